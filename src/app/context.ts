@@ -1,0 +1,68 @@
+import { inject, onMounted, provide, type InjectionKey } from 'vue'
+import type { Api } from '@/api'
+import type { AppEvents } from './events'
+import type { LocalStore } from './store'
+import type { Navigator, PageHooks, PageInstance } from './navigator'
+import type { Ui } from '@/platform/ui'
+import type { Clock } from '@/platform/clock'
+import type { Platform } from '@/platform'
+
+/** What every page model is handed: the app's services and controls of its own page. */
+export interface PageContext {
+  api: Api
+  navigator: Navigator
+  events: AppEvents
+  store: LocalStore
+  ui: Ui
+  clock: Clock
+  platform: Platform
+  page: PageControls
+  log: (...args: unknown[]) => void
+  /** Called once, when the first page has drawn its first frame (hides the splash screen). */
+  onFirstFrame?: () => void
+}
+
+/** Operations on the page itself, provided by the page frame. */
+export interface PageControls {
+  scrollToTop(): void
+  stopPullDownRefresh(): void
+}
+
+export type AppContext = Omit<PageContext, 'page'>
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
+export const PAGE_HOST: InjectionKey<{ instance: PageInstance; controls: PageControls }> = Symbol('page-host')
+
+export function provideAppContext(ctx: AppContext): void {
+  provide(APP_CONTEXT, ctx)
+}
+
+/**
+ * Creates the page's model from its factory inside the view, and hands it to the page frame,
+ * which runs its lifecycle hooks.
+ */
+export function usePage<M extends PageHooks>(factory: (ctx: PageContext) => M): M {
+  const app = inject(APP_CONTEXT)
+  const host = inject(PAGE_HOST)
+  if (!app || !host) throw new Error('usePage outside a page frame')
+  const model = factory({ ...app, page: host.controls })
+  host.instance.attach(model as M & Record<string, unknown>)
+  onMounted(() => pageReady(app, host.instance))
+  return model
+}
+
+/** A page's first render is done: its ready hook, and the app's first-frame hand-off once. */
+export function pageReady(app: AppContext, instance: PageInstance): void {
+  instance.ready()
+  if (app.onFirstFrame) {
+    const done = app.onFirstFrame
+    app.onFirstFrame = undefined
+    requestAnimationFrame(() => done())
+  }
+}
+
+export function useAppContext(): AppContext {
+  const app = inject(APP_CONTEXT)
+  if (!app) throw new Error('no app context')
+  return app
+}

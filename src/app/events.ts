@@ -1,0 +1,25 @@
+/** App-wide named events between pages that are alive at the same time. */
+export type Listener = (payload: unknown) => void
+
+export interface AppEvents {
+  emit(name: string, payload?: unknown): void
+  on(name: string, listener: Listener): void
+  /** Removes every listener of that name. */
+  off(name: string): void
+}
+
+export function createAppEvents(): AppEvents {
+  const listeners = new Map<string, Listener[]>()
+  return {
+    emit(name, payload) {
+      // Copy first: a listener may remove itself (or others) while being called.
+      for (const fn of [...(listeners.get(name) ?? [])]) fn(payload)
+    },
+    on(name, listener) {
+      listeners.set(name, [...(listeners.get(name) ?? []), listener])
+    },
+    off(name) {
+      listeners.delete(name)
+    },
+  }
+}

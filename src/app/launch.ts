@@ -1,0 +1,76 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { APP_CONTEXT, type AppContext } from './context'
+import { createAppEvents } from './events'
+import { createNavigator, formatAddress, parseAddress, type Navigator, type PageInstance } from './navigator'
+import { findRoute, routeTitle, START_PAGE, APP_BAR_BACKGROUND } from './pages'
+import { appSettings, isNativeShell, APP_NAME } from './settings'
+import { createLocalStore } from './store'
+import { createApi } from '@/api'
+import { createApiClient } from '@/utils/request'
+import { createPlatform } from '@/platform'
+import { createWebUi } from '@/platform/web-ui'
+import { systemClock } from '@/platform/clock'
+import { createNativeStoreBackend, createWebStoreBackend } from '@/platform/storage'
+import './app.css'
+
+/** The page named by the address's hash ("#/pages/article/article?id=7"), if it is one of ours. */
+export function addressFromHash(hash: string): string | null {
+  const text = hash.replace(/^#/, '')
+  if (!text || text === '/') return null
+  const { path } = parseAddress(text)
+  return findRoute(path) ? text : null
+}
+
+function mirrorIntoHash(top: PageInstance | undefined): void {
+  if (!top) return
+  const hash = '#' + formatAddress(top.path, top.query)
+  if (location.hash !== hash) history.replaceState(history.state, '', hash)
+  document.title = routeTitle(top.route, top.query) || APP_NAME
+}
+
+/** Starts the app: store, services, the first page, and the hand-offs of the launch. */
+export async function launch(target: HTMLElement): Promise<{ navigator: Navigator; context: AppContext }> {
+  const platform = createPlatform()
+  // Portrait only; the status bar sits on the app's blue header.
+  void platform.device.lockPortrait()
+  void platform.device.styleStatusBar(APP_BAR_BACKGROUND)
+
+  const store = await createLocalStore(isNativeShell() ? createNativeStoreBackend() : createWebStoreBackend())
+  const navigator = createNavigator()
+  const ui = createWebUi()
+  const client = createApiClient({ settings: appSettings, store, ui, relaunch: (a) => navigator.relaunch(a) })
+  const context: AppContext = {
+    api: createApi(client),
+    navigator,
+    events: createAppEvents(),
+    store,
+    ui,
+    clock: systemClock,
+    platform,
+    log: (...a) => console.warn(...a),
+    onFirstFrame: () => void platform.device.hideSplash(),
+  }
+
+  navigator.onChange(mirrorIntoHash)
+  platform.device.onBackButton(() => {
+    if (!navigator.systemBack()) platform.device.exitApp()
+    mirrorIntoHash(navigator.current())
+  })
+  window.addEventListener('hashchange', () => {
+    const address = addressFromHash(location.hash)
+    const top = navigator.current()
+    if (!address || !top || address === formatAddress(top.path, top.query)) return
+    navigator.open(address)
+  })
+
+  navigator.relaunch(addressFromHash(location.hash) ?? '/' + START_PAGE)
+
+  const app = createApp(App, { navigator })
+  app.provide(APP_CONTEXT, context)
+  app.mount(target)
+
+  // The chat client's visitor sign-in is started here, without waiting for it, once the chat
+  // client is part of the app.
+  return { navigator, context }
+}

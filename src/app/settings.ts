@@ -1,0 +1,62 @@
+/**
+ * Build-time settings of the app. Every value comes from a `VITE_*` variable read here and
+ * nowhere else; the defaults point at the local reference servers started by `npm start`.
+ *
+ * Nothing in this file is secret: whatever a `VITE_*` variable holds ends up in the app
+ * bundle, so secrets never go into one. The chat service's client id and secret are the
+ * public credentials of an installed app (anyone holding the app can read them) and are
+ * treated as such by the chat service.
+ */
+
+export interface AppSettings {
+  /** Base address of the backend; its path is "/ocl". */
+  HTTP_REQUEST_URL: string
+  /** Fixed headers sent with every backend request. */
+  HEADER: Record<string, string>
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {}
+
+function read(name: string): string {
+  const v = env[name]
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+/** True inside a Capacitor shell (Android/iOS), false in a browser. */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return !!cap?.isNativePlatform?.()
+}
+
+/**
+ * The web edition is served by the backend itself (or proxied to it by the dev server), so by
+ * default it talks to its own origin; the phone builds talk to the local backend.
+ */
+function defaultOrigin(port: string): string {
+  if (!isNativeShell() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+    return location.origin
+  }
+  return `http://localhost:${port}`
+}
+
+export const appSettings: AppSettings = Object.freeze({
+  HTTP_REQUEST_URL: read('VITE_HTTP_REQUEST_URL') || `${defaultOrigin('8080')}/ocl`,
+  HEADER: Object.freeze({ 'content-type': 'application/x-www-form-urlencoded' }),
+})
+
+/** Network time-out applied to every transfer the app starts. */
+export const NETWORK_TIMEOUT_MS = 60000
+
+/** Address that shared posts link to: this base followed by the page's H5 path. */
+export const SHARE_BASE_URL: string =
+  read('VITE_SHARE_BASE_URL') || `${defaultOrigin('8080')}/h5/#/`
+
+/** Download page that invitation links point at. */
+export const INVITE_DOWNLOAD_URL: string =
+  read('VITE_INVITE_DOWNLOAD_URL') || `${defaultOrigin('8080')}/h5/#/pages/my/reg`
+
+export const APP_NAME = 'Orvanta'
+export const APP_VERSION_NAME = '1.5.2'
+export const APP_VERSION_CODE = 152

@@ -1,0 +1,188 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { StoreKeys } from '@/app/store'
+import { copyRecord, loadCountries, storeCountry, type CountryOption } from '@/app/country'
+import { createTabBarList, type TabBarItem } from '@/app/tabbar'
+import type { Banner, Country, InformationRow, Section } from '@/api/types'
+import { createPagedList } from '@/utils/paged-list'
+import { isOk, REQUEST_FAILED } from '@/utils/request'
+
+export type { CountryOption }
+
+/** A cell of the category grid: a category or a blank padding entry. */
+export type GridEntry = Section | null
+
+/** The entry the country picker hands back. */
+export interface PickedCountry {
+  text: string
+  value: Country['id']
+  extra: Country
+}
+
+export const PAGE_SIZE = 20
+const GRID_COLUMNS = 5
+/** Cells after the fixed top-up cell: two rows of five in all. */
+export const GRID_ENTRIES_SHOWN = 9
+
+/** Pads a category list with blank entries to a whole number of grid rows. */
+export function padToRows<T>(list: T[], columns = GRID_COLUMNS): Array<T | null> {
+  const length = columns * Math.ceil(list.length / columns)
+  return [...list, ...Array<null>(length - list.length).fill(null)]
+}
+
+export function createHomePage(ctx: PageContext) {
+  const { api, store, ui, navigator, platform } = ctx
+
+  let currentCountryId: Country['id'] = ''
+  const posts = createPagedList<InformationRow>({
+    pageSize: PAGE_SIZE,
+    fetchPage: (pageNo, pageSize) => api.getIndexList({ pageNo, pageSize, country: currentCountryId }),
+    onFailure: (text) => ui.toast(text),
+  })
+
+  const state = reactive({
+    currentCountry: { id: '', name: '' } as Pick<Country, 'id' | 'name'> & Partial<Country>,
+    countryList: [] as CountryOption[],
+    bannerList: [] as Banner[],
+    classficationlist: [] as GridEntry[],
+    artlist: posts.items,
+    page: posts.page,
+    limit: PAGE_SIZE,
+    totalPage: posts.totalPage,
+    listStatus: posts.status,
+    searchinfo: '',
+    selectModalShow: false,
+    hasShow: false,
+    showServicePrivacy: false,
+    tabbarList: createTabBarList() as TabBarItem[],
+    current: 0,
+  })
+
+  /** Loads the countries, settles the current one, then its content and the location offer. */
+  async function getCountry(): Promise<void> {
+    const outcome = await loadCountries(api, store)
+    if (outcome === REQUEST_FAILED) {
+      ctx.log('getCountry failed')
+      return
+    }
+    if (!outcome) return
+    state.countryList = outcome.list
+    // No country anywhere: nothing to show yet.
+    if (!outcome.current) return
+    state.currentCountry = outcome.current
+    void refreshData()
+    void autoSetCountry()
+  }
+
+  /** Empties the list and reloads banners, categories and the first page side by side. */
+  function refreshData(): Promise<unknown> {
+    currentCountryId = state.currentCountry.id
+    const all = Promise.all([getBanner(), getClassification(), posts.refresh()])
+    ctx.page.scrollToTop()
+    return all
+  }
+
+  async function getBanner(): Promise<void> {
+    const reply = await api.getBanner(state.currentCountry.id)
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    if (isOk(reply)) state.bannerList = reply.dataList ?? []
+  }
+
+  async function getClassification(): Promise<void> {
+    const reply = await api.getClassification(state.currentCountry.id)
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    if (isOk(reply)) state.classficationlist = padToRows(reply.dataList ?? [])
+  }
+
+  /** Offers, once per page life, to switch to the country the device is in. */
+  async function autoSetCountry(): Promise<void> {
+    const stored = store.getJson<Country>(StoreKeys.COUNTRY)
+    const place = await platform.location.locate().catch(() => null)
+    const located = place?.country
+    if (!located) return
+    const match = state.countryList.find((c) => c.name.includes(located))
+    if (!match) return
+    if (match.name === stored?.name || state.hasShow) return
+    state.hasShow = true
+    const yes = await ui.confirm({ title: '提示', content: '是否切换到' + located })
+    if (!yes) return
+    state.currentCountry = copyRecord(match.extra)
+    storeCountry(store, match.extra)
+    void refreshData()
+  }
+
+  async function countUnReadNum(): Promise<void> {
+    const reply = await api.countUnReadNum({ token: String(store.get(StoreKeys.token) || '') })
+    if (!isOk(reply)) return
+    const count = Number(reply.unReadNum) || 0
+    state.tabbarList[4].count = count
+    void platform.device.setBadge(count)
+  }
+
+  const page = {
+    state,
+    getCountry,
+    refreshData,
+    getBanner,
+    getClassification,
+    getList: () => posts.loadMore(),
+    autoSetCountry,
+    countUnReadNum,
+    choosePosition() {
+      state.selectModalShow = true
+    },
+    countryConfirm(picked: PickedCountry) {
+      state.selectModalShow = false
+      state.currentCountry = { id: picked.value, name: picked.text }
+      storeCountry(store, picked.extra)
+      void refreshData()
+    },
+    search() {
+      navigator.open('/pages/article/articlelist?keyword=' + encodeURIComponent(state.searchinfo))
+    },
+    swiperClick(index: number) {
+      const banner = state.bannerList[index]
+      if (banner && banner.information !== '' && banner.information != null) {
+        navigator.open('/pages/article/article?id=' + encodeURIComponent(String(banner.information)))
+      }
+    },
+    toTelrecharge() {
+      navigator.switchToTab('/pages/my/telrecharge')
+    },
+    goList(name: string, id: Section['id']) {
+      navigator.open(`/pages/article/articlelist?type=${encodeURIComponent(name)}&sectionId=${encodeURIComponent(String(id))}`)
+    },
+    goDetail(id: InformationRow['id']) {
+      navigator.open('/pages/article/article?id=' + encodeURIComponent(String(id)))
+    },
+    selectTab(item: TabBarItem) {
+      navigator.switchToTab(item.pagePath)
+    },
+    agreePrivacy() {
+      state.showServicePrivacy = false
+      store.set(StoreKeys.hasShowServicePrivacy, true)
+    },
+    closeApp() {
+      platform.device.exitApp()
+    },
+    toPrivacyPolicy() {
+      navigator.open('/pages/info/privacy_policy')
+    },
+    toServiceAgreement() {
+      navigator.open('/pages/info/service_agreement')
+    },
+    onLoad() {
+      void getCountry()
+    },
+    onShow() {
+      if (!store.get(StoreKeys.hasShowServicePrivacy)) state.showServicePrivacy = true
+      if (store.get(StoreKeys.token)) void countUnReadNum()
+    },
+    onReachBottom() {
+      if (state.page < state.totalPage) void posts.loadMore()
+    },
+  }
+  return page
+}
+
+export type HomePage = ReturnType<typeof createHomePage>

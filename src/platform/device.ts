@@ -1,0 +1,115 @@
+/** App-level device services: badge, orientation, status bar, splash, exit, back button. */
+export interface DevicePort {
+  readonly isNative: boolean
+  readonly os: 'android' | 'ios' | 'web'
+  setBadge(count: number): Promise<void>
+  lockPortrait(): Promise<void>
+  styleStatusBar(background: string): Promise<void>
+  hideSplash(): Promise<void>
+  /** Quits the app on a phone; does nothing in a browser. */
+  exitApp(): void
+  /** The Android back button (and, in a browser, the history back action). */
+  onBackButton(handler: () => void): void
+}
+
+type BadgeNavigator = Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+
+export function createWebDevice(win: Window = window): DevicePort {
+  return {
+    isNative: false,
+    os: 'web',
+    async setBadge(count) {
+      const nav = win.navigator as BadgeNavigator
+      try {
+        if (count > 0) await nav.setAppBadge?.(count)
+        else await nav.clearAppBadge?.()
+      } catch {
+        // Badging is only offered to installed web apps; elsewhere there is no icon to mark.
+      }
+    },
+    async lockPortrait() {
+      try {
+        await (win.screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.('portrait-primary')
+      } catch {
+        // Browsers allow the lock only in full screen.
+      }
+    },
+    async styleStatusBar(background) {
+      const meta = win.document.querySelector('meta[name="theme-color"]')
+      meta?.setAttribute('content', background)
+    },
+    async hideSplash() {
+      win.document.getElementById('splash')?.remove()
+    },
+    exitApp() {
+      // A web page cannot close itself; staying put is the safe answer.
+    },
+    onBackButton(handler) {
+      // One guard entry above the current one: the browser's back lands on it and we decide.
+      win.history.pushState({ orvantaGuard: true }, '', win.location.href)
+      win.addEventListener('popstate', () => {
+        win.history.pushState({ orvantaGuard: true }, '', win.location.href)
+        handler()
+      })
+    },
+  }
+}
+
+export function createNativeDevice(os: 'android' | 'ios'): DevicePort {
+  return {
+    isNative: true,
+    os,
+    async setBadge(count) {
+      const { Badge } = await import('@capawesome/capacitor-badge')
+      await Badge.set({ count }).catch(() => undefined)
+    },
+    async lockPortrait() {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation')
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined)
+    },
+    async styleStatusBar(background) {
+      const { StatusBar, Style } = await import('@capacitor/status-bar')
+      await StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined)
+      if (os === 'android') await StatusBar.setBackgroundColor({ color: background }).catch(() => undefined)
+    },
+    async hideSplash() {
+      const { SplashScreen } = await import('@capacitor/splash-screen')
+      await SplashScreen.hide().catch(() => undefined)
+    },
+    exitApp() {
+      void import('@capacitor/app').then(({ App }) => App.exitApp())
+    },
+    onBackButton(handler) {
+      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => handler()))
+    },
+  }
+}
+
+export function createFakeDevice(): DevicePort & { badge: number | null; exits: number; portrait: boolean; splashHidden: boolean; back?: () => void } {
+  const fake = {
+    isNative: false,
+    os: 'web' as const,
+    badge: null as number | null,
+    exits: 0,
+    portrait: false,
+    splashHidden: false,
+    back: undefined as (() => void) | undefined,
+    async setBadge(count: number) {
+      fake.badge = count
+    },
+    async lockPortrait() {
+      fake.portrait = true
+    },
+    async styleStatusBar() {},
+    async hideSplash() {
+      fake.splashHidden = true
+    },
+    exitApp() {
+      fake.exits++
+    },
+    onBackButton(handler: () => void) {
+      fake.back = handler
+    },
+  }
+  return fake
+}

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStore } from '@/app/store'
+import { createFakeUi } from '@/platform/ui'
+import { createApiClient, REQUEST_FAILED } from './request'
+
+const settings = { HTTP_REQUEST_URL: 'http://backend.test/ocl', HEADER: { 'content-type': 'application/x-www-form-urlencoded' } }
+
+function reply(body: unknown, status = 200) {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })
+}
+
+async function setup(options: { token?: string; fetch?: typeof fetch } = {}) {
+  const store = await createMemoryStore(options.token ? { token: options.token } : {})
+  const ui = createFakeUi()
+  const relaunch = vi.fn()
+  const fetchFn = vi.fn(options.fetch ?? (async () => reply({ success: true })))
+  const client = createApiClient({ settings, store, ui, relaunch, fetch: fetchFn as typeof fetch, log: () => undefined })
+  return { client, store, ui, relaunch, fetchFn }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('ApiClient', () => {
+  it('sends GET fields as a query string and POST fields form-encoded, with only the fixed header', async () => {
+    const { client, fetchFn } = await setup()
+    await client.get('/information/getIndex', { pageNo: 2, pageSize: 20, country: '英 国' })
+    await client.post('/user/loginByPassword', { phone: '447700900123', password: 'a&b=c' })
+    await client.get('/common/getCountry')
+    const [getUrl, getInit] = fetchFn.mock.calls[0] as [string, RequestInit]
+    expect(getUrl).toBe('http://backend.test/ocl/api/information/getIndex?pageNo=2&pageSize=20&country=%E8%8B%B1+%E5%9B%BD')
+    expect(getInit.body).toBeUndefined()
+    const [postUrl, postInit] = fetchFn.mock.calls[1] as [string, RequestInit]
+    expect(postUrl).toBe('http://backend.test/ocl/api/user/loginByPassword')
+    expect(postInit.method).toBe('POST')
+    expect(postInit.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
+    expect(new URLSearchParams(String(postInit.body)).get('password')).toBe('a&b=c')
+    expect(fetchFn.mock.calls[2][0]).toBe('http://backend.test/ocl/api/common/getCountry')
+  })
+
+  it.each([
+    ['success true alone', { success: true }, 200, { success: true }, []],
+    ['success 1', { success: 1, code: 200, dataList: [] }, 200, { success: 1, code: 200, dataList: [] }, []],
+    ['status 500 with a message', { success: false, msg: '服务器开小差了' }, 500, undefined, ['服务器开小差了']],
+    ['unsuccessful without a message', { success: false, code: 400 }, 400, undefined, []],
+    ['a body that is not JSON', '<html>502</html>', 502, undefined, []],
+  ])('%s: delivers %j and toasts %j', async (_label, body, status, delivered, toasts) => {
+    const { client, ui } = await setup({ fetch: async () => reply(body, status) })
+    const outcome = await client.get('/x')
+    expect(outcome).toEqual(delivered)
+    expect(ui.toasts).toEqual(toasts)
+    expect(ui.loadingShows).toEqual(['加载中...'])
+    expect(ui.loading).toBeNull()
+  })
+
+  it('ends an expired session: token removed before the dialog, then the login page', async () => {
+    const { client, store, ui, relaunch } = await setup({
+      token: 'old',
+      fetch: async () => reply({ success: false, code: 401, msg: '请先登录' }, 401),
+    })
+    let tokenWhenDialogShown: unknown = 'unset'
+    const alert = ui.alert.bind(ui)
+    ui.alert = async (o) => {
+      tokenWhenDialogShown = store.get('token')
+      return alert(o)
+    }
+    const first = client.post('/user/countUnReadNum', { token: 'old' })
+    const second = client.get('/information/getMyList', { token: 'old' })
+    await Promise.all([first, second])
+    await Promise.resolve()
+    expect(tokenWhenDialogShown).toBe('')
+    expect(ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '登录过期，请重新登录' }])
+    expect(relaunch).toHaveBeenCalledTimes(2)
+    expect(relaunch).toHaveBeenCalledWith('/pages/my/loginpwd')
+    expect(await first).toBeUndefined()
+  })
+
+  it('goes to the login page at once when no token is stored', async () => {
+    const { client, ui, relaunch } = await setup({ fetch: async () => reply({ success: false, msg: '请先登录' }) })
+    await client.get('/x')
+    expect(ui.dialogs).toEqual([])
+    expect(relaunch).toHaveBeenCalledWith('/pages/my/loginpwd')
+  })
+
+  it('hands "请求失败" to the page on a transport failure and hides the indicator', async () => {
+    const { client, ui } = await setup({ fetch: async () => Promise.reject(new TypeError('Failed to fetch')) })
+    expect(await client.get('/x')).toBe(REQUEST_FAILED)
+    expect(ui.loading).toBeNull()
+    expect(ui.toasts).toEqual([])
+  })
+
+  it('gives up after 60000 ms with "请求失败"', async () => {
+    vi.useFakeTimers()
+    const { client, ui } = await setup({
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    })
+    const outcome = client.get('/slow')
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(ui.loading).toBe('加载中...')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe(REQUEST_FAILED)
+    expect(ui.loading).toBeNull()
+  })
+})

@@ -1,0 +1,148 @@
+import type { AppSettings } from '@/app/settings'
+import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+import type { LocalStore } from '@/app/store'
+import type { Ui } from '@/platform/ui'
+
+/** The backend's reply envelope; payload members sit beside the three fixed ones. */
+export interface ApiResult {
+  success: boolean | number
+  code?: number
+  msg?: string
+  [member: string]: unknown
+}
+
+/** What a page receives when no reply came (no network, refused, timed out). */
+export const REQUEST_FAILED = '请求失败'
+export type RequestFailed = typeof REQUEST_FAILED
+
+/**
+ * What a call delivers: the successful reply, the failure text, or `undefined` when the
+ * client answered the reply itself (toast, login expiry) and the page has nothing to do.
+ */
+export type ApiOutcome<T = unknown> = (ApiResult & T) | RequestFailed | undefined
+export type ApiCall<T = unknown> = Promise<ApiOutcome<T>>
+
+export type Fields = Record<string, string | number | boolean | null | undefined>
+
+export type HttpMethod =
+  | 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS' | 'TRACE' | 'CONNECT'
+
+export function isOk<T>(outcome: ApiOutcome<T>): outcome is ApiResult & T {
+  return typeof outcome === 'object' && outcome !== null
+}
+
+export interface ApiClient {
+  request<T = unknown>(path: string, method?: HttpMethod, fields?: Fields): ApiCall<T>
+  get<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  post<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  put<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  delete<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  head<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  options<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  trace<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  connect<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+}
+
+export const LOGIN_REQUIRED_MSG = '请先登录'
+export const LOGIN_PAGE = '/pages/my/loginpwd'
+
+export interface ApiClientDeps {
+  settings: AppSettings
+  store: LocalStore
+  ui: Ui
+  /** Only `relaunch` is needed: the login-expiry path closes every page. */
+  relaunch: (address: string) => void
+  fetch?: typeof fetch
+  timeoutMs?: number
+  log?: (...args: unknown[]) => void
+}
+
+export function encodeFields(fields: Fields): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue
+    params.append(name, value === null ? '' : String(value))
+  }
+  return params.toString()
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis)
+  const timeoutMs = deps.timeoutMs ?? NETWORK_TIMEOUT_MS
+  const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
+
+  async function send(path: string, method: HttpMethod, fields: Fields): Promise<Response> {
+    const query = encodeFields(fields)
+    const hasBody = method !== 'GET' && method !== 'HEAD'
+    let url = deps.settings.HTTP_REQUEST_URL + '/api' + path
+    if (!hasBody && query) url += (url.includes('?') ? '&' : '?') + query
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    try {
+      return await doFetch(url, {
+        method,
+        headers: { ...deps.settings.HEADER },
+        body: hasBody ? query : undefined,
+        signal: controller.signal,
+      })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  function answerUnsuccessful(body: ApiResult): void {
+    const msg = typeof body.msg === 'string' ? body.msg : ''
+    if (!msg) return
+    if (msg !== LOGIN_REQUIRED_MSG) {
+      deps.ui.toast(msg)
+      return
+    }
+    // The first reply of a screen that finds the token ends the session with a dialog;
+    // later ones find none and go to the login page straight away.
+    if (deps.store.get('token')) {
+      deps.store.remove('token')
+      void deps.ui
+        .alert({ title: '提示', content: '登录过期，请重新登录' })
+        .then(() => deps.relaunch(LOGIN_PAGE))
+    } else {
+      deps.relaunch(LOGIN_PAGE)
+    }
+  }
+
+  async function request<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): ApiCall<T> {
+    deps.ui.showLoading('加载中...')
+    let response: Response
+    try {
+      response = await send(path, method, fields)
+    } catch (err) {
+      log('request failed', method, path, err)
+      deps.ui.hideLoading()
+      return REQUEST_FAILED
+    }
+    let body: unknown
+    try {
+      body = await response.json()
+    } catch {
+      body = undefined
+    }
+    deps.ui.hideLoading()
+    if (!body || typeof body !== 'object') return undefined
+    const result = body as ApiResult
+    if (result.success === true || result.success === 1) return result as ApiResult & T
+    answerUnsuccessful(result)
+    return undefined
+  }
+
+  const by = (method: HttpMethod) => <T>(path: string, fields?: Fields) => request<T>(path, method, fields)
+  return {
+    request,
+    get: by('GET'),
+    post: by('POST'),
+    put: by('PUT'),
+    delete: by('DELETE'),
+    head: by('HEAD'),
+    options: by('OPTIONS'),
+    trace: by('TRACE'),
+    connect: by('CONNECT'),
+  }
+}

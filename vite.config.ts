@@ -1,0 +1,25 @@
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+// The H5 edition lives under /h5/ on the backend; the dev server proxies the backend's
+// /ocl paths so the app can keep talking to its own origin.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), '')
+  const backend = env.DEV_BACKEND_URL || `http://127.0.0.1:${env.PORT || 8080}`
+  return {
+    base: '/h5/',
+    plugins: [vue()],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      port: Number(env.DEV_PORT || 5173),
+      proxy: { '/ocl': { target: backend, changeOrigin: false } },
+    },
+    build: {
+      outDir: 'dist',
+      target: 'es2020',
+      assetsInlineLimit: 2048,
+      chunkSizeWarningLimit: 600,
+    },
+  }
+})
