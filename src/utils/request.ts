@@ -71,7 +71,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const timeoutMs = deps.timeoutMs ?? NETWORK_TIMEOUT_MS
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
 
-  async function send(path: string, method: HttpMethod, fields: Fields): Promise<Response> {
+  /** Sends the request and reads its body, both within the time-out; the body is `undefined` when not JSON. */
+  async function send(path: string, method: HttpMethod, fields: Fields): Promise<{ body: unknown }> {
     const query = encodeFields(fields)
     const hasBody = method !== 'GET' && method !== 'HEAD'
     let url = deps.settings.HTTP_REQUEST_URL + '/api' + path
@@ -79,12 +80,18 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
     try {
-      return await doFetch(url, {
+      const response = await doFetch(url, {
         method,
         headers: { ...deps.settings.HEADER },
         body: hasBody ? query : undefined,
         signal: controller.signal,
       })
+      const text = await response.text()
+      try {
+        return { body: JSON.parse(text) as unknown }
+      } catch {
+        return { body: undefined }
+      }
     } finally {
       clearTimeout(timer)
     }
@@ -111,19 +118,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   async function request<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): ApiCall<T> {
     deps.ui.showLoading('加载中...')
-    let response: Response
-    try {
-      response = await send(path, method, fields)
-    } catch (err) {
-      log('request failed', method, path, err)
-      deps.ui.hideLoading()
-      return REQUEST_FAILED
-    }
     let body: unknown
     try {
-      body = await response.json()
-    } catch {
-      body = undefined
+      ;({ body } = await send(path, method, fields))
+    } catch (err) {
+      log('request failed', method, path, err)
+      // Hidden before the page's continuation runs, so the page's own toast of the failure stays up.
+      deps.ui.hideLoading()
+      return REQUEST_FAILED
     }
     deps.ui.hideLoading()
     if (!body || typeof body !== 'object') return undefined

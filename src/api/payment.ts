@@ -1,0 +1,17 @@
+import type { ApiCall, ApiClient } from '@/utils/request'
+import type { AliPayReply, EmptyReply, PayFields, WechatPayReply } from './types'
+
+const AREA = '/payment'
+
+/**
+ * Paying what `addOrder`, `recharge` or `upgradeVip` created (or an unpaid order by its id).
+ * The WeChat reply is handed whole to the payment service, the Alipay one by its `orderInfo`.
+ */
+export function createPaymentApi(client: ApiClient) {
+  return {
+    payByWechat: (fields: PayFields): ApiCall<WechatPayReply> => client.post(AREA + '/payByWechat', fields),
+    payByAli: (fields: PayFields): ApiCall<AliPayReply> => client.post(AREA + '/payByAli', fields),
+    /** Paid from the balance; nothing to hand to a payment service. */
+    payByIntegral: (fields: PayFields): ApiCall<EmptyReply> => client.post(AREA + '/payByIntegral', fields),
+  }
+}

@@ -1,0 +1,414 @@
+/**
+ * Wire records of the backend, as the app reads them.
+ *
+ * Shared by the app and the reference backend (`import type` from both sides), so this file
+ * holds types only and imports nothing from Vue, the browser or the app.
+ *
+ * Every reply is the envelope `{ success, code, msg }` with the payload members below side by
+ * side (no wrapping record); the `…Reply` types list the payload members only.
+ */
+
+/** Ids come as text or number, whichever the backend stores. */
+export type Id = string | number
+
+/** A flag the backend may send as a boolean or as 0/1. */
+export type Flag = boolean | number
+
+/** A value of a request field: sent as its text (GET query string or form body). */
+export type FieldValue = string | number | boolean | null | undefined
+
+/** One page of a list: the rows of the page and the number of pages. */
+export type Paged<T> = { dataList: T[]; totalPage: number }
+
+/** A whole list in one reply. */
+export type Listed<T> = { dataList: T[] }
+
+/** The fixed members of every reply. */
+export type Envelope = { success: Flag; code?: number; msg?: string }
+
+// ---------------------------------------------------------------------------------------
+// Records
+
+export type Country = {
+  id: Id
+  /** Chinese name. */
+  name: string
+  englishName: string
+  /** International calling code digits, without "+". */
+  areaCode: string
+  /** Currency unit shown after top-up amounts. */
+  unit: string
+  /** One `unit` is worth `rate` yuan. */
+  rate: number
+}
+
+export type Banner = {
+  id?: Id
+  /** Picture address. */
+  image: string
+  /** Id of the post the banner opens; empty when it opens none. */
+  information: Id
+}
+
+/** A category of the noticeboard. */
+export type Section = {
+  id: Id
+  name: string
+  /** Icon address. */
+  image: string
+  /** No pin-to-top places left in this section. */
+  isTopFull: Flag
+}
+
+/** A post as the lists show it. */
+export type InformationRow = {
+  id: Id
+  cover: string
+  isTop: Flag
+  title: string
+  summary: string
+  /** Display text. */
+  time: string
+}
+
+/** A post of the user's own list; the pinned list (`isTop` 1) also carries the pin data. */
+export type OwnInformationRow = InformationRow & {
+  /** State code: "0", "1" or another value. */
+  state: string | number
+  stateLabel: string
+  /** Price paid for pinning, yuan (pinned list only). */
+  topPrice?: number
+  /** Milliseconds until the pin ends (pinned list only). */
+  expireCountDown?: number
+}
+
+export type InformationDetail = {
+  id?: Id
+  title: string
+  cover: string
+  /** HTML. */
+  detail: string
+  /** Contact number; may be empty. */
+  phone: string
+  time: string
+  summary: string
+  /** The current user has collected the post. */
+  hasCollection: Flag
+}
+
+export type NamedRecord = { id?: Id; name: string }
+
+export type CollectionRow = {
+  informationId: Id
+  cover: string
+  title: string
+  time: string
+}
+
+/** A pin-to-top offer. */
+export type TopConfig = {
+  id: Id
+  days: number
+  /** Yuan. */
+  price: number
+}
+
+/** A pin-to-top coupon of the user. */
+export type TopCoupon = {
+  id: Id
+  /** Yuan. */
+  amount: number
+  /** Display text. */
+  expireTime: string
+}
+
+/** A mobile operator of a country. */
+export type CardClassification = {
+  id: Id
+  name: string
+}
+
+export type CardAmount = {
+  /** Face value in the country's `unit`. */
+  amount: number
+  /** Sale price in yuan. */
+  price: number
+}
+
+export type DiscountInfo = {
+  isDiscount: Flag
+  /** Percentage of the price that is paid. */
+  discountAmount: number
+}
+
+/** A red packet (top-up voucher). */
+export type HongBao = {
+  id: Id
+  amount: number
+  /** Minimum purchase amount for its use. */
+  full: number
+  expireTime: string
+  isUsed: Flag
+  isExpired: Flag
+  isRead: Flag
+}
+
+/** One purchased card code with the dial-string parts around it. */
+export type CardCode = {
+  code: string
+  preCall: string
+  postCall: string
+  preFlow: string
+  postFlow: string
+}
+
+/** Order states: 0 unpaid, 1 paid. */
+export type OrderState = 0 | 1
+
+export type Order = {
+  id: Id
+  time: string
+  /** The phone number the cards are for. */
+  number: string
+  /** Absent until the order has card codes. */
+  codeInfo?: CardCode[]
+  /** Operator name. */
+  cardClassification: string
+  denomination: number | string
+  price: number
+  state: OrderState | number
+  /** Text of the pay button of an unpaid order. */
+  stateLabel: string
+}
+
+export type BankCard = {
+  id: Id
+  bank: string
+  /** Holder's name. */
+  name: string
+  /** Card number. */
+  account: string
+  /** Bank logo address; may be empty. */
+  icon: string
+}
+
+export type WithdrawRecord = {
+  amount: number
+  /** 0 pending, any other value done. */
+  state: number | string
+  time: string
+}
+
+/** A membership level offer. */
+export type VipInfo = {
+  id: Id
+  num: number
+  /** Days; -1 means permanent. */
+  validDate: number
+  price: number
+}
+
+export type CountryCardData = {
+  /** Country name. */
+  name: string
+  /** The country's operators. */
+  classification: CardClassification[]
+}
+
+export type UpdateInfo = {
+  androidVersion: string
+  iosVersion: string
+  androidInfo: string
+  iosInfo: string
+  /** Android package address. */
+  apkUrl: string
+  /** Download page address. */
+  appUrl: string
+  appStoreUrl: string
+}
+
+export type UserInfo = {
+  phone: string
+  nick: string
+  /** Address; may be empty. */
+  avatar: string
+  /** Membership level 1 to 3. */
+  vipLevel: number | string
+  /** Balance, yuan. */
+  money: number
+  inviteCode: string
+  /** "1" for a card-stock manager. */
+  isManager: string | number
+}
+
+// ---------------------------------------------------------------------------------------
+// Request fields
+
+export type TokenFields = { token: string }
+export type PageFields = { pageNo: number; pageSize: number }
+
+export type PhonePasswordFields = { phone: string; password: string }
+export type PhoneCodeFields = { phone: string; code: string }
+export type RegisterFields = { phone: string; code: string; password: string; inviteCode: string }
+export type ResetPasswordFields = { phone: string; code: string; password: string }
+export type ModifyPasswordFields = { token: string; oldPwd: string; newPwd: string }
+export type UpdateUserInfoFields = { token: string; nick: string; avatar: string }
+
+/** What a sign-in provider returned, sent as it is (every member the provider gave). */
+export type AuthUserRecord = {
+  openId?: string
+  unionId?: string
+  unionid?: string
+  nickName?: string
+  avatarUrl?: string
+  identityToken?: string
+  [member: string]: FieldValue
+}
+
+/** The phone-binding record of the sign-in pages, sent whole. */
+export type BindPhoneFields = {
+  type: string
+  countryCode: string
+  phone: string
+  userPhone: string
+  code: string
+  nickName: string
+  avatarUrl: string
+  openId: string
+  unionId: string
+  identityToken: string
+  password: string
+  confirmPwd: string
+  newUser: boolean
+  codetext: string
+}
+
+/** Linked-account provider codes: "1" WeChat, "2" QQ. */
+export type AuthType = '1' | '2' | 1 | 2
+export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
+export type CancelAuthFields = { token: string; type: AuthType }
+
+/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset. */
+export type SmsType = 1 | 2 | 3 | '1' | '2' | '3'
+export type SendSmsFields = { phone: string; type: SmsType }
+
+export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }
+export type UpgradeVipFields = { token: string; vipId: Id }
+
+export type IndexListFields = PageFields & { country: Id }
+export type ListFields = PageFields & { title: string; sectionId: Id }
+export type DetailFields = { token: string; informationId: Id }
+export type MyListFields = TokenFields & PageFields & { isTop?: 1 | '1'; state?: 1 | '1' }
+export type AddArticleFields = {
+  token: string
+  sectionId: Id
+  title: string
+  /** Picture address. */
+  cover: string
+  /** HTML. */
+  content: string
+  phone: string
+  /** A `TopConfig` id, or empty. */
+  topConfig: Id
+  /** A `TopCoupon` id, or empty. */
+  topCoupon: Id
+}
+export type EditArticleFields = {
+  token: string
+  informationId: Id
+  title: string
+  cover: string
+  content: string
+  phone: string
+}
+export type ArticleFields = { token: string; informationId: Id }
+export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id }
+
+/** "0" collects the post, "1" removes it from the collection. */
+export type CollectFields = { token: string; informationId: Id; type: '0' | '1' }
+export type CollectionFields = TokenFields & PageFields
+
+export type AddOrderFields = {
+  token: string
+  /** Operator id. */
+  cId: Id
+  /** Face value. */
+  amount: number | string
+  num: number
+  /** A `HongBao` id, or empty. */
+  hongbaoId: Id
+}
+export type OrderListFields = TokenFields & PageFields & { state: OrderState | '' | '0' | '1' }
+export type AddMessageFields = { token: string; orderId: Id; content: string }
+export type RechargeFields = { token: string; amount: number | string }
+
+/** What is being paid: 0 a top-up order, 1 a balance recharge, 2 a membership upgrade. */
+export type PayType = 0 | 1 | 2
+export type PayFields = { token: string; payId: Id; payType: PayType }
+
+export type WithdrawApplyFields = { token: string; amount: number | string; cardId: Id }
+export type AddBankCardFields = { token: string; bank: string; name: string; account: string }
+export type EditBankCardFields = AddBankCardFields & { cardId: Id }
+export type DeleteBankCardFields = { token: string; cardId: Id }
+
+export type AddCardDataFields = { token: string; classificationId: Id; code: string; amount: number | string }
+
+export type TopCouponFields = PageFields & { type: 1 | '1'; token: string }
+
+// ---------------------------------------------------------------------------------------
+// Reply payloads
+
+export type UserInfoReply = UserInfo
+/** `token` is absent when a sign-in account has no phone yet. */
+export type TokenReply = { token?: string }
+export type LoginReply = { token: string }
+export type UnReadNumReply = { unReadNum: number }
+export type AuthInfoReply = { wxOpenId: string; qqOpenId: string }
+export type EmptyReply = Record<never, never>
+
+export type CountryListReply = Listed<Country>
+export type BannerListReply = Listed<Banner>
+export type CustomerInfoReply = { customerPhone: string; customerEmail: string; customerQQ: string }
+export type DescriptionReply = { disclaimer: string }
+export type MarketingInfoReply = { discountInfo: DiscountInfo }
+export type HongBaoListReply = Paged<HongBao>
+export type VipListReply = Listed<VipInfo>
+export type PayIdReply = { payId: Id }
+export type RechargeActivityReply = { money: number; isRechargeActivity: Flag; activityContent: string }
+export type ActivityInfoReply = { hongbaoActivity: Flag; rechargeActivity: Flag }
+export type AboutUsReply = { aboutUs: string }
+export type PrivacyPolicyReply = { privacyPolicy: string }
+export type UserAgreementReply = { userAgreement: string }
+export type CheckUpdateReply = { info: UpdateInfo }
+
+export type InformationListReply = Paged<InformationRow>
+export type OwnInformationListReply = Paged<OwnInformationRow>
+export type SectionListReply = Listed<Section>
+export type DetailReply = { information: InformationDetail; sectionInfo: NamedRecord; officeInfo: NamedRecord }
+
+export type CollectionListReply = Paged<CollectionRow>
+
+export type CardClassificationListReply = Listed<CardClassification>
+export type CardAmountListReply = Listed<CardAmount>
+
+export type OrderListReply = Paged<Order>
+
+/** The app-payment parameters of WeChat Pay; the whole reply is handed to the payment service. */
+export type WechatPayReply = {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string | number
+  sign: string
+}
+/** The order text handed to Alipay. */
+export type AliPayReply = { orderInfo: string }
+
+export type WithdrawRecordListReply = Listed<WithdrawRecord>
+export type BankCardListReply = Listed<BankCard>
+export type CountryCardDataListReply = Listed<CountryCardData>
+
+export type TopConfigListReply = Listed<TopConfig>
+export type TopCouponListReply = Paged<TopCoupon>

@@ -1,0 +1,30 @@
+import type { ApiCall, ApiClient } from '@/utils/request'
+import type {
+  EmptyReply,
+  LoginReply,
+  ModifyPasswordFields,
+  PhoneCodeFields,
+  PhonePasswordFields,
+  RegisterFields,
+  ResetPasswordFields,
+  TokenFields,
+  UnReadNumReply,
+  UpdateUserInfoFields,
+  UserInfoReply,
+} from './types'
+
+const AREA = '/user'
+
+/** Accounts: profile, logins, registration, passwords, unread notices. */
+export function createUserApi(client: ApiClient) {
+  return {
+    getUserInfo: (token: string): ApiCall<UserInfoReply> => client.get(AREA + '/getUserInfo', { token }),
+    loginByPassword: (fields: PhonePasswordFields): ApiCall<LoginReply> => client.post(AREA + '/loginByPassword', fields),
+    loginByCode: (fields: PhoneCodeFields): ApiCall<LoginReply> => client.post(AREA + '/loginByCode', fields),
+    register: (fields: RegisterFields): ApiCall<LoginReply> => client.post(AREA + '/register', fields),
+    resetPassword: (fields: ResetPasswordFields): ApiCall<EmptyReply> => client.post(AREA + '/resetPassword', fields),
+    modifyPassword: (fields: ModifyPasswordFields): ApiCall<EmptyReply> => client.post(AREA + '/modifyPassword', fields),
+    updateUserInfo: (fields: UpdateUserInfoFields): ApiCall<EmptyReply> => client.post(AREA + '/updateUserInfo', fields),
+    countUnReadNum: (fields: TokenFields): ApiCall<UnReadNumReply> => client.post(AREA + '/countUnReadNum', fields),
+  }
+}

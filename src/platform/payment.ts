@@ -1,0 +1,192 @@
+import { createApp } from 'vue'
+import type { AppSettings } from '@/app/settings'
+import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentOrderInfo = Record<string, unknown> | string
+
+/** The device's payment service: WeChat Pay takes a parameter record, Alipay an order text. */
+export interface PaymentPort {
+  /** Resolves true when paid; false when the user cancelled or the payment failed. */
+  pay(provider: PaymentProvider, orderInfo: PaymentOrderInfo): Promise<boolean>
+}
+
+// ---------------------------------------------------------------------------------------
+// Browser: the backend's sandbox provider
+
+/** A sandbox order as the backend describes it. */
+export interface SandboxOrder {
+  provider: PaymentProvider
+  /** Yuan, e.g. "12.00". */
+  amount: string | number
+  subject: string
+  state: 'pending' | 'paid' | 'cancelled' | string
+}
+
+/** Asks the user to approve (true) or cancel (false) a sandbox order. */
+export type SandboxPrompt = (order: SandboxOrder) => Promise<boolean>
+
+export interface WebPaymentDeps {
+  settings: AppSettings
+  fetch?: typeof fetch
+  /** Defaults to the bottom sheet, loaded on first use. */
+  prompt?: SandboxPrompt
+  timeoutMs?: number
+  log?: (...args: unknown[]) => void
+}
+
+/** The ticket the sandbox knows the order by. */
+export function sandboxTicket(provider: PaymentProvider, orderInfo: PaymentOrderInfo): string {
+  if (provider === 'wxpay') {
+    const prepayid = typeof orderInfo === 'object' ? orderInfo.prepayid : undefined
+    return typeof prepayid === 'string' || typeof prepayid === 'number' ? String(prepayid) : ''
+  }
+  const params =
+    typeof orderInfo === 'string'
+      ? new URLSearchParams(orderInfo)
+      : new URLSearchParams(Object.entries(orderInfo).map(([k, v]) => [k, String(v)]))
+  return params.get('ticket') ?? ''
+}
+
+/** Shows the sandbox sheet; the sheet and its controls are loaded only when a payment starts. */
+export const showSandboxSheet: SandboxPrompt = async (order) => {
+  const { default: Sheet } = await import('./SandboxPaySheet.vue')
+  return new Promise<boolean>((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const app = createApp(Sheet, {
+      provider: order.provider,
+      amount: order.amount,
+      subject: order.subject,
+      onDone: (approved: boolean) => {
+        app.unmount()
+        host.remove()
+        resolve(approved)
+      },
+    })
+    app.mount(host)
+  })
+}
+
+/**
+ * Browser adapter: looks the order up at the backend's sandbox provider, lets the user
+ * approve or cancel it in a bottom sheet, and reports paid only when the sandbox confirms.
+ * Unknown tickets, orders that are no longer pending and transport failures count as not paid.
+ */
+export function createWebPayment(deps: WebPaymentDeps): PaymentPort {
+  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis)
+  const prompt = deps.prompt ?? showSandboxSheet
+  const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
+  const base = () => deps.settings.HTTP_REQUEST_URL + '/sandbox/pay'
+
+  async function call(url: string, init: RequestInit = {}): Promise<Record<string, unknown> | null> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? NETWORK_TIMEOUT_MS)
+    try {
+      const response = await doFetch(url, { ...init, signal: controller.signal })
+      const body: unknown = await response.json()
+      return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
+    } catch (err) {
+      log('sandbox payment request failed', url, err)
+      return null
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  const post = (op: 'approve' | 'cancel', ticket: string) =>
+    call(`${base()}/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ticket }).toString(),
+    })
+
+  const succeeded = (reply: Record<string, unknown> | null) => reply?.success === true || reply?.success === 1
+
+  return {
+    async pay(provider, orderInfo) {
+      const ticket = sandboxTicket(provider, orderInfo)
+      if (!ticket) return false
+      const order = await call(`${base()}/order?${new URLSearchParams({ ticket })}`)
+      if (!succeeded(order) || order?.state !== 'pending') return false
+      const approved = await prompt({
+        provider,
+        amount: (order.amount as string | number | undefined) ?? '',
+        subject: typeof order.subject === 'string' ? order.subject : '',
+        state: order.state,
+      })
+      if (!approved) {
+        await post('cancel', ticket)
+        return false
+      }
+      const reply = await post('approve', ticket)
+      return succeeded(reply) && reply?.state === 'paid'
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Phone: our own Capacitor plugin
+
+/**
+ * Contract of the native plugin "OrvantaPay" (Android and iOS implement it in the shells):
+ *
+ *   pay({ provider, orderInfo }) → { paid: boolean }
+ *
+ * - provider "wxpay": `orderInfo` is the record of app-payment parameters (appid, partnerid,
+ *   prepayid, package, noncestr, timestamp, sign) to hand to the WeChat SDK as they are.
+ * - provider "alipay": `orderInfo` is the signed order text to hand to the Alipay SDK.
+ * - Resolves `{ paid: true }` only when the provider's SDK reports the payment done;
+ *   `{ paid: false }` when the user cancelled or the SDK reported a failure. Rejecting (for
+ *   example when the provider's app is missing) is read as not paid.
+ * The backend learns of the payment from the provider's notification, never from the app.
+ */
+export interface OrvantaPayPlugin {
+  pay(options: { provider: PaymentProvider; orderInfo: PaymentOrderInfo }): Promise<{ paid: boolean }>
+}
+
+export interface NativePaymentDeps {
+  /** The plugin; registered with Capacitor on first use when not given. */
+  plugin?: OrvantaPayPlugin
+  log?: (...args: unknown[]) => void
+}
+
+export function createNativePayment(deps: NativePaymentDeps = {}): PaymentPort {
+  const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
+  let plugin: Promise<OrvantaPayPlugin> | null = deps.plugin ? Promise.resolve(deps.plugin) : null
+  const load = () =>
+    (plugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<OrvantaPayPlugin>('OrvantaPay')))
+
+  return {
+    async pay(provider, orderInfo) {
+      try {
+        const result = await (await load()).pay({ provider, orderInfo })
+        return result?.paid === true
+      } catch (err) {
+        log('payment did not complete', provider, err)
+        return false
+      }
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Tests
+
+export interface FakePayment extends PaymentPort {
+  calls: Array<{ provider: PaymentProvider; orderInfo: PaymentOrderInfo }>
+  /** What the next payments answer. */
+  answer: boolean
+}
+
+export function createFakePayment(answer = true): FakePayment {
+  const fake: FakePayment = {
+    calls: [],
+    answer,
+    async pay(provider, orderInfo) {
+      fake.calls.push({ provider, orderInfo })
+      return fake.answer
+    },
+  }
+  return fake
+}
