@@ -31,14 +31,14 @@ function mirrorIntoHash(top: PageInstance | undefined): void {
 
 /** Starts the app: store, services, the first page, and the hand-offs of the launch. */
 export async function launch(target: HTMLElement): Promise<{ navigator: Navigator; context: AppContext }> {
-  const platform = createPlatform()
+  const ui = createWebUi()
+  const platform = createPlatform(ui)
   // Portrait only; the status bar sits on the app's blue header.
   void platform.device.lockPortrait()
   void platform.device.styleStatusBar(APP_BAR_BACKGROUND)
 
   const store = await createLocalStore(isNativeShell() ? createNativeStoreBackend() : createWebStoreBackend())
   const navigator = createNavigator()
-  const ui = createWebUi()
   const client = createApiClient({ settings: appSettings, store, ui, relaunch: (a) => navigator.relaunch(a) })
   const context: AppContext = {
     api: createApi(client),
