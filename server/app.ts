@@ -1,0 +1,172 @@
+import { mkdir, readFile } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { Area } from './area.ts'
+import { sessionArea } from './auth/session.ts'
+import { commonArea } from './areas/common.ts'
+import { informationArea } from './areas/information.ts'
+import { uploadArea } from './areas/upload.ts'
+import { userArea } from './areas/user.ts'
+import { DEFAULT_CORS_ORIGINS } from './config.ts'
+import { openDatabase } from './db.ts'
+import { configureSandboxSecret, createPaymentHooks, sandboxArea } from './payments/sandbox.ts'
+import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
+import { seedDatabase } from './seed/index.ts'
+import { testArea } from './testing/routes.ts'
+
+export interface ServerOptions {
+  /** holds orvanta.db and uploads/ */
+  dataDir: string
+  /** built app served at /h5/ */
+  h5Dir?: string
+  /** origin for absolute picture addresses; unset: the request's protocol and host */
+  publicUrl?: string
+  /** registers the test-only routes under /ocl/test */
+  testRoutes?: boolean
+  logLevel?: string
+  /** origins allowed to call the API from a browser (the phone shells' web views) */
+  corsOrigins?: string[]
+  /** signing key of sandbox payments; unset: a random key generated once per database */
+  sandboxSecret?: string
+  /** where log lines go (standard output when unset) */
+  logStream?: NodeJS.WritableStream
+}
+
+/** Areas in schema order; each owns its tables and registers its routes. */
+export const AREAS: Area[] = [userArea, sessionArea, commonArea, informationArea, uploadArea, sandboxArea]
+
+/** Request fields whose values never reach the log. */
+const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken']
+const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_IN_QUERY, '$1[redacted]')
+}
+
+function loggerOptions(options: ServerOptions) {
+  const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `fields.${f}`, `req.body.${f}`, `req.query.${f}`])
+  return {
+    level: options.logLevel ?? 'info',
+    redact: { paths, censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+      }),
+    },
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  }
+}
+
+function errorMessage(status: number): string {
+  if (status === 404) return '接口不存在'
+  if (status === 413) return '提交的内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status === 429) return '操作太频繁，请稍后再试'
+  if (status >= 500) return '服务器繁忙，请稍后再试'
+  return '请求参数有误'
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir)
+  const uploadsDir = join(dataDir, 'uploads')
+  await mkdir(uploadsDir, { recursive: true })
+
+  const db = openDatabase(join(dataDir, 'orvanta.db'))
+  try {
+    db.transaction(() => {
+      for (const area of AREAS) area.schema?.(db)
+    })()
+    configureSandboxSecret(db, options.sandboxSecret)
+    await seedDatabase(db, uploadsDir)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const app = Fastify({ logger: loggerOptions(options), trustProxy: false })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  app.decorate('db', db)
+  app.decorate('settings', { dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true })
+  app.decorate('payments', createPaymentHooks())
+
+  // Failures answer in the envelope with the matching HTTP status.
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(failBody(error.status, error.message, error.extra))
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    return reply.code(status).send(failBody(status, errorMessage(status)))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failBody(404, errorMessage(404))))
+
+  // CORS for the phone shells' web views only: GET and POST with form bodies.
+  const allowedOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined
+    if (origin && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
+      if (preflight) {
+        return reply
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send()
+      }
+    } else if (preflight) {
+      return reply.code(403).send(failBody(403, '不允许的来源'))
+    }
+    return undefined
+  })
+
+  await app.register(formbody)
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: UPLOADS_PREFIX,
+    index: false,
+    maxAge: 7 * 24 * 3600 * 1000,
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  })
+
+  for (const area of AREAS) {
+    if (area.routes) await app.register(area.routes, { prefix: area.prefix })
+  }
+  if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
+
+  await registerH5(app, options.h5Dir ? resolve(options.h5Dir) : undefined)
+  return app
+}
+
+const NOT_BUILT = 'The H5 edition is not built yet: run `npm run build`, then reload this page.\n' +
+  'H5 版尚未构建：请先运行 npm run build，然后刷新本页。\n'
+
+/** The browser edition: the built app at /h5/, index.html never cached, hashed assets for a year. */
+async function registerH5(app: FastifyInstance, h5Dir: string | undefined): Promise<void> {
+  app.get('/', (_request, reply) => reply.redirect('/h5/'))
+  app.get('/h5', (_request, reply) => reply.redirect('/h5/'))
+  app.get('/h5/', async (_request, reply) => {
+    const html = h5Dir ? await readFile(join(h5Dir, 'index.html')).catch(() => undefined) : undefined
+    if (!html) return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  })
+  if (!h5Dir) return
+  await app.register(fastifyStatic, {
+    root: h5Dir,
+    prefix: '/h5/',
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      const hashed = path.includes(`${sep}assets${sep}`)
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Area } from '../area.ts'
+import { requireUser } from '../auth/session.ts'
+import { absoluteUrl, fail, ok, UPLOADS_PREFIX } from '../reply.ts'
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+
+const SIGNATURES: { ext: string; matches: (b: Buffer) => boolean }[] = [
+  { ext: 'png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', matches: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    ext: 'webp',
+    matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+]
+
+/**
+ * The file extension for a picture judged by its first bytes, or `undefined` when it is
+ * none of PNG, JPEG, GIF, WebP. The name and the type the client claims are not trusted.
+ */
+export function pictureExtension(data: Buffer): string | undefined {
+  return SIGNATURES.find((s) => s.matches(data))?.ext
+}
+
+const PICK_A_PICTURE = '请选择要上传的图片'
+
+const routes: FastifyPluginAsync = async (app) => {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  })
+
+  app.post('/upload', async (request) => {
+    if (!request.isMultipart()) fail(400, PICK_A_PICTURE)
+    let token: string | undefined
+    let picture: Buffer | undefined
+    try {
+      // The token may come before or after the file, so the form is read whole first.
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && !picture) picture = await part.toBuffer()
+          else part.file.resume()
+        } else if (part.fieldname === 'token' && typeof part.value === 'string') {
+          token = part.value
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '图片不能超过10MB')
+      if (typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_INVALID_MULTIPART/.test(code)) {
+        fail(400, '上传失败，请重新选择图片')
+      }
+      throw err
+    }
+
+    requireUser(request, token)
+    if (!picture || picture.length === 0) fail(400, PICK_A_PICTURE)
+    const ext = pictureExtension(picture)
+    if (!ext) fail(415, '只能上传图片')
+
+    const now = new Date()
+    const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    const name = `${randomBytes(16).toString('hex')}.${ext}`
+    const dir = join(app.settings.uploadsDir, folder)
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), picture, { flag: 'wx' })
+    return ok({ url: absoluteUrl(request, `${UPLOADS_PREFIX}${folder}/${name}`) }, '上传成功')
+  })
+}
+
+export const uploadArea: Area = { name: 'upload', prefix: '/ocl/api/upload', routes }

@@ -1,0 +1,55 @@
+import type { ServerOptions } from './app.ts'
+
+/** Web views of the phone shells and the local development origins. */
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:5173',
+]
+
+export interface Config {
+  port: number
+  host: string
+  server: ServerOptions
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim()
+  return trimmed ? trimmed : undefined
+}
+
+/**
+ * The backend's settings from the environment:
+ *
+ * | variable       | default                    | meaning                                                    |
+ * |----------------|----------------------------|------------------------------------------------------------|
+ * | PORT           | 8080                       | port to listen on                                          |
+ * | HOST           | 127.0.0.1                  | interface to listen on                                     |
+ * | DATA_DIR       | ./data                     | database file and uploads                                  |
+ * | H5_DIR         | ./dist                     | built app served at /h5/                                   |
+ * | PUBLIC_URL     | (unset)                    | origin for picture addresses; unset: the request's own     |
+ * | TEST_ROUTES    | (unset)                    | "1" enables the test-only routes under /ocl/test           |
+ * | LOG_LEVEL      | info                       | fatal, error, warn, info, debug, trace or silent           |
+ * | CORS_ORIGINS   | see DEFAULT_CORS_ORIGINS   | comma-separated origins allowed to call the API            |
+ * | SANDBOX_SECRET | (unset; secret)            | signing key of sandbox payments; unset: random, kept in DB |
+ */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const portText = text(env.PORT) ?? '8080'
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`)
+  const cors = text(env.CORS_ORIGINS)
+  return {
+    port,
+    host: text(env.HOST) ?? '127.0.0.1',
+    server: {
+      dataDir: text(env.DATA_DIR) ?? './data',
+      h5Dir: text(env.H5_DIR) ?? './dist',
+      publicUrl: text(env.PUBLIC_URL),
+      testRoutes: env.TEST_ROUTES === '1',
+      logLevel: text(env.LOG_LEVEL) ?? 'info',
+      corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS,
+      sandboxSecret: text(env.SANDBOX_SECRET),
+    },
+  }
+}

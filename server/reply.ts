@@ -1,0 +1,145 @@
+import type { FastifyRequest } from 'fastify'
+
+/** The reply envelope: payload members sit beside `success`, `code` and `msg`. */
+export type Envelope<T extends object = object> = { success: boolean; code: number; msg: string } & T
+
+export const LOGIN_REQUIRED = '请先登录'
+
+export function ok<T extends object>(payload?: T, msg = '成功'): Envelope<T> {
+  return { success: true, code: 200, msg, ...(payload as T) }
+}
+
+export function failBody<T extends object>(status: number, msg: string, extra?: T): Envelope<T> {
+  return { success: false, code: status, msg, ...(extra as T) }
+}
+
+/**
+ * An answer other than success. Thrown from handlers (and helpers such as `requireUser`)
+ * and turned into the envelope, with the same HTTP status, by the server's error handler.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    msg: string,
+    readonly extra?: Record<string, unknown>,
+  ) {
+    super(msg)
+    this.name = 'ApiError'
+  }
+}
+
+export function fail(status: number, msg: string, extra?: Record<string, unknown>): never {
+  throw new ApiError(status, msg, extra)
+}
+
+// ---- request fields --------------------------------------------------------------------
+
+function scalar(value: unknown): string | undefined {
+  if (Array.isArray(value)) return scalar(value[0])
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return undefined
+}
+
+/**
+ * A request field as text: from the form body of a POST, else from the query string.
+ * A repeated field yields its first value; anything that is not a plain value yields
+ * `undefined`.
+ */
+export function field(request: FastifyRequest, name: string): string | undefined {
+  const body = request.body
+  if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
+    const value = scalar((body as Record<string, unknown>)[name])
+    if (value !== undefined) return value
+  }
+  const query = request.query
+  if (query && typeof query === 'object') return scalar((query as Record<string, unknown>)[name])
+  return undefined
+}
+
+const INTEGER = /^\s*[+-]?\d{1,15}\s*$/
+
+/** A whole number from a field; text that is not one gives `fallback`; the result is clamped. */
+export function parseIntField(value: unknown, fallback: number, min: number, max: number): number {
+  const text = scalar(value)
+  const n = text !== undefined && INTEGER.test(text) ? Number(text) : fallback
+  return Math.min(max, Math.max(min, n))
+}
+
+const ID = /^[1-9]\d{0,14}$/
+
+/** A row id (positive whole number written plainly), or `undefined` for anything else. */
+export function parseId(value: unknown): number | undefined {
+  const text = scalar(value)?.trim()
+  return text !== undefined && ID.test(text) ? Number(text) : undefined
+}
+
+// ---- addresses -------------------------------------------------------------------------
+
+export const UPLOADS_PREFIX = '/ocl/uploads/'
+/** Names the server gives stored pictures: plain letters, digits, dots, dashes, underscores. */
+const STORED_PATH = /^\/ocl\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/
+
+/** Scheme and host that addresses in replies start with. */
+export function baseUrl(request: FastifyRequest): string {
+  const configured = request.server.settings.publicUrl
+  if (configured) return configured.replace(/\/+$/, '')
+  return `${request.protocol}://${request.host || 'localhost'}`
+}
+
+/** The absolute address of a stored path ("" stays ""; absolute addresses pass through). */
+export function absoluteUrl(request: FastifyRequest, path: string | null | undefined): string {
+  if (!path) return ''
+  if (/^https?:\/\//i.test(path)) return path
+  return baseUrl(request) + (path.startsWith('/') ? path : '/' + path)
+}
+
+/**
+ * The stored form of a picture address the app sends back (an upload's `url`): the path
+ * under /ocl/uploads/, whatever host it was served from. `undefined` when the address
+ * does not point at an upload of this server.
+ */
+export function storedPicturePath(address: string | undefined): string | undefined {
+  if (!address) return undefined
+  let url: URL
+  try {
+    url = new URL(address, 'http://stored.invalid')
+  } catch {
+    return undefined
+  }
+  const path = url.pathname
+  if (!STORED_PATH.test(path) || path.split('/').some((s) => s === '..' || s === '.')) return undefined
+  return path
+}
+
+/** Rich text keeps pictures as stored paths; replies give them absolute addresses. */
+export function absolutizeHtml(request: FastifyRequest, html: string): string {
+  const base = baseUrl(request)
+  return html.replace(/(\s(?:src|href)\s*=\s*["'])\/ocl\/uploads\//gi, `$1${base}${UPLOADS_PREFIX}`)
+}
+
+// ---- display texts ---------------------------------------------------------------------
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "2026-12-20 14:30" in the server's time zone (TZ). */
+export function displayTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** Fen (integer) as yuan text with two decimals: 1200 → "12.00". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(fen))
+  return `${sign}${Math.floor(abs / 100)}.${pad(abs % 100)}`
+}
+
+const YUAN = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/
+
+/** Yuan text ("12", "12.5", "12.50") as fen; `undefined` when it is not such an amount. */
+export function parseYuan(value: unknown): number | undefined {
+  const m = YUAN.exec(scalar(value) ?? '')
+  if (!m) return undefined
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
