@@ -1,0 +1,60 @@
+// Helpers for the browser tests: the system Chromium, a phone-sized context, screenshots
+// and direct calls to the backend's API and test routes.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium, installHelp, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
+import { root } from '../scripts/lib.mjs'
+
+export const screensDir = path.join(root, 'test-results', 'screens')
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(installHelp)
+  return chromium.launch({ executablePath, args: launchArgs })
+}
+
+/** A fresh context that looks like a 390x844 phone with a touch screen, in Chinese. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext(phoneContextOptions(browser.version()))
+}
+
+/** Saves a screenshot of the viewport to test-results/screens/<name>.png and returns the path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(screensDir, { recursive: true })
+  const file = path.join(screensDir, `${name.replace(/[^\w.-]+/g, '-')}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+export interface ApiReply {
+  success: boolean
+  code?: number
+  msg?: string
+  [key: string]: unknown
+}
+
+/** POSTs form fields to a backend path (e.g. /ocl/api/user/countUnReadNum) and returns the JSON reply. */
+export async function apiPost(baseUrl: string, urlPath: string, fields: Record<string, string | number> = {}): Promise<ApiReply> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const res = await fetch(`${baseUrl}${urlPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
+  const text = await res.text()
+  try {
+    return JSON.parse(text) as ApiReply
+  } catch {
+    throw new Error(`POST ${urlPath} answered HTTP ${res.status} with no JSON: ${text.slice(0, 200)}`)
+  }
+}
+
+/** A session token for the user with this phone number, made by the test-only route. */
+export async function newSession(baseUrl: string, phone: string): Promise<string> {
+  const reply = await apiPost(baseUrl, '/ocl/test/session', { phone })
+  if (!reply.success || typeof reply.token !== 'string') {
+    throw new Error(`could not create a test session for ${phone}: ${JSON.stringify(reply)}`)
+  }
+  return reply.token
+}

@@ -1,0 +1,27 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process'
+
+export declare const root: string
+export declare function run(cmd: string, args: string[], options?: SpawnOptions): Promise<number>
+export declare function runNpm(args: string[], options?: SpawnOptions): Promise<number>
+export declare function ensureDependencies(): Promise<void>
+export declare function buildReason(): string
+export declare function build(): Promise<void>
+export declare function prefixOutput(child: ChildProcess, prefix: string): void
+export declare function tsxArgs(entry: string): string[]
+export declare function freePort(): Promise<number>
+export declare function waitForBackend(baseUrl: string, options?: { timeoutMs?: number; child?: ChildProcess }): Promise<void>
+export declare function waitForPort(port: number, host?: string, timeoutMs?: number): Promise<void>
+export declare function stopChild(child: ChildProcess | undefined, graceMs?: number): Promise<void>
+export interface ScratchBackend {
+  baseUrl: string
+  port: number
+  dataDir: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+export declare function startScratchBackend(options: {
+  h5Dir: string
+  testRoutes?: boolean
+  logLevel?: string
+  timeoutMs?: number
+}): Promise<ScratchBackend>

@@ -1,0 +1,116 @@
+// `npm start`: installs what is missing, builds the H5 edition when the sources changed,
+// starts the backend (which serves the build at /h5/) and prints where to open it.
+// `npm run dev`: the backend plus the Vite dev server with hot reload instead of a build.
+// Ctrl-C stops every child.
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { build, buildReason, ensureDependencies, prefixOutput, root, stopChild, tsxArgs, waitForBackend, waitForPort } from './lib.mjs'
+
+const dev = process.argv.includes('--dev')
+const port = process.env.PORT || '8080'
+const host = process.env.HOST || '127.0.0.1'
+const devPort = process.env.DEV_PORT || '5173'
+const chatPort = process.env.CHAT_PORT || '8090'
+
+// The address people open: localhost unless the backend is bound to one specific address.
+const localHosts = new Set(['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'])
+const shownHost = localHosts.has(host) ? 'localhost' : host
+const probeHost = localHosts.has(host) ? '127.0.0.1' : host
+
+const children = []
+let stopping = false
+let ready = false
+
+function log(message) {
+  console.log(`[start] ${message}`)
+}
+
+/** Starts a node child; `portHint` names the port setting to mention when it dies early. */
+function startChild(name, args, env, portHint) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...(process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {}), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  prefixOutput(child, `[${name}]`)
+  child.on('exit', (code, signal) => {
+    if (stopping) return
+    const how = signal ? `signal ${signal}` : `exit ${code}`
+    if (ready) log(`${name} stopped (${how}); stopping the rest.`)
+    else log(`${name} stopped (${how}) before it was ready. If its port is taken, choose another with ${portHint}=…`)
+    void shutdown(code || 1)
+  })
+  children.push(child)
+  return child
+}
+
+async function shutdown(code) {
+  if (stopping) {
+    // A second Ctrl-C: do not wait for a slow child.
+    for (const child of children) child.kill('SIGKILL')
+    process.exit(code)
+  }
+  stopping = true
+  await Promise.all(children.map((child) => stopChild(child)))
+  process.exit(code)
+}
+
+process.on('SIGINT', () => void shutdown(0))
+process.on('SIGTERM', () => void shutdown(0))
+
+async function main() {
+  await ensureDependencies()
+
+  if (!dev) {
+    const reason = buildReason()
+    if (reason) {
+      log(`Building the H5 edition (${reason}).`)
+      await build()
+    }
+  }
+  if (stopping) return
+
+  const backend = startChild('backend', tsxArgs('server/main.ts'), { PORT: port, HOST: host }, 'PORT')
+
+  // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090).
+  const chatEntry = path.join(root, 'chat-service', 'main.ts')
+  let chat
+  if (existsSync(chatEntry)) {
+    chat = startChild('chat', tsxArgs('chat-service/main.ts'), { PORT: chatPort, HOST: host }, 'CHAT_PORT')
+  }
+
+  const app = dev ? startChild('app', [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--strictPort'], { DEV_PORT: devPort, PORT: port }, 'DEV_PORT') : undefined
+
+  try {
+    await waitForBackend(`http://${probeHost}:${port}`, { timeoutMs: 60000, child: backend })
+    if (chat) await waitForPort(Number(chatPort), probeHost)
+    if (app) await waitForPort(Number(devPort), 'localhost')
+  } catch (err) {
+    if (stopping) return
+    log(err.message)
+    return shutdown(1)
+  }
+  if (stopping) return
+  ready = true
+
+  const url = dev ? `http://localhost:${devPort}/h5/` : `http://${shownHost}:${port}/h5/`
+  console.log(
+    [
+      '',
+      `Orvanta is running${dev ? ' (development, hot reload)' : ''}.`,
+      `  Open:        ${url}`,
+      `  Backend:     http://${shownHost}:${port}/ocl`,
+      ...(chat ? [`  Chat:        http://${shownHost}:${chatPort}/`] : []),
+      '  Phone size:  in Chromium open the dev tools (F12), turn on the device toolbar',
+      '               (Ctrl+Shift+M) and pick a phone or enter 390 x 844.',
+      '  Stop:        Ctrl-C',
+      '',
+    ].join('\n'),
+  )
+}
+
+main().catch((err) => {
+  console.error(`[start] ${err.message}`)
+  void shutdown(1)
+})
