@@ -21,7 +21,7 @@ export default defineConfig(({ command, mode }) => {
       outDir: 'dist',
       target: 'es2020',
       assetsInlineLimit: 2048,
-      chunkSizeWarningLimit: 600,
+      chunkSizeWarningLimit: 700,
     },
   }
 })
