@@ -152,6 +152,13 @@ describe('home screen', () => {
     await expect.poll(() => page.title()).toBe('招聘求职')
     await page.goBack()
     await expect.poll(() => home(page).isVisible()).toBe(true)
+
+    // A hash typed into the address bar opens that page over the current one; back closes it.
+    await page.evaluate(() => (location.hash = '#/pages/about/about_us'))
+    await expect.poll(() => page.title()).toBe('关于我们')
+    await page.goBack()
+    await expect.poll(() => home(page).isVisible()).toBe(true)
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
     await context.close()
   })
 })

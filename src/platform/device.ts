@@ -45,11 +45,17 @@ export function createWebDevice(win: Window = window): DevicePort {
       // A web page cannot close itself; staying put is the safe answer.
     },
     onBackButton(handler) {
-      // One guard entry above the current one: the browser's back lands on it and we decide.
-      win.history.pushState({ orvantaGuard: true }, '', win.location.href)
-      win.addEventListener('popstate', () => {
-        win.history.pushState({ orvantaGuard: true }, '', win.location.href)
-        handler()
+      // The current entry becomes the base with one guard entry above it: the browser's back
+      // lands on the base and is the app's back action. Any other history move (a hash typed or
+      // followed by a link) becomes the new base, and the hashchange listener opens its page.
+      const history = win.history
+      history.replaceState({ orvantaBase: true }, '', win.location.href)
+      history.pushState({ orvantaGuard: true }, '', win.location.href)
+      win.addEventListener('popstate', (event) => {
+        const isBack = (event.state as { orvantaBase?: boolean } | null)?.orvantaBase === true
+        if (!isBack) history.replaceState({ orvantaBase: true }, '', win.location.href)
+        history.pushState({ orvantaGuard: true }, '', win.location.href)
+        if (isBack) handler()
       })
     },
   }
