@@ -2,7 +2,7 @@
 // pages and the phone builds use, and writes each PNG as small as it losslessly gets
 // (palette when the picture has at most 256 colours, no alpha channel when it is opaque).
 //
-// Only zxzx.svg (the "资讯中心" heading) carries text: it is drawn with Noto Sans CJK SC Bold
+// Only zxzx.svg (the "资讯中心" heading) and bg_apple_login.svg carry text: drawn with Noto Sans CJK SC Bold
 // from the system (Debian package fonts-noto-cjk). Every other picture is rendered without
 // loading any font.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -42,11 +42,23 @@ const JOBS = [
   ['zxzx.svg', `${images}/zxzx.png`, 690, 80, { text: true }],
   ['telrecharge.svg', `${images}/telrecharge.png`, 96, 96],
   ['location.svg', `${images}/location.png`, 36, 48],
+  // post detail: footer icons drawn at 22 px, share targets at 52 px
+  ['icon_collection_normal.svg', `${images}/icon_collection_normal.png`, 66, 66],
+  ['icon_collection_active.svg', `${images}/icon_collection_active.png`, 66, 66],
+  ['icon_share.svg', `${images}/icon_share.png`, 66, 66],
+  ['share_wechat.svg', `${images}/share_wechat.png`, 156, 156],
+  ['share_moments.svg', `${images}/share_moments.png`, 156, 156],
   // shared
   ['default-avatar.svg', `${images}/default-avatar.png`, 160, 160],
   ['empty.svg', `${images}/empty.png`, 400, 300],
   ['placeholder.svg', `${images}/placeholder.png`, 300, 300],
   ['logo.svg', `${images}/logo.png`, 240, 240],
+  // account pages
+  ['logo.svg', `${images}/orvanta.png`, 240, 240],
+  ['default-avatar.svg', `${images}/avatar-default.png`, 160, 160],
+  ['icon_wx.svg', `${images}/icon_wx.png`, 138, 138],
+  ['icon_qq.svg', `${images}/icon_qq.png`, 138, 138],
+  ['bg_apple_login.svg', 'public/static/bg_apple_login.png', 640, 96, { text: true }],
   // browser tab and home-screen bookmark
   ['logo.svg', 'public/favicon.png', 64, 64],
   ['icon.svg', 'public/apple-touch-icon.png', 180, 180],

@@ -5,7 +5,14 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Area } from './area.ts'
 import { sessionArea } from './auth/session.ts'
+import { signInSandboxArea } from './auth/signin.ts'
+import { smsArea, smsTestArea } from './auth/sms.ts'
+import { accountsArea } from './areas/accounts.ts'
+import { articlesArea } from './areas/articles.ts'
+import { authArea } from './areas/auth.ts'
+import { collectionArea } from './areas/collection.ts'
 import { commonArea } from './areas/common.ts'
+import { documentsArea } from './areas/documents.ts'
 import { informationArea } from './areas/information.ts'
 import { uploadArea } from './areas/upload.ts'
 import { userArea } from './areas/user.ts'
@@ -35,10 +42,20 @@ export interface ServerOptions {
 }
 
 /** Areas in schema order; each owns its tables and registers its routes. */
-export const AREAS: Area[] = [userArea, sessionArea, commonArea, informationArea, uploadArea, sandboxArea]
+export const AREAS: Area[] = [
+  userArea, sessionArea, commonArea, informationArea, uploadArea, sandboxArea,
+  articlesArea,
+  collectionArea,
+  documentsArea,
+  accountsArea,
+  smsArea,
+  signInSandboxArea,
+  authArea,
+  smsTestArea,
+]
 
 /** Request fields whose values never reach the log. */
-const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken']
+const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken']
 const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
 
 export function redactUrl(url: string): string {

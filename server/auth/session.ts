@@ -64,3 +64,14 @@ export function requireUser(request: FastifyRequest, token: string | undefined =
   if (!user) fail(401, LOGIN_REQUIRED)
   return user
 }
+
+/**
+ * Ends every session of the user and starts a new one, in one step: after a password
+ * change only the device that made it stays signed in, with the returned token.
+ */
+export function replaceUserSessions(db: Db, userId: number, now = Date.now()): string {
+  return db.transaction(() => {
+    revokeUserSessions(db, userId, now)
+    return createSession(db, userId, now)
+  })()
+}

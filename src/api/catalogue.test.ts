@@ -29,7 +29,7 @@ const T = 'tok-1'
 const paging = { pageNo: 2, pageSize: 20 }
 const bind = {
   type: 'wechat', countryCode: '44', phone: '7700900123', userPhone: '447700900123', code: '123456',
-  nickName: 'n', avatarUrl: 'a', openId: 'o', unionId: 'u', identityToken: '', password: '', confirmPwd: '',
+  nickName: 'n', avatarUrl: 'a', openId: 'o', unionId: 'u', identityToken: '', accessToken: 'at', password: '', confirmPwd: '',
   newUser: false, codetext: '获取验证码',
 }
 const pay = { token: T, payId: 'P9', payType: 1 as const }
@@ -46,6 +46,7 @@ const table: Row[] = [
   ['modifyPassword', [{ token: T, oldPwd: 'a', newPwd: 'b' }], 'POST', '/user/modifyPassword', { token: T, oldPwd: 'a', newPwd: 'b' }],
   ['updateUserInfo', [{ token: T, nick: '小王', avatar: 'http://x/a.png' }], 'POST', '/user/updateUserInfo', { token: T, nick: '小王', avatar: 'http://x/a.png' }],
   ['countUnReadNum', [{ token: T }], 'POST', '/user/countUnReadNum', { token: T }],
+  ['logout', [{ token: T }], 'POST', '/user/logout', { token: T }],
 
   ['wxAuth', [{ openId: 'o', unionId: 'u', nickName: 'n', avatarUrl: 'a', extra: 1 }], 'POST', '/auth/wxAuth', { openId: 'o', unionId: 'u', nickName: 'n', avatarUrl: 'a', extra: 1 }],
   ['qqAuth', [{ openId: 'o', unionid: 'u', avatarUrl: 'big' }], 'POST', '/auth/qqAuth', { openId: 'o', unionid: 'u', avatarUrl: 'big' }],

@@ -262,6 +262,8 @@ export type AuthUserRecord = {
   nickName?: string
   avatarUrl?: string
   identityToken?: string
+  /** The credential of a WeChat or QQ sign-in, checked by the backend with the provider. */
+  accessToken?: string
   [member: string]: FieldValue
 }
 
@@ -277,6 +279,8 @@ export type BindPhoneFields = {
   openId: string
   unionId: string
   identityToken: string
+  /** The WeChat or QQ sign-in's credential, so the backend can verify the identity it binds. */
+  accessToken: string
   password: string
   confirmPwd: string
   newUser: boolean

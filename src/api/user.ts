@@ -8,6 +8,7 @@ import type {
   RegisterFields,
   ResetPasswordFields,
   TokenFields,
+  TokenReply,
   UnReadNumReply,
   UpdateUserInfoFields,
   UserInfoReply,
@@ -23,8 +24,11 @@ export function createUserApi(client: ApiClient) {
     loginByCode: (fields: PhoneCodeFields): ApiCall<LoginReply> => client.post(AREA + '/loginByCode', fields),
     register: (fields: RegisterFields): ApiCall<LoginReply> => client.post(AREA + '/register', fields),
     resetPassword: (fields: ResetPasswordFields): ApiCall<EmptyReply> => client.post(AREA + '/resetPassword', fields),
-    modifyPassword: (fields: ModifyPasswordFields): ApiCall<EmptyReply> => client.post(AREA + '/modifyPassword', fields),
+    /** The reply's `token` replaces the stored one: a password change ends every earlier session. */
+    modifyPassword: (fields: ModifyPasswordFields): ApiCall<TokenReply> => client.post(AREA + '/modifyPassword', fields),
     updateUserInfo: (fields: UpdateUserInfoFields): ApiCall<EmptyReply> => client.post(AREA + '/updateUserInfo', fields),
     countUnReadNum: (fields: TokenFields): ApiCall<UnReadNumReply> => client.post(AREA + '/countUnReadNum', fields),
+    /** Ends the session on the backend; always answered with success. */
+    logout: (fields: TokenFields): ApiCall<EmptyReply> => client.post(AREA + '/logout', fields),
   }
 }

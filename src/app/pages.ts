@@ -30,6 +30,18 @@ type Row = Partial<PageRoute> & Pick<PageRoute, 'path'>
 
 const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/index/index': () => import('@/pages/index/index.vue'),
+  'pages/article/articlelist': () => import('@/pages/article/articlelist.vue'),
+  'pages/article/article': () => import('@/pages/article/article.vue'),
+  'pages/my/collection': () => import('@/pages/my/collection.vue'),
+  'pages/about/about_us': () => import('@/pages/about/about_us.vue'),
+  'pages/info/service_agreement': () => import('@/pages/info/service_agreement.vue'),
+  'pages/info/privacy_policy': () => import('@/pages/info/privacy_policy.vue'),
+  'pages/my/loginpwd': () => import('@/pages/my/loginpwd.vue'),
+  'pages/my/login': () => import('@/pages/my/login.vue'),
+  'pages/my/reg': () => import('@/pages/my/reg.vue'),
+  'pages/my/findpwd': () => import('@/pages/my/findpwd.vue'),
+  'pages/my/editpwd': () => import('@/pages/my/editpwd.vue'),
+  'pages/my/useredit': () => import('@/pages/my/useredit.vue'),
 }
 
 const rows: Row[] = [

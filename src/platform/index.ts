@@ -4,6 +4,18 @@ import { createFakeImagePicker, createNativeImagePicker, createWebImagePicker, t
 import { createFakeLocation, createNativeLocation, createWebLocation, type LocationPort } from './location'
 import { createFakePayment, createNativePayment, createWebPayment, type PaymentPort } from './payment'
 import type { Ui } from './ui'
+import type { BrowserPort } from './browser'
+import type { ClipboardPort } from './clipboard'
+import type { DialerPort } from './dialer'
+import type { InstallerPort } from './installer'
+import type { SharePort } from './share'
+import type { SystemPort } from './system'
+import { lazyPort } from './lazy'
+import { createFakeSecureStore, type SecureStorePort } from './secure-store'
+import { createFakeAudioPlayer, createFakeRecorder, createWebAudioPlayer, type AudioPlayerPort, type RecorderPort } from './recorder'
+import type { SignInPort } from './signin'
+import { createFakeSignIn } from './signin-fake'
+import { createFakeBrowser, createFakeClipboard, createFakeDialer, createFakeInstaller, createFakeShare, createFakeSystem } from './fake-ports'
 
 /** The device services pages may use, one port each. */
 export interface Platform {
@@ -11,6 +23,16 @@ export interface Platform {
   location: LocationPort
   images: ImagePicker
   payment: PaymentPort
+  share: SharePort
+  dialer: DialerPort
+  clipboard: ClipboardPort
+  browser: BrowserPort
+  installer: InstallerPort
+  system: SystemPort
+  secureStore: SecureStorePort
+  recorder: RecorderPort
+  audio: AudioPlayerPort
+  signIn: SignInPort
 }
 
 function nativeOs(): 'android' | 'ios' {
@@ -26,6 +48,16 @@ export function createPlatform(ui: Ui): Platform {
       location: createNativeLocation(),
       images: createNativeImagePicker({ ui }),
       payment: createNativePayment(),
+      share: lazyPort(() => import('./share').then((m) => m.createNativeShare())),
+      dialer: lazyPort(() => import('./dialer').then((m) => m.createNativeDialer())),
+      clipboard: lazyPort(() => import('./clipboard').then((m) => m.createNativeClipboard())),
+      browser: lazyPort(() => import('./browser').then((m) => m.createNativeBrowser())),
+      installer: lazyPort(() => import('./installer').then((m) => m.createNativeInstaller())),
+      system: lazyPort(() => import('./system').then((m) => m.createNativeSystem(nativeOs()))),
+      secureStore: lazyPort(() => import('./secure-store').then((m) => m.createNativeSecureStore())),
+      recorder: lazyPort(() => import('./recorder-native').then((m) => m.createPluginRecorder())),
+      audio: createWebAudioPlayer(),
+      signIn: lazyPort(() => import('./signin').then((m) => m.createNativeSignIn({ os: nativeOs() }))),
     }
   }
   return {
@@ -33,6 +65,18 @@ export function createPlatform(ui: Ui): Platform {
     location: createWebLocation(),
     images: createWebImagePicker(),
     payment: createWebPayment({ settings: appSettings }),
+    share: lazyPort(() =>
+      Promise.all([import('./share'), import('./clipboard')]).then(([s, c]) => s.createWebShare({ ui, clipboard: c.createWebClipboard() })),
+    ),
+    dialer: lazyPort(() => import('./dialer').then((m) => m.createWebDialer())),
+    clipboard: lazyPort(() => import('./clipboard').then((m) => m.createWebClipboard())),
+    browser: lazyPort(() => import('./browser').then((m) => m.createWebBrowser())),
+    installer: lazyPort(() => import('./installer').then((m) => m.createWebInstaller())),
+    system: lazyPort(() => import('./system').then((m) => m.createWebSystem())),
+    secureStore: lazyPort(() => import('./secure-store').then((m) => m.createWebSecureStore())),
+    recorder: lazyPort(() => import('./recorder-web').then((m) => m.createMediaRecorder())),
+    audio: createWebAudioPlayer(),
+    signIn: lazyPort(() => import('./signin').then((m) => m.createWebSignIn({ settings: appSettings }))),
   }
 }
 
@@ -42,6 +86,16 @@ export function createFakePlatform() {
     location: createFakeLocation(),
     images: createFakeImagePicker(),
     payment: createFakePayment(),
+    share: createFakeShare(),
+    dialer: createFakeDialer(),
+    clipboard: createFakeClipboard(),
+    browser: createFakeBrowser(),
+    installer: createFakeInstaller(),
+    system: createFakeSystem(),
+    secureStore: createFakeSecureStore(),
+    recorder: createFakeRecorder(),
+    audio: createFakeAudioPlayer(),
+    signIn: createFakeSignIn(),
   }
 }
 export type FakePlatform = ReturnType<typeof createFakePlatform>

@@ -1,0 +1,226 @@
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { root } from '../scripts/lib.mjs'
+import { apiPost, launchChromium, newPhone, shot } from './browser'
+
+const baseUrl = inject('baseUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** The page of this path that is on top (hidden pages stay in the document). */
+const screen = (page: Page, pagePath: string): Locator =>
+  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+
+async function sentCode(phone: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/ocl/test/sms?phone=${phone}`)
+  const body = (await res.json()) as { success: boolean; smsCode?: string }
+  if (!body.success || !body.smsCode) throw new Error(`no SMS code for ${phone}`)
+  return body.smsCode
+}
+
+async function profile(token: string) {
+  const res = await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)
+  return (await res.json()) as { success: boolean; msg: string; phone: string; nick: string; avatar: string }
+}
+
+/** Picks the calling code whose display name contains `name` in the picker the trigger opens. */
+async function chooseCallingCode(page: Page, trigger: Locator, name: string): Promise<void> {
+  await trigger.click()
+  const picker = page.locator('[data-test="calling-code-picker"]').filter({ visible: true })
+  await picker.locator('.van-picker-column__item').filter({ hasText: name }).click()
+  await page.waitForTimeout(400)
+  await picker.locator('.van-picker__confirm').click()
+}
+
+async function openProfile(page: Page): Promise<Locator> {
+  // The personal center does not lead here yet: open the address afresh, as a bookmark would.
+  await page.evaluate(() => history.replaceState(null, '', '#/pages/my/useredit'))
+  await page.reload()
+  const profilePage = screen(page, 'pages/my/useredit')
+  await expect.poll(() => profilePage.locator('[data-test="nick"]').inputValue()).not.toBe('')
+  return profilePage
+}
+
+async function logout(page: Page): Promise<void> {
+  const profilePage = await openProfile(page)
+  await profilePage.locator('[data-test="logout"]').click()
+  const dialog = page.locator('.van-dialog').filter({ hasText: '是否退出登录' })
+  await dialog.locator('.van-dialog__confirm').click()
+  await expect.poll(() => screen(page, 'pages/my/loginpwd').count()).toBe(1)
+  expect(await storedToken(page)).toBe('')
+}
+
+/** A screenshot once the loading indicator is gone and the pop-ups have finished moving. */
+async function still(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
+  await page.waitForTimeout(500)
+  await shot(page, name)
+}
+
+const homeShown = (page: Page) => screen(page, 'pages/index/index').count()
+
+describe('accounts', () => {
+  it('registers, logs out and in by password, changes the password, logs in by code, edits the profile and binds WeChat', async () => {
+    const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as {
+      dataList: Array<{ name: string; englishName: string; areaCode: string }>
+    }
+    const second = countries.dataList[1]
+    const number = `7${String(Date.now()).slice(-9)}`
+    const phone = second.areaCode + number
+    const secondName = `(${second.englishName})${second.name}+${second.areaCode}`
+
+    const context = await newPhone(browser)
+    context.setDefaultTimeout(10_000)
+    await context.addInitScript(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/my/loginpwd`)
+    const login = screen(page, 'pages/my/loginpwd')
+    await expect.poll(() => login.locator('[data-test="calling-code"]').innerText()).toBe('+' + countries.dataList[0].areaCode)
+    await login.locator('img').first().evaluate((img: HTMLImageElement) => img.decode())
+    await still(page, 'accounts-loginpwd')
+
+    // Registration with the code from the log, after reading the user agreement.
+    await login.locator('[data-test="to-reg"]').click()
+    const reg = screen(page, 'pages/my/reg')
+    await expect.poll(() => reg.count()).toBe(1)
+    await chooseCallingCode(page, reg.locator('[data-test="calling-code"]'), secondName)
+    await expect.poll(() => reg.locator('[data-test="calling-code"]').innerText()).toBe('+' + second.areaCode)
+    await reg.locator('[data-test="phone"]').fill(number)
+    await reg.locator('[data-test="send-code"]').click()
+    await expect.poll(() => toast(page, '验证码已发送').count()).toBe(1)
+    await expect.poll(() => reg.locator('[data-test="send-code"]').innerText()).toMatch(/^\d+s后可获取$/)
+    await reg.locator('[data-test="code"]').fill(await sentCode(phone))
+    await reg.locator('[data-test="password"]').fill('first-pass')
+    await reg.locator('[data-test="register"]').click()
+    await expect.poll(() => toast(page, '请阅读并同意《用户协议》和《隐私政策》').count()).toBe(1)
+    await reg.locator('[data-test="open-user-agreement"]').click()
+    const agreement = page.locator('[data-test="agreement-dialog"]')
+    await expect.poll(() => agreement.innerText()).toContain('用户协议')
+    await still(page, 'accounts-reg-agreement')
+    await agreement.locator('[data-test="agreement-ok"]').click()
+    await expect.poll(() => agreement.isVisible()).toBe(false)
+    await expect.poll(() => reg.locator('[data-test="agreement-check"]').getAttribute('aria-checked')).toBe('true')
+    await still(page, 'accounts-reg-filled')
+    await reg.locator('[data-test="register"]').click()
+    const welcome = page.locator('.van-dialog').filter({ hasText: '注册成功，立即体验！' })
+    await welcome.locator('.van-dialog__confirm').click()
+    await expect.poll(() => homeShown(page)).toBe(1)
+    const firstToken = await storedToken(page)
+    expect((await profile(firstToken)).phone).toBe(phone)
+
+    // Logout ends the session at the backend too.
+    await logout(page)
+    expect((await profile(firstToken)).msg).toBe('请先登录')
+
+    // Password login.
+    await chooseCallingCode(page, login.locator('[data-test="calling-code"]'), secondName)
+    await login.locator('[data-test="phone"]').fill(number)
+    await login.locator('[data-test="password"]').fill('first-pass')
+    await login.locator('[data-test="login"]').click()
+    await expect.poll(() => homeShown(page)).toBe(1)
+    const passwordToken = await storedToken(page)
+    expect(passwordToken).not.toBe(firstToken)
+
+    // Password change: the user stays logged in with a new session.
+    const profilePage = await openProfile(page)
+    await profilePage.locator('[data-test="to-editpwd"]').click()
+    const editpwd = screen(page, 'pages/my/editpwd')
+    await editpwd.locator('[data-test="old-password"]').fill('first-pass')
+    await editpwd.locator('[data-test="password"]').fill('second-pass')
+    await editpwd.locator('[data-test="password-again"]').fill('second-pass')
+    await still(page, 'accounts-editpwd')
+    await editpwd.locator('[data-test="confirm"]').click()
+    await expect.poll(() => toast(page, '修改成功 请牢记您的新密码').count()).toBe(1)
+    await expect.poll(() => screen(page, 'pages/my/personalcenter').count()).toBe(1)
+    const changedToken = await storedToken(page)
+    expect((await profile(passwordToken)).msg).toBe('请先登录')
+    expect((await profile(changedToken)).success).toBe(true)
+    expect((await apiPost(baseUrl, '/ocl/api/user/loginByPassword', { phone, password: 'first-pass' })).success).toBe(false)
+
+    // Code login.
+    await logout(page)
+    await login.locator('[data-test="to-code-login"]').click()
+    const codeLogin = screen(page, 'pages/my/login')
+    await expect.poll(() => codeLogin.count()).toBe(1)
+    await chooseCallingCode(page, codeLogin.locator('[data-test="calling-code"]'), secondName)
+    await codeLogin.locator('[data-test="phone"]').fill(number)
+    await codeLogin.locator('[data-test="send-code"]').click()
+    await expect.poll(() => codeLogin.locator('[data-test="send-code"]').innerText()).toMatch(/^\d+s后可获取$/)
+    await codeLogin.locator('[data-test="code"]').fill(await sentCode(phone))
+    await still(page, 'accounts-code-login')
+    await codeLogin.locator('[data-test="login"]').click()
+    await expect.poll(() => homeShown(page)).toBe(1)
+
+    // Nickname and avatar.
+    const editing = await openProfile(page)
+    const chooser = page.waitForEvent('filechooser')
+    await editing.locator('[data-test="avatar-row"]').click()
+    await (await chooser).setFiles(path.join(root, 'public/static/images/empty.png'))
+    await expect.poll(() => toast(page, '上传成功').count()).toBe(1)
+    await expect.poll(() => editing.locator('[data-test="avatar"]').getAttribute('src')).toContain('/ocl/uploads/')
+    await editing.locator('[data-test="nick"]').fill('新的昵称')
+    await still(page, 'accounts-useredit')
+    await editing.locator('[data-test="save"]').click()
+    await page.locator('.van-dialog').filter({ hasText: '修改成功' }).locator('.van-dialog__confirm').click()
+    await expect.poll(() => homeShown(page)).toBe(1)
+    const edited = await profile(await storedToken(page))
+    expect(edited.nick).toBe('新的昵称')
+    expect(edited.avatar).toContain('/ocl/uploads/')
+
+    // WeChat sign-in in the sandbox, bound to a new number.
+    await logout(page)
+    const boundNumber = `7${String(Date.now() + 1).slice(-9)}`
+    const boundPhone = countries.dataList[0].areaCode + boundNumber
+    await login.locator('[data-test="login-wechat"]').click()
+    const sheet = page.locator('[data-test="sandbox-signin"]')
+    await expect.poll(() => sheet.locator('[data-test="sandbox-identity-wx-1"]').isVisible()).toBe(true)
+    await still(page, 'accounts-sandbox-wechat')
+    await sheet.locator('[data-test="sandbox-identity-wx-1"]').click()
+    const bind = page.locator('[data-test="bind-phone"]').filter({ visible: true })
+    await expect.poll(() => bind.count()).toBe(1)
+    await expect.poll(() => bind.locator('[data-test="bind-avatar"]').getAttribute('src')).toContain('/sandbox/signin/avatar/wx-1')
+    await bind.locator('[data-test="bind-confirm"]').click()
+    await expect.poll(() => toast(page, '请输入手机号').count()).toBe(1)
+    await bind.locator('[data-test="bind-phone-input"]').fill(boundNumber)
+    await bind.locator('[data-test="bind-send-code"]').click()
+    await expect.poll(() => bind.locator('[data-test="bind-send-code"]').innerText()).toMatch(/^\d+s后可获取$/)
+    await bind.locator('[data-test="bind-code-input"]').fill(await sentCode(boundPhone))
+    await still(page, 'accounts-bind-phone')
+    await bind.locator('[data-test="bind-confirm"]').click()
+    await expect.poll(() => homeShown(page)).toBe(1)
+    const boundToken = await storedToken(page)
+    expect((await profile(boundToken)).phone).toBe(boundPhone)
+    expect((await apiPost(baseUrl, '/ocl/api/auth/getAuthInfo', { token: boundToken })).wxOpenId).not.toBe('')
+
+    // The linked row reads 已绑定 on the profile.
+    const linked = await openProfile(page)
+    await expect.poll(() => linked.locator('[data-test="wechat-state"]').innerText()).toBe('已绑定')
+    expect(await linked.locator('[data-test="qq-state"]').innerText()).toBe('未绑定')
+    await still(page, 'accounts-useredit-linked')
+    await context.close()
+  })
+
+  it('shows the password recovery form with its header', async () => {
+    const context = await newPhone(browser)
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/my/loginpwd`)
+    await screen(page, 'pages/my/loginpwd').locator('[data-test="to-findpwd"]').click()
+    const findpwd = screen(page, 'pages/my/findpwd')
+    await expect.poll(() => findpwd.locator('[data-test="calling-code"]').innerText()).toMatch(/^\+\d+$/)
+    await findpwd.locator('[data-test="confirm"]').click()
+    await expect.poll(() => toast(page, '未填写手机号').count()).toBe(1)
+    expect(await findpwd.locator('.title').innerText()).toBe('找回密码')
+    await still(page, 'accounts-findpwd')
+    await context.close()
+  })
+})

@@ -1,0 +1,67 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { addColumnIfMissing, stmt, type Db } from '../db.ts'
+
+/*
+ * Passwords are kept only as scrypt hashes, written as
+ * "scrypt$<N>$<r>$<p>$<salt, base64>$<hash, base64>" so the cost can be raised later
+ * without breaking the hashes already stored.
+ */
+
+const COST = { N: 1 << 15, r: 8, p: 1 }
+const KEY_BYTES = 32
+const SALT_BYTES = 16
+/** Longer input is refused before hashing: a password is typed, never a document. */
+export const MAX_PASSWORD_LENGTH = 128
+
+function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES)
+  const key = await derive(password, salt, COST)
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+const FORMAT = /^scrypt\$(\d{1,8})\$(\d{1,3})\$(\d{1,3})\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/
+
+// Compared against when an account has no password, so that the answer takes as long as
+// a real comparison and does not tell which accounts exist.
+let dummyHash: Promise<string> | undefined
+
+/** Whether `password` matches the stored hash; an empty or unreadable hash matches nothing. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const m = FORMAT.exec(stored)
+  if (!m) {
+    dummyHash ??= hashPassword(randomBytes(12).toString('hex'))
+    await verifyPassword(password, await dummyHash)
+    return false
+  }
+  const [, n, r, p, salt, expected] = m
+  const cost = { N: Number(n), r: Number(r), p: Number(p) }
+  const want = Buffer.from(expected, 'base64')
+  const key = await derive(password, Buffer.from(salt, 'base64'), cost)
+  return key.length === want.length && timingSafeEqual(key, want)
+}
+
+// ---- the users' password column ------------------------------------------------------------
+
+/** Adds the password column to users (accounts made by a sign-in or a test have none). */
+export function passwordSchema(db: Db): void {
+  addColumnIfMissing(db, 'users', 'password_hash', "TEXT NOT NULL DEFAULT ''")
+}
+
+export function storedPasswordHash(db: Db, userId: number): string {
+  return stmt<{ h: string }>(db, 'SELECT password_hash AS h FROM users WHERE id = ?').get(userId)?.h ?? ''
+}
+
+export function hasPassword(db: Db, userId: number): boolean {
+  return storedPasswordHash(db, userId) !== ''
+}
+
+export function setPasswordHash(db: Db, userId: number, hash: string): void {
+  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+}

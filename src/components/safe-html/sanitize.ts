@@ -1,0 +1,61 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify'
+
+/**
+ * Rich text from the backend (post bodies, documents) made safe to show: no scripts, no
+ * event handlers, no `javascript:` or other script addresses, no forms, no frames from
+ * anywhere but the backend itself (and those without scripts). Pictures and links stay;
+ * links are marked to open outside the app.
+ */
+
+/** Controls a body could use to imitate the app's own screens, and embedded styles sheets. */
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'object', 'embed', 'base', 'meta', 'link']
+
+let purifier: DOMPurify | null = null
+let allowedFrameOrigin = ''
+
+function setUp(win: Window & typeof globalThis): DOMPurify {
+  const p = createDOMPurify(win)
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element
+    switch (el.nodeName) {
+      case 'A':
+        if (el.hasAttribute('href')) {
+          el.setAttribute('target', '_blank')
+          el.setAttribute('rel', 'noopener noreferrer')
+        }
+        break
+      case 'IMG':
+        el.setAttribute('loading', 'lazy')
+        break
+      case 'IFRAME': {
+        let origin: string
+        try {
+          origin = new URL(el.getAttribute('src') ?? '', 'http://invalid.invalid').origin
+        } catch {
+          origin = ''
+        }
+        if (!allowedFrameOrigin || origin !== allowedFrameOrigin) el.remove()
+        else el.setAttribute('sandbox', '')
+        break
+      }
+    }
+  })
+  return p
+}
+
+export interface SanitizeOptions {
+  /** Origin whose pages may be framed (the backend's); frames from anywhere else are dropped. */
+  frameOrigin?: string
+}
+
+export function sanitizeHtml(html: string | null | undefined, options: SanitizeOptions = {}): string {
+  if (!html) return ''
+  purifier ??= setUp(window)
+  allowedFrameOrigin = options.frameOrigin ?? ''
+  return purifier.sanitize(String(html), {
+    ADD_TAGS: ['iframe'],
+    ADD_ATTR: ['target'],
+    FORBID_TAGS,
+    FORBID_ATTR: ['srcdoc', 'formaction', 'allow'],
+  })
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Api } from '@/api'
+import type { InformationDetail } from '@/api/types'
+import { SHARE_BASE_URL } from '@/app/settings'
+import type { StoreValue } from '@/app/store'
+import { REQUEST_FAILED } from '@/utils/request'
+import { createTestContext, ok, settle } from '@/testing/context'
+import { createArticlePage, DIAL_PROMPT } from './article'
+import { articleShareLink, shareSummary } from './share-link'
+
+const POST: InformationDetail = {
+  id: 7,
+  title: '伦敦中餐馆诚聘厨师',
+  cover: 'https://api.test/ocl/uploads/c.png',
+  detail: '<p>包食宿</p>',
+  phone: '+447700900101',
+  time: '2026-12-20 10:00',
+  summary: '位于伦敦唐人街的老字号中餐馆招聘炒锅师傅和帮厨各一名。',
+  hasCollection: false,
+}
+
+async function openArticle(options: { post?: Partial<InformationDetail>; store?: Record<string, StoreValue>; api?: Partial<Api> } = {}) {
+  const base = {
+    getDetail: vi.fn(async () => ok({ information: { ...POST, ...options.post }, sectionInfo: { name: '招聘求职' }, officeInfo: { name: '英国' } })),
+    collect: vi.fn<(fields: unknown) => Promise<unknown>>(async () => ok({})),
+  }
+  const api = Object.assign(base, options.api) as typeof base
+  const t = await createTestContext({ api: api as unknown as Partial<Api>, store: options.store })
+  const page = createArticlePage(t.ctx)
+  page.onLoad({ id: '7' })
+  page.onShow()
+  await settle()
+  return { ...t, api, page, state: page.state }
+}
+
+describe('article page', () => {
+  it('reads the post with the stored token, or an empty one when signed out', async () => {
+    const signedIn = await openArticle({ store: { token: 'tok' } })
+    expect(signedIn.api.getDetail).toHaveBeenCalledWith({ token: 'tok', informationId: '7' })
+    expect(signedIn.state.information.title).toBe(POST.title)
+    const signedOut = await openArticle()
+    expect(signedOut.api.getDetail).toHaveBeenCalledWith({ token: '', informationId: '7' })
+  })
+
+  it.each([
+    ['signed in with a number', 'tok', POST.phone, true],
+    ['signed out', '', POST.phone, false],
+    ['signed in, post without a number', 'tok', '', false],
+  ])('shows the telephone block only to a signed-in user on a post with a number: %s', async (_name, token, phone, shown) => {
+    const { state } = await openArticle({ store: token ? { token } : {}, post: { phone } })
+    expect(state.showPhone).toBe(shown)
+  })
+
+  it('shows the telephone block after signing in elsewhere without reading the post again', async () => {
+    const { page, state, store, api } = await openArticle()
+    expect(state.showPhone).toBe(false)
+    store.set('token', 'fresh')
+    page.onShow()
+    expect(state.showPhone).toBe(true)
+    expect(api.getDetail).toHaveBeenCalledTimes(1)
+  })
+
+  it('dials the number only after the user confirms', async () => {
+    const { page, ui, platform } = await openArticle({ store: { token: 'tok' } })
+    ui.confirmAnswer = false
+    await page.showDialModal()
+    expect(platform.dialer.dialled).toEqual([])
+    ui.confirmAnswer = true
+    await page.showDialModal()
+    expect(ui.dialogs.map((d) => [d.title, d.content])).toEqual([['提示', DIAL_PROMPT], ['提示', DIAL_PROMPT]])
+    expect(platform.dialer.dialled).toEqual([POST.phone])
+  })
+
+  it('sends 0 and then 1 on two taps of the collection mark and ends uncollected', async () => {
+    const { page, state, api, ui } = await openArticle({ store: { token: 'tok' } })
+    await page.collectionAction()
+    expect(state.collected).toBe(true)
+    await page.collectionAction()
+    expect(api.collect.mock.calls.map((c) => c[0])).toEqual([
+      { token: 'tok', informationId: '7', type: '0' },
+      { token: 'tok', informationId: '7', type: '1' },
+    ])
+    expect(state.collected).toBe(false)
+    expect(ui.loadingShows).toContain('加载中...')
+    expect(api.getDetail).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends one request for taps while one is on its way', async () => {
+    let release!: () => void
+    const collect = vi.fn(() => new Promise((r) => (release = () => r(ok({})))))
+    const { page, state } = await openArticle({ store: { token: 'tok' }, api: { collect } as unknown as Partial<Api> })
+    const first = page.collectionAction()
+    void page.collectionAction()
+    release()
+    await first
+    expect(collect).toHaveBeenCalledTimes(1)
+    expect(state.collected).toBe(true)
+  })
+
+  it.each([
+    ['a transport failure', REQUEST_FAILED, ['请求失败']],
+    ['a reply the request client answered', undefined, []],
+  ])('keeps the mark as it was after %s', async (_name, answer, toasts) => {
+    const { page, state, ui } = await openArticle({ api: { collect: vi.fn(async () => answer) } as unknown as Partial<Api> })
+    await page.collectionAction()
+    expect(state.collected).toBe(false)
+    expect(ui.toasts).toEqual(toasts)
+  })
+
+  it.each([
+    [1, 'session'],
+    [2, 'timeline'],
+  ] as const)('shares the post as a link card with destination %i (%s)', async (kind, scene) => {
+    const { page, state, platform } = await openArticle()
+    page.showShare()
+    await page.shareWechat(kind)
+    expect(state.maskShow).toBe(false)
+    expect(platform.share.cards).toEqual([{
+      scene,
+      title: POST.title,
+      summary: POST.summary + '...',
+      href: articleShareLink('7'),
+      imageUrl: POST.cover,
+    }])
+    expect(articleShareLink('7')).toBe(SHARE_BASE_URL + 'pages/article/article?id=7')
+  })
+})
+
+describe('share texts', () => {
+  it.each([
+    ['a 30-character summary whole', 'x'.repeat(30), 'x'.repeat(30) + '...'],
+    ['a long summary cut at 100 characters', '长'.repeat(150), '长'.repeat(100) + '...'],
+    ['characters outside the basic plane whole', '😀'.repeat(101), '😀'.repeat(100) + '...'],
+    ['an empty summary as the dots alone', '', '...'],
+  ])('shares %s', (_name, summary, expected) => {
+    expect(shareSummary(summary)).toBe(expected)
+  })
+
+  it.each([
+    ['the web edition start', 'https://orvanta.test/h5/#/', 'https://orvanta.test/h5/#/pages/article/article?id=7'],
+    ['the web edition start without its slash', 'https://orvanta.test/h5/#', 'https://orvanta.test/h5/#/pages/article/article?id=7'],
+    ['scheme and host', 'https://orvanta.test/', 'https://orvanta.test/h5/#/pages/article/article?id=7'],
+  ])('links a post from %s', (_name, base, link) => {
+    expect(articleShareLink(7, base)).toBe(link)
+  })
+})

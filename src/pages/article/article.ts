@@ -1,0 +1,102 @@
+import { computed, reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import type { Query } from '@/app/navigator'
+import { StoreKeys } from '@/app/store'
+import type { InformationDetail } from '@/api/types'
+import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { articleShareLink, shareSummary } from './share-link'
+
+export const DIAL_PROMPT = '是否确定拨号?(请说我是在OrvantaAPP上看到的)'
+
+function emptyInformation(): InformationDetail {
+  return { title: '', cover: '', detail: '', phone: '', time: '', summary: '', hasCollection: false }
+}
+
+/** One post in full, with the poster's number for a signed-in user, collecting and sharing. */
+export function createArticlePage(ctx: PageContext) {
+  const { api, store, ui, navigator, platform } = ctx
+  const storedToken = () => String(store.get(StoreKeys.token) || '')
+
+  const state = reactive({
+    id: '',
+    token: '',
+    information: emptyInformation(),
+    maskShow: false,
+    /** The telephone block: a number to call and a session. */
+    showPhone: computed((): boolean => !!state.information.phone && !!state.token),
+    collected: computed((): boolean => !!state.information.hasCollection),
+  })
+
+  let collecting = false
+
+  async function getDetail(): Promise<void> {
+    const reply = await api.getDetail({ token: storedToken(), informationId: state.id })
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    if (isOk(reply) && reply.information) state.information = { ...emptyInformation(), ...reply.information }
+  }
+
+  async function showDialModal(): Promise<void> {
+    const phone = state.information.phone
+    if (!phone) return
+    const yes = await ui.confirm({ title: '提示', content: DIAL_PROMPT })
+    if (!yes) return
+    await platform.dialer.dial(phone).catch((err: unknown) => {
+      ctx.log('dial failed', err)
+      ui.toast('无法拨打电话')
+    })
+  }
+
+  /** Adds the post to the collection or removes it, and flips the mark without reading the post again. */
+  async function collectionAction(): Promise<void> {
+    if (collecting) return
+    collecting = true
+    const had = !!state.information.hasCollection
+    ui.showLoading('加载中...')
+    try {
+      const reply = await api.collect({ token: storedToken(), informationId: state.id, type: had ? '1' : '0' })
+      ui.hideLoading()
+      if (reply === REQUEST_FAILED) return ui.toast(reply)
+      if (isOk(reply)) state.information.hasCollection = !had
+    } finally {
+      collecting = false
+    }
+  }
+
+  async function shareWechat(kind: 1 | 2): Promise<void> {
+    state.maskShow = false
+    const info = state.information
+    await platform.share.shareWechat({
+      scene: kind === 1 ? 'session' : 'timeline',
+      title: info.title,
+      summary: shareSummary(info.summary),
+      href: articleShareLink(state.id),
+      imageUrl: info.cover,
+    })
+  }
+
+  return {
+    state,
+    getDetail,
+    showDialModal,
+    collectionAction,
+    shareWechat,
+    showShare() {
+      state.maskShow = true
+    },
+    hideShare() {
+      state.maskShow = false
+    },
+    back() {
+      navigator.back(1)
+    },
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      void getDetail()
+    },
+    onShow() {
+      state.token = storedToken()
+    },
+  }
+}
+
+export type ArticlePage = ReturnType<typeof createArticlePage>

@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { initialCountdown, stopCountdown } from '@/utils/countdown'
+import { isOk } from '@/utils/request'
+import { chooseCallingCode, createSignIn, finishLogin, initialBindData, loadCallingCodes, type CallingCode } from './account'
+
+/** The password login page, where every missing or expired session leads. */
+export function createLoginpwdPage(ctx: PageContext) {
+  const { api, ui, navigator } = ctx
+
+  const state = reactive({
+    platform: '',
+    phone: '',
+    pwd: '',
+    countryList: [] as CallingCode[],
+    pickerValue: 0,
+    countryCode: '',
+    showBindPhone: false,
+    bindData: initialBindData(),
+    ...initialCountdown(),
+  })
+  const signIn = createSignIn(ctx, state)
+
+  async function login(): Promise<void> {
+    if (!state.pwd) return ui.toast('未填写密码')
+    if (!state.phone) return ui.toast('未填写手机号')
+    const reply = await api.loginByPassword({ phone: state.countryCode + state.phone, password: state.pwd })
+    if (isOk(reply)) finishLogin(ctx, reply.token)
+  }
+
+  return {
+    state,
+    ...signIn,
+    login,
+    pickerChange(index: number) {
+      const code = chooseCallingCode(state, index)
+      if (code !== undefined) state.bindData.countryCode = code
+    },
+    toFindpwd() {
+      navigator.open('/pages/my/findpwd')
+    },
+    toReg() {
+      navigator.open('/pages/my/reg')
+    },
+    toCodeLogin() {
+      navigator.redirect('/pages/my/login')
+    },
+    onLoad() {
+      state.platform = ctx.platform.device.os
+      void loadCallingCodes(ctx, state, (code) => (state.bindData.countryCode = code))
+    },
+    onUnload() {
+      stopCountdown(state, ctx.clock)
+    },
+  }
+}
+
+export type LoginpwdPage = ReturnType<typeof createLoginpwdPage>

@@ -1,0 +1,106 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { StoreKeys } from '@/app/store'
+import { initialCountdown, stopCountdown, verificationInterval } from '@/utils/countdown'
+import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { chooseCallingCode, HOME_TAB, loadCallingCodes, type CallingCode } from './account'
+
+/** Registration with a phone number confirmed by an SMS code; logs the new user in. */
+export function createRegPage(ctx: PageContext) {
+  const { api, ui, navigator, store } = ctx
+
+  const state = reactive({
+    phone: '',
+    code: '',
+    password: '',
+    inviteCode: '',
+    agreement: false,
+    showAgreement: false,
+    disclaimer: '',
+    agreementTitle: '',
+    userAgreement: '',
+    privacyPolicy: '',
+    countryList: [] as CallingCode[],
+    pickerValue: 0,
+    countryCode: '',
+    ...initialCountdown(),
+  })
+
+  async function getPrivacyPolicy(): Promise<void> {
+    const reply = await api.getPrivacyPolicy()
+    if (reply === REQUEST_FAILED) return ctx.log('getPrivacyPolicy failed')
+    if (isOk(reply) && reply.code === 200) state.privacyPolicy = reply.privacyPolicy ?? ''
+  }
+
+  async function getUserAgreement(): Promise<void> {
+    const reply = await api.getUserAgreement()
+    if (reply === REQUEST_FAILED) return ctx.log('getUserAgreement failed')
+    if (isOk(reply) && reply.code === 200) state.userAgreement = reply.userAgreement ?? ''
+  }
+
+  async function sendCode(): Promise<void> {
+    if (!state.phone) return ui.toast('请输入手机号')
+    const reply = await verificationInterval(state, { phone: state.countryCode + state.phone, type: 2 }, ctx)
+    if (reply === REQUEST_FAILED) ui.toast(reply)
+  }
+
+  async function register(): Promise<void> {
+    if (!state.phone) return ui.toast('未填写手机号')
+    if (!state.code) return ui.toast('未填写验证码')
+    if (!state.password) return ui.toast('未填写密码')
+    if (!state.agreement) return ui.toast('请阅读并同意《用户协议》和《隐私政策》')
+    const reply = await api.register({
+      code: state.code,
+      phone: state.countryCode + state.phone,
+      password: state.password,
+      inviteCode: state.inviteCode,
+    })
+    if (!isOk(reply)) return
+    store.set(StoreKeys.token, reply.token)
+    await ui.alert({ title: '提示', content: '注册成功，立即体验！' })
+    navigator.relaunch(HOME_TAB)
+  }
+
+  return {
+    state,
+    sendCode,
+    register,
+    pickerChange(index: number) {
+      chooseCallingCode(state, index)
+    },
+    openUserAgreement() {
+      state.disclaimer = state.userAgreement
+      state.agreementTitle = '用户协议'
+      state.showAgreement = true
+    },
+    openPrivacyPolicy() {
+      state.disclaimer = state.privacyPolicy
+      state.agreementTitle = '隐私政策'
+      state.showAgreement = true
+    },
+    refuseAgreement() {
+      state.agreement = false
+      state.showAgreement = false
+    },
+    acceptAgreement() {
+      state.agreement = true
+      state.showAgreement = false
+    },
+    closeAgreement() {
+      state.showAgreement = false
+    },
+    toggleAgreement() {
+      state.agreement = !state.agreement
+    },
+    onLoad() {
+      void getPrivacyPolicy()
+      void getUserAgreement()
+      void loadCallingCodes(ctx, state)
+    },
+    onUnload() {
+      stopCountdown(state, ctx.clock)
+    },
+  }
+}
+
+export type RegPage = ReturnType<typeof createRegPage>

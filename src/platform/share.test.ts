@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createFakeClipboard } from './fake-ports'
+import { COPY_FAILED, createWebShare, LINK_COPIED, type ShareCard } from './share'
+
+const CARD: ShareCard = { scene: 'session', title: '标题', summary: '摘要...', href: 'https://orvanta.test/h5/#/pages/article/article?id=7', imageUrl: 'https://orvanta.test/c.png' }
+
+function setUp(share?: (data: ShareData) => Promise<void>) {
+  const toasts: string[] = []
+  const clipboard = createFakeClipboard()
+  const nav = (share ? { share } : {}) as Navigator
+  const port = createWebShare({ ui: { toast: (t) => void toasts.push(t) }, clipboard, navigator: nav, log: () => undefined })
+  return { port, toasts, clipboard }
+}
+
+describe('web share', () => {
+  it('hands title, summary and link to the system share sheet where there is one', async () => {
+    const share = vi.fn(async () => undefined)
+    const { port, toasts, clipboard } = setUp(share)
+    await port.shareWechat(CARD)
+    expect(share).toHaveBeenCalledWith({ title: '标题', text: '摘要...', url: CARD.href })
+    expect(toasts).toEqual([])
+    expect(clipboard.text).toBeNull()
+  })
+
+  it('does nothing more when the user closes the share sheet', async () => {
+    const { port, toasts, clipboard } = setUp(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' })))
+    await port.shareWechat(CARD)
+    expect(toasts).toEqual([])
+    expect(clipboard.text).toBeNull()
+  })
+
+  it.each([
+    ['there is no share sheet', undefined, 'session', LINK_COPIED.session],
+    ['the share sheet fails', async () => Promise.reject(new Error('NotAllowedError')), 'timeline', LINK_COPIED.timeline],
+  ] as const)('copies the link with a toast when %s', async (_name, share, scene, toast) => {
+    const { port, toasts, clipboard } = setUp(share)
+    await port.shareWechat({ ...CARD, scene })
+    expect(clipboard.text).toBe(CARD.href)
+    expect(toasts).toEqual([toast])
+  })
+
+  it('says so when the link could not be copied either', async () => {
+    const { port, toasts, clipboard } = setUp()
+    clipboard.works = false
+    await port.shareWechat(CARD)
+    expect(toasts).toEqual([COPY_FAILED])
+  })
+})
