@@ -17,6 +17,9 @@ export default defineConfig({
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
       {
+        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'e2e',

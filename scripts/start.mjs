@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { build, buildReason, ensureDependencies, prefixOutput, root, stopChild, tsxArgs, waitForBackend, waitForPort } from './lib.mjs'
+import { buildForChatPort, builtChatPort, waitForChat } from './chat.mjs'
+import { buildReason, ensureDependencies, prefixOutput, root, stopChild, tsxArgs, waitForBackend, waitForPort } from './lib.mjs'
 
 const dev = process.argv.includes('--dev')
 const port = process.env.PORT || '8080'
@@ -63,28 +64,35 @@ async function main() {
   await ensureDependencies()
 
   if (!dev) {
-    const reason = buildReason()
+    const builtFor = builtChatPort()
+    const reason = buildReason() || (builtFor !== Number(chatPort) ? `it talks to a chat service on port ${builtFor}, not ${chatPort}` : '')
     if (reason) {
       log(`Building the H5 edition (${reason}).`)
-      await build()
+      await buildForChatPort(Number(chatPort))
     }
   }
   if (stopping) return
 
   const backend = startChild('backend', tsxArgs('server/main.ts'), { PORT: port, HOST: host }, 'PORT')
 
-  // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090).
+  // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090), with
+  // its own data folder and public origin (DATA_DIR and PUBLIC_URL belong to the backend).
   const chatEntry = path.join(root, 'chat-service', 'main.ts')
   let chat
   if (existsSync(chatEntry)) {
-    chat = startChild('chat', tsxArgs('chat-service/main.ts'), { PORT: chatPort, HOST: host }, 'CHAT_PORT')
+    chat = startChild(
+      'chat',
+      tsxArgs('chat-service/main.ts'),
+      { PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '' },
+      'CHAT_PORT',
+    )
   }
 
-  const app = dev ? startChild('app', [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--strictPort'], { DEV_PORT: devPort, PORT: port }, 'DEV_PORT') : undefined
+  const app = dev ? startChild('app', [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--strictPort'], { DEV_PORT: devPort, PORT: port, VITE_CHAT_PORT: chatPort }, 'DEV_PORT') : undefined
 
   try {
     await waitForBackend(`http://${probeHost}:${port}`, { timeoutMs: 60000, child: backend })
-    if (chat) await waitForPort(Number(chatPort), probeHost)
+    if (chat) await waitForChat(`http://${probeHost}:${chatPort}`, { timeoutMs: 60000, child: chat })
     if (app) await waitForPort(Number(devPort), 'localhost')
   } catch (err) {
     if (stopping) return
@@ -101,7 +109,7 @@ async function main() {
       `Orvanta is running${dev ? ' (development, hot reload)' : ''}.`,
       `  Open:        ${url}`,
       `  Backend:     http://${shownHost}:${port}/ocl`,
-      ...(chat ? [`  Chat:        http://${shownHost}:${chatPort}/`] : []),
+      ...(chat ? [`  Chat:        http://${shownHost}:${chatPort}/ (agent sign-in: agent1; channel ws://${shownHost}:${chatPort}/mqtt)`] : []),
       '  Phone size:  in Chromium open the dev tools (F12), turn on the device toolbar',
       '               (Ctrl+Shift+M) and pick a phone or enter 390 x 844.',
       '  Stop:        Ctrl-C',

@@ -1,11 +1,14 @@
 // `npm test`: every check the project has, in order, stopping at the first failure:
-// typecheck, lint, unit and server tests, Chromium, a fresh H5 build, browser tests.
+// typecheck, lint, unit, server and chat-service tests, Chromium, a fresh H5 build, browser
+// tests. The build is made for a chat service on a free port (VITE_CHAT_PORT), and the
+// browser tests start the chat service on that port (CHAT_PORT).
 // Ends with one line `N passed, N failed` summed over the Vitest runs.
 import { readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureChromium } from './chromium.mjs'
-import { ensureDependencies, run, runNpm } from './lib.mjs'
+import { buildForChatPort } from './chat.mjs'
+import { ensureDependencies, freePort, run, runNpm } from './lib.mjs'
 
 const totals = { passed: 0, failed: 0, skipped: 0 }
 
@@ -29,11 +32,12 @@ async function vitest(args, label, env = process.env) {
 }
 
 let chromiumPath = process.env.CHROMIUM_PATH
+let chatPort
 
 const steps = [
   ['Typecheck', () => runNpm(['run', 'typecheck'])],
   ['Lint', () => runNpm(['run', 'lint'])],
-  ['Unit and server tests', () => vitest(['--project', 'app', '--project', 'server'], 'unit')],
+  ['Unit, server and chat-service tests', () => vitest(['--project', 'app', '--project', 'server', '--project', 'chat-service'], 'unit')],
   [
     'Chromium',
     () => {
@@ -42,8 +46,16 @@ const steps = [
       return 0
     },
   ],
-  ['Build the H5 edition', () => runNpm(['run', 'build'])],
-  ['Browser tests', () => vitest(['--project', 'e2e'], 'e2e', { ...process.env, CHROMIUM_PATH: chromiumPath })],
+  [
+    'Build the H5 edition',
+    async () => {
+      chatPort = await freePort()
+      console.log(`Chat service for the browser tests on port ${chatPort}`)
+      await buildForChatPort(chatPort)
+      return 0
+    },
+  ],
+  ['Browser tests', () => vitest(['--project', 'e2e'], 'e2e', { ...process.env, CHROMIUM_PATH: chromiumPath, CHAT_PORT: String(chatPort) })],
 ]
 
 function closingLine() {

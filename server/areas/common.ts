@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { Banner, BannerListReply, Country, CountryListReply } from '../../src/api/types.ts'
+import type { Banner, BannerListReply, Country, CountryListReply, CustomerInfoReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { stmt, type Db } from '../db.ts'
 import { absoluteUrl, field, ok, parseId } from '../reply.ts'
@@ -49,7 +49,26 @@ export function countryExists(db: Db, id: number | undefined): boolean {
   return id !== undefined && stmt(db, 'SELECT 1 FROM country WHERE id = ?').get(id) !== undefined
 }
 
+/** The help desk's contacts; a country's phone line is its calling code before the desk's number. */
+const CUSTOMER_SERVICE = { phone: '8008208820', email: 'kefu@orvanta.app', qq: '800082088' }
+
+export function customerInfo(country: Pick<CountryRow, 'areaCode'> | undefined): CustomerInfoReply {
+  return {
+    customerPhone: country ? country.areaCode + CUSTOMER_SERVICE.phone : CUSTOMER_SERVICE.phone,
+    customerEmail: CUSTOMER_SERVICE.email,
+    customerQQ: CUSTOMER_SERVICE.qq,
+  }
+}
+
 const routes: FastifyPluginAsync = async (app) => {
+  app.get('/getCustomerInfo', async (request) => {
+    const countryId = parseId(field(request, 'countryId'))
+    const country = countryId === undefined
+      ? undefined
+      : stmt<Pick<CountryRow, 'areaCode'>>(app.db, 'SELECT area_code AS areaCode FROM country WHERE id = ?').get(countryId)
+    return ok<CustomerInfoReply>(customerInfo(country))
+  })
+
   app.get('/getCountry', async () => {
     const dataList: Country[] = listCountries(app.db)
     return ok<CountryListReply>({ dataList })

@@ -155,3 +155,14 @@ describe('the home list after changes', () => {
     }
   })
 })
+
+describe('customer service contacts', () => {
+  it.each([
+    ['a listed country', () => String(countries[0].id), () => `${countries[0].areaCode}8008208820`],
+    ['no country stored', () => '', () => '8008208820'],
+    ['an unknown country', () => '99999', () => '8008208820'],
+  ])('answers the desk contacts for %s', async (_label, countryId, phone) => {
+    const { body } = await get(server.app, '/ocl/api/common/getCustomerInfo', { countryId: countryId() })
+    expect(body).toMatchObject({ success: true, code: 200, customerPhone: phone(), customerEmail: 'kefu@orvanta.app', customerQQ: '800082088' })
+  })
+})

@@ -29,6 +29,15 @@ function mirrorIntoHash(top: PageInstance | undefined): void {
   document.title = routeTitle(top.route, top.query) || APP_NAME
 }
 
+/** Runs `task` once the page has loaded, the browser is idle and a short grace period has passed. */
+function afterStartPageSettled(task: () => void, graceMs = 1500): void {
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 0)
+  const start = () => setTimeout(() => idle(task), graceMs)
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+}
+
 /** Starts the app: store, services, the first page, and the hand-offs of the launch. */
 export async function launch(target: HTMLElement): Promise<{ navigator: Navigator; context: AppContext }> {
   const ui = createWebUi()
@@ -70,7 +79,18 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   app.provide(APP_CONTEXT, context)
   app.mount(target)
 
-  // The chat client's visitor sign-in is started here, without waiting for it, once the chat
-  // client is part of the app.
+  // The chat client's visitor sign-in is started here, without waiting for it. The client is a
+  // lazy chunk (its MQTT library another one, loaded at the first connection) and is fetched
+  // only once the start page has loaded and the browser is idle, so it never competes with the
+  // start page for the network or the main thread. A chat page opened before the sign-in has
+  // answered signs in by itself.
+  afterStartPageSettled(() => {
+    void import('@/components/tolvex_kefu/js/api/tolvex')
+      .then(({ chatClientFor }) => {
+        const chat = chatClientFor(context)
+        chat.tolvex.init(chat.settings.LBS_APPID, chat.settings.LBS_APPKEY)
+      })
+      .catch((err) => context.log('chat client could not start', err))
+  })
   return { navigator, context }
 }

@@ -30,6 +30,11 @@ type Row = Partial<PageRoute> & Pick<PageRoute, 'path'>
 
 const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/index/index': () => import('@/pages/index/index.vue'),
+  'pages/my/service': () => import('@/pages/my/service.vue'),
+  'components/tolvex_kefu/chat-kf': () => import('@/components/tolvex_kefu/chat-kf.vue'),
+  'components/tolvex_kefu/chat-im': () => import('@/components/tolvex_kefu/chat-im.vue'),
+  'components/tolvex_kefu/rate': () => import('@/components/tolvex_kefu/rate.vue'),
+  'components/tolvex_kefu/webview': () => import('@/components/tolvex_kefu/webview.vue'),
   'pages/article/articlelist': () => import('@/pages/article/articlelist.vue'),
   'pages/article/article': () => import('@/pages/article/article.vue'),
   'pages/my/collection': () => import('@/pages/my/collection.vue'),

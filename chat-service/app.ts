@@ -1,0 +1,159 @@
+import { mkdir } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { openDatabase } from '../server/db.ts'
+import { avatarRoutes } from './avatars.ts'
+import { tokenRoutes } from './auth.ts'
+import { CHANNEL_PATH, createChannel, type Channel } from './channel.ts'
+import { DEFAULT_OAUTH_CLIENT_ID, DEFAULT_OAUTH_CLIENT_SECRET } from './config.ts'
+import type { ChatContext } from './context.ts'
+import { feedbackRoutes } from './feedback.ts'
+import { messageRoutes } from './messages.ts'
+import { ChatError, failBody } from './reply.ts'
+import { robotRoutes } from './robot.ts'
+import { seedDatabase } from './seed.ts'
+import { createSchema } from './store.ts'
+import { testRoutes } from './testing/routes.ts'
+import { threadRoutes } from './threads.ts'
+import { UPLOADS_PREFIX, uploadRoutes } from './uploads.ts'
+import { visitorRoutes } from './visitors.ts'
+
+export interface ChatServiceOptions {
+  /** holds chat.db and uploads/ */
+  dataDir: string
+  /** origin for file addresses; unset: the request's protocol and host */
+  publicUrl?: string
+  /** registers the test-only routes under /test */
+  testRoutes?: boolean
+  logLevel?: string
+  /** the app's OAuth client (a public client: its "secret" ships inside the app) */
+  oauthClientId?: string
+  oauthClientSecret?: string
+  /** password of the seeded agent, used when the database is first created */
+  agentPassword?: string
+  /** where log lines go (standard output when unset) */
+  logStream?: NodeJS.WritableStream
+}
+
+export interface ChatService {
+  app: FastifyInstance
+  context: ChatContext
+  /** set on the first start only: how the seeded agent signs in */
+  agentPasswordNotice?: string
+}
+
+/** Request fields whose values never reach the log (an anonymous visitor's user name is its password). */
+const SECRET_FIELDS = ['password', 'username', 'access_token', 'json']
+
+function errorMessage(status: number): string {
+  if (status === 404) return '接口不存在'
+  if (status === 413) return '提交的内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status >= 500) return '服务器繁忙，请稍后再试'
+  return '请求参数有误'
+}
+
+/**
+ * The chat service: the HTTP API, uploads at /uploads/, the service's avatars at
+ * /avatars/, and the real-time channel (MQTT over WebSocket) at /mqtt on the same port.
+ */
+export async function buildChatService(options: ChatServiceOptions): Promise<ChatService> {
+  const dataDir = resolve(options.dataDir)
+  const uploadsDir = join(dataDir, 'uploads')
+  await mkdir(uploadsDir, { recursive: true })
+
+  const db = openDatabase(join(dataDir, 'chat.db'))
+  let seeded: Awaited<ReturnType<typeof seedDatabase>>
+  try {
+    db.transaction(() => createSchema(db))()
+    seeded = await seedDatabase(db, options.agentPassword)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`])
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'info',
+      redact: { paths, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: false,
+  })
+
+  let channel: Channel
+  try {
+    channel = await createChannel(db, app.log)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  channel.attach(app.server)
+  app.addHook('preClose', async () => {
+    await channel.close()
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  const context: ChatContext = {
+    db,
+    uploadsDir,
+    publicUrl: options.publicUrl,
+    oauth: {
+      clientId: options.oauthClientId ?? DEFAULT_OAUTH_CLIENT_ID,
+      clientSecret: options.oauthClientSecret ?? DEFAULT_OAUTH_CLIENT_SECRET,
+    },
+    channel,
+  }
+
+  app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
+    if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    return reply.code(status).send(failBody(status, errorMessage(status)))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failBody(404, errorMessage(404))))
+
+  // The API is called from the app's web views and the browser edition on other origins.
+  // It authenticates with bearer tokens in a header, never with cookies, so any origin
+  // may call it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.origin) return undefined
+    reply.header('access-control-allow-origin', '*')
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send()
+    }
+    return undefined
+  })
+
+  await app.register(formbody)
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: UPLOADS_PREFIX,
+    index: false,
+    maxAge: 7 * 24 * 3600 * 1000,
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+  })
+
+  app.get('/', async () => ({ status_code: 200, message: 'Orvanta chat service', data: { channel: CHANNEL_PATH } }))
+  await app.register(avatarRoutes)
+  await app.register(tokenRoutes(context))
+  await app.register(visitorRoutes(context))
+  await app.register(threadRoutes(context))
+  await app.register(robotRoutes(context))
+  await app.register(messageRoutes(context))
+  await app.register(feedbackRoutes(context))
+  await app.register(uploadRoutes(context))
+  if (options.testRoutes) await app.register(testRoutes(context), { prefix: '/test' })
+
+  return { app, context, agentPasswordNotice: seeded.agentPasswordNotice }
+}

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AGENT_USERNAME, SUB_DOMAIN, WORKGROUP_ID } from './seed.ts'
+import { AGENT_PASSWORD, BASIC, get, grant, post, startTestService, visitor, type TestService } from './testing/harness.ts'
+
+let service: TestService
+let visitorName: string
+
+beforeAll(async () => {
+  service = await startTestService()
+  const registered = await get(service.app, '/visitor/api/username', { subDomain: SUB_DOMAIN, client: 'test' })
+  visitorName = registered.body.data.username
+})
+afterAll(() => service.close())
+
+describe('token grants', () => {
+  const wrongSecret = `Basic ${Buffer.from('orvanta-app:not-the-secret').toString('base64')}`
+  it.each([
+    ['a visitor with its user name as password', 200, () => [visitorName, visitorName, BASIC], undefined],
+    ['the seeded agent with its password', 200, () => [AGENT_USERNAME, AGENT_PASSWORD, BASIC], undefined],
+    ['a wrong client secret', 401, () => [visitorName, visitorName, wrongSecret], 'invalid_client'],
+    ['no client authorization', 401, () => [visitorName, visitorName, ''], 'invalid_client'],
+    ['a wrong password', 401, () => [visitorName, `${visitorName}x`, BASIC], 'invalid_grant'],
+    ['the agent with the built-in default password', 401, () => [AGENT_USERNAME, 'agent123456', BASIC], 'invalid_grant'],
+    ['an unknown user', 401, () => ['nobody-here', 'nobody-here', BASIC], 'invalid_grant'],
+  ] as const)('answers %s with HTTP %i', async (_name, status, args, error) => {
+    const [username, password, authorization] = args()
+    const { status: code, body } = await grant(service.app, username, password, authorization)
+    expect(code).toBe(status)
+    if (status === 200) {
+      expect(body).toEqual({ access_token: expect.any(String), token_type: 'bearer', expires_in: expect.any(Number), scope: 'all' })
+      expect(Buffer.from(body.access_token, 'base64url').length).toBeGreaterThanOrEqual(16)
+    } else {
+      expect(body.error).toBe(error)
+      expect(body).not.toHaveProperty('access_token')
+    }
+  })
+
+  it('stores tokens only as hashes', async () => {
+    const { body } = await grant(service.app, visitorName, visitorName)
+    const rows = service.context.db.prepare('SELECT token_hash FROM access_token').all() as { token_hash: string }[]
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.some((r) => r.token_hash === body.access_token)).toBe(false)
+  })
+
+  it('registers anonymous visitors only on a known sub-domain, with an unguessable user name', async () => {
+    const unknown = await get(service.app, '/visitor/api/username', { subDomain: '999999999999999', client: 'test' })
+    expect(unknown.body.status_code).toBe(404)
+    const { body } = await get(service.app, '/visitor/api/username', { subDomain: SUB_DOMAIN, client: 'test' })
+    expect(body.data).toMatchObject({ uid: expect.any(String), nickname: expect.stringMatching(/^访客/), subDomain: SUB_DOMAIN })
+    expect(body.data.username).toMatch(/^[0-9a-f]{32}$/)
+    expect(body.data.avatar).toMatch(/^http:\/\/.+\/avatars\/visitor_default_avatar\.png$/)
+  })
+})
+
+describe('bearer checks', () => {
+  const thread = { wId: WORKGROUP_ID, type: 'workGroup', aId: '', client: 'test' }
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('answers %s with 401 and status_code -1', async (_name, token) => {
+    for (const answer of [
+      await get(service.app, '/api/thread/request', thread, token),
+      await get(service.app, '/api/user/profile', {}, token),
+      await post(service.app, '/api/rate/do', { tid: 'x', score: 5, note: '', invite: 'false' }, token),
+    ]) {
+      expect(answer.status).toBe(401)
+      expect(answer.body).toEqual({ status_code: -1, message: expect.stringContaining('登录'), data: null })
+    }
+  })
+
+  it('refuses a token after logout, while another token of the same visitor keeps working', async () => {
+    const person = await visitor(service.app)
+    const second = (await grant(service.app, person.username, person.username)).body.access_token
+    expect((await post(service.app, '/api/user/logout', { client: 'test' }, person.token)).body.status_code).toBe(200)
+    expect((await get(service.app, '/api/user/profile', {}, person.token)).status).toBe(401)
+    expect((await get(service.app, '/api/user/profile', {}, second)).body.data.uid).toBe(person.uid)
+  })
+
+  it('refuses grants that need a provider this service does not have', async () => {
+    for (const path of ['/mobile/token', '/wechat/token']) {
+      const res = await service.app.inject({
+        method: 'POST', url: path, headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'unionid=u1&mobile=1&code=1&grant_type=wechat&scope=all',
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).not.toHaveProperty('access_token')
+    }
+  })
+})

@@ -1,0 +1,154 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { stmt } from '../server/db.ts'
+import type { ChatContext } from './context.ts'
+import { fail, NOT_SIGNED_IN } from './reply.ts'
+import type { Db, UserRow } from './store.ts'
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+
+/** "scrypt$N$r$p$salt$hash" (base64url parts). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const hash = await scryptAsync(password, salt, 32, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length, {
+    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
+  })
+  return timingSafeEqual(actual, expected)
+}
+
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** A new bearer token for the user (256 random bits); only its SHA-256 is stored. */
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  stmt(db, 'INSERT INTO access_token (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)')
+    .run(hashToken(token), userId, now, now + TOKEN_LIFETIME_SECONDS * 1000)
+  return token
+}
+
+export function revokeToken(db: Db, token: string, now = Date.now()): boolean {
+  return stmt(db, 'UPDATE access_token SET revoked = ? WHERE token_hash = ? AND revoked IS NULL')
+    .run(now, hashToken(token)).changes > 0
+}
+
+/** The user of a live (not revoked, not expired) token, or `undefined`. */
+export function userFromToken(db: Db, token: string | undefined, now = Date.now()): UserRow | undefined {
+  if (!token || token.length > 256) return undefined
+  return stmt<UserRow>(
+    db,
+    `SELECT u.* FROM access_token t JOIN chat_user u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND t.revoked IS NULL AND t.expires > ?`,
+  ).get(hashToken(token), now)
+}
+
+/** The token of an "Authorization: Bearer …" header, or `undefined`. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
+  return match?.[1]
+}
+
+/**
+ * The signed-in user of an API request. Without a live bearer token the request is
+ * answered with HTTP 401 and `status_code` -1 (sign in again) and goes no further.
+ */
+export function requireUser(ctx: ChatContext, request: FastifyRequest): UserRow {
+  const user = userFromToken(ctx.db, bearerToken(request))
+  if (!user) fail(401, NOT_SIGNED_IN, -1)
+  return user
+}
+
+export function requireAgent(ctx: ChatContext, request: FastifyRequest): UserRow {
+  const user = requireUser(ctx, request)
+  if (user.role !== 'agent') fail(403, '只有客服可以这样做')
+  return user
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest()
+  const y = createHash('sha256').update(b).digest()
+  return timingSafeEqual(x, y)
+}
+
+/** Whether the request carries the app's client credentials as HTTP Basic authorization. */
+function clientAuthenticated(ctx: ChatContext, request: FastifyRequest): boolean {
+  const header = request.headers.authorization
+  const match = typeof header === 'string' ? /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header) : null
+  if (!match) return false
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8')
+  const colon = decoded.indexOf(':')
+  if (colon < 0) return false
+  const id = decoded.slice(0, colon)
+  const secret = decoded.slice(colon + 1)
+  return safeEqual(id, ctx.oauth.clientId) && safeEqual(secret, ctx.oauth.clientSecret)
+}
+
+function formField(request: FastifyRequest, name: string): string | undefined {
+  const body = request.body
+  if (!body || typeof body !== 'object') return undefined
+  const value = (body as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value : undefined
+}
+
+function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ error, error_description: description })
+}
+
+// A password check that costs as much for an unknown user as for a known one.
+let dummyHash: Promise<string> | undefined
+
+/**
+ * The token grants. The app's client credentials come as HTTP Basic authorization; the
+ * password grant serves visitors (an anonymous visitor's password is its user name) and
+ * agents. The answer is a plain OAuth token response.
+ */
+export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/oauth/token', async (request, reply) => {
+      if (!clientAuthenticated(ctx, request)) {
+        reply.header('www-authenticate', 'Basic realm="chat"')
+        return oauthError(reply, 401, 'invalid_client', '客户端认证失败')
+      }
+      const grant = formField(request, 'grant_type')
+      if (grant !== 'password') return oauthError(reply, 400, 'unsupported_grant_type', '不支持的授权方式')
+      const username = formField(request, 'username') ?? ''
+      const password = formField(request, 'password') ?? ''
+      const user = username.length <= 128
+        ? stmt<UserRow>(ctx.db, "SELECT * FROM chat_user WHERE username = ? AND role IN ('visitor', 'agent')").get(username)
+        : undefined
+      dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
+      const valid = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash))
+      if (!user || !valid) return oauthError(reply, 401, 'invalid_grant', '用户名或密码错误')
+      const token = issueToken(ctx.db, user.id)
+      return reply.header('cache-control', 'no-store').send({
+        access_token: token,
+        token_type: 'bearer',
+        expires_in: TOKEN_LIFETIME_SECONDS,
+        scope: 'all',
+      })
+    })
+
+    // Sign-in by SMS code or by a WeChat union id needs a provider that verifies them;
+    // this service has none, so it refuses these grants instead of trusting the caller.
+    for (const path of ['/mobile/token', '/wechat/token']) {
+      app.post(path, async (request, reply) => {
+        if (!clientAuthenticated(ctx, request)) return oauthError(reply, 401, 'invalid_client', '客户端认证失败')
+        return oauthError(reply, 400, 'unsupported_grant_type', '此服务不支持这种登录方式')
+      })
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { stmt } from '../server/db.ts'
+import { agentServesVisitor, mayUseThread, threadByTid } from './access.ts'
+import { requireAgent, requireUser } from './auth.ts'
+import type { ChatContext } from './context.ts'
+import { flatten, serviceRecord, storeRecord } from './records.ts'
+import { fail, field, ok, origin, requiredField } from './reply.ts'
+import { userByUid } from './store.ts'
+
+export const MAX_SCORE = 5
+const MAX_NOTE = 500
+
+export function feedbackRoutes(ctx: ChatContext): FastifyPluginAsync {
+  const { db } = ctx
+  return async (app) => {
+    // The visitor's rating of a thread: 1–5 stars and a note, once per thread.
+    app.post('/api/rate/do', async (request) => {
+      const user = requireUser(ctx, request)
+      const thread = threadByTid(db, field(request, 'tid')?.trim())
+      if (!thread || user.role !== 'visitor' || !mayUseThread(db, user, thread)) fail(404, '会话不存在')
+      const scoreText = field(request, 'score')?.trim() ?? ''
+      const score = /^\d$/.test(scoreText) ? Number(scoreText) : NaN
+      if (!(score >= 1 && score <= MAX_SCORE)) fail(400, `请选择 1～${MAX_SCORE} 星`)
+      const note = (field(request, 'note') ?? '').trim()
+      if (note.length > MAX_NOTE) fail(400, `评价内容不能超过${MAX_NOTE}个字`)
+      const invite = field(request, 'invite') === 'true'
+      const now = Date.now()
+      const added = stmt(db, 'INSERT OR IGNORE INTO rating (thread_id, score, note, invite, created) VALUES (?, ?, ?, ?, ?)')
+        .run(thread.id, score, note, invite ? 1 : 0, now).changes
+      if (!added) fail(409, '您已经评价过本次会话')
+      const result = serviceRecord(db, {
+        type: 'notification_rate_result', sender: user, thread, member: 'extra', content: `访客评价：${score}星${note ? `，${note}` : ''}`, now,
+      })
+      const stored = storeRecord(db, thread, user, result, now)
+      await ctx.channel.publish(thread.channel, flatten(result, stored ?? 0, 'stored', origin(request, ctx.publicUrl)))
+      return ok({ tid: thread.tid, score, note, invite }, '感谢您的评价')
+    })
+
+    // An agent blocks a visitor it serves: no new threads, nothing more on the channel.
+    app.post('/api/block/add', async (request) => {
+      const agent = requireAgent(ctx, request)
+      const visitor = userByUid(db, requiredField(request, 'uid', '缺少用户'))
+      if (!visitor || visitor.role !== 'visitor') fail(404, '用户不存在')
+      if (!agentServesVisitor(db, agent, visitor)) fail(403, '只能拉黑自己客服组的访客')
+      const note = (field(request, 'note') ?? '').trim().slice(0, MAX_NOTE)
+      stmt(db, 'INSERT INTO block (user_id, by_id, note, created) VALUES (?, ?, ?, ?)').run(visitor.id, agent.id, note, Date.now())
+      return ok({ uid: visitor.uid, note }, '拉黑成功')
+    })
+
+    // The signed-in agent's quick replies, by category.
+    app.get('/api/cuw/get', async (request) => {
+      const user = requireUser(ctx, request)
+      const rows = stmt<{ id: number; category: string; type: string; name: string; content: string }>(
+        db,
+        'SELECT id, category, type, name, content FROM quick_reply WHERE user_id = ? ORDER BY id',
+      ).all(user.id)
+      const categories: { name: string; cuws: { cid: number; type: string; name: string; content: string }[] }[] = []
+      for (const row of rows) {
+        let category = categories.find((c) => c.name === row.category)
+        if (!category) categories.push((category = { name: row.category, cuws: [] }))
+        category.cuws.push({ cid: row.id, type: row.type, name: row.name, content: row.content })
+      }
+      return ok(categories)
+    })
+  }
+}

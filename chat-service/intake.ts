@@ -1,0 +1,104 @@
+import { stmt } from '../server/db.ts'
+import { MID, storeRecord, type ChatMessage } from './records.ts'
+import { isBlocked, type Db, type ThreadRow, type UserRow } from './store.ts'
+
+export const MAX_RECORD_BYTES = 64 * 1024
+const MAX_TEXT = 10_000
+
+/** Types a client may send and what must be in them; anything else is the service's to make. */
+const CONTENT_TYPES: Record<string, { member: string; url?: string }> = {
+  text: { member: 'text' },
+  commodity: { member: 'text' },
+  image: { member: 'image', url: 'imageUrl' },
+  voice: { member: 'voice', url: 'voiceUrl' },
+  video: { member: 'video', url: 'videoOrShortUrl' },
+  shortvideo: { member: 'video', url: 'videoOrShortUrl' },
+  file: { member: 'file', url: 'fileUrl' },
+}
+const AGENT_NOTICES = new Set(['notification_invite_rate', 'notification_agent_close'])
+
+export type Intake =
+  | { accepted: true; record: ChatMessage; stored?: number }
+  | { accepted: false; reason: string }
+
+const refuse = (reason: string): Intake => ({ accepted: false, reason })
+
+function object(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+}
+
+const webAddress = (value: unknown) => typeof value === 'string' && value.length <= 2048 && /^https?:\/\/[^\s]+$/i.test(value)
+
+/**
+ * Checks a record a user sends to a thread (over the channel or by HTTP) and applies it:
+ * content is stored in the thread's history, a receipt updates the delivery state of the
+ * other side's message, a recall removes the sender's own message. Refused: records that
+ * are not a message JSON, whose `user.uid` is not the sender's, of types clients do not
+ * send, or from a blocked visitor. Only accepted records are passed on to the thread.
+ */
+export function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: string | Buffer, now = Date.now()): Intake {
+  if (payload.length > MAX_RECORD_BYTES) return refuse('too large')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(payload.toString())
+  } catch {
+    return refuse('not JSON')
+  }
+  const record = object(parsed) as ChatMessage | undefined
+  if (!record) return refuse('not a record')
+  if (typeof record.mid !== 'string' || !MID.test(record.mid)) return refuse('bad mid')
+  if (typeof record.type !== 'string') return refuse('no type')
+  const user = object(record.user)
+  if (!user || user.uid !== sender.uid) return refuse('sender mismatch')
+  if (sender.role === 'visitor' && isBlocked(db, sender.id)) return refuse('blocked')
+  if (thread.state === 'closed' && sender.role === 'visitor') {
+    // A visitor writing into a closed thread opens it again for the workgroup.
+    stmt(db, "UPDATE thread SET state = 'offline', updated = ? WHERE id = ?").run(now, thread.id)
+  }
+
+  const content = CONTENT_TYPES[record.type]
+  if (content) {
+    const body = object(record[content.member])
+    if (!body) return refuse('no body')
+    if (content.url ? !webAddress(body[content.url]) : typeof body.content !== 'string' || body.content.length > MAX_TEXT) {
+      return refuse('bad body')
+    }
+    const stored = storeRecord(db, thread, sender, record, now)
+    if (stored === undefined) return refuse('duplicate')
+    if (sender.role === 'agent' && (thread.state !== 'agent' || thread.agent_id === null)) {
+      stmt(db, "UPDATE thread SET state = 'agent', agent_id = COALESCE(agent_id, ?) WHERE id = ?").run(sender.id, thread.id)
+    }
+    return { accepted: true, record, stored }
+  }
+
+  switch (record.type) {
+    case 'notification_preview':
+      return typeof object(record.preview)?.content === 'string' ? { accepted: true, record } : refuse('bad body')
+    case 'notification_receipt': {
+      const receipt = object(record.receipt)
+      const status = receipt?.status
+      if (typeof receipt?.mid !== 'string' || (status !== 'received' && status !== 'read')) return refuse('bad body')
+      // Only the other side acknowledges a message, and "read" is never taken back.
+      const changed = stmt(
+        db,
+        `UPDATE message SET status = CASE WHEN status = 'read' THEN 'read' ELSE ? END
+          WHERE mid = ? AND thread_id = ? AND sender_id <> ?`,
+      ).run(status, receipt.mid, thread.id, sender.id).changes
+      return changed ? { accepted: true, record } : refuse('no such message')
+    }
+    case 'notification_recall': {
+      const mid = object(record.recall)?.mid
+      if (typeof mid !== 'string') return refuse('bad body')
+      const removed = stmt(db, 'DELETE FROM message WHERE mid = ? AND thread_id = ? AND sender_id = ?').run(mid, thread.id, sender.id).changes
+      return removed ? { accepted: true, record } : refuse('not own message')
+    }
+    default:
+      if (sender.role === 'agent' && AGENT_NOTICES.has(record.type)) {
+        const stored = storeRecord(db, thread, sender, record, now)
+        if (stored === undefined) return refuse('duplicate')
+        if (record.type === 'notification_agent_close') stmt(db, "UPDATE thread SET state = 'closed' WHERE id = ?").run(thread.id)
+        return { accepted: true, record, stored }
+      }
+      return refuse('type not sent by clients')
+  }
+}

@@ -1,0 +1,111 @@
+import type { FastifyRequest } from 'fastify'
+
+/** The body of every API answer except the token grants. */
+export interface ChatReply<T = unknown> {
+  status_code: number
+  message: string
+  data: T
+}
+
+export function ok<T>(data: T, message = '成功', statusCode = 200): ChatReply<T> {
+  return { status_code: statusCode, message, data }
+}
+
+export function failBody(statusCode: number, message: string): ChatReply<null> {
+  return { status_code: statusCode, message, data: null }
+}
+
+/**
+ * An answer other than success, thrown from handlers and helpers. `status` is the HTTP
+ * status, `code` the `status_code` in the body (usually the same number; the thread
+ * requests answer -1 and -2 in the body).
+ */
+export class ChatError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: number = status,
+  ) {
+    super(message)
+    this.name = 'ChatError'
+  }
+}
+
+export function fail(status: number, message: string, code: number = status): never {
+  throw new ChatError(status, message, code)
+}
+
+/** Body of a request whose bearer token is missing, unknown or ended. */
+export const NOT_SIGNED_IN = '未登录或登录已过期，请重新登录'
+
+function scalar(value: unknown): string | undefined {
+  if (Array.isArray(value)) return scalar(value[0])
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return undefined
+}
+
+/**
+ * A request field as text: from the JSON (or form) body of a POST, else from the query
+ * string. Anything that is not a plain value yields `undefined`.
+ */
+export function field(request: FastifyRequest, name: string): string | undefined {
+  const body = request.body
+  if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
+    const value = scalar((body as Record<string, unknown>)[name])
+    if (value !== undefined) return value
+  }
+  const query = request.query
+  if (query && typeof query === 'object') return scalar((query as Record<string, unknown>)[name])
+  return undefined
+}
+
+/** A required text field, trimmed; a missing or blank one answers 400 with `message`. */
+export function requiredField(request: FastifyRequest, name: string, message: string, code?: number): string {
+  const value = field(request, name)?.trim()
+  if (!value) fail(400, message, code)
+  return value
+}
+
+const INTEGER = /^\s*\d{1,9}\s*$/
+
+/** A whole number field; text that is not one gives `fallback`; the result is clamped. */
+export function intField(request: FastifyRequest, name: string, fallback: number, min: number, max: number): number {
+  const text = field(request, name)
+  const n = text !== undefined && INTEGER.test(text) ? Number(text) : fallback
+  return Math.min(max, Math.max(min, n))
+}
+
+/** `page` (counted from 0) and `size` (1–100, default 20) of a paged list. */
+export function pageFields(request: FastifyRequest): { page: number; size: number } {
+  return { page: intField(request, 'page', 0, 0, 100_000), size: intField(request, 'size', 20, 1, 100) }
+}
+
+/** A page of records in the shape the app reads (`content`) with its counts. */
+export interface Page<T> {
+  content: T[]
+  number: number
+  size: number
+  totalElements: number
+  totalPages: number
+  last: boolean
+}
+
+export function page<T>(content: T[], pageNo: number, size: number, total: number): Page<T> {
+  const totalPages = Math.ceil(total / size)
+  return { content, number: pageNo, size, totalElements: total, totalPages, last: pageNo + 1 >= totalPages }
+}
+
+/** Scheme and host that file addresses in replies start with. */
+export function origin(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '')
+  return `${request.protocol}://${request.host || 'localhost'}`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "2026-12-20 14:30:05" in the service's time zone, the form the app writes times in. */
+export function timestampText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}

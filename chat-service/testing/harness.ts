@@ -1,0 +1,205 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import mqtt, { type MqttClient } from 'mqtt'
+import { buildChatService, type ChatServiceOptions } from '../app.ts'
+import type { ChatContext } from '../context.ts'
+import { AGENT_USERNAME, SUB_DOMAIN } from '../seed.ts'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely; the assertions check their shape
+export type Loose = any
+
+/** Helpers for the chat service tests: a service on a temporary folder, JSON requests, channel clients. */
+
+export const AGENT_PASSWORD = 'agent-test-pass'
+export const BASIC = `Basic ${Buffer.from('orvanta-app:orvanta-app-public').toString('base64')}`
+
+export interface TestService {
+  app: FastifyInstance
+  context: ChatContext
+  dataDir: string
+  /** ws://127.0.0.1:<port>/mqtt once `listen()` has run */
+  channelUrl(): string
+  listen(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startTestService(options: Partial<ChatServiceOptions> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-test-'))
+  const { app, context } = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, ...options, dataDir })
+  let port = 0
+  return {
+    app,
+    context,
+    dataDir,
+    channelUrl: () => `ws://127.0.0.1:${port}/mqtt`,
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      port = (app.server.address() as { port: number }).port
+    },
+    async close() {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Answer {
+  status: number
+  body: { status_code: number; message: string; data: Loose } & Record<string, Loose>
+}
+
+type Fields = Record<string, string | number>
+
+export async function get(app: FastifyInstance, path: string, fields: Fields = {}, token?: string): Promise<Answer> {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  const res = await app.inject({
+    method: 'GET',
+    url: query ? `${path}?${query}` : path,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+export async function post(app: FastifyInstance, path: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: JSON.stringify(fields),
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/** A token grant as the app sends it: form-encoded, with the client's Basic authorization. */
+export async function grant(app: FastifyInstance, username: string, password: string, authorization = BASIC) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/oauth/token',
+    headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ username, password, grant_type: 'password', scope: 'all' }).toString(),
+  })
+  return { status: res.statusCode, body: res.json() as Record<string, Loose> }
+}
+
+export interface Person {
+  uid: string
+  username: string
+  nickname: string
+  token: string
+}
+
+/** A new anonymous visitor, signed in the way the app does it. */
+export async function visitor(app: FastifyInstance): Promise<Person> {
+  const registered = await get(app, '/visitor/api/username', { subDomain: SUB_DOMAIN, client: 'test' })
+  const { uid, username, nickname } = registered.body.data
+  const { body } = await grant(app, username, username)
+  return { uid, username, nickname, token: body.access_token }
+}
+
+export async function agent(app: FastifyInstance): Promise<Person> {
+  const { body } = await grant(app, AGENT_USERNAME, AGENT_PASSWORD)
+  const profile = await get(app, '/api/user/profile', {}, body.access_token)
+  return { ...profile.body.data, token: body.access_token }
+}
+
+/** Connects a channel client; rejects when the broker refuses the connection. */
+export function connect(url: string, username: string, password: string): Promise<MqttClient> {
+  return new Promise((resolve, reject) => {
+    const client = mqtt.connect(url, { username, password, reconnectPeriod: 0, connectTimeout: 5000, protocolVersion: 4 })
+    client.once('connect', () => resolve(client))
+    client.once('error', (err) => {
+      client.end(true)
+      reject(err)
+    })
+  })
+}
+
+/** Subscribes and resolves with the granted QoS (128: refused). */
+export async function subscribe(client: MqttClient, topic: string): Promise<number> {
+  try {
+    const granted = await client.subscribeAsync(topic)
+    return granted[0]?.qos ?? 128
+  } catch (err) {
+    // The client reports a refused subscription (QoS 128 in the acknowledgement) as an error.
+    const packet = (err as { packet?: { granted?: number[] } }).packet
+    if (packet?.granted) return packet.granted[0]
+    throw err
+  }
+}
+
+/** Collects the records that arrive on a client, decoded; `next` hands them out in arrival order. */
+export function inbox(client: MqttClient): { records: Record<string, Loose>[]; next(timeoutMs?: number): Promise<Record<string, Loose>> } {
+  const records: Record<string, Loose>[] = []
+  const unread: Record<string, Loose>[] = []
+  const waiters: ((r: Record<string, Loose>) => void)[] = []
+  client.on('message', (_topic, payload) => {
+    const record = JSON.parse(payload.toString()) as Record<string, Loose>
+    records.push(record)
+    const waiter = waiters.shift()
+    if (waiter) waiter(record)
+    else unread.push(record)
+  })
+  return {
+    records,
+    next(timeoutMs = 2000) {
+      const ready = unread.shift()
+      if (ready) return Promise.resolve(ready)
+      return new Promise((resolve, reject) => {
+        const waiter = (r: Record<string, Loose>) => {
+          clearTimeout(timer)
+          resolve(r)
+        }
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1)
+          reject(new Error('no record arrived'))
+        }, timeoutMs)
+        waiters.push(waiter)
+      })
+    },
+  }
+}
+
+let counter = 0
+
+/** A text record as the chat page builds it. */
+export function textRecord(sender: { uid: string; nickname?: string }, channel: string, content: string, mid?: string) {
+  counter++
+  const hex = (counter.toString(16) + Math.random().toString(16).slice(2)).padEnd(32, '0').slice(0, 32)
+  return {
+    mid: mid ?? `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`,
+    timestamp: '2026-12-23 10:00:00',
+    client: 'test',
+    version: '1',
+    type: 'text',
+    user: { uid: sender.uid, nickname: sender.nickname ?? '', avatar: '' },
+    text: { content },
+    thread: { tid: '', type: 'workGroup', content, nickname: '', avatar: '', topic: channel, timestamp: '2026-12-23 10:00:00', unreadCount: 0 },
+  }
+}
+
+export interface Part {
+  name: string
+  value: string | Buffer
+  /** present for file parts */
+  filename?: string
+  contentType?: string
+}
+
+/** A multipart/form-data body with the parts in the given order. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----orvanta-chat${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = part.filename === undefined
+      ? `form-data; name="${part.name}"`
+      : `form-data; name="${part.name}"; filename="${part.filename}"`
+    const type = part.filename === undefined ? '' : `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`))
+    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest'
+import { settle } from '@/testing/context'
+import { BLOCK_NOTE_DEFAULT, createChatImPage, parseCuws } from './chat-im'
+import { createChatTestContext, incoming } from './testing'
+import { ChatKeys } from './js/api/settings'
+
+const WID = 'wg-1'
+const AGENT = { uid: 'agent-1', nickname: '客服小欧', avatar: 'http://chat.test/avatars/agent.png' }
+const AGENT_QUERY = { agentclient: '1', tid: 't-1', topic: `workGroup/v-1/${WID}`, type: 'workGroup', uid: 'v-1', nickname: '访客1', avatar: '' }
+
+async function openAgent(routes: Record<string, unknown> = {}, query: Record<string, string> = AGENT_QUERY, signedIn = true) {
+  const t = await createChatTestContext({ routes, store: signedIn ? { [ChatKeys.agentProfile]: JSON.stringify(AGENT), [ChatKeys.uid]: AGENT.uid } : {} })
+  const page = createChatImPage(t.ctx)
+  page.onLoad(query)
+  page.onReady()
+  await settle()
+  return { ...t, page }
+}
+
+describe('agent page', () => {
+  it('sends as the agent, acknowledges the visitor\'s records and not its own echo', async () => {
+    const { page, channel, ctx } = await openAgent()
+    page.sendTextMessageSync('您好')
+    const mine = channel.published.at(-1)!.record
+    expect(mine.user).toEqual(AGENT)
+    expect(mine.thread).toMatchObject({ nickname: '访客1', topic: `workGroup.v-1.${WID}` })
+    ctx.events.emit('message', structuredClone(mine))
+    ctx.events.emit('message', incoming('text', { text: { content: '在吗' } }, 'v-1'))
+    expect(channel.published.filter((p) => p.record.type === 'notification_receipt')).toHaveLength(1)
+  })
+
+  it('shows "拉黑" only in agent mode; confirming the default note blocks the visitor', async () => {
+    const { page, calls, ui } = await openAgent({ '/api/block/add': { status_code: 200, message: '拉黑成功' } })
+    expect(page.state.isAgentClient).toBe(true)
+    page.addBlock()
+    expect([page.extra.blockShow, page.extra.blockNote]).toEqual([true, BLOCK_NOTE_DEFAULT])
+    const close = vi.fn()
+    await page.blockDialogInputConfirm(close, page.extra.blockNote)
+    expect(calls('/api/block/add')[0].fields).toMatchObject({ uid: 'v-1', note: '垃圾用户' })
+    expect([ui.toasts.at(-1), close.mock.calls.length]).toEqual(['拉黑成功', 1])
+
+    const visitorMode = await openAgent({}, { wid: WID, type: 'workGroup', aid: '' })
+    visitorMode.page.addBlock()
+    expect([visitorMode.page.state.isAgentClient, visitorMode.page.extra.blockShow]).toEqual([false, false])
+  })
+
+  it('a block without an answer shows "拉黑失败" and keeps the dialog open', async () => {
+    const { page, ui } = await openAgent({ '/api/block/add': null })
+    const close = vi.fn()
+    await page.blockDialogInputConfirm(close, '')
+    expect(ui.toasts.at(-1)).toBe('拉黑失败')
+    expect(close).not.toHaveBeenCalled()
+  })
+
+  it('an invitation to rate only shows its notice', async () => {
+    const { page, ctx, navigator } = await openAgent()
+    const spy = vi.spyOn(navigator, 'open')
+    ctx.events.emit('message', incoming('notification_invite_rate', { extra: { content: '已邀请评价' } }, AGENT.uid))
+    expect(spy).not.toHaveBeenCalled()
+    expect(page.state.messages.at(-1)?.content).toBe('已邀请评价')
+  })
+
+  it.each([
+    [{ type: 'text', content: '稍等' }, 'text'],
+    [{ type: 'image', content: 'http://chat.test/uploads/q.png' }, 'image'],
+    [{ type: 'file', content: 'x' }, null],
+    [{ type: 'text', content: 'a'.repeat(500) }, null],
+  ])('a quick reply %o sends %s', async (payload, sentType) => {
+    const { channel, ctx, ui } = await openAgent()
+    ctx.events.emit('cuw', payload)
+    const sent = channel.published.filter((p) => p.record.type !== 'notification_receipt')
+    expect(sent.map((p) => p.record.type)).toEqual(sentType ? [sentType] : [])
+    if (payload.content.length === 500) expect(ui.dialogs.at(-1)?.content).toBe('消息长度太长，请分多次发送')
+  })
+
+  it('reads the quick replies of every category', () => {
+    expect(parseCuws({ data: [{ name: '常用', cuws: [{ type: 'text', name: '问候', content: '您好' }] }, { name: '图', cuws: [{ type: 'image', content: 'u' }] }] }))
+      .toEqual([{ type: 'text', name: '问候', content: '您好' }, { type: 'image', name: undefined, content: 'u' }])
+  })
+
+  it('without an agent session asks for the account, then opens the thread as that agent', async () => {
+    const { page, calls, store } = await openAgent({
+      '/oauth/token': { access_token: 'agent-token', token_type: 'bearer' },
+      '/api/user/profile': { status_code: 200, data: { ...AGENT, username: 'agent1' } },
+    }, AGENT_QUERY, false)
+    expect(page.state.needAgentLogin).toBe(true)
+    expect(calls('/api/messages/user')).toHaveLength(0)
+    expect(await page.agentLogin('agent1', 'secret')).toBe(true)
+    expect(page.state.userInfo).toEqual(AGENT)
+    expect(store.get(ChatKeys.uid)).toBe(AGENT.uid)
+    expect(calls('/api/messages/user')[0].fields.uid).toBe('v-1')
+  })
+
+  it('without a thread lists the agent\'s conversations and opens one in place', async () => {
+    const thread = { tid: 't-5', topic: `workGroup/v-5/${WID}`, type: 'workGroup', visitor: { uid: 'v-5', nickname: '访客5', avatar: '' }, id: 5 }
+    const { page, channel } = await openAgent({ '/api/thread/get': { status_code: 200, data: { content: [thread] } } }, { agentclient: '1' })
+    expect(page.extra.home).toBe(true)
+    expect(channel.subscribed).toContain('user.' + AGENT.uid)
+    expect(page.extra.threads.map((t) => t.tid)).toEqual(['t-5'])
+    page.openConversation(page.extra.threads[0])
+    expect([page.state.visitorUid, page.threadTopic()]).toEqual(['v-5', `workGroup.v-5.${WID}`])
+  })
+})
