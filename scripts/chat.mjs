@@ -1,12 +1,10 @@
 // The chat service in the project's commands. The app bundle learns the chat service's
 // port when it is built (VITE_CHAT_PORT), so every build records the port it was made
 // for next to dist/index.html; start, test and e2e rebuild when they need another port.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import { root, runNpm, stopChild, tsxArgs } from './lib.mjs'
+import { root, runNpm, startScratchService } from './lib.mjs'
 
 export const DEFAULT_CHAT_PORT = 8090
 
@@ -77,47 +75,17 @@ export async function waitForChat(url, { timeoutMs = 60000, child } = {}) {
   throw new Error(`the chat service did not answer ${url}/ within ${timeoutMs / 1000} s (${last})`)
 }
 
-const maxLog = 200_000
-
 /**
- * Starts a throw-away chat service for the browser tests: on `port` at 127.0.0.1 with a
- * fresh database in a temporary folder. Resolves once it answers; on failure the error
- * carries its output. After it is ready, its output goes to stderr.
+ * Starts a throw-away chat service for the browser tests: on `port` with a fresh database.
  */
-export async function startScratchChat({ port, testRoutes = false, logLevel = 'warn', timeoutMs = 60000 }) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-chat-'))
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    TEST_ROUTES: testRoutes ? '1' : '0',
-    LOG_LEVEL: logLevel,
-  }
-  delete env.PUBLIC_URL
-  delete env.AGENT_PASSWORD
-  const child = spawn(process.execPath, tsxArgs('chat-service/main.ts'), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-
-  let log = ''
-  let ready = false
-  const onData = (chunk) => {
-    if (ready) process.stderr.write(`[chat] ${chunk}`)
-    else if (log.length < maxLog) log += chunk.toString()
-  }
-  child.stdout.on('data', onData)
-  child.stderr.on('data', onData)
-
-  const stop = async () => {
-    await stopChild(child)
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const url = `http://127.0.0.1:${port}`
-  try {
-    await waitForChat(url, { timeoutMs, child })
-  } catch (err) {
-    await stop()
-    throw new Error(`${err.message}\n--- chat service output ---\n${log || '(none)'}`, { cause: err })
-  }
-  ready = true
-  return { url, port, dataDir, child, stop }
+export function startScratchChat({ port, testRoutes = false, logLevel = 'warn', timeoutMs = 60000 }) {
+  return startScratchService({
+    entry: 'chat-service/main.ts',
+    label: 'chat',
+    port,
+    env: { TEST_ROUTES: testRoutes ? '1' : '0', LOG_LEVEL: logLevel },
+    unset: ['AGENT_PASSWORD'],
+    wait: waitForChat,
+    timeoutMs,
+  })
 }

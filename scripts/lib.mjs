@@ -184,30 +184,21 @@ export function stopChild(child, graceMs = 5000) {
 const maxLog = 200_000
 
 /**
- * Starts a throw-away backend for tests and benchmarks: a free port on 127.0.0.1, a fresh
- * database in a temporary folder, serving `h5Dir`. Resolves once it answers; on failure the
- * error carries the backend's output. After it is ready, its output goes to stderr.
+ * Starts a throw-away service of this repository (`entry`, run with tsx) on `port` at
+ * 127.0.0.1 with a fresh data folder, and resolves once `wait` says it answers; on failure
+ * the error carries its output. After it is ready, its output goes to stderr, prefixed with
+ * `[label]`. Addresses it builds follow the request's own origin (no PUBLIC_URL).
  */
-export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel = 'warn', timeoutMs = 60000 }) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-'))
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    H5_DIR: h5Dir,
-    TEST_ROUTES: testRoutes ? '1' : '0',
-    LOG_LEVEL: logLevel,
-  }
-  // Picture addresses follow the request's own origin, i.e. this scratch server.
-  delete env.PUBLIC_URL
-  const child = spawn(process.execPath, tsxArgs('server/main.ts'), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+export async function startScratchService({ entry, label, port, env: extra = {}, unset = [], wait, timeoutMs = 60000 }) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvanta-${label}-`))
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extra }
+  for (const name of ['PUBLIC_URL', ...unset]) delete env[name]
+  const child = spawn(process.execPath, tsxArgs(entry), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
 
   let log = ''
   let ready = false
   const onData = (chunk) => {
-    if (ready) process.stderr.write(`[backend] ${chunk}`)
+    if (ready) process.stderr.write(`[${label}] ${chunk}`)
     else if (log.length < maxLog) log += chunk.toString()
   }
   child.stdout.on('data', onData)
@@ -217,13 +208,29 @@ export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel 
     await stopChild(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const baseUrl = `http://127.0.0.1:${port}`
+  const url = `http://127.0.0.1:${port}`
   try {
-    await waitForBackend(baseUrl, { timeoutMs, child })
+    await wait(url, { timeoutMs, child })
   } catch (err) {
     await stop()
-    throw new Error(`${err.message}\n--- backend output ---\n${log || '(none)'}`, { cause: err })
+    throw new Error(`${err.message}\n--- ${label} output ---\n${log || '(none)'}`, { cause: err })
   }
   ready = true
-  return { baseUrl, port, dataDir, child, stop }
+  return { url, port, dataDir, child, stop }
+}
+
+/**
+ * Starts a throw-away backend for tests and benchmarks: a free port, a fresh database,
+ * serving `h5Dir`.
+ */
+export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel = 'warn', timeoutMs = 60000 }) {
+  const service = await startScratchService({
+    entry: 'server/main.ts',
+    label: 'backend',
+    port: await freePort(),
+    env: { H5_DIR: h5Dir, TEST_ROUTES: testRoutes ? '1' : '0', LOG_LEVEL: logLevel },
+    wait: waitForBackend,
+    timeoutMs,
+  })
+  return { ...service, baseUrl: service.url }
 }
