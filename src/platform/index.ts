@@ -1,8 +1,8 @@
 import { appSettings, isNativeShell } from '@/app/settings'
-import { createFakeDevice, createNativeDevice, createWebDevice, type DevicePort } from './device'
-import { createFakeImagePicker, createNativeImagePicker, createWebImagePicker, type ImagePicker } from './images'
-import { createFakeLocation, createNativeLocation, createWebLocation, type LocationPort } from './location'
-import { createFakePayment, createNativePayment, createWebPayment, type PaymentPort } from './payment'
+import { createNativeDevice, createWebDevice, type DevicePort } from './device'
+import type { ImagePicker } from './images'
+import { createNativeLocation, createWebLocation, type LocationPort } from './location'
+import type { PaymentPort } from './payment'
 import type { Ui } from './ui'
 import type { BrowserPort } from './browser'
 import type { ClipboardPort } from './clipboard'
@@ -11,11 +11,9 @@ import type { InstallerPort } from './installer'
 import type { SharePort } from './share'
 import type { SystemPort } from './system'
 import { lazyPort } from './lazy'
-import { createFakeSecureStore, type SecureStorePort } from './secure-store'
-import { createFakeAudioPlayer, createFakeRecorder, createWebAudioPlayer, type AudioPlayerPort, type RecorderPort } from './recorder'
+import type { SecureStorePort } from './secure-store'
+import { createWebAudioPlayer, type AudioPlayerPort, type RecorderPort } from './recorder'
 import type { SignInPort } from './signin'
-import { createFakeSignIn } from './signin-fake'
-import { createFakeBrowser, createFakeClipboard, createFakeDialer, createFakeInstaller, createFakeShare, createFakeSystem } from './fake-ports'
 
 /** The device services pages may use, one port each. */
 export interface Platform {
@@ -46,8 +44,8 @@ export function createPlatform(ui: Ui): Platform {
     return {
       device: createNativeDevice(nativeOs()),
       location: createNativeLocation(),
-      images: createNativeImagePicker({ ui }),
-      payment: createNativePayment(),
+      images: lazyPort(() => import('./images').then((m) => m.createNativeImagePicker({ ui }))),
+      payment: lazyPort(() => import('./payment').then((m) => m.createNativePayment())),
       share: lazyPort(() => import('./share').then((m) => m.createNativeShare())),
       dialer: lazyPort(() => import('./dialer').then((m) => m.createNativeDialer())),
       clipboard: lazyPort(() => import('./clipboard').then((m) => m.createNativeClipboard())),
@@ -63,8 +61,8 @@ export function createPlatform(ui: Ui): Platform {
   return {
     device: createWebDevice(),
     location: createWebLocation(),
-    images: createWebImagePicker(),
-    payment: createWebPayment({ settings: appSettings }),
+    images: lazyPort(() => import('./images').then((m) => m.createWebImagePicker())),
+    payment: lazyPort(() => import('./payment').then((m) => m.createWebPayment({ settings: appSettings }))),
     share: lazyPort(() =>
       Promise.all([import('./share'), import('./clipboard')]).then(([s, c]) => s.createWebShare({ ui, clipboard: c.createWebClipboard() })),
     ),
@@ -79,23 +77,3 @@ export function createPlatform(ui: Ui): Platform {
     signIn: lazyPort(() => import('./signin').then((m) => m.createWebSignIn({ settings: appSettings }))),
   }
 }
-
-export function createFakePlatform() {
-  return {
-    device: createFakeDevice(),
-    location: createFakeLocation(),
-    images: createFakeImagePicker(),
-    payment: createFakePayment(),
-    share: createFakeShare(),
-    dialer: createFakeDialer(),
-    clipboard: createFakeClipboard(),
-    browser: createFakeBrowser(),
-    installer: createFakeInstaller(),
-    system: createFakeSystem(),
-    secureStore: createFakeSecureStore(),
-    recorder: createFakeRecorder(),
-    audio: createFakeAudioPlayer(),
-    signIn: createFakeSignIn(),
-  }
-}
-export type FakePlatform = ReturnType<typeof createFakePlatform>

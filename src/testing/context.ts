@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context'
 import { createAppEvents } from '@/app/events'
 import { createNavigator } from '@/app/navigator'
 import { createMemoryStore, type StoreValue } from '@/app/store'
-import { createFakePlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake-platform'
 import { systemClock } from '@/platform/clock'
 import { createFakeUi } from '@/platform/ui'
 
