@@ -1,4 +1,7 @@
 import type { FastifyRequest } from 'fastify'
+import { field } from '../server/fields.ts'
+
+export { field }
 
 /** The body of every API answer except the token grants. */
 export interface ChatReply<T = unknown> {
@@ -37,28 +40,6 @@ export function fail(status: number, message: string, code: number = status): ne
 
 /** Body of a request whose bearer token is missing, unknown or ended. */
 export const NOT_SIGNED_IN = '未登录或登录已过期，请重新登录'
-
-function scalar(value: unknown): string | undefined {
-  if (Array.isArray(value)) return scalar(value[0])
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return undefined
-}
-
-/**
- * A request field as text: from the JSON (or form) body of a POST, else from the query
- * string. Anything that is not a plain value yields `undefined`.
- */
-export function field(request: FastifyRequest, name: string): string | undefined {
-  const body = request.body
-  if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
-    const value = scalar((body as Record<string, unknown>)[name])
-    if (value !== undefined) return value
-  }
-  const query = request.query
-  if (query && typeof query === 'object') return scalar((query as Record<string, unknown>)[name])
-  return undefined
-}
 
 /** A required text field, trimmed; a missing or blank one answers 400 with `message`. */
 export function requiredField(request: FastifyRequest, name: string, message: string, code?: number): string {

@@ -1,31 +1,8 @@
 import { buildServer } from './app.ts'
 import { readConfig } from './config.ts'
+import { serveUntilStopped } from './serve.ts'
 
 const config = readConfig()
 const app = await buildServer(config.server)
-
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  app.log.info(`${signal}: closing`)
-  try {
-    await app.close()
-    process.exit(0)
-  } catch (err) {
-    app.log.error({ err }, 'close failed')
-    process.exit(1)
-  }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
-
-try {
-  await app.listen({ port: config.port, host: config.host })
-} catch (err) {
-  app.log.error({ err }, 'listen failed')
-  await app.close()
-  process.exit(1)
-}
-const { port } = app.server.address() as { port: number }
+const port = await serveUntilStopped(app, { port: config.port, host: config.host })
 console.log(`Orvanta backend on http://localhost:${port}/ocl (H5 edition: http://localhost:${port}/h5/)`)

@@ -1,4 +1,7 @@
 import type { FastifyRequest } from 'fastify'
+import { field, scalar } from './fields.ts'
+
+export { field }
 
 /** The reply envelope: payload members sit beside `success`, `code` and `msg`. */
 export type Envelope<T extends object = object> = { success: boolean; code: number; msg: string } & T
@@ -33,29 +36,6 @@ export function fail(status: number, msg: string, extra?: Record<string, unknown
 }
 
 // ---- request fields --------------------------------------------------------------------
-
-function scalar(value: unknown): string | undefined {
-  if (Array.isArray(value)) return scalar(value[0])
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return undefined
-}
-
-/**
- * A request field as text: from the form body of a POST, else from the query string.
- * A repeated field yields its first value; anything that is not a plain value yields
- * `undefined`.
- */
-export function field(request: FastifyRequest, name: string): string | undefined {
-  const body = request.body
-  if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
-    const value = scalar((body as Record<string, unknown>)[name])
-    if (value !== undefined) return value
-  }
-  const query = request.query
-  if (query && typeof query === 'object') return scalar((query as Record<string, unknown>)[name])
-  return undefined
-}
 
 const INTEGER = /^\s*[+-]?\d{1,15}\s*$/
 

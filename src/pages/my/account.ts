@@ -2,7 +2,7 @@ import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import type { AuthUserRecord, BindPhoneFields, Country } from '@/api/types'
 import type { SignInProvider } from '@/platform/signin'
-import { CODE_IDLE_LABEL, verificationInterval, type CountdownState } from '@/utils/countdown'
+import { CODE_IDLE_LABEL, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /*
@@ -191,10 +191,19 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
     qqLogin,
     appleLogin,
     bindPickerChange,
+    // Both pickers of a login page choose the same code, for the login and for binding.
+    pickerChange: bindPickerChange,
     sendBindCode,
     confirmBind,
     closeBind() {
       state.showBindPhone = false
+    },
+    onLoad() {
+      state.platform = ctx.platform.device.os
+      void loadCallingCodes(ctx, state, (code) => (state.bindData.countryCode = code))
+    },
+    onUnload() {
+      stopCountdown(state, ctx.clock)
     },
   }
 }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { initialCountdown, stopCountdown, verificationInterval } from '@/utils/countdown'
+import { initialCountdown, verificationInterval } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
-import { chooseCallingCode, createSignIn, finishLogin, initialBindData, loadCallingCodes, type CallingCode } from './account'
+import { createSignIn, finishLogin, initialBindData, type CallingCode } from './account'
 
 /** Login with an SMS code; the binding dialog shares the page's one count-down. */
 export function createLoginPage(ctx: PageContext) {
@@ -39,22 +39,11 @@ export function createLoginPage(ctx: PageContext) {
     ...signIn,
     sendCode,
     login,
-    pickerChange(index: number) {
-      const code = chooseCallingCode(state, index)
-      if (code !== undefined) state.bindData.countryCode = code
-    },
     toReg() {
       navigator.open('/pages/my/reg')
     },
     toPasswordLogin() {
       navigator.redirect('/pages/my/loginpwd')
-    },
-    onLoad() {
-      state.platform = ctx.platform.device.os
-      void loadCallingCodes(ctx, state, (code) => (state.bindData.countryCode = code))
-    },
-    onUnload() {
-      stopCountdown(state, ctx.clock)
     },
   }
 }

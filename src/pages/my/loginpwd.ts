@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { initialCountdown, stopCountdown } from '@/utils/countdown'
+import { initialCountdown } from '@/utils/countdown'
 import { isOk } from '@/utils/request'
-import { chooseCallingCode, createSignIn, finishLogin, initialBindData, loadCallingCodes, type CallingCode } from './account'
+import { createSignIn, finishLogin, initialBindData, type CallingCode } from './account'
 
 /** The password login page, where every missing or expired session leads. */
 export function createLoginpwdPage(ctx: PageContext) {
@@ -32,10 +32,6 @@ export function createLoginpwdPage(ctx: PageContext) {
     state,
     ...signIn,
     login,
-    pickerChange(index: number) {
-      const code = chooseCallingCode(state, index)
-      if (code !== undefined) state.bindData.countryCode = code
-    },
     toFindpwd() {
       navigator.open('/pages/my/findpwd')
     },
@@ -44,13 +40,6 @@ export function createLoginpwdPage(ctx: PageContext) {
     },
     toCodeLogin() {
       navigator.redirect('/pages/my/login')
-    },
-    onLoad() {
-      state.platform = ctx.platform.device.os
-      void loadCallingCodes(ctx, state, (code) => (state.bindData.countryCode = code))
-    },
-    onUnload() {
-      stopCountdown(state, ctx.clock)
     },
   }
 }
