@@ -86,7 +86,7 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('[data-test="country-selector"]').innerText()).toContain(secondName)
     // The second country has 12 categories: the top-up cell and the first 9 of them.
     await expect.poll(() => page.locator('[data-test="grid-cell"]').count()).toBe(10)
-    expect(await page.locator('[data-test="grid-cell"].blank').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test="grid-cell"].blank').count()).toBe(0)
     await expect.poll(() => asked).toEqual([1])
     await shot(page, 'home-second-country')
 
