@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely'
+import pg from 'pg'
+
+/*
+ * The query layer of both servers: Kysely over an embedded SQLite file (better-sqlite3) by
+ * default, or over PostgreSQL (pg) when a `postgres://` address is configured. Everything
+ * that differs between the two engines lives here and in `dialect.ts`.
+ */
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface StoreOptions {
+  /** `postgres://user:password@host:port/database`; unset: the SQLite file */
+  databaseUrl?: string
+  /** the SQLite file used when there is no `databaseUrl` */
+  sqliteFile: string
+  /** connections per instance on PostgreSQL */
+  poolSize?: number
+  /** told when an idle PostgreSQL connection breaks (the pool replaces it) */
+  onConnectionError?: (err: Error) => void
+}
+
+export interface Store<DB> {
+  db: Kysely<DB>
+  engine: Engine
+  /**
+   * A text that changes whenever anything was committed to the database, for caches of
+   * frequent reads. Only where one process sees every write (SQLite); on PostgreSQL other
+   * instances write too and there is none, so callers do not cache.
+   */
+  changeStamp?: () => string
+  close(): Promise<void>
+}
+
+/** A database that could not be reached or opened at start; its message is one line for the operator. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError'
+}
+
+/**
+ * better-sqlite3 behind Kysely's SQLite driver, with each statement prepared once: the driver
+ * asks for a statement per query, and the queries of a server are a small fixed set.
+ */
+function cachingSqlite(file: string) {
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const prepared = new Map<string, Database.Statement>()
+  const database = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text)
+      if (!statement) {
+        statement = raw.prepare(text)
+        // Statements that are not plain queries of the program (DDL of migrations) stay uncached.
+        if (prepared.size < 2000) prepared.set(text, statement)
+      }
+      return statement
+    },
+  }
+  return { raw, database }
+}
+
+function openSqlite<DB>(file: string): Store<DB> {
+  let opened
+  try {
+    opened = cachingSqlite(file)
+  } catch (err) {
+    throw new DatabaseUnavailableError(`cannot open the database file ${file}: ${(err as Error).message}`)
+  }
+  const { raw, database } = opened
+  const changes = raw.prepare('SELECT total_changes()').pluck()
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck()
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  return {
+    db,
+    engine: 'sqlite',
+    // Writes of this connection (total_changes) and of any other one on the file (data_version).
+    changeStamp: () => `${String(dataVersion.get())}:${String(changes.get())}`,
+    close: () => db.destroy(),
+  }
+}
+
+// 64-bit integers (ids, times in ms, amounts in fen, counts) come back as numbers: every
+// value the servers store stays far below 2^53.
+const INT8 = 20
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+/** "host:port/database" of a connection address, without its password, for messages. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname || '/'}`
+  } catch {
+    return 'an unreadable DATABASE_URL'
+  }
+}
+
+async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Store<DB>> {
+  const where = describeDatabaseUrl(url)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: pgTypes,
+  })
+  // A connection that breaks while idle is dropped by the pool; without a listener the
+  // error would end the process.
+  pool.on('error', (err) => options.onConnectionError?.(err))
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await sql`select 1`.execute(db)
+  } catch (err) {
+    await db.destroy().catch(() => undefined)
+    throw new DatabaseUnavailableError(`cannot reach the database at ${where}: ${describeError(err)}`)
+  }
+  return { db, engine: 'postgres', close: () => db.destroy() }
+}
+
+function describeError(err: unknown): string {
+  if (err instanceof AggregateError && err.errors.length) return describeError(err.errors[0])
+  const e = err as { code?: string; message?: string }
+  const message = e.message?.split('\n')[0] || String(err)
+  return e.code && !message.includes(e.code) ? `${e.code} ${message}` : message
+}
+
+/** Opens the configured engine; a database that cannot be had throws `DatabaseUnavailableError`. */
+export async function openStore<DB>(options: StoreOptions): Promise<Store<DB>> {
+  const url = options.databaseUrl?.trim()
+  if (!url) return openSqlite<DB>(options.sqliteFile)
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new DatabaseUnavailableError('DATABASE_URL must start with postgres:// (leave it unset for the SQLite file)')
+  }
+  return openPostgres<DB>(url, options)
+}
+
+/**
+ * Brings the schema up to date with the numbered migrations (their names sort in order).
+ * On PostgreSQL the migrator holds a lock, so instances starting together migrate once.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, migrations: Record<string, Migration>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${describeError(error)}`, { cause: error })
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+// Errors that mean the database is away (connection refused or broken, server shutting
+// down or starting), as opposed to a fault of the query.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300'])
+
+/** Whether a failure of a query means the database cannot be reached right now. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable)
+  const e = err as { code?: unknown; message?: unknown } | undefined
+  if (!e || typeof e !== 'object') return false
+  if (typeof e.code === 'string' && (UNAVAILABLE_CODES.has(e.code) || e.code.startsWith('08'))) return true
+  const message = typeof e.message === 'string' ? e.message : ''
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|SQLITE_BUSY|database is locked/i.test(message)
+}
