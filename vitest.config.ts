@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+const onPostgres = 'common/testing/postgres-setup.ts'
 
 export default defineConfig({
   test: {
@@ -14,10 +15,18 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'common/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      // The same server tests on PostgreSQL: one throwaway server for the run, a database per test server.
+      {
+        resolve: { alias },
+        test: { name: 'server-pg', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
         test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      {
+        test: { name: 'chat-service-pg', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
         resolve: { alias },

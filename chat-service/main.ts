@@ -1,4 +1,4 @@
-import { serveUntilStopped } from '../server/serve.ts'
+import { serveUntilStopped } from '../common/serve.ts'
 import { buildChatService } from './app.ts'
 import { readConfig } from './config.ts'
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { field } from '../server/fields.ts'
+import { field } from '../common/fields.ts'
 
 export { field }
 

@@ -1,6 +1,6 @@
 import { buildServer } from './app.ts'
 import { readConfig } from './config.ts'
-import { serveUntilStopped } from './serve.ts'
+import { serveUntilStopped } from '../common/serve.ts'
 
 const config = readConfig()
 const app = await buildServer(config.server)

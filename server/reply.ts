@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { field, scalar } from './fields.ts'
+import { field, scalar } from '../common/fields.ts'
 
 export { field }
 

@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely'
+
+/** The `app_setting` table both servers keep: server-wide values (keys, records of seed steps). */
+export interface AppSettingTable {
+  key: string
+  value: string
+}
+
+export const APP_SETTING_DDL = `
+  CREATE TABLE IF NOT EXISTS app_setting (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT;
+`
+
+type WithSettings = Kysely<{ app_setting: AppSettingTable }>
+
+export async function getSetting(db: Kysely<unknown>, key: string): Promise<string | undefined> {
+  const row = await (db as unknown as WithSettings)
+    .selectFrom('app_setting').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value
+}
+
+export async function setSetting(db: Kysely<unknown>, key: string, value: string): Promise<void> {
+  await (db as unknown as WithSettings)
+    .insertInto('app_setting').values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+/** The stored value of `key`, storing `make()` first when there is none yet (the first writer wins). */
+export async function settingOrCreate(db: Kysely<unknown>, key: string, make: () => string): Promise<string> {
+  const existing = await getSetting(db, key)
+  if (existing !== undefined) return existing
+  await (db as unknown as WithSettings)
+    .insertInto('app_setting').values({ key, value: make() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+  return (await getSetting(db, key)) as string
+}
