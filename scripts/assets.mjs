@@ -48,6 +48,8 @@ const JOBS = [
   ['icon_share.svg', `${images}/icon_share.png`, 66, 66],
   ['share_wechat.svg', `${images}/share_wechat.png`, 156, 156],
   ['share_moments.svg', `${images}/share_moments.png`, 156, 156],
+  // orders: the picture beside each order, drawn at 64 px
+  ['good1.svg', `${images}/good1.png`, 192, 192],
   // shared
   ['default-avatar.svg', `${images}/default-avatar.png`, 160, 160],
   ['empty.svg', `${images}/empty.png`, 400, 300],
