@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { ocrFiles } from './scripts/ocr-files'
 
 // The H5 edition lives under /h5/ on the backend; the dev server proxies the backend's /ocl
 // paths so the app keeps talking to its own origin.
@@ -11,7 +12,7 @@ export default defineConfig(({ command, mode }) => {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    plugins: [vue()],
+    plugins: [vue(), ocrFiles()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
       port: Number(env.DEV_PORT || 5173),

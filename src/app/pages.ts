@@ -47,6 +47,11 @@ const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/my/findpwd': () => import('@/pages/my/findpwd.vue'),
   'pages/my/editpwd': () => import('@/pages/my/editpwd.vue'),
   'pages/my/useredit': () => import('@/pages/my/useredit.vue'),
+  'pages/my/telrecharge': () => import('@/pages/my/telrecharge.vue'),
+  'pages/order/myorder': () => import('@/pages/order/myorder.vue'),
+  'pages/order/invoiceLeaveMsg': () => import('@/pages/order/invoiceLeaveMsg.vue'),
+  'pages/manage/manage': () => import('@/pages/manage/manage.vue'),
+  'pages/my/cardInput': () => import('@/pages/my/cardInput.vue'),
 }
 
 const rows: Row[] = [
