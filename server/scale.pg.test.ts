@@ -11,7 +11,7 @@ import { scratchDatabase, type ScratchDatabase } from '../common/testing/scratch
 type Reply = { success: boolean; code: number; msg: string } & Record<string, unknown>
 
 async function call(base: string, path: string, fields: Record<string, string | number> = {}, method = 'POST'): Promise<{ status: number; body: Reply }> {
-  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
   const res = method === 'GET'
     ? await fetch(`${base}${path}?${form}`)
     : await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() })
