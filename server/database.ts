@@ -3,6 +3,7 @@ import type { AppSettingTable } from '../common/settings.ts'
 import * as initial from './migrations/0001_initial.ts'
 import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
+import * as topup from './migrations/0010_topup.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -183,6 +184,99 @@ export interface SmsOutboxTable {
   sent: number
 }
 
+export interface CardOperatorTable {
+  id: Generated<number>
+  country_id: number
+  name: string
+  pre_call: Generated<string>
+  post_call: Generated<string>
+  pre_flow: Generated<string>
+  post_flow: Generated<string>
+  sort: Generated<number>
+}
+
+export interface CardValueTable {
+  id: Generated<number>
+  operator_id: number
+  /** face value in hundredths of the country's unit */
+  amount_minor: number
+  price_fen: number
+}
+
+export interface CardDiscountTable {
+  country_id: number
+  /** percentage of the price that is paid */
+  percent: number
+  show_badge: Generated<number>
+}
+
+export interface CardNotesTable {
+  /** 0: the notes of every country without its own */
+  country_id: number
+  html: string
+  updated: number
+}
+
+export interface CardManagerTable {
+  user_id: number
+  created: number
+}
+
+export interface HongbaoTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  full_fen: Generated<number>
+  expires: number
+  used_at: number | null
+  order_id: number | null
+  read_at: number | null
+  created: number
+  source: Generated<string>
+}
+
+export interface TopupOrderTable {
+  id: Generated<number>
+  user_id: number
+  number: string | null
+  operator_id: number
+  value_id: number
+  operator_name: string
+  denomination: string
+  num: number
+  price_fen: number
+  discount_percent: number
+  hongbao_id: number | null
+  hongbao_fen: Generated<number>
+  amount_fen: number
+  /** 0 unpaid, 1 paid, 2 refunded */
+  state: Generated<number>
+  pay_method: string | null
+  refund_reason: string | null
+  created: number
+  paid_at: number | null
+  refunded_at: number | null
+}
+
+export interface CardStockTable {
+  id: Generated<number>
+  operator_id: number
+  value_id: number
+  code: string
+  order_id: number | null
+  added_by: number | null
+  created: number
+  sold_at: number | null
+}
+
+export interface OrderMessageTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  content: string
+  created: number
+}
+
 export interface Database {
   app_setting: AppSettingTable
   country: CountryTable
@@ -203,6 +297,15 @@ export interface Database {
   ledger: LedgerTable
   sms_outbox: SmsOutboxTable
   sandbox_trade: SandboxTradeTable
+  card_operator: CardOperatorTable
+  card_value: CardValueTable
+  card_discount: CardDiscountTable
+  card_notes: CardNotesTable
+  card_manager: CardManagerTable
+  hongbao: HongbaoTable
+  topup_order: TopupOrderTable
+  card_stock: CardStockTable
+  order_message: OrderMessageTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -213,4 +316,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_ledger': ledger,
   '0003_payments': payments,
+  '0010_topup': topup,
 }
