@@ -1,9 +1,12 @@
 // The card reader's files (tesseract worker, LSTM cores, English data) served from the app's
 // own origin: copied from the npm packages into the build under ocr/, and served from
-// node_modules by the dev server. Nothing is fetched from elsewhere at run time.
+// node_modules by the dev server. Nothing is fetched from elsewhere at run time. The scripts
+// get brotli and gzip copies beside them, which the backend serves to browsers that take them
+// (the language data is gzip already).
 import { createReadStream, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
 
 const require = createRequire(import.meta.url)
@@ -45,7 +48,12 @@ export function ocrFiles(): Plugin {
     },
     generateBundle() {
       for (const [name, file] of ocrFileList()) {
-        this.emitFile({ type: 'asset', fileName: 'ocr/' + name, source: readFileSync(file) })
+        const source = readFileSync(file)
+        this.emitFile({ type: 'asset', fileName: 'ocr/' + name, source })
+        if (!name.endsWith('.js')) continue
+        const brotli = zlib.brotliCompressSync(source, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
+        this.emitFile({ type: 'asset', fileName: `ocr/${name}.br`, source: brotli })
+        this.emitFile({ type: 'asset', fileName: `ocr/${name}.gz`, source: zlib.gzipSync(source, { level: 9 }) })
       }
     },
   }

@@ -53,6 +53,7 @@ function makeApi(overrides: Record<string, unknown> = {}) {
     payByWechat: vi.fn(async () => ok({ appid: 'wx', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' })),
     payByAli: vi.fn(async () => ok({ orderInfo: 'ticket=T2&sign=x' })),
     getPayState: vi.fn(async () => ok({ state: 'paid' })),
+    getOrderList: vi.fn(async () => ok({ dataList: [{ id: 'P1', state: 1 }], totalPage: 1 })),
     ...overrides,
   }
   return api
@@ -201,6 +202,12 @@ describe('top-up purchase', () => {
     expect(platform.payment.calls[0].orderInfo).toEqual(method === 1 ? expect.objectContaining({ prepayid: 'T1' }) : 'ticket=T2&sign=x')
     expect(api.getPayState).toHaveBeenCalledWith({ payId: 'P1', payType: 0, token: 'tok' })
     expect(ui.dialogs.map((d) => d.content)).toEqual(['购买成功，是否查看卡密'])
+  })
+
+  it('tells of the refund instead of success when the codes ran out before the payment came', async () => {
+    const { ui, api } = await buy(1, { getOrderList: vi.fn(async () => ok({ dataList: [{ id: 'P1', state: 2 }], totalPage: 1 })) })
+    expect(api.getOrderList).toHaveBeenCalledWith({ state: '', token: 'tok', pageNo: 1, pageSize: 10 })
+    expect(ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '卡密库存不足，支付金额已退回您的余额' }])
   })
 
   it('shows 支付失败 when the payment service reports a cancellation, and keeps the red packet', async () => {

@@ -179,6 +179,16 @@ export function createTelrechargePage(ctx: PageContext) {
     void platform.device.setBadge(count)
   }
 
+  /**
+   * Whether a provider payment ended in a refund: the order was paid after its codes ran out
+   * (the balance got the money back). The newest orders come first.
+   */
+  async function refunded(payId: string | number): Promise<boolean> {
+    const reply = await api.getOrderList({ state: '', token: state.token, pageNo: 1, pageSize: 10 })
+    if (!isOk(reply)) return false
+    return (reply.dataList ?? []).some((o) => String(o.id) === String(payId) && Number(o.state) === 2)
+  }
+
   /** "确定充值": creates the order, then pays it with the chosen method. */
   async function submit(): Promise<void> {
     const operator = state.classificationlist[state.teltab]
@@ -207,6 +217,9 @@ export function createTelrechargePage(ctx: PageContext) {
     )
     if (outcome !== 'paid') return
     state.amountItem = null
+    if (state.paytab !== 3 && (await refunded(reply.payId))) {
+      return ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
+    }
     const look = await ui.confirm({ title: '提示', content: '购买成功，是否查看卡密', confirmText: '查看卡密', cancelText: '取消' })
     if (look) navigator.open('/pages/order/myorder')
   }
