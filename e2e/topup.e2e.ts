@@ -137,6 +137,16 @@ describe('mobile top-up', () => {
     })
     await list.locator('[data-test="order-row"]').first().locator('[data-test="code-call"]').first().click()
     await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled[0] ?? '')).toMatch(/^tel:\*101\*\d{16}%23$/)
+
+    // Asking the help desk about the order sends it as a product card.
+    await list.locator('[data-test="order-row"]').first().locator('[data-test="order-consult"]').click()
+    const chat = screen(page, 'components/tolvex_kefu/chat-kf')
+    const card = chat.locator('[data-test="commodity-card"]').first()
+    await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1)
+    expect(await card.locator('.goods-title').innerText()).toBe('EE 10英镑')
+    expect(await card.locator('.goods-price').innerText()).toBe('￥88.66')
+    await card.locator('img').evaluate((img: HTMLImageElement) => img.decode())
+    await still(page, 'topup-consult-chat')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from '../area.ts'
 import { ApiError, field, yuan } from '../reply.ts'
 import { approveTrade, cancelTrade, tradeOf } from './sandbox.ts'
@@ -113,31 +113,25 @@ const routes: FastifyPluginAsync = async (app) => {
 </main>`))
   })
 
-  app.post('/cashier/approve', async (request, reply) => {
+  // The buttons: the sandbox decides, and the page tells what it decided (or why not).
+  const decide = (op: 'approve' | 'cancel') => async (request: FastifyRequest, reply: FastifyReply) => {
     const ticket = field(request, 'ticket')
     const trade = await tradeOf(app, ticket)
     const look = trade ? LOOKS[trade.provider] : NEUTRAL
     try {
-      await approveTrade(app, ticket)
-      return send(reply, 200, notice(look, '支付成功', '请返回 Orvanta 查看结果', false))
+      if (op === 'approve') await approveTrade(app, ticket)
+      else await cancelTrade(app, ticket)
+      return op === 'approve'
+        ? send(reply, 200, notice(look, '支付成功', '请返回 Orvanta 查看结果', false))
+        : send(reply, 200, notice(look, '已取消支付', '请返回 Orvanta', true))
     } catch (err) {
       if (!(err instanceof ApiError)) throw err
-      return send(reply, err.status, notice(look, err.message, '请返回 Orvanta', true))
+      // A cancel that comes too late leaves a paid trade: that page says paid.
+      return send(reply, err.status, notice(look, err.message, '请返回 Orvanta', !(op === 'cancel' && err.status === 409)))
     }
-  })
-
-  app.post('/cashier/cancel', async (request, reply) => {
-    const ticket = field(request, 'ticket')
-    const trade = await tradeOf(app, ticket)
-    const look = trade ? LOOKS[trade.provider] : NEUTRAL
-    try {
-      await cancelTrade(app, ticket)
-      return send(reply, 200, notice(look, '已取消支付', '请返回 Orvanta', true))
-    } catch (err) {
-      if (!(err instanceof ApiError)) throw err
-      return send(reply, err.status, notice(look, err.message, '请返回 Orvanta', err.status !== 409))
-    }
-  })
+  }
+  app.post('/cashier/approve', decide('approve'))
+  app.post('/cashier/cancel', decide('cancel'))
 }
 
 export const cashierArea: Area = { name: 'sandbox-cashier', prefix: '/ocl/sandbox/pay', routes }

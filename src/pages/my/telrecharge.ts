@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { loadCountries, storeCountry, type CountryOption } from '@/app/country'
 import { getToken } from '@/app/session'
-import { StoreKeys } from '@/app/store'
 import { createTabBarList, type TabBarItem } from '@/app/tabbar'
+import { refreshUnreadBadge } from '@/app/unread'
 import type { CardAmount, CardClassification, Country, DiscountInfo, HongBao } from '@/api/types'
 import type { PickedCountry } from '@/pages/index/index'
 import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
@@ -171,12 +171,8 @@ export function createTelrechargePage(ctx: PageContext) {
     })
   }
 
-  async function countUnReadNum(): Promise<void> {
-    const reply = await api.countUnReadNum({ token: String(store.get(StoreKeys.token) || '') })
-    if (!isOk(reply)) return
-    const count = Number(reply.unReadNum) || 0
-    state.tabbarList[4].count = count
-    void platform.device.setBadge(count)
+  function countUnReadNum(): Promise<void> {
+    return refreshUnreadBadge(ctx, state.tabbarList)
   }
 
   /**
