@@ -67,7 +67,8 @@ export async function postPage(db: Db, narrow: (q: PostQuery) => PostQuery, page
   const counted = await published().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const total = Number(counted?.n ?? 0)
   const offset = (pageNo - 1) * pageSize
-  const rows: ListRow[] = pinned.slice(offset, offset + pageSize).map(({ top_until: _, ...r }) => ({ ...r, isTop: 1 }))
+  const rows: ListRow[] = pinned.slice(offset, offset + pageSize)
+    .map((p) => ({ id: p.id, cover: p.cover, title: p.title, summary: p.summary, created: p.created, isTop: 1 }))
   if (rows.length < pageSize && offset + rows.length < total) {
     const rest = await published().where((eb) => eb.or([eb('top_until', 'is', null), eb('top_until', '<=', now)]))
       .select(PAGE_COLUMNS).orderBy('created', 'desc').orderBy('id', 'desc')
