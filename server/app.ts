@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
@@ -25,6 +25,8 @@ import { cashierArea } from './payments/cashier.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { registerSecurityHeaders } from './security.ts'
 import { seedDatabase } from './seed/index.ts'
 import { testArea } from './testing/routes.ts'
 
@@ -39,6 +41,13 @@ export interface ServerOptions {
   sandboxProviders?: boolean
   /** origin the payment providers send notifications to; unset: the paying request's own */
   notifyBaseUrl?: string
+  /** limits against guessing and abuse; unset members take `DEFAULT_LIMITS` */
+  limits?: Partial<Limits>
+  /** where the H5 edition reaches the chat service (CHAT_URL), else this host on `chatPort` (CHAT_PORT, 8090) */
+  chatUrl?: string
+  chatPort?: number
+  /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (TRUST_PROXY) */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** built app served at /h5/ */
   h5Dir?: string
   /** origin for absolute picture addresses; unset: the request's protocol and host */
@@ -46,6 +55,8 @@ export interface ServerOptions {
   /** registers the test-only routes under /ocl/test */
   testRoutes?: boolean
   logLevel?: string
+  /** a log line per request; default only at the debug and trace levels (it costs a third of a small request) */
+  logRequests?: boolean
   /** origins allowed to call the API from a browser (the phone shells' web views) */
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
@@ -112,7 +123,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
-  const app = Fastify({ logger: loggerOptions(options), trustProxy: false })
+  const logRequests = options.logRequests ?? ['debug', 'trace'].includes(options.logLevel ?? '')
+  const app = Fastify({
+    logger: loggerOptions(options),
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    trustProxy: options.trustProxy ?? false,
+  })
   const store = await openBackendStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(dataDir, 'orvanta.db'),
@@ -128,11 +144,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
   })
   app.decorate('db', store.db)
-  app.decorate('changeStamp', store.changeStamp)
   const sandboxProviders = options.sandboxProviders === true
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)
@@ -173,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return undefined
   })
 
+  await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   await app.register(formbody)
 
   await app.register(fastifyStatic, {

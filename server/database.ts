@@ -3,6 +3,8 @@ import type { AppSettingTable } from '../common/settings.ts'
 import * as initial from './migrations/0001_initial.ts'
 import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
+import * as limits from './migrations/0004_limits.ts'
+import * as search from './migrations/0005_search.ts'
 import * as topup from './migrations/0010_topup.ts'
 
 /*
@@ -48,6 +50,8 @@ export interface SessionTable {
   user_id: number
   created: number
   revoked: number | null
+  /** last time it was used (ms), refreshed at most hourly; null: not since it was created */
+  last_used: number | null
 }
 
 export interface SectionTable {
@@ -275,6 +279,20 @@ export interface OrderMessageTable {
   user_id: number
   content: string
   created: number
+export interface RateCounterTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
+export interface UsedCredentialTable {
+  hash: string
+  expires: number
+}
+
+export interface ChangeCounterTable {
+  name: string
+  n: number
 }
 
 export interface Database {
@@ -306,6 +324,9 @@ export interface Database {
   topup_order: TopupOrderTable
   card_stock: CardStockTable
   order_message: OrderMessageTable
+  rate_counter: RateCounterTable
+  used_credential: UsedCredentialTable
+  change_counter: ChangeCounterTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -316,5 +337,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_ledger': ledger,
   '0003_payments': payments,
+  '0004_limits': limits,
+  '0005_search': search,
   '0010_topup': topup,
 }
