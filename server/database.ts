@@ -279,6 +279,8 @@ export interface OrderMessageTable {
   user_id: number
   content: string
   created: number
+}
+
 export interface RateCounterTable {
   key: string
   window_start: number
