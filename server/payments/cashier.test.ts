@@ -18,7 +18,7 @@ async function payment(op: 'payByWechat' | 'payByAli', fen: number) {
 }
 const page = async (url: string) => {
   const res = await server.app.inject({ method: 'GET', url })
-  return { status: res.statusCode, html: res.body, type: String(res.headers['content-type']) }
+  return { status: res.statusCode, html: res.body, type: String(res.headers['content-type']), headers: res.headers }
 }
 const submit = async (op: string, ticket: string) => {
   const res = await server.app.inject({ method: 'POST', url: `/ocl/sandbox/pay/cashier/${op}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `ticket=${ticket}` })
@@ -39,6 +39,13 @@ describe('sandbox cashier', () => {
     expect(html).toContain('测试购买')
     expect(html).toContain(button)
     expect(html).toContain('action="cashier/approve"')
+  })
+
+  it('may be framed by the app on the same origin only', async () => {
+    const { ticket } = await payment('payByWechat', 100)
+    const { headers } = await page(`/ocl/sandbox/pay/cashier?ticket=${ticket}`)
+    expect(headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(String(headers['content-security-policy'])).toContain("frame-ancestors 'self'")
   })
 
   it('pays through the provider\'s notification when the user pays, once', async () => {

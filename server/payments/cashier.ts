@@ -70,8 +70,15 @@ function page(look: Look, title: string, body: string): string {
 <body><header class="bar">${look.mark}<span>${look.name}</span><span class="sandbox">沙箱环境</span></header>${body}</body></html>`
 }
 
+/** The cashier is framed by the app's own H5 edition (same origin) and by nothing else. */
+const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'self'; base-uri 'none'"
+
 function send(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
+  return reply.code(status).type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', CASHIER_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
+    .send(html)
 }
 
 const NEUTRAL: Look = { ...LOOKS.wxpay, name: '收银台', accent: '#00459B', mark: '' }
