@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
+import { scratchDatabase } from '../../common/testing/scratch-db.ts'
 import { buildChatService, type ChatServiceOptions } from '../app.ts'
 import type { ChatContext } from '../context.ts'
 import { AGENT_USERNAME, SUB_DOMAIN } from '../seed.ts'
@@ -10,7 +11,10 @@ import { AGENT_USERNAME, SUB_DOMAIN } from '../seed.ts'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely; the assertions check their shape
 export type Loose = any
 
-/** Helpers for the chat service tests: a service on a temporary folder, JSON requests, channel clients. */
+/**
+ * Helpers for the chat service tests: a service on a temporary folder (and, in the project
+ * that runs on PostgreSQL, a fresh database of its own), JSON requests, channel clients.
+ */
 
 export const AGENT_PASSWORD = 'agent-test-pass'
 export const BASIC = `Basic ${Buffer.from('orvanta-app:orvanta-app-public').toString('base64')}`
@@ -26,8 +30,17 @@ export interface TestService {
 }
 
 export async function startTestService(options: Partial<ChatServiceOptions> = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-test-'))
-  const { app, context } = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, ...options, dataDir })
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-chat-test-')))
+  const database = options.databaseUrl ? undefined : await scratchDatabase('chat')
+  let built
+  try {
+    built = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, ...options, dataDir })
+  } catch (err) {
+    await database?.drop()
+    await rm(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  const { app, context } = built
   let port = 0
   return {
     app,
@@ -40,6 +53,7 @@ export async function startTestService(options: Partial<ChatServiceOptions> = {}
     },
     async close() {
       await app.close()
+      await database?.drop()
       await rm(dataDir, { recursive: true, force: true })
     },
   }
@@ -179,4 +193,4 @@ export function textRecord(sender: { uid: string; nickname?: string }, channel: 
   }
 }
 
-export { multipart, type Part } from '../../server/testing/multipart.ts'
+export { multipart, type Part } from '../../common/testing/multipart.ts'
