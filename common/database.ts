@@ -119,6 +119,10 @@ async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Sto
   // A connection that breaks while idle is dropped by the pool; without a listener the
   // error would end the process.
   pool.on('error', (err) => options.onConnectionError?.(err))
+  // One that breaks while lent out (in the middle of a query) reports it on itself as well:
+  // the query fails, the pool drops the connection when it comes back, and the process
+  // goes on.
+  pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   try {
     await sql`select 1`.execute(db)
