@@ -1,9 +1,11 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 const onPostgres = 'common/testing/postgres-setup.ts'
+// Tests named *.pg.test.ts need PostgreSQL (several processes on one database, a database that goes away): only the -pg projects run them.
+const postgresOnly = [...configDefaults.exclude, '**/*.pg.test.ts']
 
 export default defineConfig({
   test: {
@@ -23,7 +25,7 @@ export default defineConfig({
         test: { name: 'server-pg', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
-        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], exclude: postgresOnly, environment: 'node', pool: 'forks' },
       },
       {
         test: { name: 'chat-service-pg', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },

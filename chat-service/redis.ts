@@ -47,12 +47,14 @@ async function probe(url: string): Promise<void> {
   } catch (err) {
     throw new RedisUnavailableError(`cannot use REDIS_URL (${where}): ${reason(err)}`)
   }
-  client.on('error', () => undefined)
+  // connect() fails with "Connection is closed."; the error event says why.
+  let cause: unknown
+  client.on('error', (err) => (cause ??= err))
   try {
     await client.connect()
     await client.ping()
   } catch (err) {
-    throw new RedisUnavailableError(`cannot reach Redis at ${where}: ${reason(err)}`)
+    throw new RedisUnavailableError(`cannot reach Redis at ${where}: ${reason(cause ?? err)}`)
   } finally {
     client.disconnect()
   }

@@ -31,7 +31,8 @@ export interface TestService {
 
 export async function startTestService(options: Partial<ChatServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-chat-test-')))
-  const database = options.databaseUrl ? undefined : await scratchDatabase('chat')
+  // A `databaseUrl` given, even an unset one (the SQLite file), is used as it is.
+  const database = 'databaseUrl' in options ? undefined : await scratchDatabase('chat')
   let built
   try {
     built = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, ...options, dataDir })
@@ -66,35 +67,51 @@ export interface Answer {
 
 type Fields = Record<string, string | number>
 
-export async function get(app: FastifyInstance, path: string, fields: Fields = {}, token?: string): Promise<Answer> {
+/** A service built in this process (answered through `inject`), or the address of one running elsewhere. */
+export type Target = FastifyInstance | string
+
+interface Request {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  payload?: string
+}
+
+async function send(target: Target, request: Request): Promise<{ status: number; body: Loose }> {
+  if (typeof target !== 'string') {
+    const res = await target.inject(request)
+    return { status: res.statusCode, body: res.json() }
+  }
+  const res = await fetch(target + request.url, { method: request.method, headers: request.headers, body: request.payload })
+  return { status: res.status, body: await res.json() }
+}
+
+export async function get(target: Target, path: string, fields: Fields = {}, token?: string): Promise<Answer> {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  const res = await app.inject({
+  return send(target, {
     method: 'GET',
     url: query ? `${path}?${query}` : path,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
-  return { status: res.statusCode, body: res.json() }
 }
 
-export async function post(app: FastifyInstance, path: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
-  const res = await app.inject({
+export async function post(target: Target, path: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
+  return send(target, {
     method: 'POST',
     url: path,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     payload: JSON.stringify(fields),
   })
-  return { status: res.statusCode, body: res.json() }
 }
 
 /** A token grant as the app sends it: form-encoded, with the client's Basic authorization. */
-export async function grant(app: FastifyInstance, username: string, password: string, authorization = BASIC) {
-  const res = await app.inject({
+export async function grant(target: Target, username: string, password: string, authorization = BASIC): Promise<{ status: number; body: Record<string, Loose> }> {
+  return send(target, {
     method: 'POST',
     url: '/oauth/token',
     headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ username, password, grant_type: 'password', scope: 'all' }).toString(),
   })
-  return { status: res.statusCode, body: res.json() as Record<string, Loose> }
 }
 
 export interface Person {
@@ -105,14 +122,14 @@ export interface Person {
 }
 
 /** A new anonymous visitor, signed in the way the app does it. */
-export async function visitor(app: FastifyInstance): Promise<Person> {
+export async function visitor(app: Target): Promise<Person> {
   const registered = await get(app, '/visitor/api/username', { subDomain: SUB_DOMAIN, client: 'test' })
   const { uid, username, nickname } = registered.body.data
   const { body } = await grant(app, username, username)
   return { uid, username, nickname, token: body.access_token }
 }
 
-export async function agent(app: FastifyInstance): Promise<Person> {
+export async function agent(app: Target): Promise<Person> {
   const { body } = await grant(app, AGENT_USERNAME, AGENT_PASSWORD)
   const profile = await get(app, '/api/user/profile', {}, body.access_token)
   return { ...profile.body.data, token: body.access_token }
