@@ -1,11 +1,9 @@
-import { configDefaults, defineConfig } from 'vitest/config'
+import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 const onPostgres = 'common/testing/postgres-setup.ts'
-// Tests named *.pg.test.ts need PostgreSQL (several processes on one database, a database that goes away): only the -pg projects run them.
-const postgresOnly = [...configDefaults.exclude, '**/*.pg.test.ts']
 
 export default defineConfig({
   test: {
@@ -17,18 +15,19 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts', 'common/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'common/**/*.test.ts'], exclude: ['**/*.pg.test.ts'], environment: 'node', pool: 'forks' },
       },
-      // The same server tests on PostgreSQL: one throwaway server for the run, a database per test server.
+      // The same server tests on PostgreSQL: one throwaway server for the run, a database per test
+      // server. Files named *.sqlite.test.ts are about the SQLite file only, *.pg.test.ts need PostgreSQL.
       {
         resolve: { alias },
-        test: { name: 'server-pg', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
+        test: { name: 'server-pg', include: ['server/**/*.test.ts'], exclude: ['**/*.sqlite.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
-        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], exclude: postgresOnly, environment: 'node', pool: 'forks' },
+        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], exclude: ['**/*.pg.test.ts'], environment: 'node', pool: 'forks' },
       },
       {
-        test: { name: 'chat-service-pg', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
+        test: { name: 'chat-service-pg', include: ['chat-service/**/*.test.ts'], exclude: ['**/*.sqlite.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
         resolve: { alias },
