@@ -21,8 +21,10 @@ import { UPLOADS_PREFIX, uploadRoutes } from './uploads.ts'
 import { visitorRoutes } from './visitors.ts'
 
 export interface ChatServiceOptions {
-  /** holds chat.db (when there is no `databaseUrl`) and uploads/ */
+  /** holds chat.db (when there is no `databaseUrl`) and, without `storageDir`, uploads/ */
   dataDir: string
+  /** the uploaded files; several instances share one folder (a mounted volume). Unset: `dataDir`/uploads */
+  storageDir?: string
   /** PostgreSQL address (`postgres://…`); unset: the SQLite file chat.db in `dataDir` */
   databaseUrl?: string
   /** Redis shared by several instances (`redis://…`); unset: one instance on its own */
@@ -66,7 +68,7 @@ function errorMessage(status: number): string {
  */
 export async function buildChatService(options: ChatServiceOptions): Promise<ChatService> {
   const dataDir = resolve(options.dataDir)
-  const uploadsDir = join(dataDir, 'uploads')
+  const uploadsDir = options.storageDir ? resolve(options.storageDir) : join(dataDir, 'uploads')
   await mkdir(uploadsDir, { recursive: true })
 
   const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`])

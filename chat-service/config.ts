@@ -25,6 +25,7 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | PORT                | 8090                 | port of the HTTP API and of the channel (ws://…/mqtt)        |
  * | HOST                | 127.0.0.1            | interface to listen on                                       |
  * | DATA_DIR            | ./data/chat          | database file (without DATABASE_URL) and uploads             |
+ * | STORAGE_DIR         | DATA_DIR/uploads     | uploaded files; one folder shared by every instance          |
  * | DATABASE_URL        | (unset)              | postgres://… of the chat database; unset: DATA_DIR/chat.db   |
  * | REDIS_URL           | (unset)              | redis://… shared by several instances; unset: one instance   |
  * | PUBLIC_URL          | (unset)              | origin of file addresses; unset: the request's own           |
@@ -45,6 +46,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env.HOST) ?? '127.0.0.1',
     service: {
       dataDir: text(env.DATA_DIR) ?? './data/chat',
+      storageDir: text(env.STORAGE_DIR),
       databaseUrl: text(env.DATABASE_URL),
       redisUrl,
       publicUrl: text(env.PUBLIC_URL),

@@ -8,11 +8,13 @@ import { scratchDatabase, type ScratchDatabase } from '../common/testing/scratch
 import { startScratchChat, type ScratchChat } from '../scripts/chat.mjs'
 import { freePort, root, tsxArgs } from '../scripts/lib.mjs'
 import { startRedis, type RedisServer } from '../scripts/services.mjs'
+import { avatarPng } from './avatars.ts'
 import { WORKGROUP_ID } from './seed.ts'
-import { AGENT_PASSWORD, agent, connect, get, inbox, post, subscribe, textRecord, visitor, type Person } from './testing/harness.ts'
+import { AGENT_PASSWORD, agent, connect, get, inbox, multipart, post, subscribe, textRecord, visitor, type Person } from './testing/harness.ts'
 
 // Two chat-service processes on one PostgreSQL database and one Redis, as behind a load balancer.
 let redisDir: string
+let storageDir: string
 let redis: RedisServer
 let database: ScratchDatabase
 let a: ScratchChat
@@ -21,9 +23,10 @@ const clients: MqttClient[] = []
 
 beforeAll(async () => {
   redisDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-redis-'))
+  storageDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-storage-'))
   redis = await startRedis({ dir: redisDir })
   database = await scratchDatabase('chat_instances')
-  const env = { DATABASE_URL: database.databaseUrl!, REDIS_URL: redis.url, AGENT_PASSWORD }
+  const env = { DATABASE_URL: database.databaseUrl!, REDIS_URL: redis.url, STORAGE_DIR: storageDir, AGENT_PASSWORD }
   // Both start at once on the empty database: one migrates and seeds, the other waits for it.
   ;[a, b] = await Promise.all([
     startScratchChat({ port: await freePort(), testRoutes: true, env }),
@@ -38,6 +41,7 @@ afterAll(async () => {
   await database?.drop()
   await redis?.stop()
   await rm(redisDir, { recursive: true, force: true })
+  await rm(storageDir, { recursive: true, force: true })
 })
 
 const channelUrl = (service: ScratchChat) => `${service.url.replace(/^http/, 'ws')}/mqtt`
@@ -109,6 +113,15 @@ describe('two instances on one database and one Redis', () => {
     expect((await agentBox.next(3000)).mid).toBe(genuine.mid)
     await settle()
     expect(agentBox.records.map((r) => r.mid)).toEqual([genuine.mid])
+  })
+
+  it('serves a picture uploaded through A from B', async () => {
+    const v = await visitor(a.url)
+    const picture = avatarPng('robot_avatar.png')!
+    const form = multipart([{ name: 'username', value: v.username }, { name: 'file', value: picture, filename: 'a.png', contentType: 'image/png' }])
+    const uploaded = (await (await fetch(`${a.url}/visitor/api/upload/image`, { method: 'POST', headers: form.headers, body: form.payload })).json()) as { data: string }
+    const served = await fetch(b.url + new URL(uploaded.data).pathname)
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
   })
 
   it('ends a token\'s connections on every instance when it logs out on one', async () => {
