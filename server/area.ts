@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
+import type { Limits } from './limits.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
 
 /** Server-wide values every route may read (through `request.server.settings`). */
@@ -15,6 +16,7 @@ export interface ServerSettings {
   notifyBaseUrl?: string
   /** signing key of the sandbox providers (SANDBOX_SECRET); unset: a random one kept in the database */
   sandboxSecret?: string
+  limits: Limits
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AppSettingTable } from '../common/settings.ts'
 import * as initial from './migrations/0001_initial.ts'
 import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
+import * as limits from './migrations/0004_limits.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -47,6 +48,8 @@ export interface SessionTable {
   user_id: number
   created: number
   revoked: number | null
+  /** last time it was used (ms), refreshed at most hourly; null: not since it was created */
+  last_used: number | null
 }
 
 export interface SectionTable {
@@ -183,6 +186,17 @@ export interface SmsOutboxTable {
   sent: number
 }
 
+export interface RateCounterTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
+export interface UsedCredentialTable {
+  hash: string
+  expires: number
+}
+
 export interface Database {
   app_setting: AppSettingTable
   country: CountryTable
@@ -203,6 +217,8 @@ export interface Database {
   ledger: LedgerTable
   sms_outbox: SmsOutboxTable
   sandbox_trade: SandboxTradeTable
+  rate_counter: RateCounterTable
+  used_credential: UsedCredentialTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -213,4 +229,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_ledger': ledger,
   '0003_payments': payments,
+  '0004_limits': limits,
 }
