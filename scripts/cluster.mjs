@@ -138,6 +138,8 @@ async function main() {
     DATABASE_URL: backendDb,
     STORAGE_DIR: path.join(dataDir, 'storage/backend'),
     NOTIFY_BASE_URL: `http://127.0.0.1:${port}`,
+    // HAProxy names the client in X-Forwarded-For: the per-address limits count the client, not HAProxy.
+    TRUST_PROXY: '127.0.0.1',
     SANDBOX_PROVIDERS: '1',
   }
   const chatEnv = {
