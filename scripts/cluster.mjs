@@ -140,6 +140,8 @@ async function main() {
     NOTIFY_BASE_URL: `http://127.0.0.1:${port}`,
     // HAProxy names the client in X-Forwarded-For: the per-address limits count the client, not HAProxy.
     TRUST_PROXY: '127.0.0.1',
+    // The H5 pages may reach the chat service at HAProxy's chat address (their content security policy).
+    CHAT_PORT: String(chatPort),
     SANDBOX_PROVIDERS: '1',
   }
   const chatEnv = {
