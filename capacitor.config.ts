@@ -20,8 +20,10 @@ const config: CapacitorConfig = {
   loggingBehavior: release ? 'none' : 'debug',
   android: {
     allowMixedContent: false,
-    // Intl.DisplayNames, flex gap and the other features the bundle relies on.
-    minWebViewVersion: 90,
+    // The oldest WebView with what the bundle uses: Array.prototype.at (the chat channel's
+    // library, Chrome 92), WeakRef (84), Intl.DisplayNames (81), flex gap and aspect-ratio (88).
+    // Older ones get the shell's "update your WebView" page instead of a half-working app.
+    minWebViewVersion: 92,
   },
   plugins: {
     SplashScreen: {

@@ -4,14 +4,14 @@
 //
 //   npm run android [-- --run | --release]   bundle for the shell, sync, open Android Studio (or run)
 //   npm run ios [-- --run | --release]       the same for Xcode
-//   npm run native:check                     release bundle, `cap sync` and `cap doctor`; fails on any error
+//   npm run native:check [-- --release]      bundle, `cap sync` and `cap doctor`; fails on any error
 //   npm run cap -- <args>                    any Capacitor command (`npm run cap -- doctor`)
 //   npm run native:assets                    icons and splash screens from resources/ in every size
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, realpathSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { root, runNpm } from './lib.mjs'
-import { SHELL_DIR } from './shell-settings.mjs'
+import { SHELL_DIR, shellSettings } from './shell-settings.mjs'
 
 const tools = path.join(root, 'tools')
 const nodeDir = path.join(tools, 'node22')
@@ -34,14 +34,27 @@ function npmCli() {
   return real.endsWith('.js') ? real : path.join(path.dirname(real), '..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js')
 }
 
-function spawnStep(cmd, args, options = {}) {
+/**
+ * Runs a command with its output passed through; resolves with its exit code. With `strict`, a
+ * line the Capacitor command line marks "[error]" fails the step too (it exits 0 after some).
+ */
+function spawnStep(cmd, args, { strict = false, ...options } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options })
+    const child = spawn(cmd, args, { cwd: root, stdio: strict ? ['inherit', 'pipe', 'pipe'] : 'inherit', ...options })
+    let errors = 0
+    if (strict) {
+      for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+        from.on('data', (chunk) => {
+          to.write(chunk)
+          errors += (String(chunk).match(/^\[error\]/gm) ?? []).length
+        })
+      }
+    }
     child.on('error', (err) => {
       console.error(`Could not run ${cmd}: ${err.message}`)
       resolve(127)
     })
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+    child.on('exit', (code, signal) => resolve(code || (signal ? 1 : 0) || (errors ? 1 : 0)))
   })
 }
 
@@ -63,9 +76,9 @@ export async function ensureTools() {
 }
 
 /** Runs one Capacitor command; resolves with its exit code. */
-export async function cap(args, env = {}) {
+export async function cap(args, env = {}, strict = false) {
   await ensureTools()
-  return spawnStep(node22, [capBin, ...args], { env: toolEnv(env) })
+  return spawnStep(node22, [capBin, ...args], { env: toolEnv(env), strict })
 }
 
 /** Builds the web bundle for the shells into SHELL_DIR. */
@@ -88,9 +101,43 @@ async function reverseLocalPorts() {
   }
 }
 
+/** The host the native projects open share links for (android/gradle.properties, the iOS build setting). */
+function projectLinkHosts() {
+  const gradle = readFileSync(path.join(root, 'android', 'gradle.properties'), 'utf8').match(/^orvantaLinkHost=(.+)$/m)?.[1]?.trim()
+  const xcode = [...readFileSync(path.join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'), 'utf8').matchAll(/ORVANTA_LINK_HOST = ([^;]+);/g)]
+    .map((m) => m[1].trim())
+  return { android: gradle ?? '', ios: [...new Set(xcode)] }
+}
+
+/** A release's share links must be the links the projects open: one host everywhere. */
+function checkLinkHost() {
+  const env = { ...loadShellEnv(), ...process.env }
+  const shareHost = new URL(shellSettings({ ...env, ORVANTA_RELEASE: '1' }).share).host
+  const { android, ios } = projectLinkHosts()
+  if (android !== shareHost || ios.length !== 1 || ios[0] !== shareHost) {
+    throw new Error(`share links go to ${shareHost}, but the projects open links of ${android || '(none)'} (android/gradle.properties orvantaLinkHost) ` +
+      `and ${ios.join(', ') || '(none)'} (iOS build setting ORVANTA_LINK_HOST): set the same host in all three`)
+  }
+}
+
+/** VITE_* settings of .env.shell and .env.shell.local, as Vite reads them for `--mode shell`. */
+function loadShellEnv() {
+  const out = {}
+  for (const name of ['.env.shell', '.env.shell.local']) {
+    const file = path.join(root, name)
+    if (!existsSync(file)) continue
+    for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const m = line.match(/^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/)
+      if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2')
+    }
+  }
+  return out
+}
+
 async function platformBuild(platform, flags) {
   const release = flags.has('--release')
   await buildBundle(platform, release)
+  if (release) checkLinkHost()
   const env = { ORVANTA_RELEASE: release ? '1' : '' }
   await step(`cap sync ${platform}`, () => cap(['sync', platform], env))
   if (flags.has('--run')) {
@@ -101,11 +148,20 @@ async function platformBuild(platform, flags) {
   }
 }
 
-/** Release bundle, sync of both projects and the doctor: the committed projects must match the plugins. */
-async function check() {
-  await buildBundle('android', true)
-  await step('cap sync', () => cap(['sync'], { ORVANTA_RELEASE: '1' }))
-  await step('cap doctor', () => cap(['doctor'], { ORVANTA_RELEASE: '1' }))
+/**
+ * The bundle, a sync of both projects and the doctor, failing on any error: the committed
+ * projects must match the plugins. Xcode exists only on a Mac, so elsewhere the iOS project is
+ * synced (its CocoaPods step is skipped) but not examined.
+ */
+async function check(flags) {
+  const release = flags.has('--release')
+  const env = { ORVANTA_RELEASE: release ? '1' : '' }
+  await buildBundle('android', release)
+  if (release) checkLinkHost()
+  await step('cap sync', () => cap(['sync'], env, true))
+  await step('cap doctor android', () => cap(['doctor', 'android'], env, true))
+  if (process.platform === 'darwin') await step('cap doctor ios', () => cap(['doctor', 'ios'], env, true))
+  else console.log('\n[native] cap doctor ios needs Xcode (macOS); not run here')
 }
 
 async function assets() {
@@ -124,7 +180,7 @@ async function main() {
       await platformBuild(command, flags)
       return 0
     case 'check':
-      await check()
+      await check(flags)
       console.log('\n[native] bundle, sync and doctor: ok')
       return 0
     case 'cap':
