@@ -24,4 +24,21 @@ export declare function startScratchBackend(options: {
   testRoutes?: boolean
   logLevel?: string
   timeoutMs?: number
+  env?: Record<string, string>
 }): Promise<ScratchBackend>
+export interface ScratchService {
+  url: string
+  port: number
+  dataDir: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+export declare function startScratchService(options: {
+  entry: string
+  label: string
+  port: number
+  env?: Record<string, string>
+  unset?: string[]
+  wait: (url: string, options: { timeoutMs?: number; child?: ChildProcess }) => Promise<void>
+  timeoutMs?: number
+}): Promise<ScratchService>

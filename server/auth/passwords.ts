@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { addColumnIfMissing, stmt, type Db } from '../db.ts'
+import { readFileSync } from 'node:fs'
+import type { Db } from '../database.ts'
 
 /*
  * Passwords are kept only as scrypt hashes, written as
@@ -12,6 +13,28 @@ const KEY_BYTES = 32
 const SALT_BYTES = 16
 /** Longer input is refused before hashing: a password is typed, never a document. */
 export const MAX_PASSWORD_LENGTH = 128
+
+/**
+ * A new password (registration, reset, change): 8 characters at least, and at most the 15
+ * that the password change page lets a user type, so that every password can be changed.
+ */
+export const NEW_PASSWORD_LENGTH = { min: 8, max: 15 }
+
+const COMMON = new Set(
+  readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n').map((l) => l.trim().toLowerCase()).filter((l) => l && !l.startsWith('#')),
+)
+
+/** Why a new password is refused, or undefined when it may be used. */
+export function weakPasswordReason(password: string): string | undefined {
+  const length = [...password].length
+  if (length < NEW_PASSWORD_LENGTH.min || length > NEW_PASSWORD_LENGTH.max) {
+    return `密码长度需为${NEW_PASSWORD_LENGTH.min}-${NEW_PASSWORD_LENGTH.max}位`
+  }
+  const lower = password.toLowerCase()
+  if (COMMON.has(lower) || /^(.)\1+$/.test(password)) return '密码过于常见，请换一个更安全的密码'
+  return undefined
+}
 
 function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
@@ -49,19 +72,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // ---- the users' password column ------------------------------------------------------------
 
-/** Adds the password column to users (accounts made by a sign-in or a test have none). */
-export function passwordSchema(db: Db): void {
-  addColumnIfMissing(db, 'users', 'password_hash', "TEXT NOT NULL DEFAULT ''")
+/** The stored hash; "" for accounts made by a sign-in or a test, which have no password. */
+export async function storedPasswordHash(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+  return row?.password_hash ?? ''
 }
 
-export function storedPasswordHash(db: Db, userId: number): string {
-  return stmt<{ h: string }>(db, 'SELECT password_hash AS h FROM users WHERE id = ?').get(userId)?.h ?? ''
+export async function hasPassword(db: Db, userId: number): Promise<boolean> {
+  return (await storedPasswordHash(db, userId)) !== ''
 }
 
-export function hasPassword(db: Db, userId: number): boolean {
-  return storedPasswordHash(db, userId) !== ''
-}
-
-export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }
