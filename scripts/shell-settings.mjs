@@ -73,7 +73,7 @@ export function shellCsp({ backend, chat, release }) {
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", 'data:', 'blob:', ...servers, ...sockets],
     'worker-src': ["'self'", 'blob:'],
-    'frame-src': ['https:'],
+    'frame-src': ["'self'", 'https:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
