@@ -194,7 +194,7 @@ export type BankCard = {
 
 export type WithdrawRecord = {
   amount: number
-  /** 0 pending, any other value done. */
+  /** 0 pending, 1 paid out, 2 refused (the amount went back to the balance). */
   state: number | string
   time: string
 }
@@ -253,6 +253,7 @@ export type RegisterFields = { phone: string; code: string; password: string; in
 export type ResetPasswordFields = { phone: string; code: string; password: string }
 export type ModifyPasswordFields = { token: string; oldPwd: string; newPwd: string }
 export type UpdateUserInfoFields = { token: string; nick: string; avatar: string }
+export type DeleteAccountFields = { token: string; code: string }
 
 /** What a sign-in provider returned, sent as it is (every member the provider gave). */
 export type AuthUserRecord = {
@@ -292,8 +293,8 @@ export type AuthType = '1' | '2' | 1 | 2
 export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
 export type CancelAuthFields = { token: string; type: AuthType }
 
-/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset. */
-export type SmsType = 1 | 2 | 3 | '1' | '2' | '3'
+/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset, 4 account deletion. */
+export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }
