@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { getToken } from '@/app/session'
+import { payCreated, type ProviderMethod } from '@/utils/payment'
+import { isOk, REQUEST_FAILED } from '@/utils/request'
+
+/** "充值": loads money into the balance through WeChat Pay or Alipay (`payType` 1). */
+export function createRechargePage(ctx: PageContext) {
+  const { api, ui, navigator, platform } = ctx
+
+  const state = reactive({
+    token: '',
+    money: '',
+    tab: 1 as ProviderMethod,
+    paying: false,
+  })
+
+  async function pay(): Promise<void> {
+    if (state.paying) return
+    const amount = String(state.money).trim()
+    // Empty, zero, negative and what is not a number at all.
+    if (!(Number(amount) > 0)) return ui.toast('充值金额需要大于0')
+    state.paying = true
+    try {
+      ui.showLoading('正在支付...')
+      const reply = await api.recharge({ amount, token: state.token })
+      if (reply === REQUEST_FAILED) {
+        ui.hideLoading()
+        return ui.toast(reply)
+      }
+      if (!isOk(reply)) return
+      if (reply.code !== 200) {
+        ui.hideLoading()
+        if (reply.msg) ui.toast(reply.msg)
+        return
+      }
+      const outcome = await payCreated(state.tab, { payId: reply.payId, payType: 1, token: state.token }, { api, ui, payment: platform.payment })
+      if (outcome !== 'paid') return
+      await ui.alert({ title: '提示', content: '充值成功' })
+      navigator.back(1)
+    } finally {
+      state.paying = false
+    }
+  }
+
+  return {
+    state,
+    pay,
+    chooseTab(tab: ProviderMethod) {
+      state.tab = tab
+    },
+    back() {
+      navigator.back(1)
+    },
+    onLoad() {
+      state.token = getToken(ctx)
+    },
+  }
+}
+
+export type RechargePage = ReturnType<typeof createRechargePage>
