@@ -14,7 +14,7 @@ import { hasPassword } from './passwords.ts'
  * wrong tries. There is no SMS gateway: the message is written to the server log.
  */
 
-export const SMS_TYPE = { login: 1, register: 2, resetPassword: 3 } as const
+export const SMS_TYPE = { login: 1, register: 2, resetPassword: 3, deleteAccount: 4 } as const
 export type SmsType = (typeof SMS_TYPE)[keyof typeof SMS_TYPE]
 
 export const SMS_LIMITS = {
@@ -44,7 +44,7 @@ async function codeHash(db: Db, phone: string, type: number, code: string): Prom
 
 export function parseSmsType(value: string | undefined): SmsType | undefined {
   const n = Number(value?.trim())
-  return n === 1 || n === 2 || n === 3 ? n : undefined
+  return n === 1 || n === 2 || n === 3 || n === 4 ? n : undefined
 }
 
 /** The last code sent to a number by a server with test routes (kept in the database, so any instance can tell). */
@@ -113,7 +113,7 @@ export async function consumeCode(db: Db, phone: string, type: SmsType, code: st
   if (!spent) fail(400, '验证码已失效，请重新获取')
 }
 
-const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码' }
+const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码', 4: '注销账号' }
 
 /** Stands in for the SMS gateway: the message goes to the server log. */
 function deliver(log: FastifyBaseLogger, phone: string, type: SmsType, code: string): void {
@@ -136,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (type === undefined) fail(400, '验证码类型不正确')
     const user = await findUserByPhone(db, phone)
     if (type === SMS_TYPE.register && user && (await hasPassword(db, user.id))) fail(400, '该手机号已注册，请直接登录')
-    if (type === SMS_TYPE.resetPassword && !user) fail(400, '该手机号未注册')
+    if ((type === SMS_TYPE.resetPassword || type === SMS_TYPE.deleteAccount) && !user) fail(400, '该手机号未注册')
     const code = await issueCode(db, phone, type)
     deliver(request.log, phone, type, code)
     if (app.settings.testRoutes) {

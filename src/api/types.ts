@@ -193,7 +193,8 @@ export type BankCard = {
 }
 
 export type WithdrawRecord = {
-  amount: number
+  /** Yuan. */
+  amount: number | string
   /** 0 pending, 1 paid out, 2 refused (the amount went back to the balance). */
   state: number | string
   time: string
@@ -205,7 +206,8 @@ export type VipInfo = {
   num: number
   /** Days; -1 means permanent. */
   validDate: number
-  price: number
+  /** Yuan. */
+  price: number | string
 }
 
 export type CountryCardData = {

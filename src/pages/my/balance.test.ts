@@ -7,7 +7,7 @@ import { createBalancePage } from './balance'
 async function openBalance(options: { token?: string; activity?: object } = {}) {
   const api = {
     getRechargeActivity: vi.fn(async () => ok({ money: 100, isRechargeActivity: false, activityContent: '', ...options.activity })),
-    getUserInfo: vi.fn(async () => ok({ money: '88.50' })),
+    getUserInfo: vi.fn(async () => ok({ money: 88.5 })),
   }
   const t = await createTestContext({ api: api as unknown as Partial<Api>, store: options.token === '' ? {} : { token: 'tok-1' } })
   t.navigator.switchToTab('/pages/my/personalcenter')
@@ -39,7 +39,7 @@ describe('balance page', () => {
 
   it('reads the balance again when coming back from the recharge page', async () => {
     const t = await openBalance()
-    t.api.getUserInfo.mockImplementationOnce(async () => ok({ money: '138.50' }))
+    t.api.getUserInfo.mockImplementationOnce(async () => ok({ money: 138.5 }))
     t.page.toRecharge()
     t.navigator.back(1)
     t.page.onShow()

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
+import { yuanText } from '@/utils/money'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 const flag = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
@@ -32,7 +33,7 @@ export function createBalancePage(ctx: PageContext) {
   async function getUserInfo(): Promise<void> {
     const reply = await api.getUserInfo(state.token)
     if (reply === REQUEST_FAILED) return ui.toast(reply)
-    if (isOk(reply)) state.money = String(reply.money ?? '')
+    if (isOk(reply)) state.money = yuanText(reply.money)
   }
 
   return {
