@@ -100,6 +100,7 @@ const table: Row[] = [
   ['payByWechat', [pay], 'POST', '/payment/payByWechat', pay],
   ['payByAli', [pay], 'POST', '/payment/payByAli', pay],
   ['payByIntegral', [pay], 'POST', '/payment/payByIntegral', pay],
+  ['getPayState', [pay], 'GET', '/payment/state', pay],
 
   ['apply', [{ token: T, amount: 20, cardId: 1 }], 'POST', '/withdraw/apply', { token: T, amount: 20, cardId: 1 }],
   ['getRecord', [{ token: T }], 'POST', '/withdraw/getRecord', { token: T }],

@@ -162,8 +162,8 @@ export type CardCode = {
   postFlow: string
 }
 
-/** Order states: 0 unpaid, 1 paid. */
-export type OrderState = 0 | 1
+/** Order states: 0 unpaid, 1 paid, 2 refunded (paid, but the codes could not be delivered). */
+export type OrderState = 0 | 1 | 2
 
 export type Order = {
   id: Id
@@ -412,6 +412,8 @@ export type WechatPayReply = {
 }
 /** The order text handed to Alipay. */
 export type AliPayReply = { orderInfo: string }
+/** What the backend knows of a payment; only the backend's "paid" counts as paid. */
+export type PayStateReply = { state: 'pending' | 'paid' | 'cancelled' | 'refunded' | string }
 
 export type WithdrawRecordListReply = Listed<WithdrawRecord>
 export type BankCardListReply = Listed<BankCard>
