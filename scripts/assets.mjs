@@ -76,8 +76,6 @@ const JOBS = [
   ['member_v1.svg', `${images}/V1.png`, 690, 320],
   ['member_v2.svg', `${images}/V2.png`, 690, 320],
   ['member_v3.svg', `${images}/V3.png`, 690, 320],
-  // payment choices of the recharge and membership pages
-  ['icon_alipay.svg', `${images}/icon_alipay.png`, 138, 138],
   // withdrawal card sheet marks, drawn at 20 px
   ['my_selected.svg', `${images}/my/selected.png`, 60, 60],
   ['my_noSelected.svg', `${images}/my/noSelected.png`, 60, 60],

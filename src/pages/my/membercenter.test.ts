@@ -17,6 +17,7 @@ async function openCenter(query: Record<string, string>, levels: VipInfo[] | Pro
     upgradeVip: vi.fn(async () => ok({ payId: 'V9' })),
     payByWechat: vi.fn(async () => ok({ appid: 'wx', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' })),
     payByAli: vi.fn(async () => ok({ orderInfo: 'ticket=T2' })),
+    getPayState: vi.fn(async () => ok({ state: 'paid' })),
     getUserInfo: vi.fn(async () => ok({ vipLevel: 3 })),
   }
   const t = await createTestContext({ api: api as unknown as Partial<Api>, store: { token: 'tok-1' } })
@@ -95,6 +96,7 @@ describe('membership center', () => {
     expect(t.api.upgradeVip).toHaveBeenCalledWith({ token: 'tok-1', vipId: 3 })
     expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'V9', payType: 2, token: 'tok-1' })
     expect(t.platform.payment.calls[0].provider).toBe('wxpay')
+    expect(t.api.getPayState).toHaveBeenCalledWith({ payId: 'V9', payType: 2, token: 'tok-1' })
     expect(t.state.level).toBe(3)
     expect(t.view.offers).toEqual([])
     expect(t.state).toMatchObject({ number: 1, time: '永久有效' })

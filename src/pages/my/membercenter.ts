@@ -3,7 +3,7 @@ import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { getToken } from '@/app/session'
 import type { VipInfo } from '@/api/types'
-import { payCreated, type ProviderMethod } from '@/utils/payment'
+import { payOrder, type PayMethod } from '@/utils/pay-order'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** How long a level lasts, as the page words it: -1 never ends. */
@@ -37,6 +37,7 @@ export function offersFor(level: number, vipinfo: VipInfo[]): Offer[] {
 /** "会员中心": the user's level and the higher levels for sale (`payType` 2). */
 export function createMembercenterPage(ctx: PageContext) {
   const { api, ui, platform } = ctx
+  const payDeps = { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log }
 
   const state = reactive({
     token: '',
@@ -70,7 +71,7 @@ export function createMembercenterPage(ctx: PageContext) {
     if (isOk(reply) && reply.code === 200) state.level = parseLevel(reply.vipLevel)
   }
 
-  async function pay(method: ProviderMethod): Promise<void> {
+  async function pay(method: Exclude<PayMethod, 3>): Promise<void> {
     const level = state.upLevel
     ui.showLoading('正在支付')
     state.show = false
@@ -84,7 +85,7 @@ export function createMembercenterPage(ctx: PageContext) {
       ui.hideLoading()
       return ui.toast(reply.msg ?? '')
     }
-    const outcome = await payCreated(method, { payId: reply.payId, payType: 2, token: state.token }, { api, ui, payment: platform.payment })
+    const outcome = await payOrder(payDeps, method, { payId: reply.payId, payType: 2, token: state.token })
     if (outcome === 'paid') await refreshLevel()
   }
 

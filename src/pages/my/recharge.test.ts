@@ -11,6 +11,7 @@ async function openRecharge(options: { token?: string } = {}) {
     recharge: vi.fn(async () => ok({ payId: 'R7' })),
     payByWechat: vi.fn(async () => ok(WECHAT)),
     payByAli: vi.fn(async () => ok({ orderInfo: 'ticket=T2&sign=x' })),
+    getPayState: vi.fn(async () => ok({ state: 'paid' })),
   }
   const t = await createTestContext({ api: api as unknown as Partial<Api>, store: options.token === '' ? {} : { token: 'tok-1' } })
   t.navigator.switchToTab('/pages/my/personalcenter')
@@ -41,6 +42,7 @@ describe('recharge page', () => {
     expect(t.api.recharge).toHaveBeenCalledWith({ amount: '50', token: 'tok-1' })
     expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
     expect(t.platform.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining(WECHAT) }])
+    expect(t.api.getPayState).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
     expect(t.ui.loading).toBeNull()
     expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '充值成功' }])
     expect(paths(t)).toEqual(['pages/my/personalcenter', 'pages/my/balance'])

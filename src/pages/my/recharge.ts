@@ -1,17 +1,18 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
-import { payCreated, type ProviderMethod } from '@/utils/payment'
+import { payOrder, type PayMethod } from '@/utils/pay-order'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** "充值": loads money into the balance through WeChat Pay or Alipay (`payType` 1). */
 export function createRechargePage(ctx: PageContext) {
   const { api, ui, navigator, platform } = ctx
+  const payDeps = { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log }
 
   const state = reactive({
     token: '',
     money: '',
-    tab: 1 as ProviderMethod,
+    tab: 1 as Exclude<PayMethod, 3>,
     paying: false,
   })
 
@@ -34,7 +35,7 @@ export function createRechargePage(ctx: PageContext) {
         if (reply.msg) ui.toast(reply.msg)
         return
       }
-      const outcome = await payCreated(state.tab, { payId: reply.payId, payType: 1, token: state.token }, { api, ui, payment: platform.payment })
+      const outcome = await payOrder(payDeps, state.tab, { payId: reply.payId, payType: 1, token: state.token })
       if (outcome !== 'paid') return
       await ui.alert({ title: '提示', content: '充值成功' })
       navigator.back(1)
@@ -46,7 +47,7 @@ export function createRechargePage(ctx: PageContext) {
   return {
     state,
     pay,
-    chooseTab(tab: ProviderMethod) {
+    chooseTab(tab: Exclude<PayMethod, 3>) {
       state.tab = tab
     },
     back() {
