@@ -76,9 +76,16 @@ export const withdrawArea: Area = { name: 'withdraw', prefix: '/ocl/api/withdraw
 // which exists only on a server built with test routes.
 const testRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.testRoutes) return
+  // `id` names the application; without it, the session's latest waiting one.
   app.post('/withdraw/decide', async (request) => {
-    const id = parseId(field(request, 'id'))
     const decision = field(request, 'decision')
+    let id = parseId(field(request, 'id'))
+    if (id === undefined) {
+      const user = await requireUser(request)
+      const latest = await app.db.selectFrom('withdrawal').select('id')
+        .where('user_id', '=', user.id).where('state', '=', WITHDRAW_STATE.applied).orderBy('id', 'desc').executeTakeFirst()
+      id = latest?.id
+    }
     if (id === undefined || (decision !== 'pay' && decision !== 'refuse')) fail(400, '请求参数有误')
     const done = decision === 'pay' ? await payWithdrawal(app.db, id) : await refuseWithdrawal(app.db, id)
     if (!done) fail(409, '该申请已处理')
