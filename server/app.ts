@@ -24,6 +24,8 @@ import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { registerSecurityHeaders } from './security.ts'
 import { seedDatabase } from './seed/index.ts'
 import { testArea } from './testing/routes.ts'
 
@@ -38,6 +40,13 @@ export interface ServerOptions {
   sandboxProviders?: boolean
   /** origin the payment providers send notifications to; unset: the paying request's own */
   notifyBaseUrl?: string
+  /** limits against guessing and abuse; unset members take `DEFAULT_LIMITS` */
+  limits?: Partial<Limits>
+  /** where the H5 edition reaches the chat service (CHAT_URL), else this host on `chatPort` (CHAT_PORT, 8090) */
+  chatUrl?: string
+  chatPort?: number
+  /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (TRUST_PROXY) */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** built app served at /h5/ */
   h5Dir?: string
   /** origin for absolute picture addresses; unset: the request's protocol and host */
@@ -113,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
-  const app = Fastify({ logger: loggerOptions(options), trustProxy: false })
+  const app = Fastify({ logger: loggerOptions(options), trustProxy: options.trustProxy ?? false })
   const store = await openBackendStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(dataDir, 'orvanta.db'),
@@ -135,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
     cardSecret: options.cardSecret,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)
@@ -174,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return undefined
   })
 
+  await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   await app.register(formbody)
 
   await app.register(fastifyStatic, {

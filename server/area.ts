@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
+import type { Limits } from './limits.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
 
 /** Server-wide values every route may read (through `request.server.settings`). */
@@ -17,6 +18,7 @@ export interface ServerSettings {
   sandboxSecret?: string
   /** key of the stored bank card numbers (CARD_SECRET); unset: a random one kept in the database */
   cardSecret?: string
+  limits: Limits
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AppSettingTable } from '../common/settings.ts'
 import * as initial from './migrations/0001_initial.ts'
 import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
+import * as limits from './migrations/0004_limits.ts'
 import * as wallet from './migrations/0020_wallet.ts'
 
 /*
@@ -50,6 +51,8 @@ export interface SessionTable {
   user_id: number
   created: number
   revoked: number | null
+  /** last time it was used (ms), refreshed at most hourly; null: not since it was created */
+  last_used: number | null
 }
 
 export interface SectionTable {
@@ -280,6 +283,17 @@ export interface HongbaoTable {
   source: Generated<string>
 }
 
+export interface RateCounterTable {
+  key: string
+  window_start: number
+  hits: number
+}
+
+export interface UsedCredentialTable {
+  hash: string
+  expires: number
+}
+
 export interface Database {
   app_setting: AppSettingTable
   country: CountryTable
@@ -308,6 +322,8 @@ export interface Database {
   vip_membership: VipMembershipTable
   promotion: PromotionTable
   hongbao: HongbaoTable
+  rate_counter: RateCounterTable
+  used_credential: UsedCredentialTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -318,5 +334,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_ledger': ledger,
   '0003_payments': payments,
+  '0004_limits': limits,
   '0020_wallet': wallet,
 }

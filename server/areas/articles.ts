@@ -96,7 +96,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // Works signed out (empty token): `hasCollection` is then false.
   app.get('/getDetail', async (request) => {
     const id = parseId(field(request, 'informationId'))
-    const user = await userFromToken(db, field(request, 'token'))
+    const user = await userFromToken(db, field(request, 'token'), app.settings.limits)
     const row = id === undefined ? undefined : await visiblePost(db, id, user?.id)
     if (!row) fail(404, POST_NOT_FOUND)
     const information: InformationDetail = {
