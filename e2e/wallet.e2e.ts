@@ -128,7 +128,8 @@ describe('wallet and membership', () => {
     await add.locator('[data-test="card-account"]').fill('4111111111111111')
     await add.locator('[data-test="card-save"]').click()
     const cards = screen(page, 'pages/my/card')
-    await expect.poll(() => cards.locator('[data-test="bank-card-number"]').allInnerTexts()).toEqual(['**** **** **** 1111'])
+    // The list takes the add page's place a second after the toast.
+    await expect.poll(() => cards.locator('[data-test="bank-card-number"]').allInnerTexts(), { timeout: 5000 }).toEqual(['**** **** **** 1111'])
     await still(page, 'wallet-cards')
     await page.goBack()
     ticash = screen(page, 'pages/my/ticash')
@@ -141,7 +142,7 @@ describe('wallet and membership', () => {
     await ticash.locator('[data-test="all-cash"]').click()
     await ticash.locator('[data-test="ticash-apply"]').click()
     await expect.poll(() => toast(page, '提交提现成功').count()).toBeGreaterThan(0)
-    await expect.poll(() => screen(page, 'pages/my/balance').locator('[data-test="balance-money"]').innerText()).toBe('0.00')
+    await expect.poll(() => screen(page, 'pages/my/balance').locator('[data-test="balance-money"]').innerText(), { timeout: 5000 }).toBe('0.00')
     await screen(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
     ticash = screen(page, 'pages/my/ticash')
     await expect.poll(() => ticash.locator('[data-test="cash-record"]').first().innerText()).toMatch(/待提现[\s\S]*-66\.60/)

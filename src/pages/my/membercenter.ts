@@ -3,8 +3,9 @@ import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { getToken } from '@/app/session'
 import type { VipInfo } from '@/api/types'
-import { payOrder, type PayMethod } from '@/utils/pay-order'
+import type { PayMethod } from '@/utils/pay-order'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { payCreated } from './wallet-pay'
 
 /** How long a level lasts, as the page words it: -1 never ends. */
 export function validityText(validDate: unknown): string {
@@ -36,8 +37,7 @@ export function offersFor(level: number, vipinfo: VipInfo[]): Offer[] {
 
 /** "会员中心": the user's level and the higher levels for sale (`payType` 2). */
 export function createMembercenterPage(ctx: PageContext) {
-  const { api, ui, platform } = ctx
-  const payDeps = { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log }
+  const { api, ui } = ctx
 
   const state = reactive({
     token: '',
@@ -76,16 +76,7 @@ export function createMembercenterPage(ctx: PageContext) {
     ui.showLoading('正在支付')
     state.show = false
     const reply = await api.upgradeVip({ token: state.token, vipId: level })
-    if (reply === REQUEST_FAILED) {
-      ui.hideLoading()
-      return ui.toast(reply)
-    }
-    if (!isOk(reply)) return
-    if (reply.code !== 200) {
-      ui.hideLoading()
-      return ui.toast(reply.msg ?? '')
-    }
-    const outcome = await payOrder(payDeps, method, { payId: reply.payId, payType: 2, token: state.token })
+    const outcome = await payCreated(ctx, reply, method, 2, state.token)
     if (outcome === 'paid') await refreshLevel()
   }
 

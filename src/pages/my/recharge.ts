@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
-import { payOrder, type PayMethod } from '@/utils/pay-order'
-import { isOk, REQUEST_FAILED } from '@/utils/request'
+import type { PayMethod } from '@/utils/pay-order'
+import { payCreated } from './wallet-pay'
 
 /** "充值": loads money into the balance through WeChat Pay or Alipay (`payType` 1). */
 export function createRechargePage(ctx: PageContext) {
-  const { api, ui, navigator, platform } = ctx
-  const payDeps = { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log }
+  const { api, ui, navigator } = ctx
 
   const state = reactive({
     token: '',
@@ -25,17 +24,7 @@ export function createRechargePage(ctx: PageContext) {
     try {
       ui.showLoading('正在支付...')
       const reply = await api.recharge({ amount, token: state.token })
-      if (reply === REQUEST_FAILED) {
-        ui.hideLoading()
-        return ui.toast(reply)
-      }
-      if (!isOk(reply)) return
-      if (reply.code !== 200) {
-        ui.hideLoading()
-        if (reply.msg) ui.toast(reply.msg)
-        return
-      }
-      const outcome = await payOrder(payDeps, state.tab, { payId: reply.payId, payType: 1, token: state.token })
+      const outcome = await payCreated(ctx, reply, state.tab, 1, state.token)
       if (outcome !== 'paid') return
       await ui.alert({ title: '提示', content: '充值成功' })
       navigator.back(1)
