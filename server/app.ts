@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
@@ -54,6 +54,8 @@ export interface ServerOptions {
   /** registers the test-only routes under /ocl/test */
   testRoutes?: boolean
   logLevel?: string
+  /** a log line per request; default only at the debug and trace levels (it costs a third of a small request) */
+  logRequests?: boolean
   /** origins allowed to call the API from a browser (the phone shells' web views) */
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
@@ -122,7 +124,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
-  const app = Fastify({ logger: loggerOptions(options), trustProxy: options.trustProxy ?? false })
+  const logRequests = options.logRequests ?? ['debug', 'trace'].includes(options.logLevel ?? '')
+  const app = Fastify({
+    logger: loggerOptions(options),
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    trustProxy: options.trustProxy ?? false,
+  })
   const store = await openBackendStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(dataDir, 'orvanta.db'),
@@ -138,7 +145,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
   })
   app.decorate('db', store.db)
-  app.decorate('changeStamp', store.changeStamp)
   const sandboxProviders = options.sandboxProviders === true
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,

@@ -34,8 +34,6 @@ export interface Area {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    /** changes whenever the database was written (SQLite only; see `createReadCache`) */
-    changeStamp: (() => string) | undefined
     settings: ServerSettings
     payments: PaymentHooks
   }

@@ -62,6 +62,7 @@ function trustProxy(value: string | undefined): boolean | string | ((address: st
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
  * | TRUST_PROXY    | (unset)                    | proxy addresses (or hop count) whose X-Forwarded-For counts |
  * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
+ * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
  * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes                     |
  * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
@@ -89,6 +90,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
       trustProxy: trustProxy(text(env.TRUST_PROXY)),
       chatUrl: text(env.CHAT_URL),
+      logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
       chatPort: count(env, 'CHAT_PORT', 8090),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,

@@ -4,6 +4,7 @@ import * as initial from './migrations/0001_initial.ts'
 import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
 import * as limits from './migrations/0004_limits.ts'
+import * as search from './migrations/0005_search.ts'
 import * as wallet from './migrations/0020_wallet.ts'
 
 /*
@@ -294,6 +295,11 @@ export interface UsedCredentialTable {
   expires: number
 }
 
+export interface ChangeCounterTable {
+  name: string
+  n: number
+}
+
 export interface Database {
   app_setting: AppSettingTable
   country: CountryTable
@@ -324,6 +330,7 @@ export interface Database {
   hongbao: HongbaoTable
   rate_counter: RateCounterTable
   used_credential: UsedCredentialTable
+  change_counter: ChangeCounterTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -335,5 +342,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002_ledger': ledger,
   '0003_payments': payments,
   '0004_limits': limits,
+  '0005_search': search,
   '0020_wallet': wallet,
 }
