@@ -22,6 +22,7 @@ import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
+import { WALLET_AREAS } from './wallet/index.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
@@ -59,6 +60,8 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
   sandboxSecret?: string
+  /** key of the stored bank card numbers; unset: a random key generated once per database */
+  cardSecret?: string
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
 }
@@ -74,13 +77,14 @@ export const AREAS: Area[] = [
   authArea,
   paymentArea,
   smsTestArea,
+  ...WALLET_AREAS,
 ]
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
 const SANDBOX_AREAS: Area[] = [sandboxArea, signInSandboxArea]
 
 /** Request fields whose values never reach the log. */
-const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode']
+const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode', 'account']
 const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
 
 export function redactUrl(url: string): string {
@@ -132,7 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onConnectionError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   })
   try {
-    await seedDatabase(store.db, uploadsDir)
+    await seedDatabase(store.db, uploadsDir, undefined, { cardSecret: options.cardSecret })
   } catch (err) {
     await store.close()
     throw err
@@ -145,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
+    cardSecret: options.cardSecret,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())

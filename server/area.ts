@@ -16,6 +16,8 @@ export interface ServerSettings {
   notifyBaseUrl?: string
   /** signing key of the sandbox providers (SANDBOX_SECRET); unset: a random one kept in the database */
   sandboxSecret?: string
+  /** key of the stored bank card numbers (CARD_SECRET); unset: a random one kept in the database */
+  cardSecret?: string
   limits: Limits
 }
 

@@ -56,6 +56,7 @@ function trustProxy(value: string | undefined): boolean | string | ((address: st
  * | CORS_ORIGINS   | see DEFAULT_CORS_ORIGINS   | comma-separated origins allowed to call the API            |
  * | SANDBOX_SECRET | (unset; secret)            | signing key of sandbox payments; unset: random, kept in DB |
  * | SANDBOX_PROVIDERS | (unset)                 | "1" turns on the sandbox payment and sign-in providers     |
+ * | CARD_SECRET    | (unset; secret)            | key of stored bank card numbers; unset: random, kept in DB |
  * | DATABASE_URL   | (unset; secret)            | postgres://… for PostgreSQL; unset: SQLite in DATA_DIR     |
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
@@ -82,6 +83,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       logLevel: text(env.LOG_LEVEL) ?? 'info',
       corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS,
       sandboxSecret: text(env.SANDBOX_SECRET),
+      cardSecret: text(env.CARD_SECRET),
       sandboxProviders: env.SANDBOX_PROVIDERS === '1',
       databaseUrl: text(env.DATABASE_URL),
       storageDir: text(env.STORAGE_DIR),

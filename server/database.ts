@@ -5,6 +5,7 @@ import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
 import * as limits from './migrations/0004_limits.ts'
 import * as search from './migrations/0005_search.ts'
+import * as wallet from './migrations/0020_wallet.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -32,6 +33,8 @@ export interface UsersTable {
   password_hash: Generated<string>
   invite_code: string | null
   invited_by: number | null
+  /** set when the account was deleted: its personal members are emptied */
+  deleted_at: number | null
 }
 
 export interface NoticeTable {
@@ -187,6 +190,100 @@ export interface SmsOutboxTable {
   sent: number
 }
 
+export interface RechargeOrderTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  state: Generated<'pending' | 'paid'>
+  created: number
+  paid_at: number | null
+}
+
+export interface BankCardTable {
+  id: Generated<number>
+  user_id: number
+  bank: string
+  holder: string
+  /** the card number, encrypted (see wallet/card-crypto.ts) */
+  account_enc: string
+  account_last4: string
+  /** keyed hash of the number: the same card twice for one user */
+  account_hash: string
+  created: number
+  updated: number
+}
+
+/** 0 applied, 1 paid out, 2 refused (the amount went back to the balance). */
+export type WithdrawalState = 0 | 1 | 2
+
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  card_id: number | null
+  bank: string
+  holder: string
+  account_enc: string
+  account_last4: string
+  amount_fen: number
+  state: Generated<WithdrawalState>
+  created: number
+  decided_at: number | null
+}
+
+export interface VipLevelTable {
+  id: number
+  num: number
+  /** -1: never expires */
+  valid_days: number
+  price_fen: number
+}
+
+export interface VipOrderTable {
+  id: Generated<number>
+  user_id: number
+  level: number
+  amount_fen: number
+  valid_days: number
+  state: Generated<'pending' | 'paid'>
+  created: number
+  paid_at: number | null
+}
+
+export interface VipMembershipTable {
+  user_id: number
+  level: number
+  /** null: never expires */
+  expires: number | null
+  updated: number
+}
+
+export interface PromotionTable {
+  kind: 'recharge' | 'invite'
+  enabled: Generated<number>
+  /** HTML shown to the user */
+  content: Generated<string>
+  /** recharge: the least single recharge that earns the gift */
+  min_fen: Generated<number>
+  /** the red packet given: its amount, threshold and days of validity */
+  gift_fen: Generated<number>
+  gift_full_fen: Generated<number>
+  gift_days: Generated<number>
+  starts: number | null
+  ends: number | null
+}
+
+export interface HongbaoTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  full_fen: Generated<number>
+  expires: number
+  used_at: number | null
+  read_at: number | null
+  created: number
+  source: Generated<string>
+}
+
 export interface RateCounterTable {
   key: string
   window_start: number
@@ -223,6 +320,14 @@ export interface Database {
   ledger: LedgerTable
   sms_outbox: SmsOutboxTable
   sandbox_trade: SandboxTradeTable
+  recharge_order: RechargeOrderTable
+  bank_card: BankCardTable
+  withdrawal: WithdrawalTable
+  vip_level: VipLevelTable
+  vip_order: VipOrderTable
+  vip_membership: VipMembershipTable
+  promotion: PromotionTable
+  hongbao: HongbaoTable
   rate_counter: RateCounterTable
   used_credential: UsedCredentialTable
   change_counter: ChangeCounterTable
@@ -238,4 +343,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_payments': payments,
   '0004_limits': limits,
   '0005_search': search,
+  '0020_wallet': wallet,
 }

@@ -162,8 +162,8 @@ export type CardCode = {
   postFlow: string
 }
 
-/** Order states: 0 unpaid, 1 paid. */
-export type OrderState = 0 | 1
+/** Order states: 0 unpaid, 1 paid, 2 refunded (paid, but the codes could not be delivered). */
+export type OrderState = 0 | 1 | 2
 
 export type Order = {
   id: Id
@@ -193,8 +193,9 @@ export type BankCard = {
 }
 
 export type WithdrawRecord = {
-  amount: number
-  /** 0 pending, any other value done. */
+  /** Yuan. */
+  amount: number | string
+  /** 0 pending, 1 paid out, 2 refused (the amount went back to the balance). */
   state: number | string
   time: string
 }
@@ -205,7 +206,8 @@ export type VipInfo = {
   num: number
   /** Days; -1 means permanent. */
   validDate: number
-  price: number
+  /** Yuan. */
+  price: number | string
 }
 
 export type CountryCardData = {
@@ -253,6 +255,7 @@ export type RegisterFields = { phone: string; code: string; password: string; in
 export type ResetPasswordFields = { phone: string; code: string; password: string }
 export type ModifyPasswordFields = { token: string; oldPwd: string; newPwd: string }
 export type UpdateUserInfoFields = { token: string; nick: string; avatar: string }
+export type DeleteAccountFields = { token: string; code: string }
 
 /** What a sign-in provider returned, sent as it is (every member the provider gave). */
 export type AuthUserRecord = {
@@ -299,8 +302,8 @@ export type AuthType = '1' | '2' | 1 | 2
 export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
 export type CancelAuthFields = { token: string; type: AuthType }
 
-/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset. */
-export type SmsType = 1 | 2 | 3 | '1' | '2' | '3'
+/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset, 4 account deletion. */
+export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }
@@ -416,6 +419,8 @@ export type WechatPayReply = {
 }
 /** The order text handed to Alipay. */
 export type AliPayReply = { orderInfo: string }
+/** What the backend knows of a payment; only the backend's "paid" counts as paid. */
+export type PayStateReply = { state: 'pending' | 'paid' | 'cancelled' | 'refunded' | string }
 
 export type WithdrawRecordListReply = Listed<WithdrawRecord>
 export type BankCardListReply = Listed<BankCard>

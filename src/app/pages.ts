@@ -47,6 +47,16 @@ const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/my/findpwd': () => import('@/pages/my/findpwd.vue'),
   'pages/my/editpwd': () => import('@/pages/my/editpwd.vue'),
   'pages/my/useredit': () => import('@/pages/my/useredit.vue'),
+  'pages/my/personalcenter': () => import('@/pages/my/personalcenter.vue'),
+  'pages/my/balance': () => import('@/pages/my/balance.vue'),
+  'pages/my/recharge': () => import('@/pages/my/recharge.vue'),
+  'pages/my/ticash': () => import('@/pages/my/ticash.vue'),
+  'pages/my/card': () => import('@/pages/my/card.vue'),
+  'pages/my/bankadd': () => import('@/pages/my/bankadd.vue'),
+  'pages/my/bankedit': () => import('@/pages/my/bankedit.vue'),
+  'pages/my/redpacket': () => import('@/pages/my/redpacket.vue'),
+  'pages/my/adv': () => import('@/pages/my/adv.vue'),
+  'pages/my/membercenter': () => import('@/pages/my/membercenter.vue'),
 }
 
 const rows: Row[] = [
