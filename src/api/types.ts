@@ -327,6 +327,9 @@ export type EditArticleFields = {
 }
 export type ArticleFields = { token: string; informationId: Id }
 export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id }
+/** Why a post is reported: one of the sheet's reasons, with the user's own words for "其他". */
+export type ReportReason = '诈骗' | '虚假信息' | '违法违规' | '其他'
+export type ReportFields = { token: string; informationId: Id; reason: ReportReason; content: string }
 
 /** "0" collects the post, "1" removes it from the collection. */
 export type CollectFields = { token: string; informationId: Id; type: '0' | '1' }

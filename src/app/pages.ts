@@ -47,6 +47,10 @@ const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/my/findpwd': () => import('@/pages/my/findpwd.vue'),
   'pages/my/editpwd': () => import('@/pages/my/editpwd.vue'),
   'pages/my/useredit': () => import('@/pages/my/useredit.vue'),
+  'pages/my/publish': () => import('@/pages/my/publish.vue'),
+  'pages/my/publishlist': () => import('@/pages/my/publishlist.vue'),
+  'pages/my/publishEdit': () => import('@/pages/my/publishEdit.vue'),
+  'pages/my/top-coupon': () => import('@/pages/my/top-coupon.vue'),
 }
 
 const rows: Row[] = [
