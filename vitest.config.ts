@@ -15,18 +15,19 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts', 'common/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'common/**/*.test.ts'], exclude: ['**/*.pg.test.ts'], environment: 'node', pool: 'forks' },
       },
-      // The same server tests on PostgreSQL: one throwaway server for the run, a database per test server.
+      // The same server tests on PostgreSQL: one throwaway server for the run, a database per test
+      // server. Files named *.sqlite.test.ts are about the SQLite file only, *.pg.test.ts need PostgreSQL.
       {
         resolve: { alias },
-        test: { name: 'server-pg', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
+        test: { name: 'server-pg', include: ['server/**/*.test.ts'], exclude: ['**/*.sqlite.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
-        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], exclude: ['**/*.pg.test.ts'], environment: 'node', pool: 'forks' },
       },
       {
-        test: { name: 'chat-service-pg', include: ['chat-service/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
+        test: { name: 'chat-service-pg', include: ['chat-service/**/*.test.ts'], exclude: ['**/*.sqlite.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
         resolve: { alias },

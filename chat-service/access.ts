@@ -1,4 +1,4 @@
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import type { Db, ThreadRow, UserRow } from './store.ts'
 
 export function threadByChannel(db: Db, channel: string): ThreadRow | undefined {

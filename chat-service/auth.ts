@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import type { ChatContext } from './context.ts'
 import { fail, NOT_SIGNED_IN } from './reply.ts'
 import type { Db, UserRow } from './store.ts'

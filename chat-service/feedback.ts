@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import { agentServesVisitor, mayUseThread, threadByTid } from './access.ts'
 import { requireAgent, requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'

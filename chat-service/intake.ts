@@ -1,4 +1,4 @@
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import { MID, storeRecord, type ChatMessage } from './records.ts'
 import { isBlocked, type Db, type ThreadRow, type UserRow } from './store.ts'
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import { timestampText } from './reply.ts'
 import { person, userById, type Db, type ThreadRow, type UserRow } from './store.ts'
 

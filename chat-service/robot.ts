@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import { mayUseThread, threadByTid } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'

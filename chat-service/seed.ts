@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { getSetting, setSetting, stmt } from '../server/db.ts'
+import { getSetting, setSetting, stmt } from './sqlite.ts'
 import { hashPassword } from './auth.ts'
 import { DEFAULT_AGENT_PASSWORD } from './config.ts'
 import { newId, type Db } from './store.ts'

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { stmt, type Db } from '../server/db.ts'
+import { stmt, type Db } from './sqlite.ts'
 
 export type { Db }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { stmt } from '../server/db.ts'
+import { stmt } from './sqlite.ts'
 import { bearerToken, hashPassword, hashToken, requireUser, revokeToken } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { fail, field, ok, origin, requiredField } from './reply.ts'

@@ -10,6 +10,10 @@ import pg from 'pg'
 
 export type Engine = 'sqlite' | 'postgres'
 
+/** A database (or transaction) of either server, for helpers that work on any schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>
+
 export interface StoreOptions {
   /** `postgres://user:password@host:port/database`; unset: the SQLite file */
   databaseUrl?: string
@@ -150,7 +154,7 @@ export async function openStore<DB>(options: StoreOptions): Promise<Store<DB>> {
  * Brings the schema up to date with the numbered migrations (their names sort in order).
  * On PostgreSQL the migrator holds a lock, so instances starting together migrate once.
  */
-export async function migrateToLatest(db: Kysely<unknown>, migrations: Record<string, Migration>): Promise<string[]> {
+export async function migrateToLatest(db: AnyDb, migrations: Record<string, Migration>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import type { Engine } from './database.ts'
+import { PostgresAdapter, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import type { AnyDb, Engine } from './database.ts'
 
 /*
  * The few places where SQLite and PostgreSQL need different SQL. Queries elsewhere are
@@ -8,7 +8,7 @@ import type { Engine } from './database.ts'
  */
 
 /** The engine a database handle (or a transaction of it) talks to. */
-export function engineOf(db: Kysely<unknown>): Engine {
+export function engineOf(db: AnyDb): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -24,7 +24,7 @@ export function translateDdl(engine: Engine, text: string): string {
     .replace(/\bINTEGER\b/g, 'BIGINT')
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
     .replace(/\bBLOB\b/g, 'BYTEA')
-    .replace(/\)\s*STRICT\s*;/g, ');')
+    .replace(/\)\s*STRICT(\s*,\s*WITHOUT ROWID)?\s*;/g, ');')
 }
 
 /** The statements of a script, split at the semicolons that end a line. */
@@ -39,7 +39,7 @@ export function statementsOf(script: string): string[] {
 }
 
 /** Runs table definitions (see `translateDdl`) one statement at a time. */
-export async function runDdl(db: Kysely<unknown>, script: string): Promise<void> {
+export async function runDdl(db: AnyDb, script: string): Promise<void> {
   const engine = engineOf(db)
   for (const statement of statementsOf(translateDdl(engine, script))) {
     await sql.raw(statement).execute(db)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { AnyDb } from './database.ts'
 
 /** The `app_setting` table both servers keep: server-wide values (keys, records of seed steps). */
 export interface AppSettingTable {
@@ -15,13 +16,13 @@ export const APP_SETTING_DDL = `
 
 type WithSettings = Kysely<{ app_setting: AppSettingTable }>
 
-export async function getSetting(db: Kysely<unknown>, key: string): Promise<string | undefined> {
+export async function getSetting(db: AnyDb, key: string): Promise<string | undefined> {
   const row = await (db as unknown as WithSettings)
     .selectFrom('app_setting').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
 }
 
-export async function setSetting(db: Kysely<unknown>, key: string, value: string): Promise<void> {
+export async function setSetting(db: AnyDb, key: string, value: string): Promise<void> {
   await (db as unknown as WithSettings)
     .insertInto('app_setting').values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
@@ -29,7 +30,7 @@ export async function setSetting(db: Kysely<unknown>, key: string, value: string
 }
 
 /** The stored value of `key`, storing `make()` first when there is none yet (the first writer wins). */
-export async function settingOrCreate(db: Kysely<unknown>, key: string, make: () => string): Promise<string> {
+export async function settingOrCreate(db: AnyDb, key: string, make: () => string): Promise<string> {
   const existing = await getSetting(db, key)
   if (existing !== undefined) return existing
   await (db as unknown as WithSettings)

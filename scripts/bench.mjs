@@ -1,13 +1,19 @@
 // `npm run bench`: builds the H5 edition and measures, against a scratch backend,
 //   (a) what the home page loads: JS and CSS gzip sizes against the budget, plus the lazy chunks,
 //   (b) time from navigation start to the first post row on a phone-sized page, 7 fresh runs,
-//   (c) requests per second of one page of posts from the backend.
-import { readdirSync, readFileSync } from 'node:fs'
+//   (c) requests per second of one page of posts from the backend,
+//   (d) the storage layer: that page on SQLite against the backend before the query layer
+//       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
+// `npm run bench -- storage` runs (d) alone.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ensureChromium, launchArgs, phoneContextOptions } from './chromium.mjs'
-import { build, ensureDependencies, root, startScratchBackend } from './lib.mjs'
+import { build, ensureDependencies, freePort, root, startScratchBackend, startScratchService, waitForBackend } from './lib.mjs'
+import { startPostgres } from './services.mjs'
 
 const KB = 1024
 const budget = { js: 60 * KB, css: 40 * KB, overall: 150 * KB }
@@ -143,19 +149,21 @@ function get(agent, url) {
   })
 }
 
-async function requestRate(baseUrl) {
+async function feedUrl(baseUrl) {
   const countries = await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()
   const country = countries.dataList?.[0]?.id
   if (country === undefined) throw new Error('the backend has no countries to ask posts for')
-  const url = `${baseUrl}/ocl/api/information/getIndex?pageNo=1&pageSize=20&country=${encodeURIComponent(country)}`
-  heading(`(c) Backend: GET ${url.slice(baseUrl.length)}`)
+  return `${baseUrl}/ocl/api/information/getIndex?pageNo=1&pageSize=20&country=${encodeURIComponent(country)}`
+}
 
+/** Answered requests per second over `seconds`, the connections spread evenly over `urls`. */
+async function measureRate(urls, seconds = loadSeconds) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const run = async (seconds) => {
+  const run = async (span) => {
     let ok = 0
     let failed = 0
-    const end = Date.now() + seconds * 1000
-    const worker = async () => {
+    const end = Date.now() + span * 1000
+    const worker = async (url) => {
       while (Date.now() < end) {
         try {
           if ((await get(agent, url)) === 200) ok++
@@ -166,20 +174,123 @@ async function requestRate(baseUrl) {
       }
     }
     const started = performance.now()
-    await Promise.all(Array.from({ length: connections }, worker))
+    await Promise.all(Array.from({ length: connections }, (_, i) => worker(urls[i % urls.length])))
     return { ok, failed, seconds: (performance.now() - started) / 1000 }
   }
   await run(0.5) // warm up connections and caches
-  const result = await run(loadSeconds)
+  const result = await run(seconds)
   agent.destroy()
+  return { ...result, rate: result.ok / result.seconds }
+}
+
+async function requestRate(baseUrl) {
+  const url = await feedUrl(baseUrl)
+  heading(`(c) Backend: GET ${url.slice(baseUrl.length)}`)
+  const result = await measureRate([url])
   console.log(
-    `${Math.round(result.ok / result.seconds)} requests/s over ${result.seconds.toFixed(1)} s with ${connections} keep-alive connections` +
+    `${Math.round(result.rate)} requests/s over ${result.seconds.toFixed(1)} s with ${connections} keep-alive connections` +
       ` (${result.ok} answered 200, ${result.failed} failed)`,
   )
 }
 
+/** The backend as it was before the query layer: kept as a commit, checked out beside for the comparison. */
+const STORAGE_BASELINE = '28618e8'
+
+function checkOutBaseline() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-baseline-'))
+  try {
+    execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', dir, STORAGE_BASELINE], { stdio: 'ignore' })
+  } catch {
+    rmSync(dir, { recursive: true, force: true })
+    return undefined
+  }
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir')
+  return {
+    dir,
+    remove() {
+      execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', dir], { stdio: 'ignore' })
+    },
+  }
+}
+
+const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
+
+function backendOn(label, env = {}, cwd) {
+  return freePort().then((port) =>
+    startScratchService({
+      entry: cwd ? path.join(cwd, 'server', 'main.ts') : 'server/main.ts',
+      label,
+      port,
+      env: { LOG_LEVEL: 'warn', SANDBOX_PROVIDERS: '1', ...env },
+      wait: waitForBackend,
+      timeoutMs: 90_000,
+    }))
+}
+
+async function storage() {
+  heading('(d) Storage layer: GET /information/getIndex (home feed)')
+  const rounds = 3
+  const baseline = checkOutBaseline()
+  if (!baseline) {
+    console.log(`SQLite before/after: skipped (commit ${STORAGE_BASELINE} of the backend before the query layer is not in this clone)`)
+  } else {
+    const before = await backendOn('before', {}, baseline.dir)
+    const after = await backendOn('after')
+    try {
+      const [beforeUrl, afterUrl] = [await feedUrl(before.url), await feedUrl(after.url)]
+      const rates = { before: [], after: [] }
+      // Alternating rounds, so that what else the machine does falls on both alike.
+      for (let i = 0; i < rounds; i++) {
+        rates.before.push((await measureRate([beforeUrl])).rate)
+        rates.after.push((await measureRate([afterUrl])).rate)
+      }
+      const b = median(rates.before)
+      const a = median(rates.after)
+      console.log(`SQLite, before the query layer (${STORAGE_BASELINE}): ${Math.round(b)} requests/s (median of ${rounds})`)
+      console.log(`SQLite, on the query layer:                 ${Math.round(a)} requests/s (median of ${rounds})`)
+      console.log(`ratio ${(a / b).toFixed(2)}x  goal >= 0.80x  ${a / b >= 0.8 ? 'PASS' : 'BELOW'}`)
+    } finally {
+      await Promise.all([before.stop(), after.stop()])
+      baseline.remove()
+    }
+  }
+
+  const pgDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-pg-'))
+  let pg
+  try {
+    pg = await startPostgres({ dir: pgDir })
+  } catch (err) {
+    console.log(`PostgreSQL: skipped (${err.message.split('\n')[0]})`)
+    rmSync(pgDir, { recursive: true, force: true })
+    return
+  }
+  const storageDir = path.join(pgDir, 'storage')
+  const databaseUrl = await pg.createDatabase('bench')
+  const one = await backendOn('pg-1', { DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir })
+  const two = await backendOn('pg-2', { DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir })
+  try {
+    const urls = [await feedUrl(one.url), await feedUrl(two.url)]
+    const single = []
+    const double = []
+    for (let i = 0; i < rounds; i++) {
+      single.push((await measureRate([urls[0]])).rate)
+      double.push((await measureRate(urls)).rate)
+    }
+    const s1 = median(single)
+    const s2 = median(double)
+    console.log(`PostgreSQL, one instance:  ${Math.round(s1)} requests/s (median of ${rounds})`)
+    console.log(`PostgreSQL, two instances: ${Math.round(s2)} requests/s (median of ${rounds}, connections spread over both)`)
+    console.log(`ratio two/one ${(s2 / s1).toFixed(2)}x`)
+  } finally {
+    await Promise.all([one.stop(), two.stop()])
+    await pg.stop()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   await ensureDependencies()
+  if (process.argv.includes('storage')) return storage()
   console.log('Building the H5 edition (npm run build).')
   await build()
   const executablePath = ensureChromium()
@@ -203,6 +314,7 @@ async function main() {
   } finally {
     await stop()
   }
+  await storage()
 }
 
 main().then(

@@ -25,3 +25,19 @@ export declare function startScratchBackend(options: {
   logLevel?: string
   timeoutMs?: number
 }): Promise<ScratchBackend>
+export interface ScratchService {
+  url: string
+  port: number
+  dataDir: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+export declare function startScratchService(options: {
+  entry: string
+  label: string
+  port: number
+  env?: Record<string, string>
+  unset?: string[]
+  wait: (url: string, options: { timeoutMs?: number; child?: ChildProcess }) => Promise<void>
+  timeoutMs?: number
+}): Promise<ScratchService>

@@ -228,7 +228,7 @@ export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel 
     entry: 'server/main.ts',
     label: 'backend',
     port: await freePort(),
-    env: { H5_DIR: h5Dir, TEST_ROUTES: testRoutes ? '1' : '0', LOG_LEVEL: logLevel },
+    env: { H5_DIR: h5Dir, TEST_ROUTES: testRoutes ? '1' : '0', SANDBOX_PROVIDERS: '1', LOG_LEVEL: logLevel },
     wait: waitForBackend,
     timeoutMs,
   })

@@ -116,7 +116,7 @@ export async function startPostgres({ dir, port, fast = false, log } = {}) {
     await waitForReady(bin, port)
   } catch (err) {
     await stopChild(child)
-    throw new Error(`PostgreSQL did not start: ${err.message}\n${output}`)
+    throw new Error(`PostgreSQL did not start: ${err.message}\n${output}`, { cause: err })
   }
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`
   return {
@@ -177,7 +177,7 @@ export async function startRedis({ dir, port, log } = {}) {
     await waitForPort(port, '127.0.0.1', 15_000)
   } catch (err) {
     await stopChild(child)
-    throw new Error(`Redis did not start: ${err.message}\n${output}`)
+    throw new Error(`Redis did not start: ${err.message}\n${output}`, { cause: err })
   }
   return {
     port,

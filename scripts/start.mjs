@@ -73,7 +73,8 @@ async function main() {
   }
   if (stopping) return
 
-  const backend = startChild('backend', tsxArgs('server/main.ts'), { PORT: port, HOST: host }, 'PORT')
+  // The sandbox payment and sign-in providers stand in for WeChat, Alipay, QQ and Apple locally.
+  const backend = startChild('backend', tsxArgs('server/main.ts'), { PORT: port, HOST: host, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1' }, 'PORT')
 
   // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090), with
   // its own data folder and public origin (DATA_DIR and PUBLIC_URL belong to the backend).

@@ -1,5 +1,6 @@
 // `npm test`: every check the project has, in order, stopping at the first failure:
-// typecheck, lint, unit, server and chat-service tests, Chromium, a fresh H5 build, browser
+// typecheck, lint, PostgreSQL and Redis (installed with apt-get when missing), unit, server
+// and chat-service tests on SQLite and on PostgreSQL, Chromium, a fresh H5 build, browser
 // tests. The build is made for a chat service on a free port (VITE_CHAT_PORT), and the
 // browser tests start the chat service on that port (CHAT_PORT).
 // Ends with one line `N passed, N failed` summed over the Vitest runs.
@@ -8,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ensureChromium } from './chromium.mjs'
 import { buildForChatPort } from './chat.mjs'
+import { ensureServices } from './services.mjs'
 import { ensureDependencies, freePort, run, runNpm } from './lib.mjs'
 
 const totals = { passed: 0, failed: 0, skipped: 0 }
@@ -37,7 +39,17 @@ let chatPort
 const steps = [
   ['Typecheck', () => runNpm(['run', 'typecheck'])],
   ['Lint', () => runNpm(['run', 'lint'])],
-  ['Unit, server and chat-service tests', () => vitest(['--project', 'app', '--project', 'server', '--project', 'chat-service'], 'unit')],
+  [
+    'PostgreSQL and Redis',
+    () => {
+      ensureServices()
+      return 0
+    },
+  ],
+  [
+    'Unit, server and chat-service tests (SQLite and PostgreSQL)',
+    () => vitest(['--project', 'app', '--project', 'server', '--project', 'chat-service', '--project', 'server-pg', '--project', 'chat-service-pg'], 'unit'),
+  ],
   [
     'Chromium',
     () => {

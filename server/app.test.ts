@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addColumnIfMissing, stmt } from './db.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 describe('the H5 edition', () => {
@@ -112,31 +111,15 @@ describe('the HTTP surface', () => {
 
 describe('the database', () => {
   it('is seeded once: a restart on the same data keeps what is there', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-restart-'))
+    const first = await startTestServer()
+    await first.app.db.updateTable('country').set({ name: '英国（已改）' }).where('id', '=', 1).execute()
+    const second = await first.restart()
     try {
-      const first = await startTestServer({ dataDir })
-      stmt(first.app.db, "UPDATE country SET name = '英国（已改）' WHERE id = 1").run()
-      await first.close()
-      const second = await startTestServer({ dataDir })
       const countries = (await get(second.app, '/ocl/api/common/getCountry')).body.dataList as { name: string }[]
       expect(countries.length).toBe(7)
       expect(countries[0].name).toBe('英国（已改）')
+    } finally {
       await second.close()
-    } finally {
-      await rm(dataDir, { recursive: true, force: true })
-    }
-  })
-
-  it('lets a module add a column once and refuses names that are not identifiers', async () => {
-    const server = await startTestServer()
-    try {
-      const db = server.app.db
-      expect(addColumnIfMissing(db, 'users', 'money_fen', 'INTEGER NOT NULL DEFAULT 0')).toBe(true)
-      expect(addColumnIfMissing(db, 'users', 'money_fen', 'INTEGER NOT NULL DEFAULT 0')).toBe(false)
-      expect(stmt<{ money_fen: number }>(db, 'SELECT money_fen FROM users LIMIT 1').get()?.money_fen).toBe(0)
-      expect(() => addColumnIfMissing(db, 'users', 'x"; DROP TABLE users; --', 'TEXT')).toThrow()
-    } finally {
-      await server.close()
     }
   })
 })

@@ -4,7 +4,6 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Area } from './area.ts'
-import { sessionArea } from './auth/session.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
 import { accountsArea } from './areas/accounts.ts'
@@ -17,15 +16,27 @@ import { informationArea } from './areas/information.ts'
 import { uploadArea } from './areas/upload.ts'
 import { userArea } from './areas/user.ts'
 import { DEFAULT_CORS_ORIGINS } from './config.ts'
-import { openDatabase } from './db.ts'
-import { configureSandboxSecret, createPaymentHooks, sandboxArea } from './payments/sandbox.ts'
+import { isDatabaseUnavailable } from '../common/database.ts'
+import { openBackendStore } from './db.ts'
+import { createPaymentHooks } from './payments/hooks.ts'
+import { paymentArea } from './payments/payment.ts'
+import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
+import { registerWalletProfile } from './wallet/profile.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { seedDatabase } from './seed/index.ts'
 import { testArea } from './testing/routes.ts'
 
 export interface ServerOptions {
-  /** holds orvanta.db and uploads/ */
+  /** holds orvanta.db (when there is no databaseUrl) and, by default, uploads/ */
   dataDir: string
+  /** postgres://… to keep the data in PostgreSQL; unset: the SQLite file in dataDir */
+  databaseUrl?: string
+  /** folder of the uploaded pictures, shared by every instance; default dataDir/uploads */
+  storageDir?: string
+  /** turns on the sandbox payment and sign-in providers (development and tests only) */
+  sandboxProviders?: boolean
+  /** origin the payment providers send notifications to; unset: the paying request's own */
+  notifyBaseUrl?: string
   /** built app served at /h5/ */
   h5Dir?: string
   /** origin for absolute picture addresses; unset: the request's protocol and host */
@@ -41,18 +52,21 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
 }
 
-/** Areas in schema order; each owns its tables and registers its routes. */
+/** The areas of the API; each registers its routes under its prefix. */
 export const AREAS: Area[] = [
-  userArea, sessionArea, commonArea, informationArea, uploadArea, sandboxArea,
+  userArea, commonArea, informationArea, uploadArea,
   articlesArea,
   collectionArea,
   documentsArea,
   accountsArea,
   smsArea,
-  signInSandboxArea,
   authArea,
+  paymentArea,
   smsTestArea,
 ]
+
+/** Routes of the sandbox providers, registered only with `sandboxProviders`. */
+const SANDBOX_AREAS: Area[] = [sandboxArea, signInSandboxArea]
 
 /** Request fields whose values never reach the log. */
 const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken']
@@ -84,38 +98,50 @@ function errorMessage(status: number): string {
   if (status === 413) return '提交的内容过大'
   if (status === 415) return '不支持的请求格式'
   if (status === 429) return '操作太频繁，请稍后再试'
+  if (status === 503) return '服务暂时不可用，请稍后再试'
   if (status >= 500) return '服务器繁忙，请稍后再试'
   return '请求参数有误'
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir)
-  const uploadsDir = join(dataDir, 'uploads')
+  const uploadsDir = options.storageDir ? resolve(options.storageDir) : join(dataDir, 'uploads')
+  await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
-  const db = openDatabase(join(dataDir, 'orvanta.db'))
+  const app = Fastify({ logger: loggerOptions(options), trustProxy: false })
+  const store = await openBackendStore({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: join(dataDir, 'orvanta.db'),
+    onConnectionError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  })
   try {
-    db.transaction(() => {
-      for (const area of AREAS) area.schema?.(db)
-    })()
-    configureSandboxSecret(db, options.sandboxSecret)
-    await seedDatabase(db, uploadsDir)
+    await seedDatabase(store.db, uploadsDir)
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
-
-  const app = Fastify({ logger: loggerOptions(options), trustProxy: false })
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
   })
-  app.decorate('db', db)
-  app.decorate('settings', { dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true })
+  app.decorate('db', store.db)
+  app.decorate('changeStamp', store.changeStamp)
+  const sandboxProviders = options.sandboxProviders === true
+  app.decorate('settings', {
+    dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
+    sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
+  })
   app.decorate('payments', createPaymentHooks())
+  if (sandboxProviders) registerSandboxProviders(app)
+  registerWalletProfile()
 
   // Failures answer in the envelope with the matching HTTP status.
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(failBody(error.status, error.message, error.extra))
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: (error as Error).message }, 'database unavailable')
+      return reply.code(503).send(failBody(503, errorMessage(503)))
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send(failBody(status, errorMessage(status)))
@@ -153,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
 
-  for (const area of AREAS) {
+  for (const area of [...AREAS, ...(sandboxProviders ? SANDBOX_AREAS : [])]) {
     if (area.routes) await app.register(area.routes, { prefix: area.prefix })
   }
   if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })

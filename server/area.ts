@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { Db } from './db.ts'
-import type { PaymentHooks } from './payments/sandbox.ts'
+import type { Db } from './database.ts'
+import type { PaymentHooks } from './payments/hooks.ts'
 
 /** Server-wide values every route may read (through `request.server.settings`). */
 export interface ServerSettings {
@@ -9,16 +9,20 @@ export interface ServerSettings {
   /** Public origin used for picture addresses; unset: the request's own protocol and host. */
   publicUrl?: string
   testRoutes: boolean
+  /** the sandbox payment and sign-in providers are on (development and tests) */
+  sandboxProviders: boolean
+  /** origin the payment providers send their notifications to; unset: the paying request's own */
+  notifyBaseUrl?: string
+  /** signing key of the sandbox providers (SANDBOX_SECRET); unset: a random one kept in the database */
+  sandboxSecret?: string
 }
 
 /**
- * One backend area (or service). It owns its tables: `schema` creates them (and adds the
- * columns later versions need) on every start, and `routes` is registered as an
- * encapsulated plugin under `prefix`.
+ * One backend area (or service): its routes, registered as an encapsulated plugin under
+ * `prefix`. Tables come from the numbered migrations in `migrations/`.
  */
 export interface Area {
   name: string
-  schema?: (db: Db) => void
   prefix?: string
   routes?: FastifyPluginAsync
 }
@@ -26,6 +30,8 @@ export interface Area {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** changes whenever the database was written (SQLite only; see `createReadCache`) */
+    changeStamp: (() => string) | undefined
     settings: ServerSettings
     payments: PaymentHooks
   }

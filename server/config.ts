@@ -33,6 +33,10 @@ function text(value: string | undefined): string | undefined {
  * | LOG_LEVEL      | info                       | fatal, error, warn, info, debug, trace or silent           |
  * | CORS_ORIGINS   | see DEFAULT_CORS_ORIGINS   | comma-separated origins allowed to call the API            |
  * | SANDBOX_SECRET | (unset; secret)            | signing key of sandbox payments; unset: random, kept in DB |
+ * | SANDBOX_PROVIDERS | (unset)                 | "1" turns on the sandbox payment and sign-in providers     |
+ * | DATABASE_URL   | (unset; secret)            | postgres://… for PostgreSQL; unset: SQLite in DATA_DIR     |
+ * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
+ * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -50,6 +54,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       logLevel: text(env.LOG_LEVEL) ?? 'info',
       corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS,
       sandboxSecret: text(env.SANDBOX_SECRET),
+      sandboxProviders: env.SANDBOX_PROVIDERS === '1',
+      databaseUrl: text(env.DATABASE_URL),
+      storageDir: text(env.STORAGE_DIR),
+      notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
     },
   }
 }

@@ -1,8 +1,23 @@
+import { DatabaseUnavailableError } from '../common/database.ts'
+import { serveUntilStopped } from '../common/serve.ts'
 import { buildServer } from './app.ts'
 import { readConfig } from './config.ts'
-import { serveUntilStopped } from '../common/serve.ts'
 
 const config = readConfig()
-const app = await buildServer(config.server)
+let app
+try {
+  app = await buildServer(config.server)
+} catch (err) {
+  // A database that cannot be had is the operator's to fix: one line, no stack.
+  if (err instanceof DatabaseUnavailableError) {
+    console.error(`Orvanta backend cannot start: ${err.message}`)
+    process.exit(1)
+  }
+  throw err
+}
+if (config.server.sandboxProviders) {
+  console.log('Sandbox payment and sign-in providers are on (SANDBOX_PROVIDERS=1): for development and tests only.')
+}
 const port = await serveUntilStopped(app, { port: config.port, host: config.host })
+app.settings.notifyBaseUrl ??= `http://127.0.0.1:${port}`
 console.log(`Orvanta backend on http://localhost:${port}/ocl (H5 edition: http://localhost:${port}/h5/)`)

@@ -37,6 +37,17 @@ export function fail(status: number, msg: string, extra?: Record<string, unknown
 
 // ---- request fields --------------------------------------------------------------------
 
+/** The plain text fields of a form body (the first of a repeated one). */
+export function scalarFields(body: unknown): Record<string, string> {
+  const record: Record<string, string> = {}
+  if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return record
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof value === 'string') record[name] = value
+    else if (Array.isArray(value) && typeof value[0] === 'string') record[name] = value[0]
+  }
+  return record
+}
+
 const INTEGER = /^\s*[+-]?\d{1,15}\s*$/
 
 /** A whole number from a field; text that is not one gives `fallback`; the result is clamped. */

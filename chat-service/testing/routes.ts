@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { stmt } from '../../server/db.ts'
+import { stmt } from '../sqlite.ts'
 import { threadByTid } from '../access.ts'
 import type { ChatContext } from '../context.ts'
 import { flattenRow, type MessageRow } from '../records.ts'

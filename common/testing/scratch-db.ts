@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
+import type {} from './provided.ts'
 
 export interface ScratchDatabase {
   /** the address to hand to the server, or undefined on SQLite */

@@ -1,6 +1,5 @@
 import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { stmt } from '../db.ts'
 import { SMS_LIMITS } from '../auth/sms.ts'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
 
@@ -51,7 +50,7 @@ describe('SMS codes', () => {
     const code = await codeFor(phone, 1)
     expect(code).toMatch(/^\d{6}$/)
     expect(logLines.some((l) => l.includes(`验证码是${code}`) && l.includes(`+${phone}`))).toBe(true)
-    const stored = stmt<Record<string, unknown>>(server.app.db, 'SELECT * FROM sms_code WHERE phone = ?').all(phone)
+    const stored = await server.app.db.selectFrom('sms_code').selectAll().where('phone', '=', phone).execute()
     expect(JSON.stringify(stored)).not.toContain(code)
   })
 
@@ -142,7 +141,7 @@ describe('SMS codes', () => {
 describe('registration and passwords', () => {
   it('registers a number once, keeping only an scrypt hash of the password', async () => {
     const { phone, token } = await registered('my pass word')
-    const row = stmt<{ password_hash: string }>(server.app.db, 'SELECT password_hash FROM users WHERE phone = ?').get(phone)
+    const row = await server.app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirst()
     expect(row?.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
     expect(row?.password_hash).not.toContain('my pass word')
     expect((await get(server.app, '/ocl/api/user/getUserInfo', { token })).body).toMatchObject({ success: true, phone, nick: `用户${phone.slice(-4)}` })

@@ -2,20 +2,20 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { LoginReply, UserInfo } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
-import { addColumnIfMissing, stmt, type Db } from '../db.ts'
+import type { Db } from '../database.ts'
 import { createSession, replaceUserSessions, requireUser, revokeSession, revokeUserSessions } from '../auth/session.ts'
 import {
   hashPassword,
   hasPassword,
   MAX_PASSWORD_LENGTH,
-  passwordSchema,
   setPasswordHash,
   storedPasswordHash,
   verifyPassword,
 } from '../auth/passwords.ts'
 import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
 import { absoluteUrl, fail, field, ok, storedPicturePath } from '../reply.ts'
-import { defaultNick, findUserByPhone, type UserRow } from './user.ts'
+import { findOrCreateUser, findUserByPhone, type UserRow } from './user.ts'
+import { isUniqueViolation } from '../../common/dialect.ts'
 
 /*
  * Accounts: registration, password and code login, password recovery and change, the
@@ -23,26 +23,26 @@ import { defaultNick, findUserByPhone, type UserRow } from './user.ts'
  * and a password change or reset ends all of the user's sessions.
  */
 
-function schema(db: Db): void {
-  passwordSchema(db)
-  addColumnIfMissing(db, 'users', 'invite_code', 'TEXT')
-  addColumnIfMissing(db, 'users', 'invited_by', 'INTEGER REFERENCES users(id) ON DELETE SET NULL')
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_invite_code ON users(invite_code) WHERE invite_code IS NOT NULL')
-}
-
 export const MAX_NICK_LENGTH = 20
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-/** The user's own invitation code, made on first use. */
-export function inviteCodeOf(db: Db, userId: number): string {
-  const row = stmt<{ code: string | null }>(db, 'SELECT invite_code AS code FROM users WHERE id = ?').get(userId)
-  if (row?.code) return row.code
+/** The user's own invitation code, made on first use (the first of two requests at once wins). */
+export async function inviteCodeOf(db: Db, userId: number): Promise<string> {
+  const current = async () =>
+    (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirst())?.invite_code
+  const existing = await current()
+  if (existing) return existing
   for (;;) {
     const code = Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('')
-    const taken = stmt(db, 'SELECT 1 FROM users WHERE invite_code = ?').get(code)
+    const taken = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()
     if (taken) continue
-    stmt(db, 'UPDATE users SET invite_code = ? WHERE id = ?').run(code, userId)
-    return code
+    try {
+      await db.updateTable('users').set({ invite_code: code }).where('id', '=', userId).where('invite_code', 'is', null).execute()
+    } catch (err) {
+      if (isUniqueViolation(err)) continue
+      throw err
+    }
+    return (await current()) ?? code
   }
 }
 
@@ -50,14 +50,15 @@ export function inviteCodeOf(db: Db, userId: number): string {
  * Members other areas add to the profile reply (balance, membership level, manager flag);
  * each part returns the members it owns, and later parts win.
  */
-export type ProfilePart = (db: Db, user: UserRow) => Partial<UserInfo>
-const profileParts: ProfilePart[] = []
+export type ProfilePart = (db: Db, user: UserRow) => Promise<Partial<UserInfo>>
+const profileParts = new Set<ProfilePart>()
 
+/** Adds a part to every profile reply; adding the same part again changes nothing. */
 export function addProfilePart(part: ProfilePart): void {
-  profileParts.push(part)
+  profileParts.add(part)
 }
 
-export function profileOf(request: FastifyRequest, user: UserRow): UserInfo {
+export async function profileOf(request: FastifyRequest, user: UserRow): Promise<UserInfo> {
   const db = request.server.db
   const info: UserInfo = {
     phone: user.phone,
@@ -65,10 +66,11 @@ export function profileOf(request: FastifyRequest, user: UserRow): UserInfo {
     avatar: absoluteUrl(request, user.avatar),
     vipLevel: 0,
     money: 0,
-    inviteCode: inviteCodeOf(db, user.id),
+    inviteCode: await inviteCodeOf(db, user.id),
     isManager: '0',
   }
-  for (const part of profileParts) Object.assign(info, part(db, user))
+  const parts = await Promise.all([...profileParts].map((part) => part(db, user)))
+  for (const part of parts) Object.assign(info, part)
   return info
 }
 
@@ -82,11 +84,6 @@ function codeField(value: string | undefined): string {
   const code = value?.trim() ?? ''
   if (!code) fail(400, '请输入验证码')
   return code
-}
-
-function createUser(db: Db, phone: string, now: number): UserRow {
-  stmt(db, 'INSERT INTO users (phone, nick, created) VALUES (?, ?, ?)').run(phone, defaultNick(phone), now)
-  return findUserByPhone(db, phone) as UserRow
 }
 
 /**
@@ -107,19 +104,19 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/loginByPassword', async (request) => {
     const phone = phoneField(field(request, 'phone'))
     const password = passwordField(field(request, 'password'), '请输入密码')
-    const user = findUserByPhone(db, phone)
-    const matches = await verifyPassword(password, user ? storedPasswordHash(db, user.id) : '')
+    const user = await findUserByPhone(db, phone)
+    const matches = await verifyPassword(password, user ? await storedPasswordHash(db, user.id) : '')
     if (!user || !matches) fail(400, '手机号或密码错误')
-    return ok<LoginReply>({ token: createSession(db, user.id) }, '登录成功')
+    return ok<LoginReply>({ token: await createSession(db, user.id) }, '登录成功')
   })
 
   app.post('/loginByCode', async (request) => {
     const phone = phoneField(field(request, 'phone'))
     const code = codeField(field(request, 'code'))
-    const user = findUserByPhone(db, phone)
+    const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册，请先注册')
-    consumeCode(db, phone, SMS_TYPE.login, code)
-    return ok<LoginReply>({ token: createSession(db, user.id) }, '登录成功')
+    await consumeCode(db, phone, SMS_TYPE.login, code)
+    return ok<LoginReply>({ token: await createSession(db, user.id) }, '登录成功')
   })
 
   app.post('/register', async (request) => {
@@ -127,27 +124,29 @@ const routes: FastifyPluginAsync = async (app) => {
     const code = codeField(field(request, 'code'))
     const password = passwordField(field(request, 'password'), '请输入密码')
     const inviteCode = field(request, 'inviteCode')?.trim().toUpperCase() ?? ''
-    const existing = findUserByPhone(db, phone)
-    if (existing && hasPassword(db, existing.id)) fail(400, '该手机号已注册，请直接登录')
+    const existing = await findUserByPhone(db, phone)
+    if (existing && (await hasPassword(db, existing.id))) fail(400, '该手机号已注册，请直接登录')
     const inviter = inviteCode
-      ? stmt<{ id: number }>(db, 'SELECT id FROM users WHERE invite_code = ?').get(inviteCode)
+      ? await db.selectFrom('users').select('id').where('invite_code', '=', inviteCode).executeTakeFirst()
       : undefined
     if (inviteCode && !inviter) fail(400, '邀请码不存在')
     const hash = await hashPassword(password)
 
-    consumeCode(db, phone, SMS_TYPE.register, code)
-    // An account made earlier by a sign-in with this number gets its password now.
-    const token = db.transaction(() => {
+    await consumeCode(db, phone, SMS_TYPE.register, code)
+    // An account made earlier by a sign-in with this number gets its password now; of two
+    // registrations at once, the conditional update lets one set the password.
+    const token = await db.transaction().execute(async (trx) => {
       const now = Date.now()
-      const user = findUserByPhone(db, phone) ?? createUser(db, phone, now)
-      if (hasPassword(db, user.id)) fail(400, '该手机号已注册，请直接登录')
-      setPasswordHash(db, user.id, hash)
+      const user = await findOrCreateUser(trx, phone, {}, now)
+      const set = await trx.updateTable('users').set({ password_hash: hash })
+        .where('id', '=', user.id).where('password_hash', '=', '').returning('id').executeTakeFirst()
+      if (!set) fail(400, '该手机号已注册，请直接登录')
       if (inviter && inviter.id !== user.id) {
-        stmt(db, 'UPDATE users SET invited_by = ? WHERE id = ? AND invited_by IS NULL').run(inviter.id, user.id)
+        await trx.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', user.id).where('invited_by', 'is', null).execute()
       }
-      inviteCodeOf(db, user.id)
-      return createSession(db, user.id, now)
-    })()
+      await inviteCodeOf(trx, user.id)
+      return createSession(trx, user.id, now)
+    })
     return ok<LoginReply>({ token }, '注册成功')
   })
 
@@ -155,30 +154,30 @@ const routes: FastifyPluginAsync = async (app) => {
     const phone = phoneField(field(request, 'phone'))
     const code = codeField(field(request, 'code'))
     const password = passwordField(field(request, 'password'), '请输入新密码')
-    const user = findUserByPhone(db, phone)
+    const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册')
     const hash = await hashPassword(password)
-    consumeCode(db, phone, SMS_TYPE.resetPassword, code)
+    await consumeCode(db, phone, SMS_TYPE.resetPassword, code)
     // Whoever knew the old password is signed out everywhere.
-    db.transaction(() => {
-      setPasswordHash(db, user.id, hash)
-      revokeUserSessions(db, user.id)
-    })()
+    await db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, user.id, hash)
+      await revokeUserSessions(trx, user.id)
+    })
     return ok({}, '密码重置成功')
   })
 
   app.post('/modifyPassword', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const oldPwd = passwordField(field(request, 'oldPwd'), '请输入旧密码')
     const newPwd = passwordField(field(request, 'newPwd'), '请输入新密码')
-    const stored = storedPasswordHash(db, user.id)
+    const stored = await storedPasswordHash(db, user.id)
     if (!stored) fail(400, '账号尚未设置密码，请通过“忘记密码”设置')
     if (!(await verifyPassword(oldPwd, stored))) fail(400, '旧密码错误')
     const hash = await hashPassword(newPwd)
-    const token = db.transaction(() => {
-      setPasswordHash(db, user.id, hash)
-      return replaceUserSessions(db, user.id)
-    })()
+    const token = await db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, user.id, hash)
+      return replaceUserSessions(trx, user.id)
+    })
     // Every other device is signed out; this one carries on with the new token.
     return ok<LoginReply>({ token }, '修改成功')
   })
@@ -186,12 +185,12 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/getUserInfo', async (request) => profileSuccess(request))
 
   app.post('/updateUserInfo', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const nick = field(request, 'nick')?.trim() ?? ''
     if (!nick) fail(400, '昵称不能为空')
     if ([...nick].length > MAX_NICK_LENGTH) fail(400, `昵称不能超过${MAX_NICK_LENGTH}个字`)
     const avatar = avatarToStore(request, user, field(request, 'avatar'))
-    stmt(db, 'UPDATE users SET nick = ?, avatar = ? WHERE id = ?').run(nick, avatar, user.id)
+    await db.updateTable('users').set({ nick, avatar }).where('id', '=', user.id).execute()
     return ok({}, '修改成功')
   })
 
@@ -199,13 +198,13 @@ const routes: FastifyPluginAsync = async (app) => {
   // turns into the login-expiry dialog.
   app.post('/logout', async (request) => {
     const token = field(request, 'token')
-    if (token && token.length <= 256) revokeSession(db, token)
+    if (token && token.length <= 256) await revokeSession(db, token)
     return ok({}, '已退出登录')
   })
 }
 
-function profileSuccess(request: FastifyRequest) {
-  return ok<UserInfo>(profileOf(request, requireUser(request)))
+async function profileSuccess(request: FastifyRequest) {
+  return ok<UserInfo>(await profileOf(request, await requireUser(request)))
 }
 
-export const accountsArea: Area = { name: 'accounts', schema, prefix: '/ocl/api/user', routes }
+export const accountsArea: Area = { name: 'accounts', prefix: '/ocl/api/user', routes }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../auth/session.ts'
-import { stmt } from '../db.ts'
 import { get, startTestServer, type TestServer } from '../testing/harness.ts'
-import { containsPattern } from './articles.ts'
+import { likeEscape } from '../../common/dialect.ts'
 import { findOrCreateUser } from './user.ts'
 
 interface Row { id: number; cover: string; isTop: boolean; title: string; summary: string; time: string }
@@ -17,32 +16,33 @@ let authorId: number
 
 const list = (fields: Record<string, string | number>) => get(server.app, '/ocl/api/information/getList', { pageNo: 1, pageSize: 20, ...fields })
 
-function addPost(title: string, summary: string, options: { state?: number; userId?: number; section?: number } = {}): number {
+async function addPost(title: string, summary: string, options: { state?: number; userId?: number; section?: number } = {}): Promise<number> {
   const now = Date.now()
-  return stmt(server.app.db, `INSERT INTO information
-      (country_id, section_id, user_id, title, summary, cover, detail, phone, state, created, updated)
-      VALUES (?, ?, ?, ?, ?, '/ocl/uploads/seed/x.png', ?, '', ?, ?, ?)`)
-    .run(countryId, options.section ?? sectionId, options.userId ?? null, title, summary,
-      '<p><img src="/ocl/uploads/seed/y.png"></p>', options.state ?? 1, now, now).lastInsertRowid as number
+  const { id } = await server.app.db.insertInto('information').values({
+    country_id: countryId, section_id: options.section ?? sectionId, user_id: options.userId ?? null, title, summary,
+    cover: '/ocl/uploads/seed/x.png', detail: '<p><img src="/ocl/uploads/seed/y.png"></p>', phone: '', state: options.state ?? 1,
+    created: now, updated: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 beforeAll(async () => {
   server = await startTestServer()
   const db = server.app.db
-  countryId = (stmt<{ id: number }>(db, 'SELECT id FROM country ORDER BY sort LIMIT 1').get())!.id
-  const sections = stmt<{ id: number }>(db, 'SELECT id FROM section WHERE country_id = ? ORDER BY sort').all(countryId)
+  countryId = (await db.selectFrom('country').select('id').orderBy('sort').limit(1).executeTakeFirstOrThrow()).id
+  const sections = await db.selectFrom('section').select('id').where('country_id', '=', countryId).orderBy('sort').execute()
   sectionId = sections[0].id
   otherSectionId = sections[1].id
-  token = createSession(db, findOrCreateUser(db, '447700900501').id)
-  authorId = findOrCreateUser(db, '447700900502').id
-  authorToken = createSession(db, authorId)
+  token = await createSession(db, (await findOrCreateUser(db, '447700900501')).id)
+  authorId = (await findOrCreateUser(db, '447700900502')).id
+  authorToken = await createSession(db, authorId)
 })
 afterAll(() => server.close())
 
 describe('section lists and search', () => {
   it('lists one section only, pinned first, then the newest, in pages', async () => {
     const all = (await list({ title: '', sectionId, pageSize: 50 })).body.dataList as Row[]
-    const ids = new Set(stmt<{ id: number }>(server.app.db, 'SELECT id FROM information WHERE section_id = ? AND state = 1').all(sectionId).map((r) => r.id))
+    const ids = new Set((await server.app.db.selectFrom('information').select('id').where('section_id', '=', sectionId).where('state', '=', 1).execute()).map((r) => r.id))
     expect(all.length).toBe(ids.size)
     expect(all.every((r) => ids.has(r.id))).toBe(true)
     const firstPlain = all.findIndex((r) => !r.isTop)
@@ -55,9 +55,9 @@ describe('section lists and search', () => {
   })
 
   it('finds the search text in titles and summaries of every section, and nothing unpublished', async () => {
-    const inTitle = addPost('寻找靠谱的琉璃匠师傅', '普通摘要')
-    const inSummary = addPost('普通标题', '本店有琉璃匠手工课程', { section: otherSectionId })
-    addPost('琉璃匠草稿', '未发布', { state: 0 })
+    const inTitle = await addPost('寻找靠谱的琉璃匠师傅', '普通摘要')
+    const inSummary = await addPost('普通标题', '本店有琉璃匠手工课程', { section: otherSectionId })
+    await addPost('琉璃匠草稿', '未发布', { state: 0 })
     const { body } = await list({ title: '琉璃匠', sectionId: 0 })
     expect((body.dataList as Row[]).map((r) => r.id).sort()).toEqual([inTitle, inSummary].sort())
     expect(body.totalPage).toBe(1)
@@ -68,8 +68,9 @@ describe('section lists and search', () => {
     ['an underscore', 'a_b', ['型号a_b款'], ['型号axb款']],
     ['a backslash', 'c\\d', ['路径c\\d'], ['路径cd']],
   ])('takes %s in the search text literally', async (_name, keyword, hits, misses) => {
-    const hitIds = hits.map((t) => addPost(t, '字面匹配测试'))
-    misses.forEach((t) => addPost(t, '字面匹配测试'))
+    const hitIds: number[] = []
+    for (const t of hits) hitIds.push(await addPost(t, '字面匹配测试'))
+    for (const t of misses) await addPost(t, '字面匹配测试')
     const found = ((await list({ title: keyword, sectionId: 0 })).body.dataList as Row[]).map((r) => r.id)
     expect(found).toEqual(hitIds)
   })
@@ -80,7 +81,7 @@ describe('section lists and search', () => {
   })
 
   it('escapes the LIKE wildcards and the escape character', () => {
-    expect(containsPattern('5%_\\x')).toBe('%5\\%\\_\\\\x%')
+    expect(likeEscape('5%_\\x')).toBe('5\\%\\_\\\\x')
   })
 
   it('answers a section id that is no id with an empty list', async () => {
@@ -91,7 +92,7 @@ describe('section lists and search', () => {
 
 describe('post detail', () => {
   it('shows a post signed out, with absolute picture addresses and hasCollection false', async () => {
-    const id = addPost('详情测试', '详情摘要')
+    const id = await addPost('详情测试', '详情摘要')
     const { status, body } = await get(server.app, '/ocl/api/information/getDetail', { token: '', informationId: id })
     expect(status).toBe(200)
     const info = body.information as Record<string, unknown>
@@ -114,7 +115,7 @@ describe('post detail', () => {
   })
 
   it('shows an unpublished post to its author only', async () => {
-    const id = addPost('待审核的帖子', '摘要', { state: 0, userId: authorId })
+    const id = await addPost('待审核的帖子', '摘要', { state: 0, userId: authorId })
     expect((await get(server.app, '/ocl/api/information/getDetail', { token: authorToken, informationId: id })).status).toBe(200)
     expect((await get(server.app, '/ocl/api/information/getDetail', { token, informationId: id })).status).toBe(404)
   })
@@ -129,7 +130,7 @@ describe('collections', () => {
     ((await get(server.app, '/ocl/api/information/getDetail', { token: t, informationId: id })).body.information as { hasCollection: boolean }).hasCollection
 
   it('asks for a login when there is no live session', async () => {
-    const id = addPost('收藏登录测试', '摘要')
+    const id = await addPost('收藏登录测试', '摘要')
     for (const answer of [await collect('', id, '0'), await collect('not-a-token', id, '0'), await collection('')]) {
       expect(answer.status).toBe(401)
       expect(answer.body).toMatchObject({ success: false, msg: '请先登录' })
@@ -137,9 +138,9 @@ describe('collections', () => {
   })
 
   it('collects a post once however often it is asked, shows it newest first, and removes it', async () => {
-    const t = createSession(server.app.db, findOrCreateUser(server.app.db, '447700900601').id)
-    const older = addPost('先收藏的帖子', '摘要')
-    const newer = addPost('后收藏的帖子', '摘要')
+    const t = await createSession(server.app.db, (await findOrCreateUser(server.app.db, '447700900601')).id)
+    const older = await addPost('先收藏的帖子', '摘要')
+    const newer = await addPost('后收藏的帖子', '摘要')
     expect((await collect(t, older, '0')).body).toMatchObject({ success: true, msg: '收藏成功' })
     await new Promise((r) => setTimeout(r, 5))
     await collect(t, newer, '0')
@@ -159,12 +160,12 @@ describe('collections', () => {
   })
 
   it('pages the collection and drops posts that are no longer published', async () => {
-    const t = createSession(server.app.db, findOrCreateUser(server.app.db, '447700900602').id)
-    const ids = [addPost('收藏分页1', ''), addPost('收藏分页2', ''), addPost('收藏分页3', '')]
+    const t = await createSession(server.app.db, (await findOrCreateUser(server.app.db, '447700900602')).id)
+    const ids = [await addPost('收藏分页1', ''), await addPost('收藏分页2', ''), await addPost('收藏分页3', '')]
     for (const id of ids) await collect(t, id, '0')
     expect((await collection(t, 1, 2)).body.totalPage).toBe(2)
     expect(((await collection(t, 2, 2)).body.dataList as unknown[]).length).toBe(1)
-    stmt(server.app.db, 'UPDATE information SET state = 0 WHERE id = ?').run(ids[0])
+    await server.app.db.updateTable('information').set({ state: 0 }).where('id', '=', ids[0]).execute()
     const { body } = await collection(t, 1, 20)
     expect((body.dataList as { informationId: number }[]).map((r) => r.informationId).sort()).toEqual(ids.slice(1).sort())
   })
@@ -175,7 +176,7 @@ describe('collections', () => {
     ['a type other than 0 or 1', 'post', '2', 400],
     ['no post id', '', '0', 400],
   ])('refuses to collect %s', async (_name, which, type, status) => {
-    const id = which === 'draft' ? addPost('草稿', '', { state: 0 }) : which === 'post' ? addPost('类型测试', '') : which
+    const id = which === 'draft' ? await addPost('草稿', '', { state: 0 }) : which === 'post' ? await addPost('类型测试', '') : which
     const answer = await collect(token, id, type)
     expect(answer.status).toBe(status)
     expect(answer.body.success).toBe(false)

@@ -121,11 +121,11 @@ describe('outside sign-in and phone binding', () => {
       return ['appleAuth', { openId: 'forged.sub', identityToken: token }]
     }],
     ['an identity token for another app', async () =>
-      ['appleAuth', { identityToken: sandboxIdentityToken(server.app.db, 'some.sub', Date.now(), { aud: 'com.other.app' }) }]],
+      ['appleAuth', { identityToken: await sandboxIdentityToken(server.app.db, 'some.sub', Date.now(), { aud: 'com.other.app' }) }]],
     ['an identity token from another issuer', async () =>
-      ['appleAuth', { identityToken: sandboxIdentityToken(server.app.db, 'some.sub', Date.now(), { iss: 'https://elsewhere.example' }) }]],
+      ['appleAuth', { identityToken: await sandboxIdentityToken(server.app.db, 'some.sub', Date.now(), { iss: 'https://elsewhere.example' }) }]],
     ['an expired identity token', async () =>
-      ['appleAuth', { identityToken: sandboxIdentityToken(server.app.db, 'some.sub', Date.now() - 3600_000) }]],
+      ['appleAuth', { identityToken: await sandboxIdentityToken(server.app.db, 'some.sub', Date.now() - 3600_000) }]],
     ['an unsigned identity token', async () => {
       const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
       const now = Math.floor(Date.now() / 1000)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AuthInfoReply, TokenReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
-import { stmt, type Db } from '../db.ts'
+import type { Db } from '../database.ts'
 import { createSession, requireUser } from '../auth/session.ts'
 import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
 import {
@@ -13,7 +13,8 @@ import {
 } from '../auth/signin.ts'
 import { fail, field, ok } from '../reply.ts'
 import { MAX_NICK_LENGTH } from './accounts.ts'
-import { defaultNick, findUserByPhone, type UserRow } from './user.ts'
+import { findOrCreateUser, findUserByPhone } from './user.ts'
+import { isUniqueViolation } from '../../common/dialect.ts'
 
 /*
  * Outside accounts linked to users. A sign-in finds the user its verified identity is
@@ -22,38 +23,31 @@ import { defaultNick, findUserByPhone, type UserRow } from './user.ts'
  * most one account per provider and each outside account belongs to one user.
  */
 
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS user_auth (
-      id       INTEGER PRIMARY KEY,
-      user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      provider TEXT    NOT NULL CHECK (provider IN ('wechat', 'qq', 'apple')),
-      open_id  TEXT    NOT NULL,
-      union_id TEXT    NOT NULL DEFAULT '',
-      created  INTEGER NOT NULL,
-      UNIQUE (provider, open_id),
-      UNIQUE (user_id, provider)
-    ) STRICT;
-  `)
-}
-
 interface LinkRow {
   user_id: number
   open_id: string
 }
 
-function linkOfIdentity(db: Db, identity: VerifiedIdentity): LinkRow | undefined {
-  return stmt<LinkRow>(db, 'SELECT user_id, open_id FROM user_auth WHERE provider = ? AND open_id = ?')
-    .get(identity.provider, identity.openId)
+function linkOfIdentity(db: Db, identity: VerifiedIdentity): Promise<LinkRow | undefined> {
+  return db.selectFrom('user_auth').select(['user_id', 'open_id'])
+    .where('provider', '=', identity.provider).where('open_id', '=', identity.openId).executeTakeFirst()
 }
 
-function linkOfUser(db: Db, userId: number, provider: ProviderName): LinkRow | undefined {
-  return stmt<LinkRow>(db, 'SELECT user_id, open_id FROM user_auth WHERE user_id = ? AND provider = ?').get(userId, provider)
+function linkOfUser(db: Db, userId: number, provider: ProviderName): Promise<LinkRow | undefined> {
+  return db.selectFrom('user_auth').select(['user_id', 'open_id'])
+    .where('user_id', '=', userId).where('provider', '=', provider).executeTakeFirst()
 }
 
-function link(db: Db, userId: number, identity: VerifiedIdentity, now = Date.now()): void {
-  stmt(db, 'INSERT INTO user_auth (user_id, provider, open_id, union_id, created) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, identity.provider, identity.openId, identity.unionId, now)
+/** Links the identity to the user; a link made by a request at the same time answers as a refusal. */
+async function link(db: Db, userId: number, identity: VerifiedIdentity, refusal: string, now = Date.now()): Promise<void> {
+  try {
+    await db.insertInto('user_auth')
+      .values({ user_id: userId, provider: identity.provider, open_id: identity.openId, union_id: identity.unionId, created: now })
+      .execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) fail(400, refusal)
+    throw err
+  }
 }
 
 /** Linked-account provider codes of the profile page: 1 WeChat, 2 QQ. */
@@ -68,40 +62,38 @@ const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   /** Signs in the user the identity is linked to; no `token` while it is linked to none. */
-  function signIn(request: FastifyRequest, provider: ProviderName) {
-    const identity = verifiedIdentity(db, provider, signInRecord(request.body))
-    const linked = linkOfIdentity(db, identity)
+  async function signIn(request: FastifyRequest, provider: ProviderName) {
+    const identity = await verifiedIdentity(app, provider, signInRecord(request.body))
+    const linked = await linkOfIdentity(db, identity)
     if (!linked) return ok<TokenReply>({}, '请绑定手机号')
-    return ok<TokenReply>({ token: createSession(db, linked.user_id) }, '登录成功')
+    return ok<TokenReply>({ token: await createSession(db, linked.user_id) }, '登录成功')
   }
 
   /** Links the identity to the phone number whose code is confirmed, and signs in. */
-  function bindPhone(request: FastifyRequest, provider: ProviderName) {
+  async function bindPhone(request: FastifyRequest, provider: ProviderName) {
     const record = signInRecord(request.body)
-    const identity = verifiedIdentity(db, provider, record)
+    const identity = await verifiedIdentity(app, provider, record)
     const phone = phoneField(record.userPhone || `${record.countryCode ?? ''}${record.phone ?? ''}`)
     const code = record.code?.trim()
     if (!code) fail(400, '请输入验证码')
     const name = PROVIDER_NAMES[provider]
 
     // Refusals that no code can change come before the code is spent.
-    const linked = linkOfIdentity(db, identity)
-    const owner = findUserByPhone(db, phone)
+    const linked = await linkOfIdentity(db, identity)
+    const owner = await findUserByPhone(db, phone)
     if (linked && linked.user_id !== owner?.id) fail(400, `该${name}账号已绑定其他手机号`)
-    if (!linked && owner && linkOfUser(db, owner.id, provider)) fail(400, `该手机号已绑定其他${name}账号`)
+    if (!linked && owner && (await linkOfUser(db, owner.id, provider))) fail(400, `该手机号已绑定其他${name}账号`)
 
-    consumeCode(db, phone, SMS_TYPE.login, code)
-    const token = db.transaction(() => {
+    await consumeCode(db, phone, SMS_TYPE.login, code)
+    const token = await db.transaction().execute(async (trx) => {
       const now = Date.now()
-      let user: UserRow | undefined = findUserByPhone(db, phone)
-      if (!user) {
-        const nick = [...identity.nickName].slice(0, MAX_NICK_LENGTH).join('') || defaultNick(phone)
-        stmt(db, 'INSERT INTO users (phone, nick, avatar, created) VALUES (?, ?, ?, ?)').run(phone, nick, identity.avatarUrl, now)
-        user = findUserByPhone(db, phone) as UserRow
-      }
-      if (!linkOfIdentity(db, identity)) link(db, user.id, identity, now)
-      return createSession(db, user.id, now)
-    })()
+      const nick = [...identity.nickName].slice(0, MAX_NICK_LENGTH).join('')
+      const user = await findOrCreateUser(trx, phone, { nick, avatar: identity.avatarUrl }, now)
+      const current = await linkOfIdentity(trx, identity)
+      if (current && current.user_id !== user.id) fail(400, `该${name}账号已绑定其他手机号`)
+      if (!current) await link(trx, user.id, identity, `该手机号已绑定其他${name}账号`, now)
+      return createSession(trx, user.id, now)
+    })
     return ok<TokenReply>({ token }, '绑定成功')
   }
 
@@ -113,34 +105,32 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/appleBindPhone', async (request) => bindPhone(request, 'apple'))
 
   app.post('/getAuthInfo', async (request) => {
-    const user = requireUser(request)
-    return ok<AuthInfoReply>({
-      wxOpenId: linkOfUser(db, user.id, 'wechat')?.open_id ?? '',
-      qqOpenId: linkOfUser(db, user.id, 'qq')?.open_id ?? '',
-    })
+    const user = await requireUser(request)
+    const [wechat, qq] = await Promise.all([linkOfUser(db, user.id, 'wechat'), linkOfUser(db, user.id, 'qq')])
+    return ok<AuthInfoReply>({ wxOpenId: wechat?.open_id ?? '', qqOpenId: qq?.open_id ?? '' })
   })
 
   app.post('/bindAuth', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const provider = linkType(field(request, 'type'))
-    const identity = verifiedIdentity(db, provider, signInRecord(request.body))
+    const identity = await verifiedIdentity(app, provider, signInRecord(request.body))
     const name = PROVIDER_NAMES[provider]
-    const linked = linkOfIdentity(db, identity)
+    const linked = await linkOfIdentity(db, identity)
     if (linked && linked.user_id !== user.id) fail(400, `该${name}账号已绑定其他用户`)
     if (!linked) {
-      if (linkOfUser(db, user.id, provider)) fail(400, `已绑定其他${name}账号，请先解绑`)
-      link(db, user.id, identity)
+      if (await linkOfUser(db, user.id, provider)) fail(400, `已绑定其他${name}账号，请先解绑`)
+      await link(db, user.id, identity, `该${name}账号已绑定其他用户`)
     }
     return ok({}, '授权成功')
   })
 
   app.post('/cancelAuth', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const provider = linkType(field(request, 'type'))
-    const removed = stmt(db, 'DELETE FROM user_auth WHERE user_id = ? AND provider = ?').run(user.id, provider).changes
-    if (!removed) fail(400, `尚未绑定${PROVIDER_NAMES[provider]}`)
+    const removed = await db.deleteFrom('user_auth').where('user_id', '=', user.id).where('provider', '=', provider).executeTakeFirst()
+    if (!Number(removed.numDeletedRows)) fail(400, `尚未绑定${PROVIDER_NAMES[provider]}`)
     return ok({}, '解除授权成功')
   })
 }
 
-export const authArea: Area = { name: 'auth', schema, prefix: '/ocl/api/auth', routes }
+export const authArea: Area = { name: 'auth', prefix: '/ocl/api/auth', routes }

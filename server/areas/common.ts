@@ -1,31 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Banner, BannerListReply, Country, CountryListReply, CustomerInfoReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
-import { stmt, type Db } from '../db.ts'
+import type { Db } from '../database.ts'
 import { absoluteUrl, field, ok, parseId } from '../reply.ts'
-
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS country (
-      id           INTEGER PRIMARY KEY,
-      name         TEXT    NOT NULL,
-      english_name TEXT    NOT NULL,
-      area_code    TEXT    NOT NULL,
-      unit         TEXT    NOT NULL,
-      rate         REAL    NOT NULL,
-      sort         INTEGER NOT NULL DEFAULT 0
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS banner (
-      id             INTEGER PRIMARY KEY,
-      country_id     INTEGER NOT NULL REFERENCES country(id) ON DELETE CASCADE,
-      image          TEXT    NOT NULL,
-      information_id INTEGER REFERENCES information(id) ON DELETE SET NULL,
-      sort           INTEGER NOT NULL DEFAULT 0
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS banner_country ON banner(country_id, sort);
-  `)
-}
 
 interface CountryRow {
   id: number
@@ -37,16 +14,15 @@ interface CountryRow {
 }
 
 /** Countries in display order; the first is the app's default. */
-export function listCountries(db: Db): CountryRow[] {
-  return stmt<CountryRow>(
-    db,
-    `SELECT id, name, english_name AS englishName, area_code AS areaCode, unit, rate
-       FROM country ORDER BY sort, id`,
-  ).all()
+export function listCountries(db: Db): Promise<CountryRow[]> {
+  return db.selectFrom('country')
+    .select(['id', 'name', 'english_name as englishName', 'area_code as areaCode', 'unit', 'rate'])
+    .orderBy('sort').orderBy('id')
+    .execute()
 }
 
-export function countryExists(db: Db, id: number | undefined): boolean {
-  return id !== undefined && stmt(db, 'SELECT 1 FROM country WHERE id = ?').get(id) !== undefined
+export async function countryExists(db: Db, id: number | undefined): Promise<boolean> {
+  return id !== undefined && (await db.selectFrom('country').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 /** The help desk's contacts; a country's phone line is its calling code before the desk's number. */
@@ -65,22 +41,21 @@ const routes: FastifyPluginAsync = async (app) => {
     const countryId = parseId(field(request, 'countryId'))
     const country = countryId === undefined
       ? undefined
-      : stmt<Pick<CountryRow, 'areaCode'>>(app.db, 'SELECT area_code AS areaCode FROM country WHERE id = ?').get(countryId)
+      : await app.db.selectFrom('country').select('area_code as areaCode').where('id', '=', countryId).executeTakeFirst()
     return ok<CustomerInfoReply>(customerInfo(country))
   })
 
   app.get('/getCountry', async () => {
-    const dataList: Country[] = listCountries(app.db)
+    const dataList: Country[] = await listCountries(app.db)
     return ok<CountryListReply>({ dataList })
   })
 
   app.get('/getBanner', async (request) => {
     const countryId = parseId(field(request, 'countryId'))
-    const rows = countryId === undefined ? [] : stmt<{ id: number; image: string; information: number | null }>(
-      app.db,
-      `SELECT id, image, information_id AS information FROM banner
-        WHERE country_id = ? ORDER BY sort, id`,
-    ).all(countryId)
+    const rows = countryId === undefined ? [] : await app.db.selectFrom('banner')
+      .select(['id', 'image', 'information_id as information'])
+      .where('country_id', '=', countryId).orderBy('sort').orderBy('id')
+      .execute()
     const dataList: Banner[] = rows.map((b) => ({
       id: b.id,
       image: absoluteUrl(request, b.image),
@@ -90,4 +65,4 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 }
 
-export const commonArea: Area = { name: 'common', schema, prefix: '/ocl/api/common', routes }
+export const commonArea: Area = { name: 'common', prefix: '/ocl/api/common', routes }

@@ -23,7 +23,7 @@ describe('documents', () => {
   })
 
   it('gives uploaded pictures in a document absolute addresses', async () => {
-    writeDocument(server.app.db, 'aboutUs', '<p><img src="/ocl/uploads/about.png"></p>')
+    await writeDocument(server.app.db, 'aboutUs', '<p><img src="/ocl/uploads/about.png"></p>')
     const { body } = await get(server.app, '/ocl/api/common/getAboutUs')
     expect(body.aboutUs).toMatch(/^<p><img src="http:\/\/localhost(:\d+)?\/ocl\/uploads\/about\.png"><\/p>$/)
   })
@@ -44,7 +44,7 @@ describe('release check', () => {
   })
 
   it('makes the newest release of a platform current and leaves the other platform as it was', async () => {
-    addRelease(server.app.db, { platform: 'android', version: '1.6.0', notes: '新版本', packageUrl: '/ocl/downloads/orvanta-1.6.0.apk', created: Date.now() + 1000 })
+    await addRelease(server.app.db, { platform: 'android', version: '1.6.0', notes: '新版本', packageUrl: '/ocl/downloads/orvanta-1.6.0.apk', created: Date.now() + 1000 })
     const { body } = await get(server.app, '/ocl/api/common/checkUpdate')
     expect(body.info).toMatchObject({
       androidVersion: '1.6.0',
@@ -55,7 +55,7 @@ describe('release check', () => {
   })
 
   it('seeds the documents and releases once per database', async () => {
-    const again = await startTestServer({ dataDir: server.dataDir })
+    const again = await startTestServer({ dataDir: server.dataDir, databaseUrl: server.databaseUrl })
     try {
       const { body } = await get(again.app, '/ocl/api/common/checkUpdate')
       expect((body.info as { androidVersion: string }).androidVersion).toBe('1.6.0')

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stmt } from '../db.ts'
 import { get, startTestServer, type TestServer } from '../testing/harness.ts'
 
 interface Row { id: number; cover: string; isTop: boolean; title: string; summary: string; time: string }
@@ -140,13 +139,15 @@ describe('the home list after changes', () => {
       const pinnedCount = before.filter((r) => r.isTop).length
 
       const now = Date.now()
-      const id = stmt(db, `INSERT INTO information (country_id, section_id, title, summary, created, updated)
-        VALUES (1, (SELECT id FROM section WHERE country_id = 1 LIMIT 1), '刚刚发布', '新的一条', ?, ?)`).run(now, now).lastInsertRowid
+      const section = await db.selectFrom('section').select('id').where('country_id', '=', 1).limit(1).executeTakeFirstOrThrow()
+      const { id } = await db.insertInto('information')
+        .values({ country_id: 1, section_id: section.id, title: '刚刚发布', summary: '新的一条', created: now, updated: now })
+        .returning('id').executeTakeFirstOrThrow()
       const after = await page()
       expect(after[pinnedCount]).toMatchObject({ id: Number(id), title: '刚刚发布', isTop: false })
 
       const pinned = before[0].id
-      stmt(db, 'UPDATE information SET top_until = ? WHERE id = ?').run(Date.now() + 40, pinned)
+      await db.updateTable('information').set({ top_until: Date.now() + 40 }).where('id', '=', pinned).execute()
       expect((await page()).find((r) => r.id === pinned)?.isTop).toBe(true)
       await new Promise((r) => setTimeout(r, 60))
       expect((await page()).find((r) => r.id === pinned)?.isTop).toBe(false)

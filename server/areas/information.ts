@@ -1,46 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { InformationListReply, InformationRow, Section, SectionListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
-import { createReadCache, stmt, type Db } from '../db.ts'
+import { sql } from 'kysely'
+import { createReadCache } from '../db.ts'
+import type { Db } from '../database.ts'
 import { absoluteUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
 export const PUBLISHED = 1
-
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS section (
-      id         INTEGER PRIMARY KEY,
-      country_id INTEGER NOT NULL REFERENCES country(id) ON DELETE CASCADE,
-      name       TEXT    NOT NULL,
-      image      TEXT    NOT NULL DEFAULT '',
-      -- how many posts of the section may be pinned at the same time
-      top_limit  INTEGER NOT NULL DEFAULT 5,
-      sort       INTEGER NOT NULL DEFAULT 0
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS section_country ON section(country_id, sort);
-
-    CREATE TABLE IF NOT EXISTS information (
-      id         INTEGER PRIMARY KEY,
-      country_id INTEGER NOT NULL REFERENCES country(id) ON DELETE CASCADE,
-      section_id INTEGER NOT NULL REFERENCES section(id) ON DELETE CASCADE,
-      user_id    INTEGER REFERENCES users(id) ON DELETE SET NULL,
-      title      TEXT    NOT NULL,
-      summary    TEXT    NOT NULL DEFAULT '',
-      cover      TEXT    NOT NULL DEFAULT '',
-      detail     TEXT    NOT NULL DEFAULT '',
-      phone      TEXT    NOT NULL DEFAULT '',
-      state      INTEGER NOT NULL DEFAULT 1,
-      -- pinned while now < top_until (ms); NULL: not pinned
-      top_until  INTEGER,
-      created    INTEGER NOT NULL,
-      updated    INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS information_country ON information(country_id, state, created);
-    CREATE INDEX IF NOT EXISTS information_section ON information(section_id, state, created);
-    CREATE INDEX IF NOT EXISTS information_user ON information(user_id, created);
-  `)
-}
 
 export const PAGE_SIZE_DEFAULT = 20
 export const PAGE_SIZE_MAX = 50
@@ -58,7 +25,7 @@ export function totalPages(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / pageSize))
 }
 
-/** The columns of a list row as `LIST_COLUMNS` selects them (its one parameter: now, ms). */
+/** The columns of a list row as `listColumns` selects them. */
 export interface ListRow {
   id: number
   cover: string
@@ -68,26 +35,38 @@ export interface ListRow {
   isTop: number
 }
 
-export const LIST_COLUMNS = `id, cover, title, summary, created,
-  (top_until IS NOT NULL AND top_until > ?) AS isTop`
+/** The columns of a post list row; `isTop` is 1 while the post is pinned at `now`. */
+export function listColumns(now: number) {
+  return [
+    'id', 'cover', 'title', 'summary', 'created',
+    sql<number>`CASE WHEN top_until IS NOT NULL AND top_until > ${now} THEN 1 ELSE 0 END`.as('isTop'),
+  ] as const
+}
+
+/** The published posts of a country, pinned first, then the newest. */
+export function countryPosts(db: Db, country: number) {
+  return db.selectFrom('information').where('country_id', '=', country).where('state', '=', PUBLISHED)
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   app.get('/getClassification', async (request) => {
     const country = parseId(field(request, 'country'))
-    const rows = country === undefined ? [] : stmt<{ id: number; name: string; image: string; isTopFull: number }>(
-      db,
-      `SELECT s.id, s.name, s.image,
-              (SELECT count(*) FROM information i
-                WHERE i.section_id = s.id AND i.state = ${PUBLISHED} AND i.top_until > ?) >= s.top_limit AS isTopFull
-         FROM section s WHERE s.country_id = ? ORDER BY s.sort, s.id`,
-    ).all(Date.now(), country)
+    const now = Date.now()
+    const rows = country === undefined ? [] : await db.selectFrom('section as s')
+      .select([
+        's.id', 's.name', 's.image',
+        sql<number>`CASE WHEN (SELECT count(*) FROM information i
+          WHERE i.section_id = s.id AND i.state = ${PUBLISHED} AND i.top_until > ${now}) >= s.top_limit THEN 1 ELSE 0 END`.as('isTopFull'),
+      ])
+      .where('s.country_id', '=', country).orderBy('s.sort').orderBy('s.id')
+      .execute()
     const dataList: Section[] = rows.map((s) => ({
       id: s.id,
       name: s.name,
       image: absoluteUrl(request, s.image),
-      isTopFull: s.isTopFull === 1,
+      isTopFull: Number(s.isTopFull) === 1,
     }))
     return ok<SectionListReply>({ dataList })
   })
@@ -95,28 +74,24 @@ const routes: FastifyPluginAsync = async (app) => {
   // The home list of a country: pinned posts first, then the newest. It is asked for far
   // more often than posts change, so pages are remembered until the next write or until
   // the next pin runs out.
-  const homePages = createReadCache<{ rows: ListRow[]; totalPage: number }>(db)
+  const homePages = createReadCache<{ rows: ListRow[]; totalPage: number }>(app.changeStamp)
   app.get('/getIndex', async (request) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
     const country = parseId(field(request, 'country'))
     if (country === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
-    const page = homePages.get(`${country}:${pageNo}:${pageSize}`, () => {
+    const page = await homePages.get(`${country}:${pageNo}:${pageSize}`, async () => {
       const now = Date.now()
-      const total = stmt<{ n: number }>(
-        db,
-        `SELECT count(*) AS n FROM information WHERE country_id = ? AND state = ${PUBLISHED}`,
-      ).get(country)?.n ?? 0
-      const rows = total === 0 ? [] : stmt<ListRow>(
-        db,
-        `SELECT ${LIST_COLUMNS} FROM information
-          WHERE country_id = ? AND state = ${PUBLISHED}
-          ORDER BY isTop DESC, created DESC, id DESC LIMIT ? OFFSET ?`,
-      ).all(now, country, pageSize, (pageNo - 1) * pageSize)
-      const nextPinEnd = stmt<{ t: number | null }>(
-        db,
-        `SELECT min(top_until) AS t FROM information WHERE country_id = ? AND state = ${PUBLISHED} AND top_until > ?`,
-      ).get(country, now)?.t
-      return { value: { rows, totalPage: totalPages(total, pageSize) }, expires: nextPinEnd ?? Infinity }
+      const counted = await countryPosts(db, country)
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min(sql<number | null>`CASE WHEN top_until > ${now} THEN top_until END`).as('t')])
+        .executeTakeFirst()
+      const total = Number(counted?.n ?? 0)
+      const rows = total === 0 ? [] : await countryPosts(db, country)
+        .select(listColumns(now))
+        .orderBy('isTop', 'desc').orderBy('created', 'desc').orderBy('id', 'desc')
+        .limit(pageSize).offset((pageNo - 1) * pageSize)
+        .execute()
+      const nextPinEnd = counted?.t == null ? Infinity : Number(counted.t)
+      return { value: { rows, totalPage: totalPages(total, pageSize) }, expires: nextPinEnd }
     })
     return ok<InformationListReply>({ dataList: page.rows.map((r) => listRow(request, r)), totalPage: page.totalPage })
   })
@@ -126,11 +101,11 @@ export function listRow(request: FastifyRequest, r: ListRow): InformationRow {
   return {
     id: r.id,
     cover: absoluteUrl(request, r.cover),
-    isTop: r.isTop === 1,
+    isTop: Number(r.isTop) === 1,
     title: r.title,
     summary: r.summary,
     time: displayTime(r.created),
   }
 }
 
-export const informationArea: Area = { name: 'information', schema, prefix: '/ocl/api/information', routes }
+export const informationArea: Area = { name: 'information', prefix: '/ocl/api/information', routes }

@@ -57,7 +57,7 @@ const routes: FastifyPluginAsync = async (app) => {
       throw err
     }
 
-    requireUser(request, token)
+    await requireUser(request, token)
     if (!picture || picture.length === 0) fail(400, PICK_A_PICTURE)
     const ext = pictureExtension(picture)
     if (!ext) fail(415, '只能上传图片')

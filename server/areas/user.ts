@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area.ts'
-import { stmt, type Db } from '../db.ts'
+import type { Db } from '../database.ts'
 import { requireUser } from '../auth/session.ts'
 import { ok } from '../reply.ts'
 
-/**
- * The users table holds the columns every feature needs; features that need more add
- * their own columns with `addColumnIfMissing` in their schema step.
- */
+/** The columns of a user every feature reads; features that need more read their own columns. */
 export interface UserRow {
   id: number
   phone: string
@@ -17,41 +14,25 @@ export interface UserRow {
   created: number
 }
 
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS users (
-      id      INTEGER PRIMARY KEY,
-      phone   TEXT    NOT NULL UNIQUE,
-      nick    TEXT    NOT NULL DEFAULT '',
-      avatar  TEXT    NOT NULL DEFAULT '',
-      created INTEGER NOT NULL
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS notice (
-      id      INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      title   TEXT    NOT NULL,
-      content TEXT    NOT NULL DEFAULT '',
-      is_read INTEGER NOT NULL DEFAULT 0,
-      created INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS notice_user_unread ON notice(user_id, is_read);
-  `)
-}
-
 /** International number as the app sends it: calling code and number, digits only. */
 export const PHONE = /^\d{6,16}$/
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return stmt<UserRow>(db, 'SELECT * FROM users WHERE phone = ?').get(phone)
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(['id', 'phone', 'nick', 'avatar', 'created']).where('phone', '=', phone).executeTakeFirst()
 }
 
-/** The user with this phone number, created (with a default nickname) when there is none. */
-export function findOrCreateUser(db: Db, phone: string, now = Date.now()): UserRow {
-  const found = findUserByPhone(db, phone)
+/**
+ * The user with this phone number, created (with a default nickname) when there is none.
+ * Two requests creating the same number at once both end up with the one row.
+ */
+export async function findOrCreateUser(db: Db, phone: string, fields: { nick?: string; avatar?: string } = {}, now = Date.now()): Promise<UserRow> {
+  const found = await findUserByPhone(db, phone)
   if (found) return found
-  stmt(db, 'INSERT INTO users (phone, nick, created) VALUES (?, ?, ?)').run(phone, defaultNick(phone), now)
-  return findUserByPhone(db, phone) as UserRow
+  await db.insertInto('users')
+    .values({ phone, nick: fields.nick || defaultNick(phone), avatar: fields.avatar ?? '', created: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute()
+  return (await findUserByPhone(db, phone)) as UserRow
 }
 
 export function defaultNick(phone: string): string {
@@ -65,23 +46,24 @@ export interface NewNotice {
   created?: number
 }
 
-export function addNotices(db: Db, userId: number, notices: NewNotice[], now = Date.now()): void {
-  const insert = stmt(db, 'INSERT INTO notice (user_id, title, content, is_read, created) VALUES (?, ?, ?, ?, ?)')
-  db.transaction(() => {
-    for (const n of notices) insert.run(userId, n.title, n.content ?? '', n.read ? 1 : 0, n.created ?? now)
-  })()
+export async function addNotices(db: Db, userId: number, notices: NewNotice[], now = Date.now()): Promise<void> {
+  if (notices.length === 0) return
+  await db.insertInto('notice')
+    .values(notices.map((n) => ({ user_id: userId, title: n.title, content: n.content ?? '', is_read: n.read ? 1 : 0, created: n.created ?? now })))
+    .execute()
 }
 
-export function countUnread(db: Db, userId: number): number {
-  const row = stmt<{ n: number }>(db, 'SELECT count(*) AS n FROM notice WHERE user_id = ? AND is_read = 0').get(userId)
-  return row?.n ?? 0
+export async function countUnread(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('notice').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post('/countUnReadNum', async (request) => {
-    const user = requireUser(request)
-    return ok({ unReadNum: countUnread(app.db, user.id) })
+    const user = await requireUser(request)
+    return ok({ unReadNum: await countUnread(app.db, user.id) })
   })
 }
 
-export const userArea: Area = { name: 'user', schema, prefix: '/ocl/api/user', routes }
+export const userArea: Area = { name: 'user', prefix: '/ocl/api/user', routes }

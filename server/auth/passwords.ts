@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { addColumnIfMissing, stmt, type Db } from '../db.ts'
+import type { Db } from '../database.ts'
 
 /*
  * Passwords are kept only as scrypt hashes, written as
@@ -49,19 +49,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // ---- the users' password column ------------------------------------------------------------
 
-/** Adds the password column to users (accounts made by a sign-in or a test have none). */
-export function passwordSchema(db: Db): void {
-  addColumnIfMissing(db, 'users', 'password_hash', "TEXT NOT NULL DEFAULT ''")
+/** The stored hash; "" for accounts made by a sign-in or a test, which have no password. */
+export async function storedPasswordHash(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+  return row?.password_hash ?? ''
 }
 
-export function storedPasswordHash(db: Db, userId: number): string {
-  return stmt<{ h: string }>(db, 'SELECT password_hash AS h FROM users WHERE id = ?').get(userId)?.h ?? ''
+export async function hasPassword(db: Db, userId: number): Promise<boolean> {
+  return (await storedPasswordHash(db, userId)) !== ''
 }
 
-export function hasPassword(db: Db, userId: number): boolean {
-  return storedPasswordHash(db, userId) !== ''
-}
-
-export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stmt } from '../db.ts'
 import { post, startTestServer, type TestServer } from '../testing/harness.ts'
 import { revokeSession } from './session.ts'
 
@@ -47,14 +46,14 @@ describe('sessions and the unread count', () => {
     expect(second.body.userId).toBe(first.body.userId)
     expect(second.body.token).not.toBe(first.body.token)
 
-    expect(revokeSession(server.app.db, first.body.token as string)).toBe(true)
+    expect(await revokeSession(server.app.db, first.body.token as string)).toBe(true)
     expect((await unread({ token: first.body.token as string })).body.msg).toBe('请先登录')
     expect((await unread({ token: second.body.token as string })).body.success).toBe(true)
   })
 
   it('keeps only a hash of each token', async () => {
     const token = await session('8613800000003')
-    const hashes = stmt<{ token_hash: string }>(server.app.db, 'SELECT token_hash FROM session').all().map((r) => r.token_hash)
+    const hashes = (await server.app.db.selectFrom('session').select('token_hash').execute()).map((r) => r.token_hash)
     expect(hashes).toContain(createHash('sha256').update(token).digest('hex'))
     expect(hashes).not.toContain(token)
   })

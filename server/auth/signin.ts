@@ -1,8 +1,9 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area.ts'
-import { settingOrCreate, stmt, type Db } from '../db.ts'
-import { absoluteUrl, fail, field, ok } from '../reply.ts'
+import { settingOrCreate } from '../../common/settings.ts'
+import type { Db } from '../database.ts'
+import { absoluteUrl, fail, field, ok, scalarFields } from '../reply.ts'
 
 /*
  * Sign-in through outside accounts. The app sends the user record its sign-in service
@@ -31,7 +32,7 @@ export type SignInRecord = Record<string, string | undefined>
 
 /** Checks the credential of a sign-in record; `undefined` when it does not hold. */
 export interface ProviderModule {
-  verify(db: Db, record: SignInRecord, now: number): VerifiedIdentity | undefined
+  verify(db: Db, record: SignInRecord, now: number): Promise<VerifiedIdentity | undefined>
 }
 
 /** The audience Apple identity tokens must be issued for: the app's bundle id. */
@@ -41,17 +42,6 @@ const SANDBOX_KEY_ID = 'orvanta-sandbox-1'
 /** Lifetime of sandbox credentials: access tokens as long as WeChat's, identity tokens ten minutes. */
 const ACCESS_TOKEN_MS = 2 * 3600_000
 const IDENTITY_TOKEN_S = 600
-
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS signin_sandbox_token (
-      token_hash TEXT    PRIMARY KEY,
-      provider   TEXT    NOT NULL,
-      identity   TEXT    NOT NULL,
-      expires    INTEGER NOT NULL
-    ) STRICT;
-  `)
-}
 
 // ---- the sandbox's test identities ---------------------------------------------------------
 
@@ -98,23 +88,22 @@ const avatarPath = (identity: SandboxIdentity) => `/ocl/sandbox/signin/avatar/${
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
-function issueAccessToken(db: Db, identity: SandboxIdentity, now: number): string {
+async function issueAccessToken(db: Db, identity: SandboxIdentity, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  stmt(db, 'DELETE FROM signin_sandbox_token WHERE expires <= ?').run(now)
-  stmt(db, 'INSERT INTO signin_sandbox_token (token_hash, provider, identity, expires) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), identity.provider, identity.id, now + ACCESS_TOKEN_MS)
+  await db.deleteFrom('signin_sandbox_token').where('expires', '<=', now).execute()
+  await db.insertInto('signin_sandbox_token')
+    .values({ token_hash: hashToken(token), provider: identity.provider, identity: identity.id, expires: now + ACCESS_TOKEN_MS })
+    .execute()
   return token
 }
 
 function accessTokenModule(provider: 'weixin' | 'qq', name: ProviderName): ProviderModule {
   return {
-    verify(db, record, now) {
+    async verify(db, record, now) {
       const token = record.accessToken
       if (!token || token.length > 256) return undefined
-      const row = stmt<{ identity: string; expires: number }>(
-        db,
-        'SELECT identity, expires FROM signin_sandbox_token WHERE token_hash = ? AND provider = ?',
-      ).get(hashToken(token), provider)
+      const row = await db.selectFrom('signin_sandbox_token').select(['identity', 'expires'])
+        .where('token_hash', '=', hashToken(token)).where('provider', '=', provider).executeTakeFirst()
       const identity = row && row.expires > now ? findIdentity(row.identity, provider) : undefined
       if (!identity) return undefined
       const { openId, unionId } = sandboxIds(identity)
@@ -127,8 +116,8 @@ function accessTokenModule(provider: 'weixin' | 'qq', name: ProviderName): Provi
 
 // ---- Apple: signed identity tokens ------------------------------------------------------------
 
-function sandboxSigningKey(db: Db): KeyObject {
-  const pem = settingOrCreate(db, 'signin_sandbox_apple_key', () =>
+async function sandboxSigningKey(db: Db): Promise<KeyObject> {
+  const pem = await settingOrCreate(db, 'signin_sandbox_apple_key', () =>
     generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
   )
   return createPrivateKey(pem)
@@ -142,9 +131,9 @@ export function signIdentityToken(key: KeyObject, claims: Record<string, unknown
   return `${head}.${sign('sha256', Buffer.from(head), { key, dsaEncoding: 'ieee-p1363' }).toString('base64url')}`
 }
 
-export function sandboxIdentityToken(db: Db, sub: string, now: number, overrides: Record<string, unknown> = {}): string {
+export async function sandboxIdentityToken(db: Db, sub: string, now: number, overrides: Record<string, unknown> = {}): Promise<string> {
   const iat = Math.floor(now / 1000)
-  return signIdentityToken(sandboxSigningKey(db), {
+  return signIdentityToken(await sandboxSigningKey(db), {
     iss: SANDBOX_ISSUER,
     aud: APPLE_AUDIENCE,
     sub,
@@ -191,10 +180,10 @@ export function verifyIdentityToken(
 }
 
 const appleModule: ProviderModule = {
-  verify(db, record, now) {
+  async verify(db, record, now) {
     const token = record.identityToken
     if (!token) return undefined
-    const keys = { [SANDBOX_KEY_ID]: createPublicKey(sandboxSigningKey(db)) }
+    const keys = { [SANDBOX_KEY_ID]: createPublicKey(await sandboxSigningKey(db)) }
     const sub = verifyIdentityToken(token, keys, { issuer: SANDBOX_ISSUER, audience: APPLE_AUDIENCE }, now)
     if (!sub || (record.openId && record.openId !== sub)) return undefined
     return { provider: 'apple', openId: sub, unionId: '', nickName: '', avatarUrl: '' }
@@ -210,22 +199,21 @@ export const PROVIDER_MODULES: Record<ProviderName, ProviderModule> = {
 
 export const PROVIDER_NAMES: Record<ProviderName, string> = { wechat: '微信', qq: 'QQ', apple: 'Apple' }
 
-/** The identity the provider vouches for, or the answer "授权已失效" (HTTP 403). */
-export function verifiedIdentity(db: Db, provider: ProviderName, record: SignInRecord, now = Date.now()): VerifiedIdentity {
-  const identity = PROVIDER_MODULES[provider].verify(db, record, now)
+/**
+ * The identity the provider vouches for, or the answer "授权已失效" (HTTP 403). The modules
+ * above are the sandbox's; a server without SANDBOX_PROVIDERS has no sign-in provider
+ * configured and says so.
+ */
+export async function verifiedIdentity(app: FastifyInstance, provider: ProviderName, record: SignInRecord, now = Date.now()): Promise<VerifiedIdentity> {
+  if (!app.settings.sandboxProviders) fail(503, `暂未开通${PROVIDER_NAMES[provider]}登录`)
+  const identity = await PROVIDER_MODULES[provider].verify(app.db, record, now)
   if (!identity) fail(403, `${PROVIDER_NAMES[provider]}授权已失效，请重新授权`)
   return identity
 }
 
 /** The text fields of a form body, as the record the provider gave. */
 export function signInRecord(body: unknown): SignInRecord {
-  const record: SignInRecord = {}
-  if (!body || typeof body !== 'object') return record
-  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof value === 'string') record[name] = value
-    else if (Array.isArray(value) && typeof value[0] === 'string') record[name] = value[0]
-  }
-  return record
+  return scalarFields(body)
 }
 
 // ---- the sandbox sheet's routes ------------------------------------------------------------
@@ -265,7 +253,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const avatar = absoluteUrl(request, avatarPath(identity))
     let userInfo: Record<string, string | number>
     if (provider === 'weixin') {
-      userInfo = { openId, unionId, nickName: identity.nickName, avatarUrl: avatar, gender: 0, language: 'zh_CN', accessToken: issueAccessToken(db, identity, now) }
+      userInfo = { openId, unionId, nickName: identity.nickName, avatarUrl: avatar, gender: 0, language: 'zh_CN', accessToken: await issueAccessToken(db, identity, now) }
     } else if (provider === 'qq') {
       userInfo = {
         openId,
@@ -275,10 +263,10 @@ const routes: FastifyPluginAsync = async (app) => {
         figureurl_qq_1: avatar + '?s=40',
         figureurl_qq_2: avatar,
         gender: '男',
-        accessToken: issueAccessToken(db, identity, now),
+        accessToken: await issueAccessToken(db, identity, now),
       }
     } else {
-      userInfo = { openId, identityToken: sandboxIdentityToken(db, openId, now), email: '' }
+      userInfo = { openId, identityToken: await sandboxIdentityToken(db, openId, now), email: '' }
     }
     return ok({ userInfo })
   })
@@ -290,4 +278,4 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 }
 
-export const signInSandboxArea: Area = { name: 'signin-sandbox', schema, prefix: '/ocl/sandbox/signin', routes }
+export const signInSandboxArea: Area = { name: 'signin-sandbox', prefix: '/ocl/sandbox/signin', routes }

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area.ts'
-import { settingOrCreate, stmt, type Db } from '../db.ts'
+import { settingOrCreate } from '../../common/settings.ts'
+import type { Db } from '../database.ts'
 import { fail, field, ok } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
 import { hasPassword } from './passwords.ts'
@@ -27,22 +28,6 @@ export const SMS_LIMITS = {
   maxTries: 5,
 }
 
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS sms_code (
-      id        INTEGER PRIMARY KEY,
-      phone     TEXT    NOT NULL,
-      type      INTEGER NOT NULL,
-      code_hash TEXT    NOT NULL,
-      created   INTEGER NOT NULL,
-      expires   INTEGER NOT NULL,
-      tries     INTEGER NOT NULL DEFAULT 0,
-      spent     INTEGER
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code(phone, created);
-  `)
-}
-
 interface CodeRow {
   id: number
   code_hash: string
@@ -52,8 +37,8 @@ interface CodeRow {
 }
 
 /** The code is kept as a keyed hash of number, purpose and digits, never as the digits. */
-function codeHash(db: Db, phone: string, type: number, code: string): string {
-  const key = settingOrCreate(db, 'sms_code_key', () => randomBytes(32).toString('base64'))
+async function codeHash(db: Db, phone: string, type: number, code: string): Promise<string> {
+  const key = await settingOrCreate(db, 'sms_code_key', () => randomBytes(32).toString('base64'))
   return createHmac('sha256', key).update(`${phone}:${type}:${code}`).digest('hex')
 }
 
@@ -62,22 +47,19 @@ export function parseSmsType(value: string | undefined): SmsType | undefined {
   return n === 1 || n === 2 || n === 3 ? n : undefined
 }
 
-// Codes sent by a server built with test routes, for the browser tests to read back.
-const outboxes = new WeakMap<Db, Map<string, { code: string; type: number; sent: number }>>()
-
-export function lastSentCode(db: Db, phone: string): { code: string; type: number; sent: number } | undefined {
-  return outboxes.get(db)?.get(phone)
+/** The last code sent to a number by a server with test routes (kept in the database, so any instance can tell). */
+export async function lastSentCode(db: Db, phone: string): Promise<{ code: string; type: number; sent: number } | undefined> {
+  return db.selectFrom('sms_outbox').select(['code', 'type', 'sent']).where('phone', '=', phone).executeTakeFirst()
 }
 
 /**
  * Issues a new code for the number and purpose, or answers why not (HTTP 429 while the
  * limits hold). Earlier codes of the same number and purpose stop counting.
  */
-export function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()): string {
-  const recent = stmt<{ type: number; created: number }>(
-    db,
-    'SELECT type, created FROM sms_code WHERE phone = ? AND created > ? ORDER BY created DESC',
-  ).all(phone, now - 3600_000)
+export async function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()): Promise<string> {
+  const recent = await db.selectFrom('sms_code').select(['type', 'created'])
+    .where('phone', '=', phone).where('created', '>', now - 3600_000)
+    .orderBy('created', 'desc').execute()
   const sameType = recent.find((r) => r.type === type)
   if (sameType && now - sameType.created < SMS_LIMITS.resendMs) {
     const wait = Math.ceil((SMS_LIMITS.resendMs - (now - sameType.created)) / 1000)
@@ -86,42 +68,49 @@ export function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()
   if (recent.length >= SMS_LIMITS.perHour) fail(429, '获取验证码次数过多，请一小时后再试')
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
-    stmt(db, 'UPDATE sms_code SET spent = ? WHERE phone = ? AND type = ? AND spent IS NULL').run(now, phone, type)
-    stmt(db, 'INSERT INTO sms_code (phone, type, code_hash, created, expires) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, type, codeHash(db, phone, type, code), now, now + SMS_LIMITS.validMs)
-  })()
+  const hash = await codeHash(db, phone, type, code)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('sms_code').set({ spent: now })
+      .where('phone', '=', phone).where('type', '=', type).where('spent', 'is', null).execute()
+    await trx.insertInto('sms_code')
+      .values({ phone, type, code_hash: hash, created: now, expires: now + SMS_LIMITS.validMs })
+      .execute()
+  })
   return code
 }
 
 /**
  * Spends the number's latest code for the purpose when `code` is it; otherwise answers
  * (HTTP 400) and counts the wrong try, so that it runs outside any transaction a later
- * refusal would roll back.
+ * refusal would roll back. Spending is a conditional update: two requests with the same
+ * code cannot both use it.
  */
-export function consumeCode(db: Db, phone: string, type: SmsType, code: string | undefined, now = Date.now()): void {
-  const row = stmt<CodeRow>(
-    db,
-    `SELECT id, code_hash, created, expires, tries FROM sms_code
-      WHERE phone = ? AND type = ? AND spent IS NULL ORDER BY created DESC LIMIT 1`,
-  ).get(phone, type)
+export async function consumeCode(db: Db, phone: string, type: SmsType, code: string | undefined, now = Date.now()): Promise<void> {
+  const row: CodeRow | undefined = await db.selectFrom('sms_code').select(['id', 'code_hash', 'created', 'expires', 'tries'])
+    .where('phone', '=', phone).where('type', '=', type).where('spent', 'is', null)
+    .orderBy('created', 'desc').limit(1).executeTakeFirst()
   if (!row || row.expires <= now) fail(400, '验证码已失效，请重新获取')
   if (row.tries >= SMS_LIMITS.maxTries) {
-    stmt(db, 'UPDATE sms_code SET spent = ? WHERE id = ?').run(now, row.id)
+    await db.updateTable('sms_code').set({ spent: now }).where('id', '=', row.id).execute()
     fail(400, '验证码错误次数过多，请重新获取')
   }
-  const given = Buffer.from(codeHash(db, phone, type, (code ?? '').trim()), 'hex')
+  const given = Buffer.from(await codeHash(db, phone, type, (code ?? '').trim()), 'hex')
   const matches = timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))
   if (!matches) {
-    const tries = row.tries + 1
-    if (tries >= SMS_LIMITS.maxTries) {
-      stmt(db, 'UPDATE sms_code SET tries = ?, spent = ? WHERE id = ?').run(tries, now, row.id)
+    // Counted in the database, so wrong tries add up across instances.
+    const counted = await db.updateTable('sms_code').set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id).where('spent', 'is', null)
+      .returning('tries').executeTakeFirst()
+    if (counted && counted.tries >= SMS_LIMITS.maxTries) {
+      await db.updateTable('sms_code').set({ spent: now }).where('id', '=', row.id).execute()
       fail(400, '验证码错误次数过多，请重新获取')
     }
-    stmt(db, 'UPDATE sms_code SET tries = ? WHERE id = ?').run(tries, row.id)
     fail(400, '验证码错误')
   }
-  stmt(db, 'UPDATE sms_code SET spent = ? WHERE id = ?').run(now, row.id)
+  const spent = await db.updateTable('sms_code').set({ spent: now })
+    .where('id', '=', row.id).where('spent', 'is', null)
+    .returning('id').executeTakeFirst()
+  if (!spent) fail(400, '验证码已失效，请重新获取')
 }
 
 const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码' }
@@ -145,21 +134,21 @@ const routes: FastifyPluginAsync = async (app) => {
     const phone = phoneField(field(request, 'phone'))
     const type = parseSmsType(field(request, 'type'))
     if (type === undefined) fail(400, '验证码类型不正确')
-    const user = findUserByPhone(db, phone)
-    if (type === SMS_TYPE.register && user && hasPassword(db, user.id)) fail(400, '该手机号已注册，请直接登录')
+    const user = await findUserByPhone(db, phone)
+    if (type === SMS_TYPE.register && user && (await hasPassword(db, user.id))) fail(400, '该手机号已注册，请直接登录')
     if (type === SMS_TYPE.resetPassword && !user) fail(400, '该手机号未注册')
-    const code = issueCode(db, phone, type)
+    const code = await issueCode(db, phone, type)
     deliver(request.log, phone, type, code)
     if (app.settings.testRoutes) {
-      let box = outboxes.get(db)
-      if (!box) outboxes.set(db, (box = new Map()))
-      box.set(phone, { code, type, sent: Date.now() })
+      const sent = { code, type, sent: Date.now() }
+      await db.insertInto('sms_outbox').values({ phone, ...sent })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(sent)).execute()
     }
     return ok({}, '验证码已发送')
   })
 }
 
-export const smsArea: Area = { name: 'sms', schema, prefix: '/ocl/api/smss', routes }
+export const smsArea: Area = { name: 'sms', prefix: '/ocl/api/smss', routes }
 
 // The browser tests read the code they had sent, as a user reads the SMS. Registered only
 // on a server built with test routes; elsewhere the address does not exist.
@@ -167,7 +156,7 @@ const testRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.testRoutes) return
   app.get('/sms', async (request) => {
     const phone = phoneField(field(request, 'phone'))
-    const sent = lastSentCode(app.db, phone)
+    const sent = await lastSentCode(app.db, phone)
     if (!sent) fail(404, '没有发给该号码的验证码')
     // `smsCode`, since `code` is the envelope's own member.
     return ok({ smsCode: sent.code, type: sent.type, sent: sent.sent })

@@ -1,109 +1,43 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { AliPayReply, WechatPayReply } from '../../src/api/types.ts'
+import { settingOrCreate } from '../../common/settings.ts'
 import type { Area } from '../area.ts'
-import { settingOrCreate, stmt, type Db } from '../db.ts'
+import type { Db } from '../database.ts'
 import { fail, field, ok, yuan } from '../reply.ts'
+import type { ProviderModule, ProviderName, ProviderOrder } from './hooks.ts'
 
 /*
- * The sandbox payment provider. The browser edition of the app has no WeChat Pay or
- * Alipay, so the backend issues orders of its own: the order information has the shape
- * the real providers expect, and the app's sandbox sheet approves or cancels the order
- * by its ticket. Approval is the payment notification: it runs the `onPaid` handlers
- * that the areas owning the paid things (top-up orders, recharges, memberships) register.
+ * The sandbox payment providers, for development and tests (on only with
+ * SANDBOX_PROVIDERS=1). The browser edition has no WeChat Pay or Alipay, so the backend
+ * plays both: it issues order information of the shape the real providers return, keeps
+ * its own record of each order, lets the app's sandbox cashier approve or cancel it, and on
+ * approval sends a signed notification to the notify address it was given, server to
+ * server, as the real providers do. Our side believes only that notification (or the
+ * answer to a query), never what the app reports.
  */
 
-export type Provider = 'wxpay' | 'alipay'
-export type PaymentState = 'pending' | 'paid' | 'cancelled'
-
-export interface PaymentRow {
-  id: number
-  ticket: string
-  provider: Provider
-  payId: string
-  payType: number
-  amountFen: number
-  subject: string
-  state: PaymentState
-  created: number
-  updated: number
-  paidAt: number | null
-}
-
-/**
- * Called once per payment when it becomes paid, inside the database transaction that
- * marks it paid: handlers are synchronous, and a handler that throws undoes the payment
- * (it stays pending and can be approved again). Handlers ignore pay types and ids that
- * are not theirs.
- */
-export type PaidHandler = (payId: string, payType: number, payment: PaymentRow) => void
-
-export interface PaymentHooks {
-  /** Registers a handler; returns a function that removes it again. */
-  onPaid(handler: PaidHandler): () => void
-  notifyPaid(payment: PaymentRow): void
-}
-
-export function createPaymentHooks(): PaymentHooks {
-  const handlers = new Set<PaidHandler>()
-  return {
-    onPaid(handler) {
-      handlers.add(handler)
-      return () => handlers.delete(handler)
-    },
-    notifyPaid(payment) {
-      for (const handler of handlers) handler(payment.payId, payment.payType, payment)
-    },
-  }
-}
-
-function schema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS payment (
-      id         INTEGER PRIMARY KEY,
-      ticket     TEXT    NOT NULL UNIQUE,
-      provider   TEXT    NOT NULL CHECK (provider IN ('wxpay', 'alipay')),
-      pay_id     TEXT    NOT NULL,
-      pay_type   INTEGER NOT NULL,
-      amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
-      subject    TEXT    NOT NULL,
-      state      TEXT    NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid', 'cancelled')),
-      created    INTEGER NOT NULL,
-      updated    INTEGER NOT NULL,
-      paid_at    INTEGER
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS payment_pay ON payment(pay_type, pay_id);
-  `)
-}
-
-// ---- signing ---------------------------------------------------------------------------
+export type TradeState = 'pending' | 'paid' | 'cancelled'
 
 const SANDBOX_APPID = 'wx-sandbox-app'
 const SANDBOX_PARTNER = 'sandbox-merchant'
 const SECRET_KEY = 'sandbox_secret'
-const configuredSecrets = new WeakMap<Db, string>()
 
-/** Uses the configured secret (SANDBOX_SECRET) for this database instead of the stored one. */
-export function configureSandboxSecret(db: Db, secret: string | undefined): void {
-  if (secret) configuredSecrets.set(db, secret)
+/** The signing key: SANDBOX_SECRET when configured, else a random one kept in the database (shared by every instance). */
+async function secretOf(app: FastifyInstance, db: Db): Promise<string> {
+  return app.settings.sandboxSecret ?? settingOrCreate(db, SECRET_KEY, () => randomBytes(32).toString('hex'))
 }
 
-function secretOf(db: Db): string {
-  return configuredSecrets.get(db) ?? settingOrCreate(db, SECRET_KEY, () => randomBytes(32).toString('hex'))
-}
+const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex')
 
-function hmac(db: Db, text: string): string {
-  return createHmac('sha256', secretOf(db)).update(text, 'utf8').digest('hex')
-}
-
-function sameHex(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8')
   const y = Buffer.from(b, 'utf8')
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** The text a WeChat-style record is signed over: its members but `sign`, sorted, as k=v&… */
-function canonical(record: Record<string, unknown>): string {
+/** The text a record is signed over: its members but `sign`, sorted, as k=v&… */
+export function canonical(record: Record<string, unknown>): string {
   return Object.keys(record)
     .filter((k) => k !== 'sign')
     .sort()
@@ -112,46 +46,39 @@ function canonical(record: Record<string, unknown>): string {
 }
 
 /** Whether order information (a wxpay record or an alipay text) carries a valid signature. */
-export function verifySandboxSign(db: Db, orderInfo: string | Record<string, unknown>): boolean {
+export async function verifySandboxSign(app: FastifyInstance, orderInfo: string | Record<string, unknown>): Promise<boolean> {
+  const secret = await secretOf(app, app.db)
   if (typeof orderInfo === 'string') {
     const at = orderInfo.lastIndexOf('&sign=')
     if (at < 0) return false
-    return sameHex(hmac(db, orderInfo.slice(0, at)), orderInfo.slice(at + '&sign='.length))
+    return sameText(hmac(secret, orderInfo.slice(0, at)), orderInfo.slice(at + '&sign='.length))
   }
-  return typeof orderInfo.sign === 'string' && sameHex(hmac(db, canonical(orderInfo)), orderInfo.sign)
+  return typeof orderInfo.sign === 'string' && sameText(hmac(secret, canonical(orderInfo)), orderInfo.sign)
 }
 
-// ---- orders ----------------------------------------------------------------------------
-
-export interface SandboxOrderRequest {
-  provider: Provider
-  /** id of the thing being paid, as the owning area knows it */
-  payId: string | number
-  /** 0 top-up order, 1 balance recharge, 2 membership upgrade */
-  payType: number
-  amountFen: number
-  subject: string
+/** A notification as the sandbox sends it, signed; the tests forge and replay these. */
+export async function signedNotification(app: FastifyInstance, ticket: string, amountFen: number): Promise<Record<string, string>> {
+  const record: Record<string, string> = {
+    out_trade_no: ticket,
+    trade_no: `sandbox-${ticket.slice(0, 12)}`,
+    total_fee: String(amountFen),
+    trade_state: 'SUCCESS',
+    nonce: randomBytes(8).toString('hex'),
+    timestamp: String(Math.floor(Date.now() / 1000)),
+  }
+  return { ...record, sign: hmac(await secretOf(app, app.db), canonical(record)) }
 }
 
-export function createSandboxOrder(db: Db, order: SandboxOrderRequest & { provider: 'wxpay' }): WechatPayReply
-export function createSandboxOrder(db: Db, order: SandboxOrderRequest & { provider: 'alipay' }): AliPayReply
-export function createSandboxOrder(db: Db, order: SandboxOrderRequest): WechatPayReply | AliPayReply
-export function createSandboxOrder(db: Db, order: SandboxOrderRequest): WechatPayReply | AliPayReply {
-  const { provider, payType, amountFen } = order
-  const payId = String(order.payId)
+async function createTrade(app: FastifyInstance, db: Db, provider: ProviderName, order: ProviderOrder): Promise<WechatPayReply | AliPayReply> {
+  const { ticket, amountFen } = order
   const subject = order.subject.trim().slice(0, 128)
-  if (provider !== 'wxpay' && provider !== 'alipay') throw new Error(`unknown provider ${String(provider)}`)
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`bad amount ${amountFen}`)
-  if (!payId || !subject) throw new Error('payId and subject are required')
-
-  const ticket = randomBytes(16).toString('hex')
+  if (!ticket || !subject) throw new Error('ticket and subject are required')
   const now = Date.now()
-  stmt(
-    db,
-    `INSERT INTO payment (ticket, provider, pay_id, pay_type, amount_fen, subject, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(ticket, provider, payId, payType, amountFen, subject, now, now)
-
+  await db.insertInto('sandbox_trade')
+    .values({ ticket, provider, amount_fen: amountFen, subject, notify_url: order.notifyUrl, created: now, updated: now })
+    .execute()
+  const secret = await secretOf(app, db)
   if (provider === 'wxpay') {
     const record = {
       appid: SANDBOX_APPID,
@@ -161,64 +88,114 @@ export function createSandboxOrder(db: Db, order: SandboxOrderRequest): WechatPa
       noncestr: randomBytes(16).toString('hex'),
       timestamp: String(Math.floor(now / 1000)),
     }
-    return { ...record, sign: hmac(db, canonical(record)) }
+    return { ...record, sign: hmac(secret, canonical(record)) }
   }
   const unsigned = new URLSearchParams([
     ['ticket', ticket],
     ['amount', yuan(amountFen)],
     ['subject', subject],
   ]).toString()
-  return { orderInfo: `${unsigned}&sign=${hmac(db, unsigned)}` }
+  return { orderInfo: `${unsigned}&sign=${hmac(secret, unsigned)}` }
 }
 
-const PAYMENT_COLUMNS = `id, ticket, provider, pay_id AS payId, pay_type AS payType, amount_fen AS amountFen,
-  subject, state, created, updated, paid_at AS paidAt`
+function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule {
+  return {
+    name,
+    createOrder: (db, order) => createTrade(app, db, name, order),
+    async verifyNotification(db, body) {
+      const secret = await secretOf(app, db)
+      if (typeof body.sign !== 'string' || !sameText(hmac(secret, canonical(body)), body.sign)) return undefined
+      const amountFen = Number(body.total_fee)
+      if (body.trade_state !== 'SUCCESS' || !body.out_trade_no || !Number.isSafeInteger(amountFen)) return undefined
+      return { ticket: body.out_trade_no, amountFen }
+    },
+    async query(db, ticket) {
+      const trade = await db.selectFrom('sandbox_trade').select(['state', 'amount_fen'])
+        .where('ticket', '=', ticket).where('provider', '=', name).executeTakeFirst()
+      return trade && { paid: trade.state === 'paid', amountFen: trade.amount_fen }
+    },
+  }
+}
 
-export function findPayment(db: Db, ticket: string | undefined): PaymentRow | undefined {
+/** Registers the sandbox WeChat Pay and Alipay modules with the payment path. */
+export function registerSandboxProviders(app: FastifyInstance): void {
+  app.payments.registerProvider(sandboxModule(app, 'wxpay'))
+  app.payments.registerProvider(sandboxModule(app, 'alipay'))
+}
+
+/** A sandbox order that belongs to nothing (test routes): no notification follows its approval. */
+export function createLooseSandboxOrder(app: FastifyInstance, provider: ProviderName, amountFen: number, subject: string) {
+  return createTrade(app, app.db, provider, { ticket: randomBytes(16).toString('hex'), amountFen, subject, notifyUrl: '' })
+}
+
+async function findTrade(db: Db, ticket: string | undefined) {
   if (!ticket || ticket.length > 100) return undefined
-  return stmt<PaymentRow>(db, `SELECT ${PAYMENT_COLUMNS} FROM payment WHERE ticket = ?`).get(ticket)
+  return db.selectFrom('sandbox_trade').selectAll().where('ticket', '=', ticket).executeTakeFirst()
 }
 
 const NOT_FOUND = '订单不存在'
+
+/**
+ * Tells the merchant of a payment, as a provider does: a signed form POST to the notify
+ * address. Returns whether the merchant acknowledged it; an unacknowledged notification
+ * is sent again at the next approval or answered by a query.
+ */
+async function notifyMerchant(app: FastifyInstance, trade: { ticket: string; amount_fen: number; notify_url: string }): Promise<boolean> {
+  if (!trade.notify_url) return false
+  try {
+    const body = new URLSearchParams(await signedNotification(app, trade.ticket, trade.amount_fen)).toString()
+    const res = await fetch(trade.notify_url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      signal: AbortSignal.timeout(10_000),
+    })
+    const reply = (await res.json().catch(() => null)) as { success?: unknown } | null
+    const acknowledged = res.ok && reply?.success === true
+    if (acknowledged) {
+      await app.db.updateTable('sandbox_trade').set({ notified: 1 }).where('ticket', '=', trade.ticket).execute()
+    } else {
+      app.log.warn({ ticket: trade.ticket, status: res.status }, 'sandbox payment notification not acknowledged')
+    }
+    return acknowledged
+  } catch (err) {
+    app.log.warn({ ticket: trade.ticket, err: (err as Error).message }, 'sandbox payment notification failed')
+    return false
+  }
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   app.get('/order', async (request) => {
-    const p = findPayment(db, field(request, 'ticket'))
-    if (!p) fail(404, NOT_FOUND)
-    return ok({ provider: p.provider, amount: yuan(p.amountFen), subject: p.subject, state: p.state })
+    const trade = await findTrade(db, field(request, 'ticket'))
+    if (!trade) fail(404, NOT_FOUND)
+    return ok({ provider: trade.provider, amount: yuan(trade.amount_fen), subject: trade.subject, state: trade.state })
   })
 
-  // Paying happens once: a second approval reports the paid state and changes nothing.
+  // The user approves in the cashier: the trade is paid once (whoever approves at the same
+  // time gets "已支付"), and the merchant is told.
   app.post('/approve', async (request) => {
-    const ticket = field(request, 'ticket')
-    return db.transaction(() => {
-      const p = findPayment(db, ticket)
-      if (!p) fail(404, NOT_FOUND)
-      if (p.state === 'cancelled') fail(409, '订单已取消，无法支付', { state: p.state })
-      if (p.state === 'paid') return ok({ state: p.state }, '订单已支付')
-      const now = Date.now()
-      stmt(db, `UPDATE payment SET state = 'paid', paid_at = ?, updated = ? WHERE id = ? AND state = 'pending'`)
-        .run(now, now, p.id)
-      app.payments.notifyPaid({ ...p, state: 'paid', paidAt: now, updated: now })
-      return ok({ state: 'paid' as PaymentState }, '支付成功')
-    })()
+    const trade = await findTrade(db, field(request, 'ticket'))
+    if (!trade) fail(404, NOT_FOUND)
+    if (trade.state === 'cancelled') fail(409, '订单已取消，无法支付', { state: trade.state })
+    const now = Date.now()
+    const won = await db.updateTable('sandbox_trade').set({ state: 'paid', updated: now })
+      .where('ticket', '=', trade.ticket).where('state', '=', 'pending')
+      .returning('ticket').executeTakeFirst()
+    if (!won && trade.notified) return ok({ state: 'paid' as TradeState, notified: true }, '订单已支付')
+    const notified = await notifyMerchant(app, trade)
+    return ok({ state: 'paid' as TradeState, notified }, won ? '支付成功' : '订单已支付')
   })
 
   app.post('/cancel', async (request) => {
-    const ticket = field(request, 'ticket')
-    return db.transaction(() => {
-      const p = findPayment(db, ticket)
-      if (!p) fail(404, NOT_FOUND)
-      if (p.state === 'paid') fail(409, '订单已支付，无法取消', { state: p.state })
-      if (p.state === 'pending') {
-        stmt(db, `UPDATE payment SET state = 'cancelled', updated = ? WHERE id = ? AND state = 'pending'`)
-          .run(Date.now(), p.id)
-      }
-      return ok({ state: 'cancelled' as PaymentState }, '已取消支付')
-    })()
+    const trade = await findTrade(db, field(request, 'ticket'))
+    if (!trade) fail(404, NOT_FOUND)
+    if (trade.state === 'paid') fail(409, '订单已支付，无法取消', { state: trade.state })
+    await db.updateTable('sandbox_trade').set({ state: 'cancelled', updated: Date.now() })
+      .where('ticket', '=', trade.ticket).where('state', '=', 'pending').execute()
+    return ok({ state: 'cancelled' as TradeState }, '已取消支付')
   })
 }
 
-export const sandboxArea: Area = { name: 'sandbox', schema, prefix: '/ocl/sandbox/pay', routes }
+export const sandboxArea: Area = { name: 'sandbox', prefix: '/ocl/sandbox/pay', routes }

@@ -1,4 +1,3 @@
-import { stmt } from '../db.ts'
 import { addNotices } from '../areas/user.ts'
 import { PUBLISHED } from '../areas/information.ts'
 import { COUNTRIES, DEMO_NOTICES, DEMO_USER, SECTION_GLYPHS, SECTION_NOTES } from './content.ts'
@@ -15,24 +14,23 @@ const PINNED: [number, number][] = [[0, 0], [1, 0], [5, 1], [6, 0]]
 /** Posts of the first country published by the demo user. */
 const DEMO_OWNED: [number, number][] = [[2, 0], [2, 1], [4, 3]]
 
-function run({ db, pictures, now }: SeedContext): void {
-  const demo = stmt(db, 'INSERT INTO users (phone, nick, created) VALUES (?, ?, ?)')
-    .run(DEMO_USER.phone, DEMO_USER.nick, now - 60 * DAY).lastInsertRowid as number
-  addNotices(db, demo, DEMO_NOTICES.map((n, i) => ({ ...n, created: now - (DEMO_NOTICES.length - i) * DAY })))
+async function run({ db, pictures, now }: SeedContext): Promise<void> {
+  const { id: demo } = await db.insertInto('users')
+    .values({ phone: DEMO_USER.phone, nick: DEMO_USER.nick, created: now - 60 * DAY })
+    .returning('id').executeTakeFirstOrThrow()
+  await addNotices(db, demo, DEMO_NOTICES.map((n, i) => ({ ...n, created: now - (DEMO_NOTICES.length - i) * DAY })))
 
-  const insertCountry = stmt(db, `INSERT INTO country (name, english_name, area_code, unit, rate, sort) VALUES (?, ?, ?, ?, ?, ?)`)
-  const insertSection = stmt(db, `INSERT INTO section (country_id, name, image, top_limit, sort) VALUES (?, ?, ?, ?, ?)`)
-  const insertPost = stmt(db, `INSERT INTO information
-      (country_id, section_id, user_id, title, summary, cover, detail, phone, state, top_until, created, updated)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertBanner = stmt(db, 'INSERT INTO banner (country_id, image, information_id, sort) VALUES (?, ?, ?, ?)')
-
-  COUNTRIES.forEach((country, c) => {
-    const countryId = insertCountry.run(country.name, country.englishName, country.areaCode, country.unit, country.rate, c)
-      .lastInsertRowid as number
-    const sectionIds = country.sections.map((section, s) =>
-      insertSection.run(countryId, section.name, pictures.icon(SECTION_GLYPHS[section.name]), section.topLimit ?? 5, s)
-        .lastInsertRowid as number)
+  for (const [c, country] of COUNTRIES.entries()) {
+    const { id: countryId } = await db.insertInto('country')
+      .values({ name: country.name, english_name: country.englishName, area_code: country.areaCode, unit: country.unit, rate: country.rate, sort: c })
+      .returning('id').executeTakeFirstOrThrow()
+    const sectionIds: number[] = []
+    for (const [s, section] of country.sections.entries()) {
+      const { id } = await db.insertInto('section')
+        .values({ country_id: countryId, name: section.name, image: pictures.icon(SECTION_GLYPHS[section.name]), top_limit: section.topLimit ?? 5, sort: s })
+        .returning('id').executeTakeFirstOrThrow()
+      sectionIds.push(id)
+    }
 
     // Interleave the categories so that the newest-first list mixes them.
     const order: [number, number][] = []
@@ -43,7 +41,7 @@ function run({ db, pictures, now }: SeedContext): void {
 
     const postIds: number[] = []
     const pinnedIds: number[] = []
-    order.forEach(([s, p], k) => {
+    for (const [k, [s, p]] of order.entries()) {
       const section = country.sections[s]
       const [title, summary] = section.posts[p]
       const glyph = SECTION_GLYPHS[section.name]
@@ -59,18 +57,24 @@ function run({ db, pictures, now }: SeedContext): void {
       const owner = isFirst && DEMO_OWNED.some(([ds, dp]) => ds === s && dp === p) ? demo : null
       const created = now - k * 5.5 * HOUR - ((k * 37) % 60) * 60_000 - 10 * 60_000
       const topUntil = pinned ? now + (20 + k) * DAY : null
-      const id = insertPost.run(countryId, sectionIds[s], owner, title, summary, pictures.cover(glyph, p), detail, phone,
-        PUBLISHED, topUntil, created, created).lastInsertRowid as number
+      const { id } = await db.insertInto('information')
+        .values({
+          country_id: countryId, section_id: sectionIds[s], user_id: owner, title, summary, cover: pictures.cover(glyph, p),
+          detail, phone, state: PUBLISHED, top_until: topUntil, created, updated: created,
+        })
+        .returning('id').executeTakeFirstOrThrow()
       postIds.push(id)
       if (pinned) pinnedIds.push(id)
-    })
+    }
 
     // Banners: the first opens a pinned (or the newest) post, the second opens nothing.
     const targets = [pinnedIds[0] ?? postIds[0], null, postIds[3] ?? null, postIds[8] ?? null]
     for (let b = 0; b < country.banners; b++) {
-      insertBanner.run(countryId, pictures.banners[(c * 2 + b) % pictures.banners.length], targets[b] ?? null, b)
+      await db.insertInto('banner')
+        .values({ country_id: countryId, image: pictures.banners[(c * 2 + b) % pictures.banners.length], information_id: targets[b] ?? null, sort: b })
+        .execute()
     }
-  })
+  }
 }
 
 export const baseSeed: SeedStep = { name: 'base', run }

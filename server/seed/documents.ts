@@ -1,4 +1,5 @@
-import type { NewRelease } from '../areas/documents.ts'
+import { addRelease, type NewRelease } from '../areas/documents.ts'
+import type { SeedStep } from './index.ts'
 
 /*
  * The about text, the user agreement and the privacy policy (HTML, shown as rich text by
@@ -72,3 +73,15 @@ export const RELEASES: NewRelease[] = [
   { platform: 'ios', version: '1.5.2', notes: '新增信息收藏和分享到微信，充值体验优化。', pageUrl: '/h5/' },
   { platform: 'android', version: '1.5.2', notes: '新增信息收藏和分享到微信，充值体验优化。', pageUrl: '/h5/' },
 ]
+
+/** The texts and the release history a server cannot do without. */
+export const documentsSeed: SeedStep = {
+  name: 'documents',
+  async run({ db, now }) {
+    await db.insertInto('document')
+      .values(Object.entries(DOCUMENTS).map(([name, html]) => ({ name, html, updated: now })))
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    for (const [i, r] of RELEASES.entries()) await addRelease(db, { ...r, created: now - (RELEASES.length - i) * 86_400_000 })
+  },
+}

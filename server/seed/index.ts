@@ -1,9 +1,10 @@
-import type { Db } from '../db.ts'
-import { getSetting, setSetting } from '../db.ts'
+import type { Db } from '../database.ts'
 import { baseSeed } from './base.ts'
+import { documentsSeed } from './documents.ts'
 import { generateSeedPictures, type SeedPictures } from './pictures.ts'
 
 export interface SeedContext {
+  /** the transaction of the step */
   db: Db
   pictures: SeedPictures
   /** the moment of seeding (ms); seeded times are relative to it */
@@ -13,27 +14,36 @@ export interface SeedContext {
 /** One step of the demo data. Each step runs once per database, in one transaction. */
 export interface SeedStep {
   name: string
-  run(ctx: SeedContext): void
+  run(ctx: SeedContext): Promise<void>
 }
 
 /** Steps in order; features that bring seed data of their own add a step here. */
-export const SEED_STEPS: SeedStep[] = [baseSeed]
+export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed]
 
 /**
  * Runs the steps that have not run on this database yet (all of them on a new file) and
- * returns their names. A step and the record that it ran commit together, so a start
- * that is interrupted half-way seeds again next time instead of leaving half the data.
+ * returns their names. A step claims its record (`seed:<name>` in app_setting) first, in
+ * the same transaction as its data: an interrupted start seeds again next time, and of
+ * several instances starting together on one database only one runs each step (the others
+ * wait on the record's key, then find it taken).
  */
 export async function seedDatabase(db: Db, uploadsDir: string, steps: SeedStep[] = SEED_STEPS): Promise<string[]> {
-  const pending = steps.filter((s) => getSetting(db, `seed:${s.name}`) === undefined)
+  const done = new Set((await db.selectFrom('app_setting').select('key').where('key', 'like', 'seed:%').execute()).map((r) => r.key))
+  const pending = steps.filter((s) => !done.has(`seed:${s.name}`))
   if (pending.length === 0) return []
   const pictures = await generateSeedPictures(uploadsDir)
   const now = Date.now()
+  const ran: string[] = []
   for (const step of pending) {
-    db.transaction(() => {
-      step.run({ db, pictures, now })
-      setSetting(db, `seed:${step.name}`, new Date(now).toISOString())
-    })()
+    const claimed = await db.transaction().execute(async (trx) => {
+      const claim = await trx.insertInto('app_setting').values({ key: `seed:${step.name}`, value: new Date(now).toISOString() })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key').executeTakeFirst()
+      if (!claim) return false
+      await step.run({ db: trx, pictures, now })
+      return true
+    })
+    if (claimed) ran.push(step.name)
   }
-  return pending.map((s) => s.name)
+  return ran
 }

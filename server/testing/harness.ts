@@ -2,26 +2,56 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { scratchDatabase } from '../../common/testing/scratch-db.ts'
 import { buildServer, type ServerOptions } from '../app.ts'
 
-/** Helpers for the server tests: a server on a temporary data folder, and form requests. */
+/**
+ * Helpers for the server tests: a server on a temporary data folder (and, when the tests
+ * run on PostgreSQL, a fresh database of its own), and form requests. The server listens
+ * on a free loopback port too, so that the sandbox providers' notifications reach it.
+ */
 
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
+  databaseUrl?: string
+  /** Closes this server and starts another on the same folder and database (a restart). */
+  restart(options?: Partial<ServerOptions>): Promise<TestServer>
   close(): Promise<void>
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const ownDir = options.dataDir === undefined
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-test-')))
-  const app = await buildServer({ logLevel: 'silent', ...options, dataDir })
+  const scratch = options.databaseUrl === undefined ? await scratchDatabase('orvanta') : undefined
+  const databaseUrl = options.databaseUrl ?? scratch?.databaseUrl
+  const cleanup = async () => {
+    await scratch?.drop()
+    if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true })
+  }
+  return serve({ ...options, dataDir, databaseUrl }, cleanup)
+}
+
+async function serve(options: ServerOptions, cleanup: () => Promise<void>): Promise<TestServer> {
+  let app: FastifyInstance
+  try {
+    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, ...options })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (err) {
+    await cleanup()
+    throw err
+  }
+  if (!options.notifyBaseUrl) app.settings.notifyBaseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   return {
     app,
-    dataDir,
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    async restart(more = {}) {
+      await app.close()
+      return serve({ ...options, ...more, dataDir: options.dataDir, databaseUrl: options.databaseUrl }, cleanup)
+    },
     async close() {
       await app.close()
-      if (ownDir) await rm(dataDir, { recursive: true, force: true })
+      await cleanup()
     },
   }
 }

@@ -1,0 +1,216 @@
+import type { Generated, Kysely, Migration } from 'kysely'
+import type { AppSettingTable } from '../common/settings.ts'
+import * as initial from './migrations/0001_initial.ts'
+import * as ledger from './migrations/0002_ledger.ts'
+import * as payments from './migrations/0003_payments.ts'
+
+/*
+ * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
+ * integer fen, flags 0/1 integers (the same on both engines).
+ */
+
+export interface CountryTable {
+  id: Generated<number>
+  name: string
+  english_name: string
+  area_code: string
+  unit: string
+  rate: number
+  sort: Generated<number>
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nick: Generated<string>
+  /** stored path of the avatar picture, "" when none */
+  avatar: Generated<string>
+  created: number
+  /** scrypt hash; "" for accounts made by a sign-in that have no password yet */
+  password_hash: Generated<string>
+  invite_code: string | null
+  invited_by: number | null
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: Generated<string>
+  is_read: Generated<number>
+  created: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  created: number
+  revoked: number | null
+}
+
+export interface SectionTable {
+  id: Generated<number>
+  country_id: number
+  name: string
+  image: Generated<string>
+  top_limit: Generated<number>
+  sort: Generated<number>
+}
+
+export interface InformationTable {
+  id: Generated<number>
+  country_id: number
+  section_id: number
+  user_id: number | null
+  title: string
+  summary: Generated<string>
+  cover: Generated<string>
+  detail: Generated<string>
+  phone: Generated<string>
+  state: Generated<number>
+  top_until: number | null
+  created: number
+  updated: number
+}
+
+export interface BannerTable {
+  id: Generated<number>
+  country_id: number
+  image: string
+  information_id: number | null
+  sort: Generated<number>
+}
+
+export interface PaymentTable {
+  id: Generated<number>
+  ticket: string
+  provider: 'wxpay' | 'alipay'
+  pay_id: string
+  pay_type: number
+  amount_fen: number
+  subject: string
+  state: Generated<'pending' | 'paid' | 'cancelled'>
+  created: number
+  updated: number
+  paid_at: number | null
+  user_id: number | null
+}
+
+export interface SandboxTradeTable {
+  ticket: string
+  provider: 'wxpay' | 'alipay'
+  amount_fen: number
+  subject: string
+  notify_url: string
+  state: Generated<'pending' | 'paid' | 'cancelled'>
+  notified: Generated<number>
+  created: number
+  updated: number
+}
+
+export interface CollectionTable {
+  user_id: number
+  information_id: number
+  created: number
+}
+
+export interface DocumentTable {
+  name: string
+  html: string
+  updated: number
+}
+
+export interface AppReleaseTable {
+  id: Generated<number>
+  platform: 'android' | 'ios'
+  version: string
+  notes: Generated<string>
+  package_url: Generated<string>
+  page_url: Generated<string>
+  store_url: Generated<string>
+  created: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  type: number
+  code_hash: string
+  created: number
+  expires: number
+  tries: Generated<number>
+  spent: number | null
+}
+
+export interface SigninSandboxTokenTable {
+  token_hash: string
+  provider: string
+  identity: string
+  expires: number
+}
+
+export interface UserAuthTable {
+  id: Generated<number>
+  user_id: number
+  provider: 'wechat' | 'qq' | 'apple'
+  open_id: string
+  union_id: Generated<string>
+  created: number
+}
+
+export interface WalletTable {
+  user_id: number
+  balance_fen: Generated<number>
+  updated: number
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** positive: credit; negative: debit */
+  amount_fen: number
+  reason: string
+  ref_type: string
+  ref_id: string
+  created: number
+}
+
+export interface SmsOutboxTable {
+  phone: string
+  code: string
+  type: number
+  sent: number
+}
+
+export interface Database {
+  app_setting: AppSettingTable
+  country: CountryTable
+  users: UsersTable
+  notice: NoticeTable
+  session: SessionTable
+  section: SectionTable
+  information: InformationTable
+  banner: BannerTable
+  payment: PaymentTable
+  collection: CollectionTable
+  document: DocumentTable
+  app_release: AppReleaseTable
+  sms_code: SmsCodeTable
+  signin_sandbox_token: SigninSandboxTokenTable
+  user_auth: UserAuthTable
+  wallet: WalletTable
+  ledger: LedgerTable
+  sms_outbox: SmsOutboxTable
+  sandbox_trade: SandboxTradeTable
+}
+
+/** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
+export type Db = Kysely<Database>
+
+/** The numbered schema changes, applied in name order at start. */
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_ledger': ledger,
+  '0003_payments': payments,
+}

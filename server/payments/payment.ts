@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Area } from '../area.ts'
+import { requireUser } from '../auth/session.ts'
+import type { Db } from '../database.ts'
+import { baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
+import { credit, debit } from '../wallet/ledger.ts'
+import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
+
+/*
+ * Our side of every payment. The page creates what is to be paid, then asks for a payment
+ * by provider (or pays from the balance); the provider's signed notification to
+ * /payment/notify/<provider> marks our payment paid, once, and runs the owning area's
+ * `paid` hook in the same transaction. The page asks /payment/state before it shows
+ * success; a payment whose notification has not come yet is looked up at the provider.
+ */
+
+const PROVIDER_LABEL: Record<ProviderName, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+function payableOf(app: FastifyInstance, request: FastifyRequest): { payable: Payable; payType: number; payId: string } {
+  const payTypeText = field(request, 'payType')?.trim() ?? ''
+  const payType = /^\d{1,3}$/.test(payTypeText) ? Number(payTypeText) : NaN
+  const payable = Number.isInteger(payType) ? app.payments.payable(payType) : undefined
+  if (!payable) fail(400, '支付类型不正确')
+  const payId = field(request, 'payId')?.trim() ?? ''
+  if (!payId || payId.length > 64) fail(400, '订单不存在')
+  return { payable, payType, payId }
+}
+
+export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
+
+/**
+ * Marks our payment `ticket` paid when it is pending and the provider vouches for
+ * `amountFen`, and runs the owning area's hook, all in one transaction. A conditional
+ * update decides the one caller that does it, whatever replays or parallel notifications
+ * arrive, on every instance.
+ */
+export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
+  return app.db.transaction().execute(async (trx) => {
+    const won = await trx.updateTable('payment')
+      .set({ state: 'paid', paid_at: now, updated: now })
+      .where('ticket', '=', ticket).where('state', '=', 'pending').where('amount_fen', '=', amountFen)
+      .returningAll()
+      .executeTakeFirst()
+    if (!won) {
+      const row = await trx.selectFrom('payment').select(['state', 'amount_fen']).where('ticket', '=', ticket).executeTakeFirst()
+      if (!row) return 'unknown'
+      if (row.state === 'paid') return 'already'
+      if (row.amount_fen !== amountFen) app.log.error({ ticket, amountFen, expected: row.amount_fen }, 'payment notification with a wrong amount')
+      return 'mismatch'
+    }
+    const payable = app.payments.payable(won.pay_type)
+    if (!payable || won.user_id === null) throw new Error(`payment ${won.id} has no owner for pay type ${won.pay_type}`)
+    const payment: PaidPayment = {
+      payId: won.pay_id, payType: won.pay_type, amountFen: won.amount_fen, userId: won.user_id,
+      method: won.provider, paymentId: won.id, paidAt: now,
+    }
+    const applied = await payable.paid(trx, payment)
+    // The thing was paid already by another payment: this money is kept for the user.
+    if (!applied) await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'overpaid', refType: 'payment', refId: won.id }, now)
+    return 'paid'
+  })
+}
+
+/** Asks the provider about our pending payments of this thing, and marks those it says are paid. */
+async function settleFromProvider(app: FastifyInstance, db: Db, payType: number, payId: string, userId: number): Promise<void> {
+  const pending = await db.selectFrom('payment').select(['ticket', 'provider'])
+    .where('pay_type', '=', payType).where('pay_id', '=', payId).where('user_id', '=', userId).where('state', '=', 'pending')
+    .orderBy('id', 'desc').limit(5).execute()
+  for (const p of pending) {
+    const answer = await app.payments.provider(p.provider)?.query(db, p.ticket)
+    if (answer?.paid) await markPaid(app, p.ticket, answer.amountFen)
+  }
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  async function payByProvider(request: FastifyRequest, providerName: ProviderName) {
+    const user = await requireUser(request)
+    const { payable, payType, payId } = payableOf(app, request)
+    const provider = app.payments.provider(providerName)
+    if (!provider) fail(503, `${PROVIDER_LABEL[providerName]}暂未开通，请选择其他支付方式`)
+    const { amountFen, subject } = await payable.describe(db, payId, user)
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0) fail(400, '支付金额不正确')
+    const ticket = randomBytes(16).toString('hex')
+    const now = Date.now()
+    await db.insertInto('payment').values({
+      ticket, provider: providerName, pay_id: payId, pay_type: payType, amount_fen: amountFen,
+      subject: subject.slice(0, 128), created: now, updated: now, user_id: user.id,
+    }).execute()
+    const notifyBase = app.settings.notifyBaseUrl ?? baseUrl(request)
+    const info = await provider.createOrder(db, { ticket, amountFen, subject, notifyUrl: `${notifyBase}/ocl/api/payment/notify/${providerName}` })
+    return ok({ ...info })
+  }
+
+  app.post('/payByWechat', async (request) => payByProvider(request, 'wxpay'))
+  app.post('/payByAli', async (request) => payByProvider(request, 'alipay'))
+
+  // From the balance: the debit, the payment and the owning area's step in one transaction.
+  app.post('/payByIntegral', async (request) => {
+    const user = await requireUser(request)
+    const { payable, payType, payId } = payableOf(app, request)
+    if (!payable.balance) fail(400, '该订单不支持余额支付')
+    await db.transaction().execute(async (trx) => {
+      const { amountFen } = await payable.describe(trx, payId, user)
+      if (!Number.isSafeInteger(amountFen) || amountFen <= 0) fail(400, '支付金额不正确')
+      const now = Date.now()
+      const ref = { userId: user.id, amountFen, reason: 'pay', refType: `pay:${payType}`, refId: payId }
+      if (!(await debit(trx, ref, now))) fail(400, '余额不足')
+      const applied = await payable.paid(trx, { payId, payType, amountFen, userId: user.id, method: 'balance', paidAt: now })
+      if (!applied) fail(409, '订单已支付')
+    })
+    return ok({}, '支付成功')
+  })
+
+  // Whether the thing is paid, as far as our side knows, after asking the provider about
+  // payments whose notification has not come in yet.
+  app.get('/state', async (request) => {
+    const user = await requireUser(request)
+    const { payType, payId } = payableOf(app, request)
+    const paid = async () => (await db.selectFrom('payment').select('id')
+      .where('pay_type', '=', payType).where('pay_id', '=', payId).where('user_id', '=', user.id).where('state', '=', 'paid')
+      .executeTakeFirst()) !== undefined
+    if (await paid()) return ok({ state: 'paid' })
+    await settleFromProvider(app, db, payType, payId, user.id)
+    return ok({ state: (await paid()) ? 'paid' : 'pending' })
+  })
+
+  // The providers' notifications, server to server. Anything that does not verify is
+  // refused; a verified one for a payment already paid is acknowledged and changes nothing.
+  app.post<{ Params: { provider: string } }>('/notify/:provider', async (request, reply) => {
+    const name = request.params.provider
+    const provider = name === 'wxpay' || name === 'alipay' ? app.payments.provider(name) : undefined
+    if (!provider) fail(404, '接口不存在')
+    const notice = await provider.verifyNotification(db, scalarFields(request.body))
+    if (!notice) {
+      request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
+      fail(400, '签名错误')
+    }
+    const result = await markPaid(app, notice.ticket, notice.amountFen)
+    if (result === 'unknown') fail(404, '订单不存在')
+    if (result === 'mismatch') return reply.code(400).send({ success: false, code: 400, msg: '金额不符' })
+    return ok({}, 'success')
+  })
+}
+
+export const paymentArea: Area = { name: 'payment', prefix: '/ocl/api/payment', routes }
