@@ -22,6 +22,7 @@ import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
+import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { seedDatabase } from './seed/index.ts'
 import { testArea } from './testing/routes.ts'
@@ -48,6 +49,8 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
   sandboxSecret?: string
+  /** how many distinct users' reports take a post off the lists until a manager restores it (default 3) */
+  reportHideCount?: number
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
 }
@@ -63,6 +66,8 @@ export const AREAS: Area[] = [
   authArea,
   paymentArea,
   smsTestArea,
+  postsArea,
+  topArea,
 ]
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
@@ -130,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
+    reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
   })
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)

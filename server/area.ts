@@ -15,6 +15,8 @@ export interface ServerSettings {
   notifyBaseUrl?: string
   /** signing key of the sandbox providers (SANDBOX_SECRET); unset: a random one kept in the database */
   sandboxSecret?: string
+  /** distinct users whose reports take a post off the lists */
+  reportHideCount: number
 }
 
 /**

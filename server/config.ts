@@ -37,12 +37,15 @@ function text(value: string | undefined): string | undefined {
  * | DATABASE_URL   | (unset; secret)            | postgres://… for PostgreSQL; unset: SQLite in DATA_DIR     |
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
+ * | REPORT_HIDE_COUNT | 3                       | distinct users whose reports take a post off the lists      |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
   const port = Number(portText)
   if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`)
   const cors = text(env.CORS_ORIGINS)
+  const hideText = text(env.REPORT_HIDE_COUNT)
+  if (hideText !== undefined && !/^[1-9]\d{0,5}$/.test(hideText)) throw new Error(`REPORT_HIDE_COUNT must be a whole number from 1, not "${hideText}"`)
   return {
     port,
     host: text(env.HOST) ?? '127.0.0.1',
@@ -58,6 +61,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       databaseUrl: text(env.DATABASE_URL),
       storageDir: text(env.STORAGE_DIR),
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
+      reportHideCount: hideText === undefined ? undefined : Number(hideText),
     },
   }
 }

@@ -3,6 +3,7 @@ import type { AppSettingTable } from '../common/settings.ts'
 import * as initial from './migrations/0001_initial.ts'
 import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
+import * as publishing from './migrations/0030_publishing.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -183,6 +184,53 @@ export interface SmsOutboxTable {
   sent: number
 }
 
+export interface TopConfigTable {
+  id: Generated<number>
+  days: number
+  price_fen: number
+  sort: Generated<number>
+  /** 0: no longer offered */
+  active: Generated<number>
+}
+
+export interface TopCouponTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  expires: number
+  used_at: number | null
+  /** the pin purchase it paid for */
+  used_for: number | null
+  source: Generated<string>
+  created: number
+}
+
+export interface TopPurchaseTable {
+  id: Generated<number>
+  /** null once the post is deleted */
+  information_id: number | null
+  user_id: number
+  top_config_id: number
+  days: number
+  price_fen: number
+  coupon_id: number | null
+  coupon_fen: Generated<number>
+  paid_fen: number
+  starts: number
+  ends: number
+  created: number
+}
+
+export interface InformationReportTable {
+  information_id: number
+  user_id: number
+  reason: string
+  content: Generated<string>
+  created: number
+  /** when a manager restored the post and set this report aside */
+  dismissed: number | null
+}
+
 export interface Database {
   app_setting: AppSettingTable
   country: CountryTable
@@ -203,6 +251,10 @@ export interface Database {
   ledger: LedgerTable
   sms_outbox: SmsOutboxTable
   sandbox_trade: SandboxTradeTable
+  top_config: TopConfigTable
+  top_coupon: TopCouponTable
+  top_purchase: TopPurchaseTable
+  information_report: InformationReportTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -213,4 +265,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_ledger': ledger,
   '0003_payments': payments,
+  '0030_publishing': publishing,
 }

@@ -2,6 +2,7 @@ import type { Db } from '../database.ts'
 import { baseSeed } from './base.ts'
 import { documentsSeed } from './documents.ts'
 import { generateSeedPictures, type SeedPictures } from './pictures.ts'
+import { publishingSeed } from '../publishing/seed.ts'
 
 export interface SeedContext {
   /** the transaction of the step */
@@ -18,7 +19,7 @@ export interface SeedStep {
 }
 
 /** Steps in order; features that bring seed data of their own add a step here. */
-export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed]
+export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed, publishingSeed]
 
 /**
  * Runs the steps that have not run on this database yet (all of them on a new file) and

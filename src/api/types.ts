@@ -109,15 +109,15 @@ export type CollectionRow = {
 export type TopConfig = {
   id: Id
   days: number
-  /** Yuan. */
-  price: number
+  /** Yuan, as text with two decimals ("10.00"). */
+  price: number | string
 }
 
 /** A pin-to-top coupon of the user. */
 export type TopCoupon = {
   id: Id
-  /** Yuan. */
-  amount: number
+  /** Yuan, as text with two decimals ("5.00"). */
+  amount: number | string
   /** Display text. */
   expireTime: string
 }
