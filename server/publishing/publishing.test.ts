@@ -87,6 +87,7 @@ describe('server sanitiser', () => {
     const clean = cleanPostHtml('<html><head><style>p{}</style><script>x()</script></head><body><div class="x" onclick="y()"><p>招聘<b>厨师</b></p></div></body></html>')
     expect(clean.html).toBe('<div class="x"><p>招聘<b>厨师</b></p></div>')
     expect(clean.text).toBe('招聘厨师')
+    expect(cleanPostHtml('<h1>周末招聘</h1><p>时薪15镑</p><ul><li>包餐</li></ul>').text).toBe('周末招聘 时薪15镑 包餐')
   })
 })
 

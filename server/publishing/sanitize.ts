@@ -19,10 +19,19 @@ export interface CleanHtml {
   hasMedia: boolean
 }
 
+interface Body {
+  innerHTML: string
+  textContent: string | null
+  querySelector(selector: string): unknown
+  querySelectorAll(selector: string): Iterable<{ after(text: string): void }>
+}
+
 interface Purifier {
-  sanitize(html: string, config: object): { innerHTML: string; textContent: string | null; querySelector(selector: string): unknown }
+  sanitize(html: string, config: object): Body
   addHook(name: 'afterSanitizeAttributes', hook: (node: FrameElement) => void): void
 }
+
+const BLOCKS = 'p, div, h1, h2, h3, h4, h5, h6, li, blockquote, pre, tr, br, hr'
 
 let purifier: Purifier | null = null
 
@@ -44,9 +53,9 @@ function setUp(): Purifier {
 export function cleanPostHtml(html: string): CleanHtml {
   purifier ??= setUp()
   const body = purifier.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM: true })
-  return {
-    html: body.innerHTML,
-    text: (body.textContent ?? '').replace(/[\s\u00a0\u200b\ufeff]+/g, ' ').trim(),
-    hasMedia: body.querySelector('img, hr, iframe, video') !== null,
-  }
+  const clean = body.innerHTML
+  const hasMedia = body.querySelector('img, hr, iframe, video') !== null
+  // Lines and paragraphs read as words apart in the text, not run together.
+  for (const block of body.querySelectorAll(BLOCKS)) block.after(' ')
+  return { html: clean, text: (body.textContent ?? '').replace(/[\s\u00a0\u200b\ufeff]+/g, ' ').trim(), hasMedia }
 }

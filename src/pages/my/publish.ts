@@ -5,16 +5,15 @@ import { appSettings } from '@/app/settings'
 import { StoreKeys } from '@/app/store'
 import { copyRecord, loadCountries, storeCountry, type CountryOption } from '@/app/country'
 import { createTabBarList, type TabBarItem } from '@/app/tabbar'
+import { refreshUnreadBadge } from '@/app/unread'
 import type { Country, Section, TopConfig } from '@/api/types'
 import { isBlankContent } from '@/components/rich-editor/content'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { uploadAPI } from '@/utils/upload'
-import { createCover, defaultUploadCover, type CoverEntry, type UploadCover } from './cover'
-import { couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
+import { createCover, defaultUploadCover, type UploadCover } from './cover'
+import { formOperations } from './post-form'
+import { chooseOption, couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
 import type { PickedCountry } from '@/pages/index/index'
-
-export const TITLE_MAX = 50
-export const PHONE_MAX = 20
 
 /** The editor as the page uses it. */
 export interface EditorHandle {
@@ -29,7 +28,7 @@ const noSection = (): ChosenSection => ({ id: '', name: '' })
  * and telephone number, optionally pinned to the top for a number of days with a coupon.
  */
 export function createPublishPage(ctx: PageContext, deps: { upload?: UploadCover } = {}) {
-  const { api, store, ui, navigator, platform } = ctx
+  const { api, store, ui, navigator } = ctx
   const cover = createCover(ctx, deps.upload ?? defaultUploadCover(ctx), () => ({ ...state.uploadFormData }))
   let editor: EditorHandle | null = null
   let publishing = false
@@ -107,13 +106,7 @@ export function createPublishPage(ctx: PageContext, deps: { upload?: UploadCover
     state.columnList = reply.dataList ?? []
   }
 
-  async function countUnReadNum(): Promise<void> {
-    const reply = await api.countUnReadNum({ token: String(store.get(StoreKeys.token) || '') })
-    if (!isOk(reply)) return
-    const count = Number(reply.unReadNum) || 0
-    state.tabbarList[4].count = count
-    void platform.device.setBadge(count)
-  }
+  const countUnReadNum = () => refreshUnreadBadge(ctx, state.tabbarList)
 
   function resetForm(): void {
     if (state.editorHtml) {
@@ -203,31 +196,14 @@ export function createPublishPage(ctx: PageContext, deps: { upload?: UploadCover
       state.buyTop = value
     },
     topConfigChange(index: number) {
-      const option = state.topConfiglist[index]
-      if (!option) return
-      state.selectTopConfig = index
-      state.selectTop = option
-      state.selectCoupon = {}
+      chooseOption(state, index)
     },
     chooseTopCoupon() {
       navigator.open(couponPageAddress(state.selectTopConfig >= 0 ? state.selectTop.price : undefined))
     },
-    afterRead: (entry: CoverEntry) => cover.afterRead(entry),
-    oversize: () => cover.oversize(),
+    ...formOperations(cover, state),
     uploadsuccess(reply: { url?: string }) {
       cover.show(reply.url ?? '')
-    },
-    onRemove() {
-      cover.onRemove()
-    },
-    editorChange(event: { html: string }) {
-      state.editorHtml = event.html
-    },
-    showContentModal() {
-      state.contentModalShow = true
-    },
-    closeContentModal() {
-      state.contentModalShow = false
     },
     selectTab(item: TabBarItem) {
       navigator.switchToTab(item.pagePath)

@@ -8,7 +8,8 @@ import type { NamedRecord } from '@/api/types'
 import { isBlankContent } from '@/components/rich-editor/content'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { uploadAPI } from '@/utils/upload'
-import { createCover, defaultUploadCover, type CoverEntry, type UploadCover } from './cover'
+import { createCover, defaultUploadCover, type UploadCover } from './cover'
+import { formOperations } from './post-form'
 
 /** "编辑文章": title, cover, content and telephone number of one own post; its section stays. */
 export function createPublishEditPage(ctx: PageContext, deps: { upload?: UploadCover } = {}) {
@@ -85,20 +86,7 @@ export function createPublishEditPage(ctx: PageContext, deps: { upload?: UploadC
     state,
     getDetail,
     publish,
-    afterRead: (entry: CoverEntry) => cover.afterRead(entry),
-    oversize: () => cover.oversize(),
-    onRemove() {
-      cover.onRemove()
-    },
-    editorChange(event: { html: string }) {
-      state.editorHtml = event.html
-    },
-    showContentModal() {
-      state.contentModalShow = true
-    },
-    closeContentModal() {
-      state.contentModalShow = false
-    },
+    ...formOperations(cover, state),
     back() {
       navigator.back(1)
     },

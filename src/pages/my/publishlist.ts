@@ -4,7 +4,7 @@ import { StoreKeys } from '@/app/store'
 import type { OwnInformationRow, TopConfig } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
-import { couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
+import { chooseOption, couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
 
 export const PAGE_SIZE = 10
 
@@ -111,11 +111,7 @@ export function createPublishlistPage(ctx: PageContext) {
       state.topInformation = null
     },
     topConfigChange(index: number) {
-      const option = state.topConfiglist[index]
-      if (!option) return
-      state.selectTopConfig = index
-      state.selectTop = option
-      state.selectCoupon = {}
+      chooseOption(state, index)
     },
     chooseTopCoupon() {
       navigator.open(couponPageAddress(state.selectTop?.price))

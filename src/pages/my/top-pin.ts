@@ -23,3 +23,15 @@ export function couponText(coupon: ChosenCoupon | null | undefined): string {
 export function couponPageAddress(price: number | string | undefined): string {
   return '/pages/my/top-coupon?isSelect=true&topPrice=' + (price === undefined ? '' : encodeURIComponent(String(price)))
 }
+
+/** Checking a pin option makes it the one to buy; a coupon chosen for another price is dropped. */
+export function chooseOption(
+  state: { topConfiglist: TopConfig[]; selectTopConfig: number | null; selectTop: Partial<TopConfig> | null; selectCoupon: ChosenCoupon },
+  index: number,
+): void {
+  const option = state.topConfiglist[index]
+  if (!option) return
+  state.selectTopConfig = index
+  state.selectTop = option
+  state.selectCoupon = {}
+}
