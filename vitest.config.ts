@@ -18,10 +18,11 @@ export default defineConfig({
         test: { name: 'server', include: ['server/**/*.test.ts', 'common/**/*.test.ts'], exclude: ['**/*.pg.test.ts'], environment: 'node', pool: 'forks' },
       },
       // The same server tests on PostgreSQL: one throwaway server for the run, a database per test
-      // server. Files named *.sqlite.test.ts are about the SQLite file only, *.pg.test.ts need PostgreSQL.
+      // server. Files named *.sqlite.test.ts are about the SQLite file only, *.pg.test.ts need
+      // PostgreSQL; the start-up test needs no database and runs once.
       {
         resolve: { alias },
-        test: { name: 'server-pg', include: ['server/**/*.test.ts'], exclude: ['**/*.sqlite.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
+        test: { name: 'server-pg', include: ['server/**/*.test.ts'], exclude: ['**/*.sqlite.test.ts', 'server/main.test.ts'], environment: 'node', pool: 'forks', globalSetup: [onPostgres] },
       },
       {
         test: { name: 'chat-service', include: ['chat-service/**/*.test.ts'], exclude: ['**/*.pg.test.ts'], environment: 'node', pool: 'forks' },

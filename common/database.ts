@@ -28,12 +28,6 @@ export interface StoreOptions {
 export interface Store<DB> {
   db: Kysely<DB>
   engine: Engine
-  /**
-   * A text that changes whenever anything was committed to the database, for caches of
-   * frequent reads. Only where one process sees every write (SQLite); on PostgreSQL other
-   * instances write too and there is none, so callers do not cache.
-   */
-  changeStamp?: () => string
   close(): Promise<void>
 }
 
@@ -78,17 +72,8 @@ function openSqlite<DB>(file: string): Store<DB> {
   } catch (err) {
     throw new DatabaseUnavailableError(`cannot open the database file ${file}: ${(err as Error).message}`)
   }
-  const { raw, database } = opened
-  const changes = raw.prepare('SELECT total_changes()').pluck()
-  const dataVersion = raw.prepare('PRAGMA data_version').pluck()
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
-  return {
-    db,
-    engine: 'sqlite',
-    // Writes of this connection (total_changes) and of any other one on the file (data_version).
-    changeStamp: () => `${String(dataVersion.get())}:${String(changes.get())}`,
-    close: () => db.destroy(),
-  }
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: opened.database }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 
 // 64-bit integers (ids, times in ms, amounts in fen, counts) come back as numbers: every
@@ -123,6 +108,10 @@ async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Sto
   // A connection that breaks while idle is dropped by the pool; without a listener the
   // error would end the process.
   pool.on('error', (err) => options.onConnectionError?.(err))
+  // One that breaks while lent out (in the middle of a query) reports it on itself as well:
+  // the query fails, the pool drops the connection when it comes back, and the process
+  // goes on.
+  pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   try {
     await sql`select 1`.execute(db)

@@ -25,7 +25,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await buildForChatPort(chatPort)
   }
 
-  const backend = await startScratchBackend({ h5Dir, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000 })
+  const backend = await startScratchBackend({ h5Dir, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000, env: { CHAT_PORT: String(chatPort) } })
   let chat
   try {
     chat = await startScratchChat({ port: chatPort, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000 })

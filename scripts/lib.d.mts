@@ -24,6 +24,7 @@ export declare function startScratchBackend(options: {
   testRoutes?: boolean
   logLevel?: string
   timeoutMs?: number
+  env?: Record<string, string>
 }): Promise<ScratchBackend>
 export interface ScratchService {
   url: string

@@ -67,7 +67,7 @@ describe('the HTTP surface', () => {
   let logText = ''
   beforeAll(async () => {
     log.on('data', (chunk) => (logText += chunk))
-    server = await startTestServer({ logLevel: 'info', logStream: log, corsOrigins: ['capacitor://localhost', 'http://localhost'] })
+    server = await startTestServer({ logLevel: 'info', logRequests: true, logStream: log, corsOrigins: ['capacitor://localhost', 'http://localhost'] })
   })
   afterAll(() => server.close())
 

@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
@@ -24,6 +24,8 @@ import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { registerSecurityHeaders } from './security.ts'
 import { seedDatabase } from './seed/index.ts'
 import { testArea } from './testing/routes.ts'
 
@@ -38,6 +40,13 @@ export interface ServerOptions {
   sandboxProviders?: boolean
   /** origin the payment providers send notifications to; unset: the paying request's own */
   notifyBaseUrl?: string
+  /** limits against guessing and abuse; unset members take `DEFAULT_LIMITS` */
+  limits?: Partial<Limits>
+  /** where the H5 edition reaches the chat service (CHAT_URL), else this host on `chatPort` (CHAT_PORT, 8090) */
+  chatUrl?: string
+  chatPort?: number
+  /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (TRUST_PROXY) */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** built app served at /h5/ */
   h5Dir?: string
   /** origin for absolute picture addresses; unset: the request's protocol and host */
@@ -45,6 +54,8 @@ export interface ServerOptions {
   /** registers the test-only routes under /ocl/test */
   testRoutes?: boolean
   logLevel?: string
+  /** a log line per request; default only at the debug and trace levels (it costs a third of a small request) */
+  logRequests?: boolean
   /** origins allowed to call the API from a browser (the phone shells' web views) */
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
@@ -114,7 +125,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
-  const app = Fastify({ logger: loggerOptions(options), trustProxy: false })
+  const logRequests = options.logRequests ?? ['debug', 'trace'].includes(options.logLevel ?? '')
+  const app = Fastify({
+    logger: loggerOptions(options),
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    trustProxy: options.trustProxy ?? false,
+  })
   const store = await openBackendStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(dataDir, 'orvanta.db'),
@@ -130,12 +146,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
   })
   app.decorate('db', store.db)
-  app.decorate('changeStamp', store.changeStamp)
   const sandboxProviders = options.sandboxProviders === true
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)
@@ -175,6 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return undefined
   })
 
+  await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   await app.register(formbody)
 
   await app.register(fastifyStatic, {

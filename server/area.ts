@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
+import type { Limits } from './limits.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
 
 /** Server-wide values every route may read (through `request.server.settings`). */
@@ -17,6 +18,7 @@ export interface ServerSettings {
   sandboxSecret?: string
   /** distinct users whose reports take a post off the lists */
   reportHideCount: number
+  limits: Limits
 }
 
 /**
@@ -32,8 +34,6 @@ export interface Area {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    /** changes whenever the database was written (SQLite only; see `createReadCache`) */
-    changeStamp: (() => string) | undefined
     settings: ServerSettings
     payments: PaymentHooks
   }

@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app.ts'
+import { DEFAULT_LIMITS } from './limits.ts'
 
 /** Web views of the phone shells and the local development origins. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -17,6 +18,27 @@ export interface Config {
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim()
   return trimmed ? trimmed : undefined
+}
+
+const DAY = 86_400_000
+
+/** A whole number ≥ 1 from the environment, or the default; anything else stops the start. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env[name])
+  if (value === undefined) return fallback
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`)
+  return Number(value)
+}
+
+/** TRUST_PROXY: "true", a hop count, or addresses / CIDR ranges separated by commas. */
+function trustProxy(value: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
+  if (value === undefined || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    return (_address, hop) => hop < hops
+  }
+  return value
 }
 
 /**
@@ -38,6 +60,12 @@ function text(value: string | undefined): string | undefined {
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
  * | REPORT_HIDE_COUNT | 3                       | distinct users whose reports take a post off the lists      |
+ * | TRUST_PROXY    | (unset)                    | proxy addresses (or hop count) whose X-Forwarded-For counts |
+ * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
+ * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
+ * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
+ * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes                     |
+ * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -62,6 +90,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storageDir: text(env.STORAGE_DIR),
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
       reportHideCount: hideText === undefined ? undefined : Number(hideText),
+      trustProxy: trustProxy(text(env.TRUST_PROXY)),
+      chatUrl: text(env.CHAT_URL),
+      logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
+      chatPort: count(env, 'CHAT_PORT', 8090),
+      limits: {
+        sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
+        sessionMaxMs: count(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,
+        loginFailuresPerNumber: count(env, 'LOGIN_FAILURES_PER_NUMBER', DEFAULT_LIMITS.loginFailuresPerNumber),
+        loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.loginFailuresPerAddress),
+        smsPerAddressHour: count(env, 'SMS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsPerAddressHour),
+        smsPerHour: count(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
+      },
     },
   }
 }

@@ -1,5 +1,5 @@
 import { migrateToLatest, openStore, type Store, type StoreOptions } from '../common/database.ts'
-import { MIGRATIONS, type Database } from './database.ts'
+import { MIGRATIONS, type Database, type Db } from './database.ts'
 
 export type { Db } from './database.ts'
 
@@ -21,30 +21,35 @@ export interface ReadCache<V> {
 }
 
 /**
- * Remembers results of frequent reads (the home list) until the database changes, as told
- * by `changeStamp`; `expires` (ms) ends an entry earlier, for results that change with
- * time. Without a stamp (PostgreSQL, where other instances write) nothing is remembered
- * and every read loads.
+ * Remembers results of frequent reads (the post lists) until the data they come from
+ * changes, as told by `version` (a change counter the database raises with every write to
+ * those tables, on every instance); `expires` (ms) ends an entry earlier, for results that
+ * change with time.
  */
-export function createReadCache<V>(changeStamp: (() => string) | undefined, maxEntries = 500): ReadCache<V> {
+export function createReadCache<V>(version: () => Promise<string>, maxEntries = 500): ReadCache<V> {
   const entries = new Map<string, { value: V; expires: number }>()
-  let version = ''
+  let seen = ''
   return {
     async get(key, load, now = Date.now()) {
-      if (!changeStamp) return (await load()).value
-      const current = changeStamp()
-      if (current !== version) {
+      const current = await version()
+      if (current !== seen) {
         entries.clear()
-        version = current
+        seen = current
       }
       const hit = entries.get(key)
       if (hit && now < hit.expires) return hit.value
       const { value, expires = Infinity } = await load()
-      // A write that happened while loading has changed the stamp: keep nothing then.
-      if (changeStamp() !== current) return value
+      // A write that happened while loading has moved the counter: keep nothing then.
+      if ((await version()) !== current) return value
       if (entries.size >= maxEntries) entries.clear()
       entries.set(key, { value, expires })
       return value
     },
   }
 }
+
+/** The change counter `name` (see `countChanges`), as text for `createReadCache`. */
+export function changeCounter(db: Db, name: string): () => Promise<string> {
+  return async () => String((await db.selectFrom('change_counter').select('n').where('name', '=', name).executeTakeFirst())?.n ?? 0)
+}
+

@@ -36,7 +36,7 @@ function later(ms: number): void {
   vi.setSystemTime(now + ms)
 }
 
-async function registered(password = 'secret-1'): Promise<{ phone: string; token: string }> {
+async function registered(password = 'secret-one-1'): Promise<{ phone: string; token: string }> {
   const phone = freshPhone()
   const code = await codeFor(phone, 2)
   const { body } = await api('register', { phone, code, password, inviteCode: '' })
@@ -140,10 +140,10 @@ describe('SMS codes', () => {
 
 describe('registration and passwords', () => {
   it('registers a number once, keeping only an scrypt hash of the password', async () => {
-    const { phone, token } = await registered('my pass word')
+    const { phone, token } = await registered('my pass wd')
     const row = await server.app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirst()
     expect(row?.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
-    expect(row?.password_hash).not.toContain('my pass word')
+    expect(row?.password_hash).not.toContain('my pass wd')
     expect((await get(server.app, '/ocl/api/user/getUserInfo', { token })).body).toMatchObject({ success: true, phone, nick: `用户${phone.slice(-4)}` })
 
     expect((await send(phone, 2)).body.msg).toBe('该手机号已注册，请直接登录')
@@ -155,43 +155,43 @@ describe('registration and passwords', () => {
     expect(inviteCode).toMatch(/^[A-Z2-9]{6}$/)
     const phone = freshPhone()
     const code = await codeFor(phone, 2)
-    expect((await api('register', { phone, code, password: 'p', inviteCode: 'ZZZZZZ' })).body.msg).toBe('邀请码不存在')
-    const { body } = await api('register', { phone, code, password: 'p', inviteCode: String(inviteCode).toLowerCase() })
+    expect((await api('register', { phone, code, password: 'good-pass-1', inviteCode: 'ZZZZZZ' })).body.msg).toBe('邀请码不存在')
+    const { body } = await api('register', { phone, code, password: 'good-pass-1', inviteCode: String(inviteCode).toLowerCase() })
     expect(body.success).toBe(true)
   })
 
   it('logs in by password with a new session each time and tells nothing about which part was wrong', async () => {
-    const { phone, token } = await registered('pw-1')
-    const first = await api('loginByPassword', { phone, password: 'pw-1' })
-    const second = await api('loginByPassword', { phone, password: 'pw-1' })
+    const { phone, token } = await registered('pass-word-1')
+    const first = await api('loginByPassword', { phone, password: 'pass-word-1' })
+    const second = await api('loginByPassword', { phone, password: 'pass-word-1' })
     expect(new Set([token, first.body.token, second.body.token]).size).toBe(3)
-    expect((await api('loginByPassword', { phone, password: 'pw-2' })).body.msg).toBe('手机号或密码错误')
-    expect((await api('loginByPassword', { phone: freshPhone(), password: 'pw-1' })).body.msg).toBe('手机号或密码错误')
+    expect((await api('loginByPassword', { phone, password: 'pass-word-2' })).body.msg).toBe('手机号或密码错误')
+    expect((await api('loginByPassword', { phone: freshPhone(), password: 'pass-word-1' })).body.msg).toBe('手机号或密码错误')
   })
 
   it('changes the password: the old password and every earlier session stop working, the returned token works', async () => {
-    const { phone, token } = await registered('old-pw')
-    const other = (await api('loginByPassword', { phone, password: 'old-pw' })).body.token as string
-    expect((await api('modifyPassword', { token, oldPwd: 'wrong', newPwd: 'new-pw' })).body.msg).toBe('旧密码错误')
+    const { phone, token } = await registered('old-pass-1')
+    const other = (await api('loginByPassword', { phone, password: 'old-pass-1' })).body.token as string
+    expect((await api('modifyPassword', { token, oldPwd: 'wrong', newPwd: 'new-pass-1' })).body.msg).toBe('旧密码错误')
 
-    const { body } = await api('modifyPassword', { token, oldPwd: 'old-pw', newPwd: 'new-pw' })
+    const { body } = await api('modifyPassword', { token, oldPwd: 'old-pass-1', newPwd: 'new-pass-1' })
     expect(body).toMatchObject({ success: true, code: 200 })
     for (const revoked of [token, other]) {
       expect((await get(server.app, '/ocl/api/user/getUserInfo', { token: revoked })).body.msg).toBe('请先登录')
     }
     expect((await get(server.app, '/ocl/api/user/getUserInfo', { token: body.token as string })).body.success).toBe(true)
-    expect((await api('loginByPassword', { phone, password: 'old-pw' })).body.success).toBe(false)
-    expect((await api('loginByPassword', { phone, password: 'new-pw' })).body.success).toBe(true)
+    expect((await api('loginByPassword', { phone, password: 'old-pass-1' })).body.success).toBe(false)
+    expect((await api('loginByPassword', { phone, password: 'new-pass-1' })).body.success).toBe(true)
   })
 
   it('resets a forgotten password with a reset code and signs out every session', async () => {
-    const { phone, token } = await registered('forgotten')
+    const { phone, token } = await registered('forgotten-1')
     const loginCode = await codeFor(phone, 1)
-    expect((await api('resetPassword', { phone, code: loginCode, password: 'fresh' })).body.msg).toBe('验证码已失效，请重新获取')
-    const { body } = await api('resetPassword', { phone, code: await codeFor(phone, 3), password: 'fresh' })
+    expect((await api('resetPassword', { phone, code: loginCode, password: 'fresh-pass-1' })).body.msg).toBe('验证码已失效，请重新获取')
+    const { body } = await api('resetPassword', { phone, code: await codeFor(phone, 3), password: 'fresh-pass-1' })
     expect(body).toMatchObject({ success: true, msg: '密码重置成功' })
     expect((await get(server.app, '/ocl/api/user/getUserInfo', { token })).body.msg).toBe('请先登录')
-    expect((await api('loginByPassword', { phone, password: 'fresh' })).body.success).toBe(true)
+    expect((await api('loginByPassword', { phone, password: 'fresh-pass-1' })).body.success).toBe(true)
   })
 
   it('ends the session at logout, and answers logout of an ended session with success', async () => {
@@ -245,7 +245,7 @@ describe('endpoints that need a session', () => {
   it.each(endpoints)('%s %s answers 请先登录 without a token and with a revoked one', async (method, path) => {
     const { token } = await registered()
     await api('logout', { token })
-    const fields = { nick: 'x', avatar: '', oldPwd: 'secret-1', newPwd: 'y', type: '1' }
+    const fields = { nick: 'x', avatar: '', oldPwd: 'secret-one-1', newPwd: 'y', type: '1' }
     for (const attempt of [fields, { ...fields, token }]) {
       const { status, body } = method === 'GET' ? await get(server.app, path, attempt) : await post(server.app, path, attempt)
       expect(status).toBe(401)

@@ -11,7 +11,9 @@ import {
   setPasswordHash,
   storedPasswordHash,
   verifyPassword,
+  weakPasswordReason,
 } from '../auth/passwords.ts'
+import { passwordGuard } from '../limits.ts'
 import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
 import { absoluteUrl, fail, field, ok, storedPicturePath } from '../reply.ts'
 import { findOrCreateUser, findUserByPhone, type UserRow } from './user.ts'
@@ -80,6 +82,14 @@ function passwordField(value: string | undefined, missing: string): string {
   return value
 }
 
+/** A password being set: the rules of `weakPasswordReason`, checked before any code is spent. */
+function newPasswordField(value: string | undefined, missing: string): string {
+  const password = passwordField(value, missing)
+  const weak = weakPasswordReason(password)
+  if (weak) fail(400, weak)
+  return password
+}
+
 function codeField(value: string | undefined): string {
   const code = value?.trim() ?? ''
   if (!code) fail(400, '请输入验证码')
@@ -104,10 +114,16 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/loginByPassword', async (request) => {
     const phone = phoneField(field(request, 'phone'))
     const password = passwordField(field(request, 'password'), '请输入密码')
+    const guard = passwordGuard(request, `phone:${phone}`)
+    await guard.check()
     const user = await findUserByPhone(db, phone)
     const matches = await verifyPassword(password, user ? await storedPasswordHash(db, user.id) : '')
-    if (!user || !matches) fail(400, '手机号或密码错误')
-    return ok<LoginReply>({ token: await createSession(db, user.id) }, '登录成功')
+    if (!user || !matches) {
+      await guard.failed()
+      fail(400, '手机号或密码错误')
+    }
+    await guard.succeeded()
+    return ok<LoginReply>({ token: await createSession(db, user.id, Date.now(), app.settings.limits) }, '登录成功')
   })
 
   app.post('/loginByCode', async (request) => {
@@ -116,13 +132,13 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册，请先注册')
     await consumeCode(db, phone, SMS_TYPE.login, code)
-    return ok<LoginReply>({ token: await createSession(db, user.id) }, '登录成功')
+    return ok<LoginReply>({ token: await createSession(db, user.id, Date.now(), app.settings.limits) }, '登录成功')
   })
 
   app.post('/register', async (request) => {
     const phone = phoneField(field(request, 'phone'))
     const code = codeField(field(request, 'code'))
-    const password = passwordField(field(request, 'password'), '请输入密码')
+    const password = newPasswordField(field(request, 'password'), '请输入密码')
     const inviteCode = field(request, 'inviteCode')?.trim().toUpperCase() ?? ''
     const existing = await findUserByPhone(db, phone)
     if (existing && (await hasPassword(db, existing.id))) fail(400, '该手机号已注册，请直接登录')
@@ -145,7 +161,7 @@ const routes: FastifyPluginAsync = async (app) => {
         await trx.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', user.id).where('invited_by', 'is', null).execute()
       }
       await inviteCodeOf(trx, user.id)
-      return createSession(trx, user.id, now)
+      return createSession(trx, user.id, now, app.settings.limits)
     })
     return ok<LoginReply>({ token }, '注册成功')
   })
@@ -153,7 +169,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/resetPassword', async (request) => {
     const phone = phoneField(field(request, 'phone'))
     const code = codeField(field(request, 'code'))
-    const password = passwordField(field(request, 'password'), '请输入新密码')
+    const password = newPasswordField(field(request, 'password'), '请输入新密码')
     const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册')
     const hash = await hashPassword(password)
@@ -169,14 +185,20 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/modifyPassword', async (request) => {
     const user = await requireUser(request)
     const oldPwd = passwordField(field(request, 'oldPwd'), '请输入旧密码')
-    const newPwd = passwordField(field(request, 'newPwd'), '请输入新密码')
+    const newPwd = newPasswordField(field(request, 'newPwd'), '请输入新密码')
     const stored = await storedPasswordHash(db, user.id)
     if (!stored) fail(400, '账号尚未设置密码，请通过“忘记密码”设置')
-    if (!(await verifyPassword(oldPwd, stored))) fail(400, '旧密码错误')
+    const guard = passwordGuard(request, `user:${user.id}`)
+    await guard.check()
+    if (!(await verifyPassword(oldPwd, stored))) {
+      await guard.failed()
+      fail(400, '旧密码错误')
+    }
+    await guard.succeeded()
     const hash = await hashPassword(newPwd)
     const token = await db.transaction().execute(async (trx) => {
       await setPasswordHash(trx, user.id, hash)
-      return replaceUserSessions(trx, user.id)
+      return replaceUserSessions(trx, user.id, Date.now(), app.settings.limits)
     })
     // Every other device is signed out; this one carries on with the new token.
     return ok<LoginReply>({ token }, '修改成功')

@@ -64,6 +64,20 @@ describe('section lists and search', () => {
   })
 
   it.each([
+    ['one character', '鲲', ['大鲲鹏展翅']],
+    ['two characters', '鲲鹏', ['大鲲鹏展翅', '鲲鹏摘要']],
+    ['three characters', '鲲鹏展', ['大鲲鹏展翅']],
+    ['Latin letters in another case', 'KUNPENG', ['Kunpeng Studio']],
+  ])('finds posts by %s, before and after they are edited', async (_name, keyword, titles) => {
+    const ids: number[] = []
+    for (const title of titles) ids.push(await addPost(title, title === '鲲鹏摘要' ? '标题不含' : '摘要'))
+    const found = async () => ((await list({ title: keyword, sectionId: 0 })).body.dataList as Row[]).map((r) => r.id).sort()
+    expect(await found()).toEqual([...ids].sort())
+    await server.app.db.updateTable('information').set({ title: '改过的标题', summary: '改过的摘要' }).where('id', '=', ids[0]).execute()
+    expect(await found()).toEqual(ids.slice(1).sort())
+  })
+
+  it.each([
     ['a percent sign', '50%', ['打折50%起'], ['打折500起']],
     ['an underscore', 'a_b', ['型号a_b款'], ['型号axb款']],
     ['a backslash', 'c\\d', ['路径c\\d'], ['路径cd']],

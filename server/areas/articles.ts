@@ -2,11 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { DetailReply, InformationDetail, InformationListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { userFromToken } from '../auth/session.ts'
-import { containsText, engineOf } from '../../common/dialect.ts'
+import { engineOf } from '../../common/dialect.ts'
+import { postContains } from '../dialect.ts'
 import type { Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, displayTime, fail, field, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
-import { listColumns, listRow, pageFields, PUBLISHED, totalPages, type ListRow } from './information.ts'
+import { createPostPages, listRow, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
 export const KEYWORD_MAX = 50
@@ -19,22 +20,16 @@ interface Filter {
 }
 
 /** Published posts of a section and/or matching a search, pinned first, then the newest. */
-export async function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<{ rows: ListRow[]; totalPage: number }> {
+export function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
   const engine = engineOf(db)
-  let matching = db.selectFrom('information').where('state', '=', PUBLISHED)
-  if (filter.section !== null) matching = matching.where('section_id', '=', filter.section)
-  const keyword = filter.keyword
-  if (keyword !== null) {
-    matching = matching.where((eb) => eb.or([containsText(engine, eb.ref('title'), keyword), containsText(engine, eb.ref('summary'), keyword)]))
-  }
-  const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-  const total = Number(counted?.n ?? 0)
-  const rows = total === 0 ? [] : await matching
-    .select(listColumns(now))
-    .orderBy('isTop', 'desc').orderBy('created', 'desc').orderBy('id', 'desc')
-    .limit(pageSize).offset((pageNo - 1) * pageSize)
-    .execute()
-  return { rows, totalPage: totalPages(total, pageSize) }
+  const { section, keyword } = filter
+  return postPage(db, (q) => {
+    let narrowed = section === null ? q : q.where('section_id', '=', section)
+    if (keyword !== null) {
+      narrowed = narrowed.where((eb) => postContains(engine, keyword, { id: eb.ref('information.id'), title: eb.ref('information.title'), summary: eb.ref('information.summary') }))
+    }
+    return narrowed
+  }, pageNo, pageSize, now)
 }
 
 interface DetailRow {
@@ -76,6 +71,7 @@ export const POST_NOT_FOUND = '信息不存在或已下架'
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
+  const pages = createPostPages(db)
 
   // The list of one section, or the posts whose title or summary holds the search text.
   // `sectionId` 0 (or none) means every section; no country is sent, so a search spans all.
@@ -89,14 +85,15 @@ const routes: FastifyPluginAsync = async (app) => {
       if (id === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
       section = id
     }
-    const { rows, totalPage } = await listPosts(db, { section, keyword: keyword || null }, pageNo, pageSize)
+    const { rows, totalPage } = await pages(`list:${section ?? 0}:${pageNo}:${pageSize}:${keyword}`, () =>
+      listPosts(db, { section, keyword: keyword || null }, pageNo, pageSize))
     return ok<InformationListReply>({ dataList: rows.map((r) => listRow(request, r)), totalPage })
   })
 
   // Works signed out (empty token): `hasCollection` is then false.
   app.get('/getDetail', async (request) => {
     const id = parseId(field(request, 'informationId'))
-    const user = await userFromToken(db, field(request, 'token'))
+    const user = await userFromToken(db, field(request, 'token'), app.settings.limits)
     const row = id === undefined ? undefined : await visiblePost(db, id, user?.id)
     if (!row) fail(404, POST_NOT_FOUND)
     const information: InformationDetail = {

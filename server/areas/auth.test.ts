@@ -81,7 +81,20 @@ describe('outside sign-in and phone binding', () => {
     const phone = freshPhone()
     const { body } = await auth('appleBindPhone', bindRecord(apple, phone, await smsCode(phone), 'apple'))
     expect(body.token).toEqual(expect.any(String))
-    expect((await auth('appleAuth', apple)).body.token).toEqual(expect.any(String))
+    expect((await auth('appleAuth', await sandboxRecord('apple', 'apple-1'))).body.token).toEqual(expect.any(String))
+  })
+
+  it('lets a credential sign somebody in once: a copied token is refused while it is still valid', async () => {
+    const phone = freshPhone()
+    const first = await sandboxRecord('weixin', 'wx-3')
+    await auth('wxBindPhone', bindRecord(first, phone, await smsCode(phone), 'wechat'))
+    const fresh = await sandboxRecord('weixin', 'wx-3')
+    expect((await auth('wxAuth', fresh)).body.token).toEqual(expect.any(String))
+    for (const replayed of [fresh, first]) {
+      const { status, body } = await auth('wxAuth', replayed)
+      expect(status).toBe(403)
+      expect(body.msg).toBe('微信授权已失效，请重新授权')
+    }
   })
 
   it('links an identity to an existing account of the number without touching its profile', async () => {
@@ -161,11 +174,11 @@ describe('linked accounts on the profile', () => {
     const qq = await sandboxRecord('qq', 'qq-2')
     expect((await auth('bindAuth', { ...qq, token, type: '2' })).body.msg).toBe('授权成功')
     expect((await auth('getAuthInfo', { token })).body).toMatchObject({ wxOpenId: '', qqOpenId: qq.openId })
-    expect((await auth('qqAuth', qq)).body.token).toEqual(expect.any(String))
+    expect((await auth('qqAuth', await sandboxRecord('qq', 'qq-2'))).body.token).toEqual(expect.any(String))
 
     expect((await auth('cancelAuth', { token, type: 2 })).body.msg).toBe('解除授权成功')
     expect((await auth('getAuthInfo', { token })).body.qqOpenId).toBe('')
-    expect((await auth('qqAuth', qq)).body.token).toBeUndefined()
+    expect((await auth('qqAuth', await sandboxRecord('qq', 'qq-2'))).body.token).toBeUndefined()
     expect((await auth('cancelAuth', { token, type: 2 })).body.msg).toBe('尚未绑定QQ')
   })
 

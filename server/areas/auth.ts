@@ -7,6 +7,7 @@ import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
 import {
   PROVIDER_NAMES,
   signInRecord,
+  spendCredential,
   verifiedIdentity,
   type ProviderName,
   type VerifiedIdentity,
@@ -66,7 +67,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const identity = await verifiedIdentity(app, provider, signInRecord(request.body))
     const linked = await linkOfIdentity(db, identity)
     if (!linked) return ok<TokenReply>({}, '请绑定手机号')
-    return ok<TokenReply>({ token: await createSession(db, linked.user_id) }, '登录成功')
+    await spendCredential(db, identity)
+    return ok<TokenReply>({ token: await createSession(db, linked.user_id, Date.now(), app.settings.limits) }, '登录成功')
   }
 
   /** Links the identity to the phone number whose code is confirmed, and signs in. */
@@ -91,8 +93,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = await findOrCreateUser(trx, phone, { nick, avatar: identity.avatarUrl }, now)
       const current = await linkOfIdentity(trx, identity)
       if (current && current.user_id !== user.id) fail(400, `该${name}账号已绑定其他手机号`)
+      await spendCredential(trx, identity, now)
       if (!current) await link(trx, user.id, identity, `该手机号已绑定其他${name}账号`, now)
-      return createSession(trx, user.id, now)
+      return createSession(trx, user.id, now, app.settings.limits)
     })
     return ok<TokenReply>({ token }, '绑定成功')
   }
@@ -119,6 +122,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (linked && linked.user_id !== user.id) fail(400, `该${name}账号已绑定其他用户`)
     if (!linked) {
       if (await linkOfUser(db, user.id, provider)) fail(400, `已绑定其他${name}账号，请先解绑`)
+      await spendCredential(db, identity)
       await link(db, user.id, identity, `该${name}账号已绑定其他用户`)
     }
     return ok({}, '授权成功')

@@ -2,8 +2,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { InformationListReply, InformationRow, Section, SectionListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { sql } from 'kysely'
-import { createReadCache } from '../db.ts'
-import type { Db } from '../database.ts'
+import type { SelectQueryBuilder } from 'kysely'
+import { changeCounter, createReadCache } from '../db.ts'
+import type { Database, Db } from '../database.ts'
 import { absoluteUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
@@ -43,9 +44,53 @@ export function listColumns(now: number) {
   ] as const
 }
 
-/** The published posts of a country, pinned first, then the newest. */
-export function countryPosts(db: Db, country: number) {
-  return db.selectFrom('information').where('country_id', '=', country).where('state', '=', PUBLISHED)
+type PostQuery = SelectQueryBuilder<Database, 'information', object>
+
+export interface PostPage {
+  rows: ListRow[]
+  totalPage: number
+  /** when the first pin on the page's list runs out (ms), after which the page is different */
+  changesAt: number
+}
+
+const PAGE_COLUMNS = ['id', 'cover', 'title', 'summary', 'created'] as const
+
+/**
+ * One page of published posts that `narrow` selects: the pinned ones first, then the rest,
+ * each newest first. Pinned posts are few and read on their own (index on `top_until`);
+ * the rest come in their index's order, so nothing sorts every row by a computed value.
+ */
+export async function postPage(db: Db, narrow: (q: PostQuery) => PostQuery, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
+  const published = () => narrow(db.selectFrom('information').where('state', '=', PUBLISHED))
+  const pinned = await published().where('top_until', '>', now)
+    .select([...PAGE_COLUMNS, 'top_until']).orderBy('created', 'desc').orderBy('id', 'desc').execute()
+  const counted = await published().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const total = Number(counted?.n ?? 0)
+  const offset = (pageNo - 1) * pageSize
+  const rows: ListRow[] = pinned.slice(offset, offset + pageSize)
+    .map((p) => ({ id: p.id, cover: p.cover, title: p.title, summary: p.summary, created: p.created, isTop: 1 }))
+  if (rows.length < pageSize && offset + rows.length < total) {
+    const rest = await published().where((eb) => eb.or([eb('top_until', 'is', null), eb('top_until', '<=', now)]))
+      .select(PAGE_COLUMNS).orderBy('created', 'desc').orderBy('id', 'desc')
+      .limit(pageSize - rows.length).offset(Math.max(0, offset - pinned.length))
+      .execute()
+    rows.push(...rest.map((r) => ({ ...r, isTop: 0 })))
+  }
+  const changesAt = Math.min(Infinity, ...pinned.map((p) => p.top_until ?? Infinity))
+  return { rows, totalPage: totalPages(total, pageSize), changesAt }
+}
+
+/**
+ * Post list pages, remembered until a post is written (the `posts` change counter, raised
+ * by the database on every instance) or a pin on the list runs out.
+ */
+export function createPostPages(db: Db) {
+  const cache = createReadCache<PostPage>(changeCounter(db, 'posts'))
+  return (key: string, load: () => Promise<PostPage>) =>
+    cache.get(key, async () => {
+      const page = await load()
+      return { value: page, expires: page.changesAt }
+    })
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -72,27 +117,14 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // The home list of a country: pinned posts first, then the newest. It is asked for far
-  // more often than posts change, so pages are remembered until the next write or until
-  // the next pin runs out.
-  const homePages = createReadCache<{ rows: ListRow[]; totalPage: number }>(app.changeStamp)
+  // more often than posts change.
+  const pages = createPostPages(db)
   app.get('/getIndex', async (request) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
     const country = parseId(field(request, 'country'))
     if (country === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
-    const page = await homePages.get(`${country}:${pageNo}:${pageSize}`, async () => {
-      const now = Date.now()
-      const counted = await countryPosts(db, country)
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min(sql<number | null>`CASE WHEN top_until > ${now} THEN top_until END`).as('t')])
-        .executeTakeFirst()
-      const total = Number(counted?.n ?? 0)
-      const rows = total === 0 ? [] : await countryPosts(db, country)
-        .select(listColumns(now))
-        .orderBy('isTop', 'desc').orderBy('created', 'desc').orderBy('id', 'desc')
-        .limit(pageSize).offset((pageNo - 1) * pageSize)
-        .execute()
-      const nextPinEnd = counted?.t == null ? Infinity : Number(counted.t)
-      return { value: { rows, totalPage: totalPages(total, pageSize) }, expires: nextPinEnd }
-    })
+    const page = await pages(`home:${country}:${pageNo}:${pageSize}`, () =>
+      postPage(db, (q) => q.where('country_id', '=', country), pageNo, pageSize))
     return ok<InformationListReply>({ dataList: page.rows.map((r) => listRow(request, r)), totalPage: page.totalPage })
   })
 }

@@ -49,12 +49,12 @@ const routes: FastifyPluginAsync = async (app) => {
         }
       }
     } catch (err) {
+      // Reading the form only parses what the client sent: whatever breaks here (a missing
+      // boundary, a cut-off body, too many parts) is the request's fault.
       const code = (err as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '图片不能超过10MB')
-      if (typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_INVALID_MULTIPART/.test(code)) {
-        fail(400, '上传失败，请重新选择图片')
-      }
-      throw err
+      request.log.info({ err: (err as Error).message }, 'unreadable upload form')
+      fail(400, '上传失败，请重新选择图片')
     }
 
     await requireUser(request, token)

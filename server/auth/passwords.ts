@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { Db } from '../database.ts'
 
 /*
@@ -12,6 +13,28 @@ const KEY_BYTES = 32
 const SALT_BYTES = 16
 /** Longer input is refused before hashing: a password is typed, never a document. */
 export const MAX_PASSWORD_LENGTH = 128
+
+/**
+ * A new password (registration, reset, change): 8 characters at least, and at most the 15
+ * that the password change page lets a user type, so that every password can be changed.
+ */
+export const NEW_PASSWORD_LENGTH = { min: 8, max: 15 }
+
+const COMMON = new Set(
+  readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n').map((l) => l.trim().toLowerCase()).filter((l) => l && !l.startsWith('#')),
+)
+
+/** Why a new password is refused, or undefined when it may be used. */
+export function weakPasswordReason(password: string): string | undefined {
+  const length = [...password].length
+  if (length < NEW_PASSWORD_LENGTH.min || length > NEW_PASSWORD_LENGTH.max) {
+    return `密码长度需为${NEW_PASSWORD_LENGTH.min}-${NEW_PASSWORD_LENGTH.max}位`
+  }
+  const lower = password.toLowerCase()
+  if (COMMON.has(lower) || /^(.)\1+$/.test(password)) return '密码过于常见，请换一个更安全的密码'
+  return undefined
+}
 
 function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }

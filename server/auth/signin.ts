@@ -26,6 +26,8 @@ export interface VerifiedIdentity {
   unionId: string
   nickName: string
   avatarUrl: string
+  /** the credential it was vouched for by, spent once it signs somebody in (see `spendCredential`) */
+  credential: { hash: string; expires: number }
 }
 
 export type SignInRecord = Record<string, string | undefined>
@@ -104,12 +106,16 @@ function accessTokenModule(provider: 'weixin' | 'qq', name: ProviderName): Provi
       if (!token || token.length > 256) return undefined
       const row = await db.selectFrom('signin_sandbox_token').select(['identity', 'expires'])
         .where('token_hash', '=', hashToken(token)).where('provider', '=', provider).executeTakeFirst()
-      const identity = row && row.expires > now ? findIdentity(row.identity, provider) : undefined
+      if (!row || row.expires <= now) return undefined
+      const identity = findIdentity(row.identity, provider)
       if (!identity) return undefined
       const { openId, unionId } = sandboxIds(identity)
       // A record that names another account than its token is refused outright.
       if (record.openId && record.openId !== openId) return undefined
-      return { provider: name, openId, unionId, nickName: identity.nickName, avatarUrl: avatarPath(identity) }
+      return {
+        provider: name, openId, unionId, nickName: identity.nickName, avatarUrl: avatarPath(identity),
+        credential: { hash: `access:${hashToken(token)}`, expires: row.expires },
+      }
     },
   }
 }
@@ -186,7 +192,11 @@ const appleModule: ProviderModule = {
     const keys = { [SANDBOX_KEY_ID]: createPublicKey(await sandboxSigningKey(db)) }
     const sub = verifyIdentityToken(token, keys, { issuer: SANDBOX_ISSUER, audience: APPLE_AUDIENCE }, now)
     if (!sub || (record.openId && record.openId !== sub)) return undefined
-    return { provider: 'apple', openId: sub, unionId: '', nickName: '', avatarUrl: '' }
+    const exp = Number(parseJson(token.split('.')[1])?.exp)
+    return {
+      provider: 'apple', openId: sub, unionId: '', nickName: '', avatarUrl: '',
+      credential: { hash: `identity:${hashToken(token)}`, expires: exp * 1000 },
+    }
   },
 }
 
@@ -209,6 +219,21 @@ export async function verifiedIdentity(app: FastifyInstance, provider: ProviderN
   const identity = await PROVIDER_MODULES[provider].verify(app.db, record, now)
   if (!identity) fail(403, `${PROVIDER_NAMES[provider]}授权已失效，请重新授权`)
   return identity
+}
+
+/**
+ * Spends the credential an identity was vouched for by, when it signs somebody in or links
+ * an account: a credential does that once (a copied token cannot sign in again while it is
+ * still valid). A sign-in that only finds no linked account leaves it unspent, so the
+ * phone binding that follows can use it. Spent credentials are forgotten once they expire.
+ */
+export async function spendCredential(db: Db, identity: VerifiedIdentity, now = Date.now()): Promise<void> {
+  await db.deleteFrom('used_credential').where('expires', '<=', now).execute()
+  const spent = await db.insertInto('used_credential')
+    .values({ hash: identity.credential.hash, expires: identity.credential.expires })
+    .onConflict((oc) => oc.column('hash').doNothing())
+    .returning('hash').executeTakeFirst()
+  if (!spent) fail(403, `${PROVIDER_NAMES[identity.provider]}授权已失效，请重新授权`)
 }
 
 /** The text fields of a form body, as the record the provider gave. */

@@ -5,6 +5,7 @@ import { settingOrCreate } from '../../common/settings.ts'
 import type { Db } from '../database.ts'
 import { fail, field, ok } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
+import { clientAddress, countHit } from '../limits.ts'
 import { hasPassword } from './passwords.ts'
 
 /*
@@ -137,6 +138,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = await findUserByPhone(db, phone)
     if (type === SMS_TYPE.register && user && (await hasPassword(db, user.id))) fail(400, '该手机号已注册，请直接登录')
     if (type === SMS_TYPE.resetPassword && !user) fail(400, '该手机号未注册')
+    // Every code costs money: one client address, and everybody together, get only so many an hour.
+    const { smsPerAddressHour, smsPerHour } = app.settings.limits
+    if ((await countHit(db, `sms-ip:${clientAddress(request)}`, 3600_000)) > smsPerAddressHour) fail(429, '获取验证码次数过多，请一小时后再试')
+    if ((await countHit(db, 'sms-all', 3600_000)) > smsPerHour) fail(429, '短信发送繁忙，请稍后再试')
     const code = await issueCode(db, phone, type)
     deliver(request.log, phone, type, code)
     if (app.settings.testRoutes) {

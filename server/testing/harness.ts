@@ -31,10 +31,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return serve({ ...options, dataDir, databaseUrl }, cleanup)
 }
 
+// Every test server talks to one client address; only the tests of the limits use the real ones.
+const GENEROUS = { loginFailuresPerAddress: 100_000, smsPerAddressHour: 100_000, smsPerHour: 100_000 }
+
 async function serve(options: ServerOptions, cleanup: () => Promise<void>): Promise<TestServer> {
   let app: FastifyInstance
   try {
-    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, ...options })
+    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, ...options, limits: { ...GENEROUS, ...options.limits } })
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {
     await cleanup()

@@ -34,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const phone = field(request, 'phone')?.trim() ?? ''
     if (!PHONE.test(phone)) fail(400, '手机号格式不正确')
     const user = await findOrCreateUser(db, phone)
-    return ok({ token: await createSession(db, user.id), userId: user.id })
+    return ok({ token: await createSession(db, user.id, Date.now(), app.settings.limits), userId: user.id })
   })
 
   // `count` unread notices for the session's user.

@@ -1,0 +1,93 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { AnyDb, Engine } from '../common/database.ts'
+import { containsText, engineOf } from '../common/dialect.ts'
+
+/*
+ * The backend's SQL that differs by engine: the search index of posts (SQLite's FTS5 with
+ * the trigram tokenizer, PostgreSQL's pg_trgm) and the counter of changes to posts that
+ * lets list pages be cached (triggers).
+ */
+
+/** Shortest search text an index serves; shorter ones are found by scanning. */
+export const INDEXED_SEARCH_MIN = 3
+
+function sqliteSearch(): string[] {
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS information_fts USING fts5(
+       title, summary, content='information', content_rowid='id', tokenize='trigram')`,
+    `CREATE TRIGGER IF NOT EXISTS information_fts_insert AFTER INSERT ON information BEGIN
+       INSERT INTO information_fts(rowid, title, summary) VALUES (new.id, new.title, new.summary);
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS information_fts_delete AFTER DELETE ON information BEGIN
+       INSERT INTO information_fts(information_fts, rowid, title, summary) VALUES ('delete', old.id, old.title, old.summary);
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS information_fts_update AFTER UPDATE OF title, summary ON information BEGIN
+       INSERT INTO information_fts(information_fts, rowid, title, summary) VALUES ('delete', old.id, old.title, old.summary);
+       INSERT INTO information_fts(rowid, title, summary) VALUES (new.id, new.title, new.summary);
+     END`,
+    // Posts written before the index existed.
+    `INSERT INTO information_fts(information_fts) VALUES ('rebuild')`,
+  ]
+}
+
+function postgresSearch(): string[] {
+  return [
+    'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+    'CREATE INDEX IF NOT EXISTS information_title_trgm ON information USING gin (title gin_trgm_ops)',
+    'CREATE INDEX IF NOT EXISTS information_summary_trgm ON information USING gin (summary gin_trgm_ops)',
+  ]
+}
+
+function sqliteCounter(table: string, counter: string): string[] {
+  return ['INSERT', 'UPDATE', 'DELETE'].map((event) =>
+    `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table} BEGIN
+       UPDATE change_counter SET n = n + 1 WHERE name = '${counter}';
+     END`)
+}
+
+function postgresCounter(table: string, counter: string): string[] {
+  return [
+    `CREATE OR REPLACE FUNCTION count_${counter}_change() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       UPDATE change_counter SET n = n + 1 WHERE name = '${counter}';
+       RETURN NULL;
+     END $$`,
+    `DROP TRIGGER IF EXISTS ${table}_counted ON ${table}`,
+    `CREATE TRIGGER ${table}_counted AFTER INSERT OR UPDATE OR DELETE ON ${table}
+       FOR EACH STATEMENT EXECUTE FUNCTION count_${counter}_change()`,
+  ]
+}
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/
+
+/**
+ * Makes every write to `table` raise the counter `counter` in `change_counter`, in the same
+ * transaction, so that instances caching what they read from it see that it changed.
+ */
+export async function countChanges(db: AnyDb, table: string, counter: string): Promise<void> {
+  if (!IDENTIFIER.test(table) || !IDENTIFIER.test(counter)) throw new Error(`not an identifier: ${table}, ${counter}`)
+  await sql`INSERT INTO change_counter (name, n) VALUES (${counter}, 0) ON CONFLICT (name) DO NOTHING`.execute(db)
+  const engine = engineOf(db)
+  for (const statement of engine === 'postgres' ? postgresCounter(table, counter) : sqliteCounter(table, counter)) {
+    await sql.raw(statement).execute(db)
+  }
+}
+
+export async function createPostSearch(db: AnyDb): Promise<void> {
+  for (const statement of engineOf(db) === 'postgres' ? postgresSearch() : sqliteSearch()) await sql.raw(statement).execute(db)
+}
+
+/** A phrase of the FTS5 query language that stands for `text` literally. */
+const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`
+
+/**
+ * Posts whose title or summary contains `keyword`: literally (`%`, `_` and `\` are no
+ * wildcards), Latin letters in either case, as `LIKE` finds them. Three characters or more
+ * are looked up in the trigram index (SQLite narrows to the index's candidates first,
+ * PostgreSQL's planner uses the GIN indexes for ILIKE by itself); shorter ones scan.
+ */
+export function postContains(engine: Engine, keyword: string, columns: { id: Expression<number>; title: Expression<string>; summary: Expression<string> }): Expression<SqlBool> {
+  const literal = sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
+  if (engine === 'postgres' || [...keyword].length < INDEXED_SEARCH_MIN) return literal
+  return sql<SqlBool>`(${columns.id} IN (SELECT rowid FROM information_fts WHERE information_fts MATCH ${ftsPhrase(keyword)}) AND ${literal})`
+}
