@@ -66,8 +66,12 @@ const JOBS = [
   ['logo.svg', 'public/favicon.png', 64, 64],
   ['icon.svg', 'public/apple-touch-icon.png', 180, 180],
   // sources for the Android/iOS launcher icon and launch screen
-  ['icon.svg', 'resources/icon.png', 1024, 1024],
+  // (`npm run native:assets` turns them into every size the native projects need)
+  ['icon.svg', 'resources/icon-only.png', 1024, 1024],
+  ['icon-foreground.svg', 'resources/icon-foreground.png', 1024, 1024],
+  ['icon-background.svg', 'resources/icon-background.png', 1024, 1024],
   ['splash.svg', 'resources/splash.png', 2732, 2732],
+  ['splash.svg', 'resources/splash-dark.png', 2732, 2732],
 ]
 
 function cjkFont() {

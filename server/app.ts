@@ -85,7 +85,7 @@ export const AREAS: Area[] = [
 const SANDBOX_AREAS: Area[] = [sandboxArea, signInSandboxArea]
 
 /** Request fields whose values never reach the log. */
-const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken']
+const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode']
 const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
 
 export function redactUrl(url: string): string {

@@ -264,6 +264,11 @@ export type AuthUserRecord = {
   identityToken?: string
   /** The credential of a WeChat or QQ sign-in, checked by the backend with the provider. */
   accessToken?: string
+  /**
+   * WeChat on a phone: the one-time authorization code of the sign-in, which the backend
+   * redeems with WeChat (it holds the app secret) instead of receiving an access token.
+   */
+  authCode?: string
   [member: string]: FieldValue
 }
 
@@ -281,6 +286,8 @@ export type BindPhoneFields = {
   identityToken: string
   /** The WeChat or QQ sign-in's credential, so the backend can verify the identity it binds. */
   accessToken: string
+  /** The WeChat authorization code the sign-in was started with, when it came as a code. */
+  authCode: string
   password: string
   confirmPwd: string
   newUser: boolean

@@ -19,13 +19,24 @@ export function createWebSystem(): SystemPort {
   }
 }
 
-/** The installed app's version name as the phone reports it (the build's own as a fallback). */
-export function createNativeSystem(os: 'android' | 'ios'): SystemPort {
+export interface NativeSystemDeps {
+  /** The app plugin's version name of the installed package. */
+  appVersion?: () => Promise<string>
+  /** The device plugin's platform name. */
+  platform?: () => Promise<string>
+}
+
+/**
+ * The installed app's version name and the platform as the phone reports them; the build's own
+ * version and the shell's platform when a plugin cannot answer.
+ */
+export function createNativeSystem(os: 'android' | 'ios', deps: NativeSystemDeps = {}): SystemPort {
+  const appVersion = deps.appVersion ?? (async () => (await (await import('@capacitor/app')).App.getInfo()).version)
+  const platform = deps.platform ?? (async () => (await (await import('@capacitor/device')).Device.getInfo()).platform)
   return {
     async info() {
-      const { App } = await import('@capacitor/app')
-      const version = await App.getInfo().then((i) => i.version, () => '')
-      return { os, appVersion: version || APP_VERSION_NAME }
+      const [version, reported] = await Promise.all([appVersion().catch(() => ''), platform().catch(() => '')])
+      return { os: reported === 'android' || reported === 'ios' ? reported : os, appVersion: version || APP_VERSION_NAME }
     },
   }
 }

@@ -80,6 +80,7 @@ export function initialBindData(): BindPhoneFields {
     unionId: '',
     identityToken: '',
     accessToken: '',
+    authCode: '',
     password: '',
     confirmPwd: '',
     codetext: CODE_IDLE_LABEL,
@@ -128,6 +129,7 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
       openId: text(user.openId),
       unionId: text(user.unionId),
       accessToken: text(user.accessToken),
+      authCode: text(user.authCode),
     })
   }
 
