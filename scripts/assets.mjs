@@ -48,6 +48,9 @@ const JOBS = [
   ['icon_share.svg', `${images}/icon_share.png`, 66, 66],
   ['share_wechat.svg', `${images}/share_wechat.png`, 156, 156],
   ['share_moments.svg', `${images}/share_moments.png`, 156, 156],
+  // publishing: the cover's add button (80 px) and the coupon card (350 px wide)
+  ['shangchuan.svg', `${images}/shangchuan.png`, 240, 240],
+  ['coupon-bg.svg', `${images}/coupon-bg.png`, 1050, 330],
   // shared
   ['default-avatar.svg', `${images}/default-avatar.png`, 160, 160],
   ['empty.svg', `${images}/empty.png`, 400, 300],

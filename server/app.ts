@@ -23,6 +23,7 @@ import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
+import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
@@ -62,6 +63,8 @@ export interface ServerOptions {
   sandboxSecret?: string
   /** key of the stored bank card numbers; unset: a random key generated once per database */
   cardSecret?: string
+  /** how many distinct users' reports take a post off the lists until a manager restores it (default 3) */
+  reportHideCount?: number
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
 }
@@ -78,6 +81,8 @@ export const AREAS: Area[] = [
   paymentArea,
   smsTestArea,
   ...WALLET_AREAS,
+  postsArea,
+  topArea,
 ]
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
@@ -150,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
     cardSecret: options.cardSecret,
+    reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())

@@ -18,6 +18,8 @@ export interface ServerSettings {
   sandboxSecret?: string
   /** key of the stored bank card numbers (CARD_SECRET); unset: a random one kept in the database */
   cardSecret?: string
+  /** distinct users whose reports take a post off the lists */
+  reportHideCount: number
   limits: Limits
 }
 

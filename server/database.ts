@@ -6,6 +6,7 @@ import * as payments from './migrations/0003_payments.ts'
 import * as limits from './migrations/0004_limits.ts'
 import * as search from './migrations/0005_search.ts'
 import * as wallet from './migrations/0020_wallet.ts'
+import * as publishing from './migrations/0030_publishing.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -284,6 +285,53 @@ export interface HongbaoTable {
   source: Generated<string>
 }
 
+export interface TopConfigTable {
+  id: Generated<number>
+  days: number
+  price_fen: number
+  sort: Generated<number>
+  /** 0: no longer offered */
+  active: Generated<number>
+}
+
+export interface TopCouponTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  expires: number
+  used_at: number | null
+  /** the pin purchase it paid for */
+  used_for: number | null
+  source: Generated<string>
+  created: number
+}
+
+export interface TopPurchaseTable {
+  id: Generated<number>
+  /** null once the post is deleted */
+  information_id: number | null
+  user_id: number
+  top_config_id: number
+  days: number
+  price_fen: number
+  coupon_id: number | null
+  coupon_fen: Generated<number>
+  paid_fen: number
+  starts: number
+  ends: number
+  created: number
+}
+
+export interface InformationReportTable {
+  information_id: number
+  user_id: number
+  reason: string
+  content: Generated<string>
+  created: number
+  /** when a manager restored the post and set this report aside */
+  dismissed: number | null
+}
+
 export interface RateCounterTable {
   key: string
   window_start: number
@@ -328,6 +376,10 @@ export interface Database {
   vip_membership: VipMembershipTable
   promotion: PromotionTable
   hongbao: HongbaoTable
+  top_config: TopConfigTable
+  top_coupon: TopCouponTable
+  top_purchase: TopPurchaseTable
+  information_report: InformationReportTable
   rate_counter: RateCounterTable
   used_credential: UsedCredentialTable
   change_counter: ChangeCounterTable
@@ -344,4 +396,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_limits': limits,
   '0005_search': search,
   '0020_wallet': wallet,
+  '0030_publishing': publishing,
 }

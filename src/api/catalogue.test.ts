@@ -85,6 +85,7 @@ const table: Row[] = [
   ['editArticle', [{ token: T, informationId: 7, title: 't', cover: 'c', content: 'h', phone: '1' }], 'POST', '/information/edit', { token: T, informationId: 7, title: 't', cover: 'c', content: 'h', phone: '1' }],
   ['deleteArticle', [{ token: T, informationId: 7 }], 'POST', '/information/delete', { token: T, informationId: 7 }],
   ['buyTop', [{ token: T, informationId: 7, topConfig: 2, topCoupon: '' }], 'POST', '/information/buyTop', { token: T, informationId: 7, topConfig: 2, topCoupon: '' }],
+  ['report', [{ token: T, informationId: 7, reason: '其他', content: '重复发布' }], 'POST', '/information/report', { token: T, informationId: 7, reason: '其他', content: '重复发布' }],
 
   ['collect', [{ token: T, informationId: 7, type: '1' }], 'GET', '/collection/collect', { token: T, informationId: 7, type: '1' }],
   ['getCollection', [{ token: T, ...paging }], 'GET', '/collection/getCollection', { token: T, ...paging }],

@@ -109,15 +109,15 @@ export type CollectionRow = {
 export type TopConfig = {
   id: Id
   days: number
-  /** Yuan. */
-  price: number
+  /** Yuan, as text with two decimals ("10.00"). */
+  price: number | string
 }
 
 /** A pin-to-top coupon of the user. */
 export type TopCoupon = {
   id: Id
-  /** Yuan. */
-  amount: number
+  /** Yuan, as text with two decimals ("5.00"). */
+  amount: number | string
   /** Display text. */
   expireTime: string
 }
@@ -337,6 +337,9 @@ export type EditArticleFields = {
 }
 export type ArticleFields = { token: string; informationId: Id }
 export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id }
+/** Why a post is reported: one of the sheet's reasons, with the user's own words for "其他". */
+export type ReportReason = '诈骗' | '虚假信息' | '违法违规' | '其他'
+export type ReportFields = { token: string; informationId: Id; reason: ReportReason; content: string }
 
 /** "0" collects the post, "1" removes it from the collection. */
 export type CollectFields = { token: string; informationId: Id; type: '0' | '1' }

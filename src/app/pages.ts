@@ -57,6 +57,10 @@ const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/my/redpacket': () => import('@/pages/my/redpacket.vue'),
   'pages/my/adv': () => import('@/pages/my/adv.vue'),
   'pages/my/membercenter': () => import('@/pages/my/membercenter.vue'),
+  'pages/my/publish': () => import('@/pages/my/publish.vue'),
+  'pages/my/publishlist': () => import('@/pages/my/publishlist.vue'),
+  'pages/my/publishEdit': () => import('@/pages/my/publishEdit.vue'),
+  'pages/my/top-coupon': () => import('@/pages/my/top-coupon.vue'),
 }
 
 const rows: Row[] = [
