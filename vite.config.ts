@@ -1,19 +1,38 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { ocrFiles } from './scripts/ocr-files'
+import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
+
+/** The phone shells' bundle carries its content security policy in index.html. */
+function shellPolicy(settings: ShellSettings): Plugin {
+  return {
+    name: 'orvanta-shell-policy',
+    transformIndexHtml: (html) => html.replace('<meta charset="UTF-8" />', (m) => `${m}\n    ${cspMetaTag(settings)}`),
+  }
+}
 
 // The H5 edition lives under /h5/ on the backend; the dev server proxies the backend's /ocl
-// paths so the app keeps talking to its own origin.
+// paths so the app keeps talking to its own origin. `--mode shell` builds the bundle of the
+// phone shells (scripts/native.mjs), with the server addresses fixed and the policy added.
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), '')
   const backend = env.DEV_BACKEND_URL || `http://127.0.0.1:${env.PORT || 8080}`
+  const shell = mode === 'shell' ? shellSettings(env) : null
   return {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    plugins: [vue(), ocrFiles()],
+    plugins: [vue(), ocrFiles(), ...(shell ? [shellPolicy(shell)] : [])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: shell
+      ? {
+          'import.meta.env.VITE_HTTP_REQUEST_URL': JSON.stringify(shell.backend),
+          'import.meta.env.VITE_CHAT_API_BASE_URL': JSON.stringify(shell.chat),
+          'import.meta.env.VITE_SHARE_BASE_URL': JSON.stringify(shell.share),
+          'import.meta.env.VITE_INVITE_DOWNLOAD_URL': JSON.stringify(shell.invite),
+        }
+      : {},
     server: {
       port: Number(env.DEV_PORT || 5173),
       proxy: { '/ocl': { target: backend, changeOrigin: false } },

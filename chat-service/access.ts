@@ -1,25 +1,27 @@
-import { stmt } from './sqlite.ts'
 import type { Db, ThreadRow, UserRow } from './store.ts'
 
-export function threadByChannel(db: Db, channel: string): ThreadRow | undefined {
-  return stmt<ThreadRow>(db, 'SELECT * FROM thread WHERE channel = ?').get(channel)
+export async function threadByChannel(db: Db, channel: string): Promise<ThreadRow | undefined> {
+  return db.selectFrom('thread').selectAll().where('channel', '=', channel).executeTakeFirst()
 }
 
-export function threadByTid(db: Db, tid: string | undefined): ThreadRow | undefined {
+export async function threadByTid(db: Db, tid: string | undefined): Promise<ThreadRow | undefined> {
   if (!tid) return undefined
-  return stmt<ThreadRow>(db, 'SELECT * FROM thread WHERE tid = ?').get(tid)
+  return db.selectFrom('thread').selectAll().where('tid', '=', tid).executeTakeFirst()
 }
 
 /**
  * Who may read and write a thread: its visitor; the agent it was given to; and every
  * agent of the thread's workgroup.
  */
-export function mayUseThread(db: Db, user: UserRow, thread: ThreadRow): boolean {
+export async function mayUseThread(db: Db, user: UserRow, thread: ThreadRow): Promise<boolean> {
   if (user.role === 'visitor') return thread.visitor_id === user.id
   if (user.role !== 'agent') return false
   if (thread.agent_id === user.id) return true
   if (!thread.wid) return false
-  return stmt(db, 'SELECT 1 FROM workgroup_agent WHERE wid = ? AND user_id = ?').get(thread.wid, user.id) !== undefined
+  const member = await db.selectFrom('workgroup_agent').select('wid')
+    .where('wid', '=', thread.wid).where('user_id', '=', user.id)
+    .executeTakeFirst()
+  return member !== undefined
 }
 
 /** A user's personal channel, where the service tells it of new threads. */
@@ -31,14 +33,22 @@ export function userChannel(uid: string): string {
  * What a channel name means for a user: its own personal channel, a thread it may use,
  * or nothing (refused). Wildcards never match, so nobody listens in on channels in bulk.
  */
-export function channelAccess(db: Db, user: UserRow, channel: string): 'user' | ThreadRow | undefined {
+export async function channelAccess(db: Db, user: UserRow, channel: string): Promise<'user' | ThreadRow | undefined> {
   if (channel === userChannel(user.uid)) return 'user'
-  const thread = threadByChannel(db, channel)
-  return thread && mayUseThread(db, user, thread) ? thread : undefined
+  const thread = await threadByChannel(db, channel)
+  return thread && (await mayUseThread(db, user, thread)) ? thread : undefined
+}
+
+/** The threads among `threads` that the user may use. */
+export async function usableThreads(db: Db, user: UserRow, threads: ThreadRow[]): Promise<ThreadRow[]> {
+  const usable: ThreadRow[] = []
+  for (const thread of threads) if (await mayUseThread(db, user, thread)) usable.push(thread)
+  return usable
 }
 
 /** Whether an agent may act on a visitor: the visitor has a thread the agent may use. */
-export function agentServesVisitor(db: Db, agent: UserRow, visitor: UserRow): boolean {
-  const threads = stmt<ThreadRow>(db, 'SELECT * FROM thread WHERE visitor_id = ?').all(visitor.id)
-  return threads.some((t) => mayUseThread(db, agent, t))
+export async function agentServesVisitor(db: Db, agent: UserRow, visitor: UserRow): Promise<boolean> {
+  const threads = await db.selectFrom('thread').selectAll().where('visitor_id', '=', visitor.id).execute()
+  for (const thread of threads) if (await mayUseThread(db, agent, thread)) return true
+  return false
 }

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { openDatabase } from './sqlite.ts'
+import { isDatabaseUnavailable } from '../common/database.ts'
 import { avatarRoutes } from './avatars.ts'
 import { tokenRoutes } from './auth.ts'
 import { CHANNEL_PATH, createChannel, type Channel } from './channel.ts'
@@ -14,15 +14,21 @@ import { messageRoutes } from './messages.ts'
 import { ChatError, failBody } from './reply.ts'
 import { robotRoutes } from './robot.ts'
 import { seedDatabase } from './seed.ts'
-import { createSchema } from './store.ts'
+import { openChatStore } from './store.ts'
 import { testRoutes } from './testing/routes.ts'
 import { threadRoutes } from './threads.ts'
 import { UPLOADS_PREFIX, uploadRoutes } from './uploads.ts'
 import { visitorRoutes } from './visitors.ts'
 
 export interface ChatServiceOptions {
-  /** holds chat.db and uploads/ */
+  /** holds chat.db (when there is no `databaseUrl`) and, without `storageDir`, uploads/ */
   dataDir: string
+  /** the uploaded files; several instances share one folder (a mounted volume). Unset: `dataDir`/uploads */
+  storageDir?: string
+  /** PostgreSQL address (`postgres://…`); unset: the SQLite file chat.db in `dataDir` */
+  databaseUrl?: string
+  /** Redis shared by several instances (`redis://…`); unset: one instance on its own */
+  redisUrl?: string
   /** origin for file addresses; unset: the request's protocol and host */
   publicUrl?: string
   /** registers the test-only routes under /test */
@@ -51,6 +57,7 @@ function errorMessage(status: number): string {
   if (status === 404) return '接口不存在'
   if (status === 413) return '提交的内容过大'
   if (status === 415) return '不支持的请求格式'
+  if (status === 503) return '服务暂时不可用，请稍后再试'
   if (status >= 500) return '服务器繁忙，请稍后再试'
   return '请求参数有误'
 }
@@ -61,18 +68,8 @@ function errorMessage(status: number): string {
  */
 export async function buildChatService(options: ChatServiceOptions): Promise<ChatService> {
   const dataDir = resolve(options.dataDir)
-  const uploadsDir = join(dataDir, 'uploads')
+  const uploadsDir = options.storageDir ? resolve(options.storageDir) : join(dataDir, 'uploads')
   await mkdir(uploadsDir, { recursive: true })
-
-  const db = openDatabase(join(dataDir, 'chat.db'))
-  let seeded: Awaited<ReturnType<typeof seedDatabase>>
-  try {
-    db.transaction(() => createSchema(db))()
-    seeded = await seedDatabase(db, options.agentPassword)
-  } catch (err) {
-    db.close()
-    throw err
-  }
 
   const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`])
   const app = Fastify({
@@ -84,11 +81,19 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     trustProxy: false,
   })
 
+  const store = await openChatStore({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: join(dataDir, 'chat.db'),
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
+  })
+  const { db } = store
+  let seeded: Awaited<ReturnType<typeof seedDatabase>>
   let channel: Channel
   try {
-    channel = await createChannel(db, app.log)
+    seeded = await seedDatabase(db, options.agentPassword)
+    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl })
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
   channel.attach(app.server)
@@ -96,7 +101,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     await channel.close()
   })
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
   })
 
   const context: ChatContext = {
@@ -112,6 +117,11 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
     if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))
+    // The database is away (restarting, network): the request may be sent again later.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      return reply.code(503).send(failBody(503, errorMessage(503)))
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send(failBody(status, errorMessage(status)))

@@ -37,7 +37,7 @@ describe('token grants', () => {
 
   it('stores tokens only as hashes', async () => {
     const { body } = await grant(service.app, visitorName, visitorName)
-    const rows = service.context.db.prepare('SELECT token_hash FROM access_token').all() as { token_hash: string }[]
+    const rows = await service.context.db.selectFrom('access_token').select('token_hash').execute()
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.some((r) => r.token_hash === body.access_token)).toBe(false)
   })

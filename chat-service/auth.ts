@@ -1,7 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { stmt } from './sqlite.ts'
 import type { ChatContext } from './context.ts'
 import { fail, NOT_SIGNED_IN } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
@@ -33,26 +32,31 @@ export function hashToken(token: string): string {
 }
 
 /** A new bearer token for the user (256 random bits); only its SHA-256 is stored. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  stmt(db, 'INSERT INTO access_token (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, now, now + TOKEN_LIFETIME_SECONDS * 1000)
+  await db.insertInto('access_token')
+    .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + TOKEN_LIFETIME_SECONDS * 1000, revoked: null })
+    .execute()
   return token
 }
 
-export function revokeToken(db: Db, token: string, now = Date.now()): boolean {
-  return stmt(db, 'UPDATE access_token SET revoked = ? WHERE token_hash = ? AND revoked IS NULL')
-    .run(now, hashToken(token)).changes > 0
+export async function revokeToken(db: Db, token: string, now = Date.now()): Promise<boolean> {
+  const result = await db.updateTable('access_token').set({ revoked: now })
+    .where('token_hash', '=', hashToken(token)).where('revoked', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 /** The user of a live (not revoked, not expired) token, or `undefined`. */
-export function userFromToken(db: Db, token: string | undefined, now = Date.now()): UserRow | undefined {
+export async function userFromToken(db: Db, token: string | undefined, now = Date.now()): Promise<UserRow | undefined> {
   if (!token || token.length > 256) return undefined
-  return stmt<UserRow>(
-    db,
-    `SELECT u.* FROM access_token t JOIN chat_user u ON u.id = t.user_id
-      WHERE t.token_hash = ? AND t.revoked IS NULL AND t.expires > ?`,
-  ).get(hashToken(token), now)
+  return db.selectFrom('access_token as t')
+    .innerJoin('chat_user as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.revoked', 'is', null)
+    .where('t.expires', '>', now)
+    .executeTakeFirst()
 }
 
 /** The token of an "Authorization: Bearer …" header, or `undefined`. */
@@ -66,14 +70,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * The signed-in user of an API request. Without a live bearer token the request is
  * answered with HTTP 401 and `status_code` -1 (sign in again) and goes no further.
  */
-export function requireUser(ctx: ChatContext, request: FastifyRequest): UserRow {
-  const user = userFromToken(ctx.db, bearerToken(request))
+export async function requireUser(ctx: ChatContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await userFromToken(ctx.db, bearerToken(request))
   if (!user) fail(401, NOT_SIGNED_IN, -1)
   return user
 }
 
-export function requireAgent(ctx: ChatContext, request: FastifyRequest): UserRow {
-  const user = requireUser(ctx, request)
+export async function requireAgent(ctx: ChatContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(ctx, request)
   if (user.role !== 'agent') fail(403, '只有客服可以这样做')
   return user
 }
@@ -128,12 +132,14 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
       const username = formField(request, 'username') ?? ''
       const password = formField(request, 'password') ?? ''
       const user = username.length <= 128
-        ? stmt<UserRow>(ctx.db, "SELECT * FROM chat_user WHERE username = ? AND role IN ('visitor', 'agent')").get(username)
+        ? await ctx.db.selectFrom('chat_user').selectAll()
+          .where('username', '=', username).where('role', 'in', ['visitor', 'agent'])
+          .executeTakeFirst()
         : undefined
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
       const valid = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash))
       if (!user || !valid) return oauthError(reply, 401, 'invalid_grant', '用户名或密码错误')
-      const token = issueToken(ctx.db, user.id)
+      const token = await issueToken(ctx.db, user.id)
       return reply.header('cache-control', 'no-store').send({
         access_token: token,
         token_type: 'bearer',

@@ -111,6 +111,20 @@ describe('records on a thread', () => {
     expect(history.body.data.content[0]).toMatchObject({ mid: record.mid, content: '我的订单没有到账', status: 'stored' })
   })
 
+  it('stores and passes on records sent in a burst in the order they were sent', async () => {
+    const v = await visitorWithThread()
+    const agentClient = await online(agentPerson)
+    await subscribe(agentClient, v.channel)
+    const box = inbox(agentClient)
+    const client = await online(v)
+    const sent = Array.from({ length: 30 }, (_, i) => textRecord(v, v.channel, `第${i + 1}条`))
+    for (const record of sent) client.publish(v.channel, JSON.stringify(record), { qos: 1 })
+    const arrived = []
+    for (let i = 0; i < sent.length; i++) arrived.push((await box.next()).mid)
+    expect(arrived).toEqual(sent.map((r) => r.mid))
+    expect((await stored(v.tid)).map((r) => r.mid)).toEqual(sent.map((r) => r.mid))
+  })
+
   it('drops a record whose sender is forged, without passing it on or storing it', async () => {
     const v = await visitorWithThread()
     const agentClient = await online(agentPerson)

@@ -1,15 +1,32 @@
+import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes'
 import type { FastifyBaseLogger } from 'fastify'
 import { createWebSocketStream, WebSocketServer } from 'ws'
 import { channelAccess } from './access.ts'
 import { hashToken, userFromToken } from './auth.ts'
 import type { ChannelPort } from './context.ts'
 import { takeRecord } from './intake.ts'
+import { connectBackplane, type BrokerBackplane } from './redis.ts'
+import { ChatError } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
 
 export const CHANNEL_PATH = '/mqtt'
+
+/** Where refused records go instead of their thread: nobody can subscribe to it, so they reach nobody on any instance. */
+const DROPPED_TOPIC = '$orvanta/dropped'
+/** Tells every instance to end the connections of a token (its SHA-256 is the payload). */
+const LOGOUT_TOPIC = '$orvanta/logout'
+
+export interface ChannelOptions {
+  db: Db
+  log: FastifyBaseLogger
+  /** Redis shared by several instances; unset: one instance, everything in this process */
+  redisUrl?: string
+  /** how often this instance says its connections are still there, and how long a silent one counts */
+  presence?: { refreshMs: number; ttlMs: number }
+}
 
 export interface Channel extends ChannelPort {
   /** Takes over WebSocket upgrades of `server` at /mqtt. */
@@ -20,10 +37,12 @@ export interface Channel extends ChannelPort {
 interface Session {
   user: UserRow
   tokenHash: string
+  /** its row in channel_presence */
+  connection: string
 }
 
-function authError(message: string): AuthenticateError {
-  return Object.assign(new Error(message), { returnCode: 4 }) as AuthenticateError
+function authError(returnCode: 3 | 4, message: string): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError
 }
 
 /**
@@ -31,64 +50,139 @@ function authError(message: string): AuthenticateError {
  * port. A client signs in with its uid as user name and its access token as password. It
  * may subscribe and publish only on its own personal channel ("user.<uid>") and on the
  * channel names of threads it may use; every record published on a thread is checked
- * (`takeRecord`) and stored before it is passed on, and refused records are dropped.
+ * (`takeRecord`) and stored before it is passed on, and refused records reach nobody.
+ *
+ * With `redisUrl` the brokers of all instances pass records to each other through Redis
+ * and keep their sessions there. Who is connected is kept in the database for all
+ * instances (channel_presence).
  */
-export async function createChannel(db: Db, log: FastifyBaseLogger): Promise<Channel> {
-  const broker = await Aedes.createBroker()
+export async function createChannel(options: ChannelOptions): Promise<Channel> {
+  const { db, log } = options
+  const { refreshMs, ttlMs } = options.presence ?? { refreshMs: 10_000, ttlMs: 30_000 }
+  const backplane: BrokerBackplane | undefined = options.redisUrl ? await connectBackplane(options.redisUrl, log) : undefined
+  let broker: Aedes
+  try {
+    broker = await Aedes.createBroker(backplane ? { mq: backplane.mq, persistence: backplane.persistence } : {})
+  } catch (err) {
+    await backplane?.close()
+    throw err
+  }
+
+  const instance = randomUUID()
+  let serial = 0
   const sessions = new WeakMap<Client, Session>()
-  const online = new Map<string, number>()
-  const clients = new Set<Client>()
-  // Payloads of refused records: the broker keeps the payload buffer when it passes a
-  // packet on, so the forward check recognises them and delivers them to nobody.
-  const refused = new WeakSet<Buffer>()
+  const live = new Map<string, Client>()
+  // Rows of ended connections whose removal failed (database away); retried on each refresh.
+  const unremoved = new Set<string>()
+  const pending = new Set<Promise<unknown>>()
+  const track = <T>(work: Promise<T>) => {
+    pending.add(work)
+    void work.finally(() => pending.delete(work)).catch(() => undefined)
+    return work
+  }
+
+  const removeRow = (connection: string) => track(
+    db.deleteFrom('channel_presence').where('connection', '=', connection).execute()
+      .then(() => unremoved.delete(connection), () => unremoved.add(connection)),
+  )
+
+  function release(client: Client): void {
+    const session = sessions.get(client)
+    if (!session || !live.delete(session.connection)) return
+    void removeRow(session.connection)
+  }
 
   broker.authenticate = (client, username, password, done) => {
-    const user = password ? userFromToken(db, password.toString('utf8')) : undefined
-    if (!user || user.uid !== username) return done(authError('bad user name or password'), false)
-    sessions.set(client, { user, tokenHash: hashToken(password!.toString('utf8')) })
-    done(null, true)
+    const token = password?.toString('utf8')
+    void (async () => {
+      const user = token ? await userFromToken(db, token) : undefined
+      if (!user || user.uid !== username) return done(authError(4, 'bad user name or password'), false)
+      const connection = `${instance}:${++serial}`
+      await db.insertInto('channel_presence').values({ connection, uid: user.uid, instance, seen: Date.now() }).execute()
+      if (client.closed || client.conn.destroyed) {
+        void removeRow(connection)
+        return done(authError(3, 'gone while signing in'), false)
+      }
+      sessions.set(client, { user, tokenHash: hashToken(token!), connection })
+      live.set(connection, client)
+      client.conn.once('close', () => release(client))
+      done(null, true)
+    })().catch((err: unknown) => {
+      log.warn({ err }, 'channel sign-in failed')
+      done(authError(3, 'service unavailable'), false)
+    })
   }
 
   broker.authorizeSubscribe = (client, subscription, done) => {
     const session = sessions.get(client)
-    const allowed = session && channelAccess(db, session.user, subscription.topic)
-    done(null, allowed ? subscription : null)
+    if (!session) return done(null, null)
+    channelAccess(db, session.user, subscription.topic).then(
+      (allowed) => done(null, allowed ? subscription : null),
+      (err: Error) => {
+        log.warn({ err }, 'channel subscription check failed')
+        done(err, null)
+      },
+    )
   }
 
-  broker.authorizePublish = (client, packet, done) => {
-    const session = client ? sessions.get(client) : undefined
-    if (!session) return done(new Error('not signed in'))
-    const access = channelAccess(db, session.user, packet.topic)
-    if (!access) return done(new Error(`no access to ${packet.topic}`))
+  // A client's records are judged one after another, in the order they arrived, so the
+  // history keeps that order although each check waits for the database.
+  const queues = new WeakMap<Client, Promise<void>>()
+
+  async function judge(session: Session, packet: PublishPacket): Promise<Error | null> {
+    const access = await channelAccess(db, session.user, packet.topic)
+    if (!access) return new Error(`no access to ${packet.topic}`)
     packet.retain = false
     if (access !== 'user') {
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
       packet.payload = payload
-      const result = takeRecord(db, session.user, access, payload)
+      const result = await takeRecord(db, session.user, access, payload)
       if (!result.accepted) {
-        refused.add(payload)
         log.debug({ uid: session.user.uid, topic: packet.topic, reason: result.reason }, 'record dropped')
+        packet.topic = DROPPED_TOPIC
       }
     }
-    done(null)
+    return null
   }
 
-  broker.authorizeForward = (_client, packet) => (Buffer.isBuffer(packet.payload) && refused.has(packet.payload) ? null : packet)
+  broker.authorizePublish = (client, packet, done) => {
+    const session = client ? sessions.get(client) : undefined
+    if (!client || !session) return done(new Error('not signed in'))
+    const turn = (queues.get(client) ?? Promise.resolve())
+      .then(() => judge(session, packet))
+      .then(
+        (refusal) => done(refusal),
+        (err: Error) => {
+          // Nothing was stored, so nothing is acknowledged: the connection ends and the
+          // client sends the record again once it is back.
+          log.warn({ err }, 'channel record check failed')
+          done(err)
+        },
+      )
+    queues.set(client, turn)
+  }
 
-  broker.on('clientReady', (client) => {
-    clients.add(client)
-    const uid = sessions.get(client)?.user.uid
-    if (uid) online.set(uid, (online.get(uid) ?? 0) + 1)
-  })
-  broker.on('clientDisconnect', (client) => {
-    if (!clients.delete(client)) return
-    const uid = sessions.get(client)?.user.uid
-    if (!uid) return
-    const left = (online.get(uid) ?? 1) - 1
-    if (left > 0) online.set(uid, left)
-    else online.delete(uid)
-  })
+  broker.on('clientDisconnect', release)
   broker.on('clientError', (client, err) => log.debug({ clientId: client.id, err: err.message }, 'channel client error'))
+
+  await new Promise<void>((resolve) => {
+    broker.subscribe(LOGOUT_TOPIC, (packet, cb) => {
+      const tokenHash = Buffer.from(packet.payload as Buffer).toString('utf8')
+      for (const client of live.values()) if (sessions.get(client)?.tokenHash === tokenHash) client.close()
+      cb()
+    }, () => resolve())
+  })
+
+  const refresh = setInterval(() => {
+    void track((async () => {
+      for (const connection of [...unremoved]) await removeRow(connection)
+      const now = Date.now()
+      if (live.size > 0) await db.updateTable('channel_presence').set({ seen: now }).where('instance', '=', instance).execute()
+      // Rows that instances which ended without cleaning up left behind.
+      await db.deleteFrom('channel_presence').where('seen', '<', now - 10 * ttlMs).execute()
+    })().catch((err: unknown) => log.warn({ err }, 'channel presence refresh failed')))
+  }, refreshMs)
+  refresh.unref()
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 })
   wss.on('connection', (socket, request: IncomingMessage) => {
@@ -96,6 +190,16 @@ export async function createChannel(db: Db, log: FastifyBaseLogger): Promise<Cha
     stream.on('error', () => socket.terminate())
     broker.handle(stream, request)
   })
+
+  function publish(topic: string, payload: Buffer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      broker.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, (err) => {
+        if (!err) return resolve()
+        log.warn({ err }, 'channel publish failed')
+        reject(new ChatError(503, '服务暂时不可用，请稍后再试'))
+      })
+    })
+  }
 
   return {
     attach(server) {
@@ -110,23 +214,27 @@ export async function createChannel(db: Db, log: FastifyBaseLogger): Promise<Cha
       })
     },
     publish(channel, record) {
-      return new Promise((resolve, reject) => {
-        broker.publish(
-          { cmd: 'publish', topic: channel, payload: Buffer.from(JSON.stringify(record)), qos: 0, retain: false, dup: false },
-          (err) => (err ? reject(err) : resolve()),
-        )
-      })
+      return publish(channel, Buffer.from(JSON.stringify(record)))
     },
-    isOnline(uid) {
-      return (online.get(uid) ?? 0) > 0
+    async onlineAmong(uids) {
+      if (uids.length === 0) return new Set()
+      const rows = await db.selectFrom('channel_presence').select('uid').distinct()
+        .where('uid', 'in', uids).where('seen', '>', Date.now() - ttlMs)
+        .execute()
+      return new Set(rows.map((r) => r.uid))
     },
     disconnectToken(tokenHash) {
-      for (const client of clients) if (sessions.get(client)?.tokenHash === tokenHash) client.close()
+      return publish(LOGOUT_TOPIC, Buffer.from(tokenHash, 'utf8'))
     },
     async close() {
+      clearInterval(refresh)
       for (const socket of wss.clients) socket.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
       await new Promise<void>((resolve) => broker.close(() => resolve()))
+      await Promise.allSettled([...pending])
+      await db.deleteFrom('channel_presence').where('instance', '=', instance).execute()
+        .catch((err: unknown) => log.warn({ err }, 'channel presence not cleared'))
+      await backplane?.close()
     },
   }
 }

@@ -2,12 +2,12 @@ import type { Db } from './store.ts'
 
 /** What the channel offers the HTTP side. */
 export interface ChannelPort {
-  /** Publishes a record (as JSON) under a channel name, as the service itself. */
+  /** Publishes a record (as JSON) under a channel name, as the service itself, on every instance. */
   publish(channel: string, record: object): Promise<void>
-  /** Whether the user has a live channel connection now (agents count as online then). */
-  isOnline(uid: string): boolean
-  /** Ends the channel connections that signed in with this token (logout). */
-  disconnectToken(tokenHash: string): void
+  /** The users among `uids` with a live channel connection on any instance (agents count as online then). */
+  onlineAmong(uids: string[]): Promise<Set<string>>
+  /** Ends the channel connections that signed in with this token, on every instance (logout). */
+  disconnectToken(tokenHash: string): Promise<void>
 }
 
 /** Everything the routes share; handed to each route plugin when it is registered. */

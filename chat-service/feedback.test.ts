@@ -37,7 +37,7 @@ describe('rating', () => {
     expect(first.body).toMatchObject({ status_code: 200, data: { score: 4, note: '回复很快', invite: true } })
     expect(await box.next()).toMatchObject({ type: 'notification_rate_result', extra: { content: expect.stringContaining('4星') } })
     expect((await rate(v, { tid: v.tid, score: 5 })).body.status_code).toBe(409)
-    const row = service.context.db.prepare('SELECT score, note, invite FROM rating').get()
+    const row = await service.context.db.selectFrom('rating').select(['score', 'note', 'invite']).executeTakeFirst()
     expect(row).toEqual({ score: 4, note: '回复很快', invite: 1 })
     await agentClient.endAsync(true)
   })

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { stmt } from './sqlite.ts'
 import { agentServesVisitor, mayUseThread, threadByTid } from './access.ts'
 import { requireAgent, requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
@@ -15,9 +14,9 @@ export function feedbackRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
     // The visitor's rating of a thread: 1–5 stars and a note, once per thread.
     app.post('/api/rate/do', async (request) => {
-      const user = requireUser(ctx, request)
-      const thread = threadByTid(db, field(request, 'tid')?.trim())
-      if (!thread || user.role !== 'visitor' || !mayUseThread(db, user, thread)) fail(404, '会话不存在')
+      const user = await requireUser(ctx, request)
+      const thread = await threadByTid(db, field(request, 'tid')?.trim())
+      if (!thread || user.role !== 'visitor' || !(await mayUseThread(db, user, thread))) fail(404, '会话不存在')
       const scoreText = field(request, 'score')?.trim() ?? ''
       const score = /^\d$/.test(scoreText) ? Number(scoreText) : NaN
       if (!(score >= 1 && score <= MAX_SCORE)) fail(400, `请选择 1～${MAX_SCORE} 星`)
@@ -25,35 +24,37 @@ export function feedbackRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (note.length > MAX_NOTE) fail(400, `评价内容不能超过${MAX_NOTE}个字`)
       const invite = field(request, 'invite') === 'true'
       const now = Date.now()
-      const added = stmt(db, 'INSERT OR IGNORE INTO rating (thread_id, score, note, invite, created) VALUES (?, ?, ?, ?, ?)')
-        .run(thread.id, score, note, invite ? 1 : 0, now).changes
+      const added = await db.insertInto('rating')
+        .values({ thread_id: thread.id, score, note, invite: invite ? 1 : 0, created: now })
+        .onConflict((oc) => oc.column('thread_id').doNothing())
+        .returning('thread_id')
+        .executeTakeFirst()
       if (!added) fail(409, '您已经评价过本次会话')
-      const result = serviceRecord(db, {
+      const result = await serviceRecord(db, {
         type: 'notification_rate_result', sender: user, thread, member: 'extra', content: `访客评价：${score}星${note ? `，${note}` : ''}`, now,
       })
-      const stored = storeRecord(db, thread, user, result, now)
+      const stored = await storeRecord(db, thread, user, result, now)
       await ctx.channel.publish(thread.channel, flatten(result, stored ?? 0, 'stored', origin(request, ctx.publicUrl)))
       return ok({ tid: thread.tid, score, note, invite }, '感谢您的评价')
     })
 
     // An agent blocks a visitor it serves: no new threads, nothing more on the channel.
     app.post('/api/block/add', async (request) => {
-      const agent = requireAgent(ctx, request)
-      const visitor = userByUid(db, requiredField(request, 'uid', '缺少用户'))
+      const agent = await requireAgent(ctx, request)
+      const visitor = await userByUid(db, requiredField(request, 'uid', '缺少用户'))
       if (!visitor || visitor.role !== 'visitor') fail(404, '用户不存在')
-      if (!agentServesVisitor(db, agent, visitor)) fail(403, '只能拉黑自己客服组的访客')
+      if (!(await agentServesVisitor(db, agent, visitor))) fail(403, '只能拉黑自己客服组的访客')
       const note = (field(request, 'note') ?? '').trim().slice(0, MAX_NOTE)
-      stmt(db, 'INSERT INTO block (user_id, by_id, note, created) VALUES (?, ?, ?, ?)').run(visitor.id, agent.id, note, Date.now())
+      await db.insertInto('block').values({ user_id: visitor.id, by_id: agent.id, note, created: Date.now() }).execute()
       return ok({ uid: visitor.uid, note }, '拉黑成功')
     })
 
     // The signed-in agent's quick replies, by category.
     app.get('/api/cuw/get', async (request) => {
-      const user = requireUser(ctx, request)
-      const rows = stmt<{ id: number; category: string; type: string; name: string; content: string }>(
-        db,
-        'SELECT id, category, type, name, content FROM quick_reply WHERE user_id = ? ORDER BY id',
-      ).all(user.id)
+      const user = await requireUser(ctx, request)
+      const rows = await db.selectFrom('quick_reply').select(['id', 'category', 'type', 'name', 'content'])
+        .where('user_id', '=', user.id).orderBy('id')
+        .execute()
       const categories: { name: string; cuws: { cid: number; type: string; name: string; content: string }[] }[] = []
       for (const row of rows) {
         let category = categories.find((c) => c.name === row.category)

@@ -1,4 +1,4 @@
-import { stmt } from './sqlite.ts'
+import { sql } from 'kysely'
 import { MID, storeRecord, type ChatMessage } from './records.ts'
 import { isBlocked, type Db, type ThreadRow, type UserRow } from './store.ts'
 
@@ -36,7 +36,7 @@ const webAddress = (value: unknown) => typeof value === 'string' && value.length
  * are not a message JSON, whose `user.uid` is not the sender's, of types clients do not
  * send, or from a blocked visitor. Only accepted records are passed on to the thread.
  */
-export function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: string | Buffer, now = Date.now()): Intake {
+export async function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: string | Buffer, now = Date.now()): Promise<Intake> {
   if (payload.length > MAX_RECORD_BYTES) return refuse('too large')
   let parsed: unknown
   try {
@@ -50,10 +50,10 @@ export function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: 
   if (typeof record.type !== 'string') return refuse('no type')
   const user = object(record.user)
   if (!user || user.uid !== sender.uid) return refuse('sender mismatch')
-  if (sender.role === 'visitor' && isBlocked(db, sender.id)) return refuse('blocked')
+  if (sender.role === 'visitor' && (await isBlocked(db, sender.id))) return refuse('blocked')
   if (thread.state === 'closed' && sender.role === 'visitor') {
     // A visitor writing into a closed thread opens it again for the workgroup.
-    stmt(db, "UPDATE thread SET state = 'offline', updated = ? WHERE id = ?").run(now, thread.id)
+    await db.updateTable('thread').set({ state: 'offline', updated: now }).where('id', '=', thread.id).execute()
   }
 
   const content = CONTENT_TYPES[record.type]
@@ -63,10 +63,13 @@ export function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: 
     if (content.url ? !webAddress(body[content.url]) : typeof body.content !== 'string' || body.content.length > MAX_TEXT) {
       return refuse('bad body')
     }
-    const stored = storeRecord(db, thread, sender, record, now)
+    const stored = await storeRecord(db, thread, sender, record, now)
     if (stored === undefined) return refuse('duplicate')
     if (sender.role === 'agent' && (thread.state !== 'agent' || thread.agent_id === null)) {
-      stmt(db, "UPDATE thread SET state = 'agent', agent_id = COALESCE(agent_id, ?) WHERE id = ?").run(sender.id, thread.id)
+      await db.updateTable('thread')
+        .set((eb) => ({ state: 'agent', agent_id: eb.fn.coalesce('agent_id', eb.val(sender.id)) }))
+        .where('id', '=', thread.id)
+        .execute()
     }
     return { accepted: true, record, stored }
   }
@@ -79,24 +82,27 @@ export function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: 
       const status = receipt?.status
       if (typeof receipt?.mid !== 'string' || (status !== 'received' && status !== 'read')) return refuse('bad body')
       // Only the other side acknowledges a message, and "read" is never taken back.
-      const changed = stmt(
-        db,
-        `UPDATE message SET status = CASE WHEN status = 'read' THEN 'read' ELSE ? END
-          WHERE mid = ? AND thread_id = ? AND sender_id <> ?`,
-      ).run(status, receipt.mid, thread.id, sender.id).changes
-      return changed ? { accepted: true, record } : refuse('no such message')
+      const changed = await db.updateTable('message')
+        .set({ status: sql<string>`CASE WHEN status = 'read' THEN 'read' ELSE ${status} END` })
+        .where('mid', '=', receipt.mid).where('thread_id', '=', thread.id).where('sender_id', '<>', sender.id)
+        .executeTakeFirst()
+      return Number(changed.numUpdatedRows) ? { accepted: true, record } : refuse('no such message')
     }
     case 'notification_recall': {
       const mid = object(record.recall)?.mid
       if (typeof mid !== 'string') return refuse('bad body')
-      const removed = stmt(db, 'DELETE FROM message WHERE mid = ? AND thread_id = ? AND sender_id = ?').run(mid, thread.id, sender.id).changes
-      return removed ? { accepted: true, record } : refuse('not own message')
+      const removed = await db.deleteFrom('message')
+        .where('mid', '=', mid).where('thread_id', '=', thread.id).where('sender_id', '=', sender.id)
+        .executeTakeFirst()
+      return Number(removed.numDeletedRows) ? { accepted: true, record } : refuse('not own message')
     }
     default:
       if (sender.role === 'agent' && AGENT_NOTICES.has(record.type)) {
-        const stored = storeRecord(db, thread, sender, record, now)
+        const stored = await storeRecord(db, thread, sender, record, now)
         if (stored === undefined) return refuse('duplicate')
-        if (record.type === 'notification_agent_close') stmt(db, "UPDATE thread SET state = 'closed' WHERE id = ?").run(thread.id)
+        if (record.type === 'notification_agent_close') {
+          await db.updateTable('thread').set({ state: 'closed' }).where('id', '=', thread.id).execute()
+        }
         return { accepted: true, record, stored }
       }
       return refuse('type not sent by clients')

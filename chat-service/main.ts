@@ -1,9 +1,29 @@
+import { DatabaseUnavailableError } from '../common/database.ts'
 import { serveUntilStopped } from '../common/serve.ts'
-import { buildChatService } from './app.ts'
-import { readConfig } from './config.ts'
+import { buildChatService, type ChatService } from './app.ts'
+import { readConfig, type Config } from './config.ts'
+import { RedisUnavailableError } from './redis.ts'
 
-const config = readConfig()
-const { app, agentPasswordNotice } = await buildChatService(config.service)
+/** What the operator must fix (a setting, a database or Redis out of reach), in one line. */
+function cannotStart(message: string): never {
+  console.error(`The chat service cannot start: ${message}`)
+  process.exit(1)
+}
+
+let config: Config
+try {
+  config = readConfig()
+} catch (err) {
+  cannotStart((err as Error).message)
+}
+let built: ChatService
+try {
+  built = await buildChatService(config.service)
+} catch (err) {
+  if (err instanceof DatabaseUnavailableError || err instanceof RedisUnavailableError) cannotStart(err.message)
+  throw err
+}
+const { app, agentPasswordNotice } = built
 const port = await serveUntilStopped(app, { port: config.port, host: config.host })
 if (agentPasswordNotice) console.log(agentPasswordNotice)
 console.log(`Orvanta chat service on http://localhost:${port}/ (channel: ws://localhost:${port}/mqtt)`)

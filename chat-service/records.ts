@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { stmt } from './sqlite.ts'
 import { timestampText } from './reply.ts'
-import { person, userById, type Db, type ThreadRow, type UserRow } from './store.ts'
+import { person, userById, type Db, type MessageRow, type ThreadRow, type UserRow } from './store.ts'
 
 /** A message or notification as it travels over the channel and is kept in history. */
 export interface ChatMessage {
@@ -29,8 +28,8 @@ export function channelName(topic: string): string {
 }
 
 /** The thread as the app knows it (`ChatThread`), with the summary members records carry. */
-export function threadRecord(db: Db, thread: ThreadRow, content = thread.content, now = Date.now()) {
-  const visitor = userById(db, thread.visitor_id)
+export async function threadRecord(db: Db, thread: ThreadRow, content = thread.content, now = Date.now()) {
+  const visitor = await userById(db, thread.visitor_id)
   const face = visitor ? person(visitor) : { uid: '', nickname: '', avatar: '' }
   return {
     id: thread.id,
@@ -53,7 +52,7 @@ const SUMMARY: Record<string, string> = { image: '[图片]', voice: '[语音]', 
  * A record made by the service (robot answers, thread notices) in the shape of the app's
  * own records, already flat: `content` (and `answers` for the robot) sit on the record.
  */
-export function serviceRecord(
+export async function serviceRecord(
   db: Db,
   options: {
     type: string
@@ -64,7 +63,7 @@ export function serviceRecord(
     answers?: { aid: string; question: string }[]
     now?: number
   },
-): ChatMessage {
+): Promise<ChatMessage> {
   const now = options.now ?? Date.now()
   const timestamp = timestampText(now)
   const member = options.member ?? 'text'
@@ -76,7 +75,7 @@ export function serviceRecord(
     type: options.type,
     user: person(options.sender),
     [member]: { content: options.content },
-    thread: threadRecord(db, options.thread, SUMMARY[options.type] ?? options.content, now),
+    thread: await threadRecord(db, options.thread, SUMMARY[options.type] ?? options.content, now),
     createdAt: timestamp,
     content: options.content,
     status: 'stored',
@@ -121,26 +120,18 @@ export function flatten(record: ChatMessage, id: number, status: string, origin:
 }
 
 /** Stores a record in a thread's history (a repeated `mid` is kept once) and refreshes the thread's summary. */
-export function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now = Date.now()): number | undefined {
-  const result = stmt(db, 'INSERT OR IGNORE INTO message (mid, thread_id, sender_id, type, record, created) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(record.mid, thread.id, sender.id, record.type, JSON.stringify(record), now)
-  if (result.changes === 0) return undefined
+export async function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now = Date.now()): Promise<number | undefined> {
+  const stored = await db.insertInto('message')
+    .values({ mid: record.mid, thread_id: thread.id, sender_id: sender.id, type: record.type, record: JSON.stringify(record), created: now })
+    .onConflict((oc) => oc.column('mid').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!stored) return undefined
   const summary = typeof record.thread?.content === 'string' ? record.thread.content : (SUMMARY[record.type] ?? '')
-  stmt(db, 'UPDATE thread SET content = ?, updated = ? WHERE id = ?').run(summary.slice(0, 200), now, thread.id)
-  return Number(result.lastInsertRowid)
+  await db.updateTable('thread').set({ content: summary.slice(0, 200), updated: now }).where('id', '=', thread.id).execute()
+  return stored.id
 }
 
-export interface MessageRow {
-  id: number
-  mid: string
-  thread_id: number
-  sender_id: number
-  type: string
-  record: string
-  status: string
-  created: number
-}
-
-export function flattenRow(row: MessageRow, origin: string): Record<string, unknown> {
+export function flattenRow(row: Pick<MessageRow, 'id' | 'record' | 'status'>, origin: string): Record<string, unknown> {
   return flatten(JSON.parse(row.record) as ChatMessage, row.id, row.status, origin)
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { getSetting, setSetting, stmt } from './sqlite.ts'
 import { hashPassword } from './auth.ts'
 import { DEFAULT_AGENT_PASSWORD } from './config.ts'
 import { newId, type Db } from './store.ts'
@@ -49,40 +48,59 @@ export interface SeedResult {
   agentPasswordNotice?: string
 }
 
-/** Seeds a new database once (recorded as "seed:chat"); later starts change nothing. */
+const SEEDED = 'seed:chat'
+
+/**
+ * Seeds a new database once (recorded as "seed:chat"); later starts change nothing. The
+ * record is written first in the same transaction, so of several instances starting on
+ * one new database only the one whose record goes in seeds (the others wait for it on
+ * PostgreSQL, then find the record there).
+ */
 export async function seedDatabase(db: Db, agentPassword: string | undefined): Promise<SeedResult> {
-  if (getSetting(db, 'seed:chat')) return {}
+  const done = await db.selectFrom('app_setting').select('key').where('key', '=', SEEDED).executeTakeFirst()
+  if (done) return {}
   const password = agentPassword ?? DEFAULT_AGENT_PASSWORD
   const agentHash = await hashPassword(password)
   // Nobody signs in as the robot: its password is random and thrown away.
   const robotHash = await hashPassword(randomBytes(32).toString('hex'))
   const now = Date.now()
-  db.transaction(() => {
-    if (getSetting(db, 'seed:chat')) return
-    const subDomains = stmt(db, 'INSERT OR IGNORE INTO sub_domain (name, app_key) VALUES (?, ?)')
-    subDomains.run(SUB_DOMAIN, APP_KEY)
-    subDomains.run(SCAN_SUB_DOMAIN, SCAN_APP_KEY)
-    const addUser = stmt(
-      db,
-      `INSERT INTO chat_user (uid, username, password_hash, role, nickname, avatar, description, sub_domain, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const robotId = Number(addUser.run(newId(now), `robot-${randomBytes(8).toString('hex')}`, robotHash, 'robot', ROBOT_NICKNAME, AVATARS.robot, '智能问答', SUB_DOMAIN, now).lastInsertRowid)
-    const agentId = Number(addUser.run(newId(now), AGENT_USERNAME, agentHash, 'agent', AGENT_NICKNAME, AVATARS.agent, 'Orvanta 客服', SUB_DOMAIN, now).lastInsertRowid)
-    stmt(db, 'INSERT INTO workgroup (wid, nickname, avatar, sub_domain, robot_id, welcome) VALUES (?, ?, ?, ?, ?, ?)').run(
-      WORKGROUP_ID, 'Orvanta 客服', AVATARS.agent, SUB_DOMAIN, robotId,
-      '您好，我是智能助手小欧，请问有什么可以帮您？您可以点击下面的问题，或者直接输入您的问题；需要人工服务请输入“人工”。',
-    )
-    stmt(db, 'INSERT INTO workgroup_agent (wid, user_id) VALUES (?, ?)').run(WORKGROUP_ID, agentId)
-    const addAnswer = stmt(db, 'INSERT INTO answer (aid, wid, question, answer, keywords, related, featured) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (const [aid, question, answer, keywords, related] of ANSWERS) {
-      const featured = FEATURED.indexOf(aid) + 1
-      addAnswer.run(aid, WORKGROUP_ID, question, answer, JSON.stringify(keywords), JSON.stringify(related), featured)
+  const seeded = await db.transaction().execute(async (trx) => {
+    const claimed = await trx.insertInto('app_setting').values({ key: SEEDED, value: String(now) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst()
+    if (!claimed) return false
+    await trx.insertInto('sub_domain')
+      .values([{ name: SUB_DOMAIN, app_key: APP_KEY }, { name: SCAN_SUB_DOMAIN, app_key: SCAN_APP_KEY }])
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const addUser = async (username: string, hash: string, role: 'robot' | 'agent', nickname: string, avatar: string, description: string) => {
+      const row = await trx.insertInto('chat_user')
+        .values({ uid: newId(now), username, password_hash: hash, role, nickname, avatar, description, sub_domain: SUB_DOMAIN, mini_openid: null, created: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     }
-    const addReply = stmt(db, 'INSERT INTO quick_reply (user_id, category, type, name, content) VALUES (?, ?, ?, ?, ?)')
-    for (const [category, name, content] of QUICK_REPLIES) addReply.run(agentId, category, 'text', name, content)
-    setSetting(db, 'seed:chat', String(now))
-  })()
+    const robotId = await addUser(`robot-${randomBytes(8).toString('hex')}`, robotHash, 'robot', ROBOT_NICKNAME, AVATARS.robot, '智能问答')
+    const agentId = await addUser(AGENT_USERNAME, agentHash, 'agent', AGENT_NICKNAME, AVATARS.agent, 'Orvanta 客服')
+    await trx.insertInto('workgroup').values({
+      wid: WORKGROUP_ID,
+      nickname: 'Orvanta 客服',
+      avatar: AVATARS.agent,
+      sub_domain: SUB_DOMAIN,
+      robot_id: robotId,
+      welcome: '您好，我是智能助手小欧，请问有什么可以帮您？您可以点击下面的问题，或者直接输入您的问题；需要人工服务请输入“人工”。',
+    }).execute()
+    await trx.insertInto('workgroup_agent').values({ wid: WORKGROUP_ID, user_id: agentId }).execute()
+    await trx.insertInto('answer').values(ANSWERS.map(([aid, question, answer, keywords, related]) => ({
+      aid, wid: WORKGROUP_ID, question, answer, keywords: JSON.stringify(keywords), related: JSON.stringify(related), featured: FEATURED.indexOf(aid) + 1,
+    }))).execute()
+    await trx.insertInto('quick_reply').values(QUICK_REPLIES.map(([category, name, content]) => ({
+      user_id: agentId, category, type: 'text' as const, name, content,
+    }))).execute()
+    return true
+  })
+  if (!seeded) return {}
   return {
     agentPasswordNotice: agentPassword
       ? `Seeded agent "${AGENT_USERNAME}" with the password from AGENT_PASSWORD.`

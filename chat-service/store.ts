@@ -1,140 +1,55 @@
 import { randomBytes } from 'node:crypto'
-import { stmt, type Db } from './sqlite.ts'
+import type { Generated, Kysely, Selectable } from 'kysely'
+import { migrateToLatest, openStore, type Store } from '../common/database.ts'
+import type { AppSettingTable } from '../common/settings.ts'
+import { migrations } from './migrations/index.ts'
 
-export type { Db }
+/* The chat service's tables (see migrations/) and the small lookups most routes share. */
 
-/** The tables of the chat service; created on every start when missing. */
-export function createSchema(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS sub_domain (
-      name    TEXT PRIMARY KEY,
-      app_key TEXT NOT NULL
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS chat_user (
-      id            INTEGER PRIMARY KEY,
-      uid           TEXT    NOT NULL UNIQUE,
-      username      TEXT    NOT NULL UNIQUE,
-      password_hash TEXT    NOT NULL,
-      role          TEXT    NOT NULL CHECK (role IN ('visitor', 'agent', 'robot')),
-      nickname      TEXT    NOT NULL,
-      avatar        TEXT    NOT NULL,
-      description   TEXT    NOT NULL DEFAULT '',
-      sub_domain    TEXT    NOT NULL,
-      client        TEXT    NOT NULL DEFAULT '',
-      mini_openid   TEXT,
-      created       INTEGER NOT NULL
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS access_token (
-      token_hash TEXT    PRIMARY KEY,
-      user_id    INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      created    INTEGER NOT NULL,
-      expires    INTEGER NOT NULL,
-      revoked    INTEGER
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS access_token_user ON access_token(user_id);
-
-    CREATE TABLE IF NOT EXISTS workgroup (
-      wid        TEXT PRIMARY KEY,
-      nickname   TEXT NOT NULL,
-      avatar     TEXT NOT NULL,
-      sub_domain TEXT NOT NULL,
-      robot_id   INTEGER REFERENCES chat_user(id),
-      welcome    TEXT NOT NULL
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS workgroup_agent (
-      wid     TEXT    NOT NULL REFERENCES workgroup(wid) ON DELETE CASCADE,
-      user_id INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      PRIMARY KEY (wid, user_id)
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS thread (
-      id         INTEGER PRIMARY KEY,
-      tid        TEXT    NOT NULL UNIQUE,
-      topic      TEXT    NOT NULL UNIQUE,
-      channel    TEXT    NOT NULL UNIQUE,
-      type       TEXT    NOT NULL CHECK (type IN ('workGroup', 'appointed')),
-      wid        TEXT    REFERENCES workgroup(wid),
-      visitor_id INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      agent_id   INTEGER REFERENCES chat_user(id),
-      state      TEXT    NOT NULL CHECK (state IN ('robot', 'agent', 'offline', 'closed')),
-      content    TEXT    NOT NULL DEFAULT '',
-      created    INTEGER NOT NULL,
-      updated    INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS thread_visitor ON thread(visitor_id);
-    CREATE INDEX IF NOT EXISTS thread_wid ON thread(wid, updated);
-
-    CREATE TABLE IF NOT EXISTS message (
-      id        INTEGER PRIMARY KEY,
-      mid       TEXT    NOT NULL UNIQUE,
-      thread_id INTEGER NOT NULL REFERENCES thread(id) ON DELETE CASCADE,
-      sender_id INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      type      TEXT    NOT NULL,
-      record    TEXT    NOT NULL,
-      status    TEXT    NOT NULL DEFAULT 'stored',
-      created   INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS message_thread ON message(thread_id, id);
-
-    CREATE TABLE IF NOT EXISTS rating (
-      thread_id INTEGER PRIMARY KEY REFERENCES thread(id) ON DELETE CASCADE,
-      score     INTEGER NOT NULL,
-      note      TEXT    NOT NULL,
-      invite    INTEGER NOT NULL,
-      created   INTEGER NOT NULL
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS block (
-      id       INTEGER PRIMARY KEY,
-      user_id  INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      by_id    INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      note     TEXT    NOT NULL,
-      created  INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS block_user ON block(user_id);
-
-    CREATE TABLE IF NOT EXISTS answer (
-      id       INTEGER PRIMARY KEY,
-      aid      TEXT    NOT NULL UNIQUE,
-      wid      TEXT    NOT NULL REFERENCES workgroup(wid) ON DELETE CASCADE,
-      question TEXT    NOT NULL,
-      answer   TEXT    NOT NULL,
-      keywords TEXT    NOT NULL,
-      related  TEXT    NOT NULL,
-      featured INTEGER NOT NULL DEFAULT 0
-    ) STRICT;
-
-    CREATE TABLE IF NOT EXISTS quick_reply (
-      id       INTEGER PRIMARY KEY,
-      user_id  INTEGER NOT NULL REFERENCES chat_user(id) ON DELETE CASCADE,
-      category TEXT    NOT NULL,
-      type     TEXT    NOT NULL CHECK (type IN ('text', 'image')),
-      name     TEXT    NOT NULL,
-      content  TEXT    NOT NULL
-    ) STRICT;
-  `)
+export interface SubDomainTable {
+  name: string
+  app_key: string
 }
 
-export interface UserRow {
-  id: number
+export interface ChatUserTable {
+  id: Generated<number>
   uid: string
   username: string
   password_hash: string
   role: 'visitor' | 'agent' | 'robot'
   nickname: string
   avatar: string
-  description: string
+  description: Generated<string>
   sub_domain: string
-  client: string
+  client: Generated<string>
   mini_openid: string | null
   created: number
 }
 
-export interface ThreadRow {
-  id: number
+export interface AccessTokenTable {
+  token_hash: string
+  user_id: number
+  created: number
+  expires: number
+  revoked: number | null
+}
+
+export interface WorkgroupTable {
+  wid: string
+  nickname: string
+  avatar: string
+  sub_domain: string
+  robot_id: number | null
+  welcome: string
+}
+
+export interface WorkgroupAgentTable {
+  wid: string
+  user_id: number
+}
+
+export interface ThreadTable {
+  id: Generated<number>
   tid: string
   topic: string
   channel: string
@@ -143,18 +58,106 @@ export interface ThreadRow {
   visitor_id: number
   agent_id: number | null
   state: 'robot' | 'agent' | 'offline' | 'closed'
-  content: string
+  content: Generated<string>
   created: number
   updated: number
 }
 
-export interface WorkgroupRow {
+export interface MessageTable {
+  id: Generated<number>
+  mid: string
+  thread_id: number
+  sender_id: number
+  type: string
+  /** the record as JSON */
+  record: string
+  status: Generated<string>
+  created: number
+}
+
+export interface RatingTable {
+  thread_id: number
+  score: number
+  note: string
+  /** 1 when the agent had asked for the rating */
+  invite: number
+  created: number
+}
+
+export interface BlockTable {
+  id: Generated<number>
+  user_id: number
+  by_id: number
+  note: string
+  created: number
+}
+
+export interface AnswerTable {
+  id: Generated<number>
+  aid: string
   wid: string
-  nickname: string
-  avatar: string
-  sub_domain: string
-  robot_id: number | null
-  welcome: string
+  question: string
+  answer: string
+  /** JSON list of texts */
+  keywords: string
+  /** JSON list of aids */
+  related: string
+  /** place among the suggested questions, 0: not suggested */
+  featured: Generated<number>
+}
+
+export interface QuickReplyTable {
+  id: Generated<number>
+  user_id: number
+  category: string
+  type: 'text' | 'image'
+  name: string
+  content: string
+}
+
+export interface ChannelPresenceTable {
+  connection: string
+  uid: string
+  instance: string
+  /** last time (ms) the instance holding the connection said it is still there */
+  seen: number
+}
+
+export interface ChatDatabase {
+  app_setting: AppSettingTable
+  sub_domain: SubDomainTable
+  chat_user: ChatUserTable
+  access_token: AccessTokenTable
+  workgroup: WorkgroupTable
+  workgroup_agent: WorkgroupAgentTable
+  thread: ThreadTable
+  message: MessageTable
+  rating: RatingTable
+  block: BlockTable
+  answer: AnswerTable
+  quick_reply: QuickReplyTable
+  channel_presence: ChannelPresenceTable
+}
+
+export type Db = Kysely<ChatDatabase>
+export type UserRow = Selectable<ChatUserTable>
+export type ThreadRow = Selectable<ThreadTable>
+export type WorkgroupRow = Selectable<WorkgroupTable>
+export type MessageRow = Selectable<MessageTable>
+
+/**
+ * Opens the chat database (the SQLite file, or PostgreSQL when `databaseUrl` is set) and
+ * brings its schema up to date.
+ */
+export async function openChatStore(options: { databaseUrl?: string; sqliteFile: string; onConnectionError?: (err: Error) => void }): Promise<Store<ChatDatabase>> {
+  const store = await openStore<ChatDatabase>(options)
+  try {
+    await migrateToLatest(store.db as Kysely<unknown>, migrations)
+  } catch (err) {
+    await store.close().catch(() => undefined)
+    throw err
+  }
+  return store
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -170,30 +173,33 @@ export function newId(now = Date.now()): string {
   return time + randomBytes(9).toString('hex')
 }
 
-export function userByUid(db: Db, uid: string | undefined): UserRow | undefined {
+export async function userByUid(db: Db, uid: string | undefined): Promise<UserRow | undefined> {
   if (!uid) return undefined
-  return stmt<UserRow>(db, 'SELECT * FROM chat_user WHERE uid = ?').get(uid)
+  return db.selectFrom('chat_user').selectAll().where('uid', '=', uid).executeTakeFirst()
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return stmt<UserRow>(db, 'SELECT * FROM chat_user WHERE id = ?').get(id)
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('chat_user').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function workgroup(db: Db, wid: string | undefined): WorkgroupRow | undefined {
+export async function workgroup(db: Db, wid: string | undefined): Promise<WorkgroupRow | undefined> {
   if (!wid) return undefined
-  return stmt<WorkgroupRow>(db, 'SELECT * FROM workgroup WHERE wid = ?').get(wid)
+  return db.selectFrom('workgroup').selectAll().where('wid', '=', wid).executeTakeFirst()
 }
 
 /** The workgroups an agent belongs to. */
-export function agentWorkgroups(db: Db, userId: number): WorkgroupRow[] {
-  return stmt<WorkgroupRow>(
-    db,
-    'SELECT w.* FROM workgroup w JOIN workgroup_agent a ON a.wid = w.wid WHERE a.user_id = ? ORDER BY w.wid',
-  ).all(userId)
+export async function agentWorkgroups(db: Db, userId: number): Promise<WorkgroupRow[]> {
+  return db.selectFrom('workgroup as w')
+    .innerJoin('workgroup_agent as a', 'a.wid', 'w.wid')
+    .selectAll('w')
+    .where('a.user_id', '=', userId)
+    .orderBy('w.wid')
+    .execute()
 }
 
-export function isBlocked(db: Db, userId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM block WHERE user_id = ? LIMIT 1').get(userId) !== undefined
+export async function isBlocked(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('block').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()
+  return row !== undefined
 }
 
 /** The public face of a user in records: who sent a message, who the visitor of a thread is. */

@@ -179,11 +179,21 @@ describe('thread lists', () => {
     expect(own.body.data.content.map((t: { tid: string }) => t.tid)).toEqual([tid])
   })
 
-  it('tells whether the workgroup has an agent online', async () => {
+  it('tells whether the workgroup has an agent online, on this instance or another one that is still there', async () => {
     const v = await visitor(service.app)
-    const status = () => get(service.app, '/api/status/workGroup', { wid: WORKGROUP_ID, client: 'test' }, v.token)
-    expect((await status()).body.data.status).toBe('offline')
-    await agentOnline()
-    expect((await status()).body.data.status).toBe('online')
+    const status = async () => (await get(service.app, '/api/status/workGroup', { wid: WORKGROUP_ID, client: 'test' }, v.token)).body.data.status
+    expect(await status()).toBe('offline')
+    const client = await connect(service.channelUrl(), agentPerson.uid, agentPerson.token)
+    expect(await status()).toBe('online')
+    await client.endAsync()
+    await expect.poll(status, { timeout: 2000 }).toBe('offline')
+
+    // Connections that other instances hold: one that went silent long ago, then a live one.
+    const presence = (seen: number) => ({ connection: `other:${seen}`, uid: agentPerson.uid, instance: 'other', seen })
+    await service.context.db.insertInto('channel_presence').values(presence(Date.now() - 120_000)).execute()
+    expect(await status()).toBe('offline')
+    await service.context.db.insertInto('channel_presence').values(presence(Date.now())).execute()
+    expect(await status()).toBe('online')
+    await service.context.db.deleteFrom('channel_presence').where('instance', '=', 'other').execute()
   })
 })

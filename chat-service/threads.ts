@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { stmt } from './sqlite.ts'
+import type { ExpressionBuilder, SqlBool, Expression } from 'kysely'
 import { userChannel } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
@@ -7,7 +7,7 @@ import { channelName, flatten, serviceRecord, storeRecord, threadRecord, type Ch
 import { fail, field, ok, origin, page, pageFields, requiredField } from './reply.ts'
 import {
   isBlocked, newId, person, userById, userByUid, workgroup,
-  type Db, type ThreadRow, type UserRow, type WorkgroupRow,
+  type ChatDatabase, type Db, type ThreadRow, type UserRow, type WorkgroupRow,
 } from './store.ts'
 
 /**
@@ -33,55 +33,68 @@ interface Target {
   topic: string
 }
 
-function target(db: Db, visitor: UserRow, type: string | undefined, wid: string | undefined, aid: string | undefined): Target {
+async function target(db: Db, visitor: UserRow, type: string | undefined, wid: string | undefined, aid: string | undefined): Promise<Target> {
   if (type === 'workGroup') {
-    const group = workgroup(db, wid?.trim())
+    const group = await workgroup(db, wid?.trim())
     if (!group) fail(404, '客服组不存在', THREAD.REFUSED)
     return { type, workgroup: group, topic: `workGroup/${visitor.uid}/${group.wid}` }
   }
   if (type === 'appointed') {
-    const agent = userByUid(db, aid?.trim())
+    const agent = await userByUid(db, aid?.trim())
     if (!agent || agent.role !== 'agent') fail(404, '客服不存在', THREAD.REFUSED)
     return { type, agent, topic: `appointed/${visitor.uid}/${agent.uid}` }
   }
   fail(400, '不支持的会话类型', THREAD.REFUSED)
 }
 
-function findOrCreateThread(db: Db, visitor: UserRow, t: Target, now: number): ThreadRow {
-  const existing = stmt<ThreadRow>(db, 'SELECT * FROM thread WHERE topic = ?').get(t.topic)
+const threadByTopic = (db: Db, topic: string) => db.selectFrom('thread').selectAll().where('topic', '=', topic).executeTakeFirst()
+
+/** The visitor's thread for the target, made on first use (requests racing on other instances make it once). */
+async function findOrCreateThread(db: Db, visitor: UserRow, t: Target, now: number): Promise<ThreadRow> {
+  const existing = await threadByTopic(db, t.topic)
   if (existing) return existing
   const state = t.workgroup?.robot_id ? 'robot' : 'offline'
-  stmt(
-    db,
-    `INSERT INTO thread (tid, topic, channel, type, wid, visitor_id, agent_id, state, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(newId(now), t.topic, channelName(t.topic), t.type, t.workgroup?.wid ?? null, visitor.id, t.agent?.id ?? null, state, now, now)
-  return stmt<ThreadRow>(db, 'SELECT * FROM thread WHERE topic = ?').get(t.topic)!
+  await db.insertInto('thread')
+    .values({
+      tid: newId(now), topic: t.topic, channel: channelName(t.topic), type: t.type, wid: t.workgroup?.wid ?? null,
+      visitor_id: visitor.id, agent_id: t.agent?.id ?? null, state, created: now, updated: now,
+    })
+    .onConflict((oc) => oc.column('topic').doNothing())
+    .execute()
+  return (await threadByTopic(db, t.topic))!
 }
 
-function setState(db: Db, thread: ThreadRow, state: ThreadRow['state'], agentId: number | null, now: number): ThreadRow {
-  stmt(db, 'UPDATE thread SET state = ?, agent_id = ?, updated = ? WHERE id = ?').run(state, agentId, now, thread.id)
+async function setState(db: Db, thread: ThreadRow, state: ThreadRow['state'], agentId: number | null, now: number): Promise<ThreadRow> {
+  await db.updateTable('thread').set({ state, agent_id: agentId, updated: now }).where('id', '=', thread.id).execute()
   return { ...thread, state, agent_id: agentId, updated: now }
 }
 
-export function featuredAnswers(db: Db, wid: string): { aid: string; question: string }[] {
-  return stmt<{ aid: string; question: string }>(
-    db,
-    'SELECT aid, question FROM answer WHERE wid = ? AND featured > 0 ORDER BY featured',
-  ).all(wid)
+export async function featuredAnswers(db: Db, wid: string): Promise<{ aid: string; question: string }[]> {
+  return db.selectFrom('answer').select(['aid', 'question']).where('wid', '=', wid).where('featured', '>', 0).orderBy('featured').execute()
 }
 
 /** The agents who could take a thread: the appointed one, or those of the workgroup. */
-function candidates(db: Db, t: Target): UserRow[] {
+async function candidates(db: Db, t: Target): Promise<UserRow[]> {
   if (t.agent) return [t.agent]
-  return stmt<UserRow>(
-    db,
-    `SELECT u.* FROM chat_user u JOIN workgroup_agent a ON a.user_id = u.id WHERE a.wid = ? ORDER BY u.id`,
-  ).all(t.workgroup!.wid)
+  return db.selectFrom('chat_user as u')
+    .innerJoin('workgroup_agent as a', 'a.user_id', 'u.id')
+    .selectAll('u')
+    .where('a.wid', '=', t.workgroup!.wid)
+    .orderBy('u.id')
+    .execute()
 }
 
-function openThreads(db: Db, agentId: number): number {
-  return (stmt<{ n: number }>(db, "SELECT COUNT(*) AS n FROM thread WHERE agent_id = ? AND state = 'agent'").get(agentId)?.n ?? 0)
+/** How many threads each of the agents is serving now. */
+async function openThreads(db: Db, agentIds: number[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>()
+  if (agentIds.length === 0) return counts
+  const rows = await db.selectFrom('thread')
+    .select((eb) => ['agent_id', eb.fn.countAll().as('n')])
+    .where('agent_id', 'in', agentIds).where('state', '=', 'agent')
+    .groupBy('agent_id')
+    .execute()
+  for (const row of rows) counts.set(Number(row.agent_id), Number(row.n))
+  return counts
 }
 
 interface Grant {
@@ -99,56 +112,59 @@ interface Grant {
  */
 export async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAgent: boolean, base: string, now = Date.now()): Promise<Grant> {
   const { db } = ctx
-  let thread = findOrCreateThread(db, visitor, t, now)
-  const robot = t.workgroup?.robot_id ? userById(db, t.workgroup.robot_id) : undefined
-  const agent = thread.agent_id ? userById(db, thread.agent_id) : undefined
+  let thread = await findOrCreateThread(db, visitor, t, now)
+  const robot = t.workgroup?.robot_id ? await userById(db, t.workgroup.robot_id) : undefined
+  const agent = thread.agent_id ? await userById(db, thread.agent_id) : undefined
 
-  if (thread.state === 'closed') thread = setState(db, thread, robot && !wantAgent ? 'robot' : 'offline', thread.agent_id, now)
+  if (thread.state === 'closed') thread = await setState(db, thread, robot && !wantAgent ? 'robot' : 'offline', thread.agent_id, now)
 
   if (thread.state === 'agent' && agent) {
-    const record = serviceRecord(db, { type: 'notification_thread', sender: agent, thread, content: `欢迎回来，${agent.nickname}继续为您服务`, now })
+    const record = await serviceRecord(db, { type: 'notification_thread', sender: agent, thread, content: `欢迎回来，${agent.nickname}继续为您服务`, now })
     return { code: THREAD.CONTINUE, record }
   }
   if (thread.state === 'robot' && robot && !wantAgent) {
-    const record = serviceRecord(db, {
-      type: 'robot', sender: robot, thread, content: t.workgroup!.welcome, answers: featuredAnswers(db, t.workgroup!.wid), now,
+    const record = await serviceRecord(db, {
+      type: 'robot', sender: robot, thread, content: t.workgroup!.welcome, answers: await featuredAnswers(db, t.workgroup!.wid), now,
     })
     return { code: THREAD.ROBOT, record }
   }
 
   // Hand-over to a person.
-  const people = candidates(db, t)
-  const free = people.filter((p) => ctx.channel.isOnline(p.uid)).sort((a, b) => openThreads(db, a.id) - openThreads(db, b.id))[0]
+  const people = await candidates(db, t)
+  const online = await ctx.channel.onlineAmong(people.map((p) => p.uid))
+  const present = people.filter((p) => online.has(p.uid))
+  const load = await openThreads(db, present.map((p) => p.id))
+  const free = present.sort((a, b) => (load.get(a.id) ?? 0) - (load.get(b.id) ?? 0))[0]
   if (free) {
-    thread = setState(db, thread, 'agent', free.id, now)
-    const record = serviceRecord(db, { type: 'notification_thread', sender: free, thread, content: `您好，我是${free.nickname}，很高兴为您服务`, now })
-    const stored = storeRecord(db, thread, free, record, now)
-    const notice = serviceRecord(db, { type: 'notification_thread', sender: visitor, thread, content: `新会话：${visitor.nickname}`, now })
+    thread = await setState(db, thread, 'agent', free.id, now)
+    const record = await serviceRecord(db, { type: 'notification_thread', sender: free, thread, content: `您好，我是${free.nickname}，很高兴为您服务`, now })
+    const stored = await storeRecord(db, thread, free, record, now)
+    const notice = await serviceRecord(db, { type: 'notification_thread', sender: visitor, thread, content: `新会话：${visitor.nickname}`, now })
     await ctx.channel.publish(userChannel(free.uid), flatten(notice, 0, 'stored', base))
     await ctx.channel.publish(thread.channel, flatten(record, stored ?? 0, 'stored', base))
     return { code: THREAD.NEW_AGENT, record, stored }
   }
   const wasOffline = thread.state === 'offline'
-  thread = setState(db, thread, 'offline', thread.agent_id ?? people[0]?.id ?? null, now)
+  thread = await setState(db, thread, 'offline', thread.agent_id ?? people[0]?.id ?? null, now)
   const sender = robot ?? people[0] ?? visitor
-  const record = serviceRecord(db, {
+  const record = await serviceRecord(db, {
     type: 'notification_offline', sender, thread, content: '当前没有客服在线，您可以直接留言，客服上线后会尽快回复您', now,
   })
-  const stored = wasOffline ? undefined : storeRecord(db, thread, sender, record, now)
+  const stored = wasOffline ? undefined : await storeRecord(db, thread, sender, record, now)
   return { code: THREAD.OFFLINE, record, stored }
 }
 
-function requireVisitor(ctx: ChatContext, request: FastifyRequest): UserRow {
-  const user = requireUser(ctx, request)
+async function requireVisitor(ctx: ChatContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(ctx, request)
   if (user.role !== 'visitor') fail(403, '客服账号不能发起会话', THREAD.REFUSED)
-  if (isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发起咨询', THREAD.REFUSED)
+  if (await isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发起咨询', THREAD.REFUSED)
   return user
 }
 
 /** A thread as the lists show it: the app's thread record plus state, agent and times. */
-export function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
-  const agent = thread.agent_id ? userById(ctx.db, thread.agent_id) : undefined
-  const record = threadRecord(ctx.db, thread, thread.content, thread.updated)
+export async function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
+  const agent = thread.agent_id ? await userById(ctx.db, thread.agent_id) : undefined
+  const record = await threadRecord(ctx.db, thread, thread.content, thread.updated)
   const absolute = (value: string) => (value.startsWith('/') ? base + value : value)
   return {
     ...record,
@@ -161,19 +177,28 @@ export function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
   }
 }
 
-function threadPage(ctx: ChatContext, request: FastifyRequest, where: string, values: unknown[]) {
+type ThreadCondition = (eb: ExpressionBuilder<ChatDatabase, 'thread'>) => Expression<SqlBool>
+
+async function threadPage(ctx: ChatContext, request: FastifyRequest, where: ThreadCondition) {
   const { page: pageNo, size } = pageFields(request)
-  const total = stmt<{ n: number }>(ctx.db, `SELECT COUNT(*) AS n FROM thread WHERE ${where}`).get(...values)?.n ?? 0
-  const rows = stmt<ThreadRow>(ctx.db, `SELECT * FROM thread WHERE ${where} ORDER BY updated DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...values, size, pageNo * size)
+  const counted = await ctx.db.selectFrom('thread').select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirst()
+  const rows = await ctx.db.selectFrom('thread').selectAll().where(where)
+    .orderBy('updated', 'desc').orderBy('id', 'desc')
+    .limit(size).offset(pageNo * size)
+    .execute()
   const base = origin(request, ctx.publicUrl)
-  return ok(page(rows.map((t) => threadItem(ctx, t, base)), pageNo, size, total))
+  const items = []
+  for (const t of rows) items.push(await threadItem(ctx, t, base))
+  return ok(page(items, pageNo, size, Number(counted?.n ?? 0)))
 }
 
-/** SQL condition (and values) for the threads a user may see. */
-function visibleThreads(user: UserRow): [string, unknown[]] {
-  if (user.role === 'visitor') return ['visitor_id = ?', [user.id]]
-  return ['(agent_id = ? OR wid IN (SELECT wid FROM workgroup_agent WHERE user_id = ?))', [user.id, user.id]]
+/** The threads a user may see. */
+function visibleThreads(user: UserRow): ThreadCondition {
+  if (user.role === 'visitor') return (eb) => eb('visitor_id', '=', user.id)
+  return (eb) => eb.or([
+    eb('agent_id', '=', user.id),
+    eb('wid', 'in', eb.selectFrom('workgroup_agent').select('wid').where('user_id', '=', user.id)),
+  ])
 }
 
 export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
@@ -187,70 +212,70 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
     }
 
     app.get('/api/thread/request', async (request) => {
-      const visitor = requireVisitor(ctx, request)
-      const t = target(db, visitor, field(request, 'type'), field(request, 'wId'), field(request, 'aId'))
+      const visitor = await requireVisitor(ctx, request)
+      const t = await target(db, visitor, field(request, 'type'), field(request, 'wId'), field(request, 'aId'))
       return answer(request, visitor, t, t.type === 'appointed')
     })
 
     app.get('/api/thread/request/agent', async (request) => {
-      const visitor = requireVisitor(ctx, request)
-      const t = target(db, visitor, field(request, 'type'), field(request, 'wId'), field(request, 'aId'))
+      const visitor = await requireVisitor(ctx, request)
+      const t = await target(db, visitor, field(request, 'type'), field(request, 'wId'), field(request, 'aId'))
       return answer(request, visitor, t, true)
     })
 
     // A scanned code carries "w" + workgroup id or "a" + agent uid.
     app.get('/api/thread/scan', async (request) => {
-      const visitor = requireVisitor(ctx, request)
+      const visitor = await requireVisitor(ctx, request)
       const id = requiredField(request, 'id', '二维码无效', THREAD.REFUSED)
       const t = id.startsWith('w')
-        ? target(db, visitor, 'workGroup', id.slice(1), undefined)
+        ? await target(db, visitor, 'workGroup', id.slice(1), undefined)
         : id.startsWith('a')
-          ? target(db, visitor, 'appointed', undefined, id.slice(1))
+          ? await target(db, visitor, 'appointed', undefined, id.slice(1))
           : fail(400, '二维码无效', THREAD.REFUSED)
       return answer(request, visitor, t, t.type === 'appointed')
     })
 
     // Open threads of the signed-in user (an agent: those of its workgroups and its own).
     app.get('/api/thread/get', async (request) => {
-      const [where, values] = visibleThreads(requireUser(ctx, request))
-      return threadPage(ctx, request, `${where} AND state <> 'closed'`, values)
+      const visible = visibleThreads(await requireUser(ctx, request))
+      return threadPage(ctx, request, (eb) => eb.and([visible(eb), eb('state', '<>', 'closed')]))
     })
 
     // Every thread of one visitor that the signed-in user may see.
     app.get('/api/thread/history', async (request) => {
-      const user = requireUser(ctx, request)
-      const visitor = userByUid(db, field(request, 'uid')?.trim())
+      const user = await requireUser(ctx, request)
+      const visitor = await userByUid(db, field(request, 'uid')?.trim())
       if (!visitor) fail(404, '用户不存在')
-      const [where, values] = visibleThreads(user)
-      return threadPage(ctx, request, `visitor_id = ? AND ${where}`, [visitor.id, ...values])
+      const visible = visibleThreads(user)
+      return threadPage(ctx, request, (eb) => eb.and([eb('visitor_id', '=', visitor.id), visible(eb)]))
     })
 
     // Closed threads of the signed-in user.
     app.get('/api/thread/history/records', async (request) => {
-      const [where, values] = visibleThreads(requireUser(ctx, request))
-      return threadPage(ctx, request, `${where} AND state = 'closed'`, values)
+      const visible = visibleThreads(await requireUser(ctx, request))
+      return threadPage(ctx, request, (eb) => eb.and([visible(eb), eb('state', '=', 'closed')]))
     })
 
     // Every thread of the signed-in user, open or closed.
     app.get('/api/thread/visitor/history', async (request) => {
-      const [where, values] = visibleThreads(requireUser(ctx, request))
-      return threadPage(ctx, request, where, values)
+      return threadPage(ctx, request, visibleThreads(await requireUser(ctx, request)))
     })
 
     app.get('/api/status/workGroup', async (request) => {
-      requireUser(ctx, request)
-      const group = workgroup(db, field(request, 'wid')?.trim())
+      await requireUser(ctx, request)
+      const group = await workgroup(db, field(request, 'wid')?.trim())
       if (!group) fail(404, '客服组不存在')
-      const agents = candidates(db, { type: 'workGroup', workgroup: group, topic: '' })
-      const onlineAgents = agents.filter((a) => ctx.channel.isOnline(a.uid)).length
+      const agents = await candidates(db, { type: 'workGroup', workgroup: group, topic: '' })
+      const onlineAgents = (await ctx.channel.onlineAmong(agents.map((a) => a.uid))).size
       return ok({ wid: group.wid, nickname: group.nickname, status: onlineAgents > 0 ? 'online' : 'offline', onlineAgents })
     })
 
     app.get('/api/status/agent', async (request) => {
-      requireUser(ctx, request)
-      const agent = userByUid(db, field(request, 'uid')?.trim())
+      await requireUser(ctx, request)
+      const agent = await userByUid(db, field(request, 'uid')?.trim())
       if (!agent || agent.role !== 'agent') fail(404, '客服不存在')
-      return ok({ uid: agent.uid, nickname: agent.nickname, status: ctx.channel.isOnline(agent.uid) ? 'online' : 'offline' })
+      const online = await ctx.channel.onlineAmong([agent.uid])
+      return ok({ uid: agent.uid, nickname: agent.nickname, status: online.has(agent.uid) ? 'online' : 'offline' })
     })
   }
 }

@@ -3,10 +3,9 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { stmt } from './sqlite.ts'
 import type { ChatContext } from './context.ts'
 import { fail, ok, origin } from './reply.ts'
-import { isBlocked, type UserRow } from './store.ts'
+import { isBlocked } from './store.ts'
 
 export const UPLOADS_PREFIX = '/uploads/'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -70,9 +69,11 @@ export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
           if (typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_INVALID_MULTIPART/.test(code)) fail(400, '上传失败，请重新选择文件')
           throw err
         }
-        const user = username ? stmt<UserRow>(ctx.db, 'SELECT * FROM chat_user WHERE username = ?').get(username) : undefined
+        const user = username
+          ? await ctx.db.selectFrom('chat_user').select('id').where('username', '=', username).executeTakeFirst()
+          : undefined
         if (!user) fail(401, '请先登录客服')
-        if (isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发送文件')
+        if (await isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发送文件')
         if (!file || file.length === 0) fail(400, pick)
         const ext = fileExtension(signatures, file)
         if (!ext) fail(415, wrong)

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { stmt } from './sqlite.ts'
 import { bearerToken, hashPassword, hashToken, requireUser, revokeToken } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { fail, field, ok, origin, requiredField } from './reply.ts'
@@ -10,9 +9,10 @@ import { agentWorkgroups, newId, type Db, type UserRow } from './store.ts'
 const USERNAME = /^[A-Za-z0-9_.@-]{3,64}$/
 const MAX_NICKNAME = 32
 
-function subDomainOf(db: Db, request: FastifyRequest): string {
+async function subDomainOf(db: Db, request: FastifyRequest): Promise<string> {
   const name = requiredField(request, 'subDomain', '缺少子域名')
-  if (!stmt(db, 'SELECT 1 FROM sub_domain WHERE name = ?').get(name)) fail(404, '子域名不存在')
+  const known = await db.selectFrom('sub_domain').select('name').where('name', '=', name).executeTakeFirst()
+  if (!known) fail(404, '子域名不存在')
   return name
 }
 
@@ -21,7 +21,7 @@ function clientLabel(request: FastifyRequest): string {
 }
 
 /** The visitor's own profile as registration and `getProfile` answer it. */
-function profile(db: Db, user: UserRow, base: string) {
+async function profile(db: Db, user: UserRow, base: string) {
   const avatar = user.avatar.startsWith('/') ? base + user.avatar : user.avatar
   return {
     uid: user.uid,
@@ -31,20 +31,23 @@ function profile(db: Db, user: UserRow, base: string) {
     description: user.description,
     subDomain: user.sub_domain,
     type: user.role,
-    ...(user.role === 'agent' ? { workGroups: agentWorkgroups(db, user.id).map((w) => ({ wid: w.wid, nickname: w.nickname })) } : {}),
+    ...(user.role === 'agent' ? { workGroups: (await agentWorkgroups(db, user.id)).map((w) => ({ wid: w.wid, nickname: w.nickname })) } : {}),
   }
 }
 
 async function addVisitor(db: Db, fields: { username: string; password: string; nickname: string; subDomain: string; client: string }) {
   const now = Date.now()
   const hash = await hashPassword(fields.password)
-  const result = stmt(
-    db,
-    `INSERT OR IGNORE INTO chat_user (uid, username, password_hash, role, nickname, avatar, description, sub_domain, client, created)
-     VALUES (?, ?, ?, 'visitor', ?, ?, ?, ?, ?, ?)`,
-  ).run(newId(now), fields.username, hash, fields.nickname, AVATARS.visitor, '访客', fields.subDomain, fields.client, now)
-  if (result.changes === 0) fail(409, '用户名已存在')
-  return stmt<UserRow>(db, 'SELECT * FROM chat_user WHERE id = ?').get(result.lastInsertRowid)!
+  const added = await db.insertInto('chat_user')
+    .values({
+      uid: newId(now), username: fields.username, password_hash: hash, role: 'visitor', nickname: fields.nickname,
+      avatar: AVATARS.visitor, description: '访客', sub_domain: fields.subDomain, client: fields.client, mini_openid: null, created: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  if (!added) fail(409, '用户名已存在')
+  return added
 }
 
 const NOT_OFFERED = '此服务不支持这种方式，请使用访客登录'
@@ -55,7 +58,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
     // An anonymous visitor. Its password is its user name, so the name is a random
     // 128-bit value that nobody else learns (it is never shown to agents).
     app.get('/visitor/api/username', async (request) => {
-      const subDomain = subDomainOf(db, request)
+      const subDomain = await subDomainOf(db, request)
       const username = randomBytes(16).toString('hex')
       const user = await addVisitor(db, {
         username,
@@ -64,19 +67,19 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
         subDomain,
         client: clientLabel(request),
       })
-      return ok(profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
+      return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
     })
 
     // A visitor with a chosen user name and password.
     app.post('/visitor/api/username', async (request) => {
-      const subDomain = subDomainOf(db, request)
+      const subDomain = await subDomainOf(db, request)
       const username = requiredField(request, 'username', '请输入用户名')
       if (!USERNAME.test(username)) fail(400, '用户名为 3～64 位字母、数字或 _ . @ -')
       const password = field(request, 'password') ?? ''
       if (password.length < 6 || password.length > 128) fail(400, '密码长度为 6～128 位')
       const nickname = (field(request, 'nickname') ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
       const user = await addVisitor(db, { username, password, nickname, subDomain, client: clientLabel(request) })
-      return ok(profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
+      return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
     })
 
     // Registration by phone or WeChat and the mini-program session need providers that
@@ -85,38 +88,38 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
     app.post('/visitors/api/v1/register/wechat', async () => fail(400, NOT_OFFERED))
     app.get('/visitors/api/v1/code2Session2', async () => fail(400, NOT_OFFERED))
 
-    app.get('/api/user/profile', async (request) => ok(profile(db, requireUser(ctx, request), origin(request, ctx.publicUrl))))
+    app.get('/api/user/profile', async (request) => ok(await profile(db, await requireUser(ctx, request), origin(request, ctx.publicUrl))))
 
     app.post('/api/user/nickname', async (request) => {
-      const user = requireUser(ctx, request)
+      const user = await requireUser(ctx, request)
       const nickname = requiredField(request, 'nickname', '请输入昵称')
       if (nickname.length > MAX_NICKNAME) fail(400, `昵称不能超过${MAX_NICKNAME}个字`)
-      stmt(db, 'UPDATE chat_user SET nickname = ? WHERE id = ?').run(nickname, user.id)
+      await db.updateTable('chat_user').set({ nickname }).where('id', '=', user.id).execute()
       return ok({ nickname }, '修改成功')
     })
 
     app.post('/api/user/avatar', async (request) => {
-      const user = requireUser(ctx, request)
+      const user = await requireUser(ctx, request)
       const avatar = requiredField(request, 'avatar', '请选择头像')
       if (avatar.length > 1024 || !/^https?:\/\/\S+$/i.test(avatar)) fail(400, '头像地址无效')
-      stmt(db, 'UPDATE chat_user SET avatar = ? WHERE id = ?').run(avatar, user.id)
+      await db.updateTable('chat_user').set({ avatar }).where('id', '=', user.id).execute()
       return ok({ avatar }, '修改成功')
     })
 
     app.post('/api/user/bind/mini/openid', async (request) => {
-      const user = requireUser(ctx, request)
+      const user = await requireUser(ctx, request)
       const openid = requiredField(request, 'miniOpenId', '缺少 openid')
       if (openid.length > 128) fail(400, 'openid 无效')
-      stmt(db, 'UPDATE chat_user SET mini_openid = ? WHERE id = ?').run(openid, user.id)
+      await db.updateTable('chat_user').set({ mini_openid: openid }).where('id', '=', user.id).execute()
       return ok(null, '绑定成功')
     })
 
     // Ends this token and the channel connections made with it.
     app.post('/api/user/logout', async (request) => {
-      requireUser(ctx, request)
+      await requireUser(ctx, request)
       const token = bearerToken(request)!
-      revokeToken(db, token)
-      ctx.channel.disconnectToken(hashToken(token))
+      await revokeToken(db, token)
+      await ctx.channel.disconnectToken(hashToken(token))
       return ok(null, '已退出')
     })
   }

@@ -108,6 +108,10 @@ async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Sto
   // A connection that breaks while idle is dropped by the pool; without a listener the
   // error would end the process.
   pool.on('error', (err) => options.onConnectionError?.(err))
+  // One that breaks while lent out (in the middle of a query) reports it on itself as well:
+  // the query fails, the pool drops the connection when it comes back, and the process
+  // goes on.
+  pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   try {
     await sql`select 1`.execute(db)
@@ -140,7 +144,9 @@ export async function openStore<DB>(options: StoreOptions): Promise<Store<DB>> {
  * On PostgreSQL the migrator holds a lock, so instances starting together migrate once.
  */
 export async function migrateToLatest(db: AnyDb, migrations: Record<string, Migration>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // A feature's migration may be merged after migrations numbered above it have run on a
+  // database; it still runs, once, in its turn.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

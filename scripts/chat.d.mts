@@ -17,4 +17,6 @@ export declare function startScratchChat(options: {
   testRoutes?: boolean
   logLevel?: string
   timeoutMs?: number
+  /** settings of the service on top of the defaults */
+  env?: Record<string, string>
 }): Promise<ScratchChat>

@@ -76,15 +76,16 @@ export async function waitForChat(url, { timeoutMs = 60000, child } = {}) {
 }
 
 /**
- * Starts a throw-away chat service for the browser tests: on `port` with a fresh database.
+ * Starts a throw-away chat service for the tests: on `port` with a fresh data folder, and
+ * the settings in `env` (DATABASE_URL, REDIS_URL, AGENT_PASSWORD, …) on top.
  */
-export function startScratchChat({ port, testRoutes = false, logLevel = 'warn', timeoutMs = 60000 }) {
+export function startScratchChat({ port, testRoutes = false, logLevel = 'warn', timeoutMs = 60000, env = {} }) {
   return startScratchService({
     entry: 'chat-service/main.ts',
     label: 'chat',
     port,
-    env: { TEST_ROUTES: testRoutes ? '1' : '0', LOG_LEVEL: logLevel },
-    unset: ['AGENT_PASSWORD'],
+    env: { TEST_ROUTES: testRoutes ? '1' : '0', LOG_LEVEL: logLevel, ...env },
+    unset: ['DATABASE_URL', 'REDIS_URL', 'AGENT_PASSWORD'].filter((name) => !(name in env)),
     wait: waitForChat,
     timeoutMs,
   })

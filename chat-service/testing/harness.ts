@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
+import { scratchDatabase } from '../../common/testing/scratch-db.ts'
 import { buildChatService, type ChatServiceOptions } from '../app.ts'
 import type { ChatContext } from '../context.ts'
 import { AGENT_USERNAME, SUB_DOMAIN } from '../seed.ts'
@@ -10,7 +11,10 @@ import { AGENT_USERNAME, SUB_DOMAIN } from '../seed.ts'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely; the assertions check their shape
 export type Loose = any
 
-/** Helpers for the chat service tests: a service on a temporary folder, JSON requests, channel clients. */
+/**
+ * Helpers for the chat service tests: a service on a temporary folder (and, in the project
+ * that runs on PostgreSQL, a fresh database of its own), JSON requests, channel clients.
+ */
 
 export const AGENT_PASSWORD = 'agent-test-pass'
 export const BASIC = `Basic ${Buffer.from('orvanta-app:orvanta-app-public').toString('base64')}`
@@ -26,8 +30,18 @@ export interface TestService {
 }
 
 export async function startTestService(options: Partial<ChatServiceOptions> = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-test-'))
-  const { app, context } = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, ...options, dataDir })
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-chat-test-')))
+  // A `databaseUrl` given, even an unset one (the SQLite file), is used as it is.
+  const database = 'databaseUrl' in options ? undefined : await scratchDatabase('chat')
+  let built
+  try {
+    built = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, ...options, dataDir })
+  } catch (err) {
+    await database?.drop()
+    await rm(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  const { app, context } = built
   let port = 0
   return {
     app,
@@ -40,6 +54,7 @@ export async function startTestService(options: Partial<ChatServiceOptions> = {}
     },
     async close() {
       await app.close()
+      await database?.drop()
       await rm(dataDir, { recursive: true, force: true })
     },
   }
@@ -52,35 +67,51 @@ export interface Answer {
 
 type Fields = Record<string, string | number>
 
-export async function get(app: FastifyInstance, path: string, fields: Fields = {}, token?: string): Promise<Answer> {
+/** A service built in this process (answered through `inject`), or the address of one running elsewhere. */
+export type Target = FastifyInstance | string
+
+interface Request {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  payload?: string
+}
+
+async function send(target: Target, request: Request): Promise<{ status: number; body: Loose }> {
+  if (typeof target !== 'string') {
+    const res = await target.inject(request)
+    return { status: res.statusCode, body: res.json() }
+  }
+  const res = await fetch(target + request.url, { method: request.method, headers: request.headers, body: request.payload })
+  return { status: res.status, body: await res.json() }
+}
+
+export async function get(target: Target, path: string, fields: Fields = {}, token?: string): Promise<Answer> {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  const res = await app.inject({
+  return send(target, {
     method: 'GET',
     url: query ? `${path}?${query}` : path,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
-  return { status: res.statusCode, body: res.json() }
 }
 
-export async function post(app: FastifyInstance, path: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
-  const res = await app.inject({
+export async function post(target: Target, path: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
+  return send(target, {
     method: 'POST',
     url: path,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     payload: JSON.stringify(fields),
   })
-  return { status: res.statusCode, body: res.json() }
 }
 
 /** A token grant as the app sends it: form-encoded, with the client's Basic authorization. */
-export async function grant(app: FastifyInstance, username: string, password: string, authorization = BASIC) {
-  const res = await app.inject({
+export async function grant(target: Target, username: string, password: string, authorization = BASIC): Promise<{ status: number; body: Record<string, Loose> }> {
+  return send(target, {
     method: 'POST',
     url: '/oauth/token',
     headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ username, password, grant_type: 'password', scope: 'all' }).toString(),
   })
-  return { status: res.statusCode, body: res.json() as Record<string, Loose> }
 }
 
 export interface Person {
@@ -91,14 +122,14 @@ export interface Person {
 }
 
 /** A new anonymous visitor, signed in the way the app does it. */
-export async function visitor(app: FastifyInstance): Promise<Person> {
+export async function visitor(app: Target): Promise<Person> {
   const registered = await get(app, '/visitor/api/username', { subDomain: SUB_DOMAIN, client: 'test' })
   const { uid, username, nickname } = registered.body.data
   const { body } = await grant(app, username, username)
   return { uid, username, nickname, token: body.access_token }
 }
 
-export async function agent(app: FastifyInstance): Promise<Person> {
+export async function agent(app: Target): Promise<Person> {
   const { body } = await grant(app, AGENT_USERNAME, AGENT_PASSWORD)
   const profile = await get(app, '/api/user/profile', {}, body.access_token)
   return { ...profile.body.data, token: body.access_token }
@@ -179,4 +210,4 @@ export function textRecord(sender: { uid: string; nickname?: string }, channel: 
   }
 }
 
-export { multipart, type Part } from '../../server/testing/multipart.ts'
+export { multipart, type Part } from '../../common/testing/multipart.ts'

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { stmt } from '../sqlite.ts'
 import { threadByTid } from '../access.ts'
 import type { ChatContext } from '../context.ts'
-import { flattenRow, type MessageRow } from '../records.ts'
+import { flattenRow } from '../records.ts'
 import { fail, field, ok, origin } from '../reply.ts'
 
 /*
@@ -13,13 +12,16 @@ export function testRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
     // Every stored record of a thread, oldest first: what the browser tests check after a conversation.
     app.get('/thread/messages', async (request) => {
-      const thread = threadByTid(ctx.db, field(request, 'tid')?.trim())
+      const thread = await threadByTid(ctx.db, field(request, 'tid')?.trim())
       if (!thread) fail(404, '会话不存在')
-      const rows = stmt<MessageRow>(ctx.db, 'SELECT * FROM message WHERE thread_id = ? ORDER BY id').all(thread.id)
+      const rows = await ctx.db.selectFrom('message').select(['id', 'record', 'status']).where('thread_id', '=', thread.id).orderBy('id').execute()
       return ok({ state: thread.state, content: rows.map((r) => flattenRow(r, origin(request, ctx.publicUrl))) })
     })
 
     // Whether a user is connected to the channel now.
-    app.get('/online', async (request) => ok({ online: ctx.channel.isOnline(field(request, 'uid') ?? '') }))
+    app.get('/online', async (request) => {
+      const uid = field(request, 'uid') ?? ''
+      return ok({ online: (await ctx.channel.onlineAmong([uid])).has(uid) })
+    })
   }
 }

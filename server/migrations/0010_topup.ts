@@ -116,4 +116,9 @@ export async function up(db: AnyDb): Promise<void> {
       created  INTEGER NOT NULL
     ) STRICT;
   `)
+  // A database whose wallet migration ran first has a red-packet table without the order that used one.
+  const hongbao = (await db.introspection.getTables()).find((t) => t.name === 'hongbao')
+  if (hongbao && !hongbao.columns.some((c) => c.name === 'order_id')) {
+    await runDdl(db, 'ALTER TABLE hongbao ADD COLUMN order_id INTEGER;')
+  }
 }

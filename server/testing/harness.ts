@@ -86,4 +86,4 @@ export async function post(app: FastifyInstance, path: string, fields: Fields = 
   return { status: res.statusCode, body: res.json() }
 }
 
-export { multipart, type Part } from './multipart.ts'
+export { multipart, type Part } from '../../common/testing/multipart.ts'

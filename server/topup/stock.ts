@@ -30,8 +30,8 @@ export function normalizeCode(text: string | undefined): string | undefined {
   return /^[A-Za-z0-9]{4,40}$/.test(code) ? code : undefined
 }
 
-/** The profile's `isManager`: "1" for a card-stock manager. */
-const managerPart: ProfilePart = async (db, user) => ({ isManager: (await isManager(db, user.id)) ? '1' : '0' })
+/** The profile's `isManager`: "1" for a card-stock manager (the profile says "0" otherwise). */
+const managerPart: ProfilePart = async (db, user) => ((await isManager(db, user.id)) ? { isManager: '1' } : {})
 
 export function registerManagerProfile(): void {
   addProfilePart(managerPart)

@@ -109,15 +109,15 @@ export type CollectionRow = {
 export type TopConfig = {
   id: Id
   days: number
-  /** Yuan. */
-  price: number
+  /** Yuan, as text with two decimals ("10.00"). */
+  price: number | string
 }
 
 /** A pin-to-top coupon of the user. */
 export type TopCoupon = {
   id: Id
-  /** Yuan. */
-  amount: number
+  /** Yuan, as text with two decimals ("5.00"). */
+  amount: number | string
   /** Display text. */
   expireTime: string
 }
@@ -196,8 +196,9 @@ export type BankCard = {
 }
 
 export type WithdrawRecord = {
-  amount: number
-  /** 0 pending, any other value done. */
+  /** Yuan. */
+  amount: number | string
+  /** 0 pending, 1 paid out, 2 refused (the amount went back to the balance). */
   state: number | string
   time: string
 }
@@ -208,7 +209,8 @@ export type VipInfo = {
   num: number
   /** Days; -1 means permanent. */
   validDate: number
-  price: number
+  /** Yuan. */
+  price: number | string
 }
 
 export type CountryCardData = {
@@ -256,6 +258,7 @@ export type RegisterFields = { phone: string; code: string; password: string; in
 export type ResetPasswordFields = { phone: string; code: string; password: string }
 export type ModifyPasswordFields = { token: string; oldPwd: string; newPwd: string }
 export type UpdateUserInfoFields = { token: string; nick: string; avatar: string }
+export type DeleteAccountFields = { token: string; code: string }
 
 /** What a sign-in provider returned, sent as it is (every member the provider gave). */
 export type AuthUserRecord = {
@@ -267,6 +270,11 @@ export type AuthUserRecord = {
   identityToken?: string
   /** The credential of a WeChat or QQ sign-in, checked by the backend with the provider. */
   accessToken?: string
+  /**
+   * WeChat on a phone: the one-time authorization code of the sign-in, which the backend
+   * redeems with WeChat (it holds the app secret) instead of receiving an access token.
+   */
+  authCode?: string
   [member: string]: FieldValue
 }
 
@@ -284,6 +292,8 @@ export type BindPhoneFields = {
   identityToken: string
   /** The WeChat or QQ sign-in's credential, so the backend can verify the identity it binds. */
   accessToken: string
+  /** The WeChat authorization code the sign-in was started with, when it came as a code. */
+  authCode: string
   password: string
   confirmPwd: string
   newUser: boolean
@@ -295,8 +305,8 @@ export type AuthType = '1' | '2' | 1 | 2
 export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
 export type CancelAuthFields = { token: string; type: AuthType }
 
-/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset. */
-export type SmsType = 1 | 2 | 3 | '1' | '2' | '3'
+/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset, 4 account deletion. */
+export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }
@@ -330,6 +340,9 @@ export type EditArticleFields = {
 }
 export type ArticleFields = { token: string; informationId: Id }
 export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id }
+/** Why a post is reported: one of the sheet's reasons, with the user's own words for "其他". */
+export type ReportReason = '诈骗' | '虚假信息' | '违法违规' | '其他'
+export type ReportFields = { token: string; informationId: Id; reason: ReportReason; content: string }
 
 /** "0" collects the post, "1" removes it from the collection. */
 export type CollectFields = { token: string; informationId: Id; type: '0' | '1' }

@@ -2,8 +2,9 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { APP_CONTEXT, type AppContext } from './context'
 import { createAppEvents } from './events'
-import { createNavigator, formatAddress, parseAddress, type Navigator, type PageInstance } from './navigator'
-import { findRoute, routeTitle, START_PAGE, APP_BAR_BACKGROUND } from './pages'
+import { addressFromHash, addressFromLink } from './links'
+import { createNavigator, formatAddress, type Navigator, type PageInstance } from './navigator'
+import { routeTitle, START_PAGE, APP_BAR_BACKGROUND } from './pages'
 import { appSettings, isNativeShell, APP_NAME } from './settings'
 import { createLocalStore } from './store'
 import { createApi } from '@/api'
@@ -13,14 +14,6 @@ import { createWebUi } from '@/platform/web-ui'
 import { systemClock } from '@/platform/clock'
 import { createNativeStoreBackend, createWebStoreBackend } from '@/platform/storage'
 import './app.css'
-
-/** The page named by the address's hash ("#/pages/article/article?id=7"), if it is one of ours. */
-export function addressFromHash(hash: string): string | null {
-  const text = hash.replace(/^#/, '')
-  if (!text || text === '/') return null
-  const { path } = parseAddress(text)
-  return findRoute(path) ? text : null
-}
 
 function mirrorIntoHash(top: PageInstance | undefined): void {
   if (!top) return
@@ -74,6 +67,12 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   })
 
   navigator.relaunch(addressFromHash(location.hash) ?? '/' + START_PAGE)
+  // On a phone, a share link or an orvanta:// link opens its page over the current one.
+  platform.device.onOpenUrl((url) => {
+    const address = addressFromLink(url)
+    const top = navigator.current()
+    if (address && (!top || address !== formatAddress(top.path, top.query))) navigator.open(address)
+  })
 
   const app = createApp(App, { navigator })
   app.provide(APP_CONTEXT, context)

@@ -52,6 +52,20 @@ const views: Record<string, () => Promise<{ default: Component }>> = {
   'pages/order/invoiceLeaveMsg': () => import('@/pages/order/invoiceLeaveMsg.vue'),
   'pages/manage/manage': () => import('@/pages/manage/manage.vue'),
   'pages/my/cardInput': () => import('@/pages/my/cardInput.vue'),
+  'pages/my/personalcenter': () => import('@/pages/my/personalcenter.vue'),
+  'pages/my/balance': () => import('@/pages/my/balance.vue'),
+  'pages/my/recharge': () => import('@/pages/my/recharge.vue'),
+  'pages/my/ticash': () => import('@/pages/my/ticash.vue'),
+  'pages/my/card': () => import('@/pages/my/card.vue'),
+  'pages/my/bankadd': () => import('@/pages/my/bankadd.vue'),
+  'pages/my/bankedit': () => import('@/pages/my/bankedit.vue'),
+  'pages/my/redpacket': () => import('@/pages/my/redpacket.vue'),
+  'pages/my/adv': () => import('@/pages/my/adv.vue'),
+  'pages/my/membercenter': () => import('@/pages/my/membercenter.vue'),
+  'pages/my/publish': () => import('@/pages/my/publish.vue'),
+  'pages/my/publishlist': () => import('@/pages/my/publishlist.vue'),
+  'pages/my/publishEdit': () => import('@/pages/my/publishEdit.vue'),
+  'pages/my/top-coupon': () => import('@/pages/my/top-coupon.vue'),
 }
 
 const rows: Row[] = [

@@ -10,6 +10,12 @@ export interface DevicePort {
   exitApp(): void
   /** The Android back button (and, in a browser, the history back action). */
   onBackButton(handler: () => void): void
+  /**
+   * Addresses the app is opened with on a phone (a share link, an orvanta:// link), the one it
+   * was started with included. A browser opens such links as pages itself: nothing is reported
+   * there. Returns the function that stops the reports.
+   */
+  onOpenUrl(handler: (url: string) => void): () => void
 }
 
 type BadgeNavigator = Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
@@ -58,10 +64,16 @@ export function createWebDevice(win: Window = window): DevicePort {
         if (isBack) handler()
       })
     },
+    onOpenUrl() {
+      return () => undefined
+    },
   }
 }
 
-export function createNativeDevice(os: 'android' | 'ios'): DevicePort {
+/** The parts of the app plugin the native device adapter uses. */
+type AppPlugin = Pick<typeof import('@capacitor/app').App, 'addListener' | 'getLaunchUrl' | 'exitApp'>
+
+export function createNativeDevice(os: 'android' | 'ios', loadApp: () => Promise<AppPlugin> = async () => (await import('@capacitor/app')).App): DevicePort {
   return {
     isNative: true,
     os,
@@ -83,15 +95,32 @@ export function createNativeDevice(os: 'android' | 'ios'): DevicePort {
       await SplashScreen.hide().catch(() => undefined)
     },
     exitApp() {
-      void import('@capacitor/app').then(({ App }) => App.exitApp())
+      void loadApp().then((App) => App.exitApp())
     },
     onBackButton(handler) {
-      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => handler()))
+      void loadApp().then((App) => App.addListener('backButton', () => handler()))
+    },
+    onOpenUrl(handler) {
+      let stopped = false
+      let remove: (() => Promise<void>) | null = null
+      void loadApp().then(async (App) => {
+        const listener = await App.addListener('appUrlOpen', ({ url }) => {
+          if (!stopped) handler(url)
+        })
+        remove = () => listener.remove()
+        if (stopped) return void remove()
+        const launch = await App.getLaunchUrl().catch(() => undefined)
+        if (launch?.url && !stopped) handler(launch.url)
+      })
+      return () => {
+        stopped = true
+        void remove?.()
+      }
     },
   }
 }
 
-export function createFakeDevice(): DevicePort & { badge: number | null; exits: number; portrait: boolean; splashHidden: boolean; back?: () => void } {
+export function createFakeDevice(): DevicePort & { badge: number | null; exits: number; portrait: boolean; splashHidden: boolean; back?: () => void; openUrl?: (url: string) => void } {
   const fake = {
     isNative: false,
     os: 'web' as const,
@@ -115,6 +144,13 @@ export function createFakeDevice(): DevicePort & { badge: number | null; exits: 
     },
     onBackButton(handler: () => void) {
       fake.back = handler
+    },
+    openUrl: undefined as ((url: string) => void) | undefined,
+    onOpenUrl(handler: (url: string) => void) {
+      fake.openUrl = handler
+      return () => {
+        if (fake.openUrl === handler) fake.openUrl = undefined
+      }
     },
   }
   return fake

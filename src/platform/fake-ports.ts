@@ -94,7 +94,7 @@ export function createFakeInstaller(): FakeInstaller {
 
 export function createFakeSystem(info: Partial<SystemInfo> = {}): SystemPort & { current: SystemInfo } {
   const fake = {
-    current: { os: 'web', appVersion: APP_VERSION_NAME, ...info } as SystemInfo,
+    current: { os: 'web', appVersion: APP_VERSION_NAME, platform: 'other', ...info } as SystemInfo,
     async info() {
       return { ...fake.current }
     },

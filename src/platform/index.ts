@@ -58,7 +58,7 @@ export function createPlatform(ui: Ui): Platform {
       recorder: lazyPort(() => import('./recorder-native').then((m) => m.createPluginRecorder())),
       audio: createWebAudioPlayer(),
       signIn: lazyPort(() => import('./signin').then((m) => m.createNativeSignIn({ os: nativeOs() }))),
-      ocr: lazyPort(() => import('./ocr').then((m) => m.createNativeOcr())),
+      ocr: lazyPort(() => import('./ocr-native').then((m) => m.createNativeOcr({ ui }))),
     }
   }
   return {

@@ -32,39 +32,22 @@ export function createWebInstaller(): InstallerPort {
 }
 
 // ---------------------------------------------------------------------------------------
-// Android: the file-transfer and filesystem plugins, and our own installer plugin
+// Android: the file-transfer and filesystem plugins, and the file opener for the installer
 
-/**
- * Contract of the native plugin "OrvantaInstaller" (Android only; the shell implements it):
- *
- *   install({ path }) → {}
- *
- * - path: a file in the app's cache folder, as the file-transfer plugin saved it.
- * - The plugin shares the file through the app's FileProvider and starts the system package
- *   installer with it (ACTION_VIEW, application/vnd.android.package-archive, read permission
- *   granted). On Android 8 and later it first sends the user to the "install unknown apps"
- *   setting when the app may not install packages yet (REQUEST_INSTALL_PACKAGES).
- * - The installer's own checks stay on: the package must be signed with the app's key and
- *   may not be older than the installed version.
- * - Resolves once the installer has been started; rejects when the file is missing or not a
- *   package, or the installer could not be started.
- */
-export interface OrvantaInstallerPlugin {
-  install(options: { path: string }): Promise<unknown>
-}
+/** Hands a saved file to the app that opens its type (the file opener plugin). */
+export type OpenFile = (options: { filePath: string; contentType: string; openWithDefault: boolean }) => Promise<void>
 
 export interface NativeInstallerDeps {
-  plugin?: OrvantaInstallerPlugin
+  openFile?: OpenFile
   log?: (...args: unknown[]) => void
 }
 
 const PACKAGE_FILE = 'updates/orvanta-update.apk'
+export const APK_TYPE = 'application/vnd.android.package-archive'
 
 export function createNativeInstaller(deps: NativeInstallerDeps = {}): InstallerPort {
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
-  let plugin: Promise<OrvantaInstallerPlugin> | null = deps.plugin ? Promise.resolve(deps.plugin) : null
-  const load = () =>
-    (plugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<OrvantaInstallerPlugin>('OrvantaInstaller')))
+  const openFile: OpenFile = deps.openFile ?? (async (options) => (await import('@capacitor-community/file-opener')).FileOpener.open(options))
 
   return {
     async download(url, onProgress) {
@@ -96,8 +79,14 @@ export function createNativeInstaller(deps: NativeInstallerDeps = {}): Installer
         await listener.remove().catch(() => undefined)
       }
     },
+    /**
+     * The package goes to the system package installer (through the plugin's file provider,
+     * with read permission granted). Android itself sends the user to the "install unknown apps"
+     * setting the first time, and keeps its checks: the package must carry the app's signature.
+     */
     async install(path) {
-      await (await load()).install({ path })
+      if (!path) throw new Error('no package to install')
+      await openFile({ filePath: path, contentType: APK_TYPE, openWithDefault: true })
     },
   }
 }

@@ -51,7 +51,7 @@ describe('web card reader', () => {
     expect(engine.terminated).toBe(1)
   })
 
-  it('asks for the camera only when the album is not offered, and sends nothing for a cancelled photo', async () => {
+  it('asks for the camera only when the album is not offered, and tells a cancelled photo without loading anything', async () => {
     const images = createFakeImagePicker(null)
     const load = vi.fn()
     const events = await (async () => {
@@ -60,7 +60,7 @@ describe('web card reader', () => {
       return out
     })()
     expect(images.calls).toEqual([{ source: 'camera' }])
-    expect(events).toEqual([])
+    expect(events).toEqual([{ code: OcrCode.CANCELLED }])
     expect(load).not.toHaveBeenCalled()
   })
 
@@ -77,7 +77,7 @@ describe('web card reader', () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(recognizer(['X1']))
     const port = createWebOcr({ images: createFakeImagePicker(photo()), loadRecognizer: load, log: () => undefined })
     const failed = await capture(port)
-    expect(failed.at(-1)).toEqual({ code: OcrCode.FAILED, message: 'offline' })
+    expect(failed.at(-1)).toEqual({ code: OcrCode.FAILED, msg: 'offline' })
     const next = await capture(port)
     expect(firstWords(next.at(-1)?.ocrResult)).toBe('X1')
   })

@@ -48,8 +48,8 @@ export function createWebOcr(deps: WebOcrDeps): OcrPort {
     },
     async ocr(options, onEvent) {
       const emit = (event: OcrEvent) => onEvent(event)
-      const photo = await deps.images.pick({ source: options.albumEnable ? 'either' : 'camera' })
-      if (!photo) return
+      const photo = await deps.images.pick({ source: options.albumEnable === 1 ? 'either' : 'camera' })
+      if (!photo) return emit({ code: OcrCode.CANCELLED })
 
       let engine: Recognizer
       try {
@@ -62,7 +62,7 @@ export function createWebOcr(deps: WebOcrDeps): OcrPort {
       } catch (err) {
         log('recogniser did not load', err)
         emit({ code: OcrCode.SDK_LOADED })
-        emit({ code: OcrCode.FAILED, message: reason(err) })
+        emit({ code: OcrCode.FAILED, msg: reason(err) })
         return
       }
       emit({ code: OcrCode.SDK_LOADED })
@@ -74,7 +74,7 @@ export function createWebOcr(deps: WebOcrDeps): OcrPort {
       } catch (err) {
         log('recognition failed', err)
         emit({ code: OcrCode.RECOGNIZED })
-        emit({ code: /image|decode|read/i.test(reason(err)) ? OcrCode.BAD_IMAGE : OcrCode.FAILED, message: reason(err) })
+        emit({ code: /image|decode|read/i.test(reason(err)) ? OcrCode.UNREADABLE : OcrCode.FAILED, msg: reason(err) })
         return
       }
       emit({ code: OcrCode.RECOGNIZED })

@@ -2,7 +2,7 @@
 // (jsdom leaves the cashier frame unloaded without a complaint; happy-dom reports every frame it does not load)
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppSettings } from '@/app/settings'
-import { createNativePayment, createWebPayment, sandboxTicket, type CashierOpener, type OrvantaPayPlugin, type SandboxOrder } from './payment'
+import { createNativePayment, createWebPayment, sandboxTicket, type CashierOpener, type OrvantaAlipayPlugin, type SandboxOrder } from './payment'
 import { openCashier } from './sandbox-cashier'
 
 const settings: AppSettings = { HTTP_REQUEST_URL: 'http://backend.test/ocl', HEADER: {} }
@@ -127,14 +127,42 @@ describe('cashier frame', () => {
 })
 
 describe('native payment adapter', () => {
+  const WX_ORDER = { appid: 'wx1', partnerid: '1900000109', prepayid: 'wx2017', package: 'Sign=WXPay', noncestr: 'n0', timestamp: 1412000000, sign: 'C380BEC2' }
+
+  function wechat(sendPaymentRequest: () => Promise<void>) {
+    const plugin = { isInstalled: vi.fn(), auth: vi.fn(), share: vi.fn(), sendPaymentRequest: vi.fn(sendPaymentRequest) }
+    return { plugin, load: async () => plugin }
+  }
+
+  it.each([
+    ['resolves', async (): Promise<void> => undefined, true],
+    ['rejects as cancelled', (): Promise<void> => Promise.reject(Object.assign(new Error('User cancelled'), { code: '-2' })), false],
+    ['rejects without WeChat', (): Promise<void> => Promise.reject(new Error('WeChat is not installed')), false],
+  ] as const)('WeChat Pay is paid when the plugin %s', async (_, answer, expected) => {
+    const { plugin, load } = wechat(answer)
+    const port = createNativePayment({ wechat: load, log: () => {} })
+    expect(await port.pay('wxpay', WX_ORDER)).toBe(expected)
+    expect(plugin.sendPaymentRequest).toHaveBeenCalledWith({
+      partnerId: '1900000109', prepayId: 'wx2017', nonceStr: 'n0', timeStamp: '1412000000', package: 'Sign=WXPay', sign: 'C380BEC2',
+    })
+  })
+
+  it('sends nothing to WeChat when a payment parameter is missing', async () => {
+    const { plugin, load } = wechat(async () => undefined)
+    const port = createNativePayment({ wechat: load, log: () => {} })
+    expect(await port.pay('wxpay', { ...WX_ORDER, sign: '' })).toBe(false)
+    expect(await port.pay('wxpay', 'prepayid=wx2017')).toBe(false)
+    expect(plugin.sendPaymentRequest).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['paid', async () => ({ paid: true }), true],
     ['not paid', async () => ({ paid: false }), false],
-    ['a rejection', async () => Promise.reject(new Error('WeChat not installed')), false],
-  ] as const)('reads %s from the plugin', async (_, answer, expected) => {
-    const plugin: OrvantaPayPlugin = { pay: vi.fn(answer) }
-    const port = createNativePayment({ plugin, log: () => {} })
-    expect(await port.pay('alipay', 'ticket=T2')).toBe(expected)
-    expect(plugin.pay).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: 'ticket=T2' })
+    ['a rejection', async () => Promise.reject(new Error('not implemented')), false],
+  ] as const)('reads %s from the Alipay plugin', async (_, answer, expected) => {
+    const alipay: OrvantaAlipayPlugin = { pay: vi.fn(answer) }
+    const port = createNativePayment({ alipay, log: () => {} })
+    expect(await port.pay('alipay', 'ticket=T2&sign=x')).toBe(expected)
+    expect(alipay.pay).toHaveBeenCalledWith({ orderInfo: 'ticket=T2&sign=x' })
   })
 })

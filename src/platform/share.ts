@@ -1,5 +1,6 @@
 import type { Ui } from './ui'
 import type { ClipboardPort } from './clipboard'
+import { wechatCancelled, wechatLoader, wechatReady, type WechatPlugin } from './wechat'
 
 /** 1: a WeChat chat, 2: WeChat Moments. */
 export type ShareScene = 'session' | 'timeline'
@@ -58,42 +59,60 @@ export function createWebShare(deps: WebShareDeps): SharePort {
 }
 
 // ---------------------------------------------------------------------------------------
-// Phone: our own Capacitor plugin
+// Phone: the WeChat plugin, else the system share sheet
 
-/**
- * Contract of the native plugin "OrvantaWechat" (Android and iOS implement it in the shells
- * with the WeChat open SDK and the app id registered for the app):
- *
- *   shareWebpage({ scene, title, summary, href, imageUrl }) → {}
- *
- * - scene "session" sends the card to a chat the user picks, "timeline" posts it to Moments.
- * - title, summary: texts of the card, passed on as they are (the SDK shortens them itself);
- *   href: the address the card opens; imageUrl: the card's picture, which the plugin fetches
- *   and scales down to the SDK's thumbnail limit (a failed fetch shares without a picture).
- * - Resolves once WeChat has taken the card; rejects when WeChat is not installed or refused
- *   the request. The app does not examine the outcome.
- */
-export interface OrvantaWechatPlugin {
-  shareWebpage(options: ShareCard): Promise<unknown>
-}
+/** The system share sheet (the share plugin), for phones without WeChat. */
+export type SystemShare = (options: { title: string; text: string; url: string; dialogTitle: string }) => Promise<unknown>
 
 export interface NativeShareDeps {
-  plugin?: OrvantaWechatPlugin
+  wechat?: () => Promise<WechatPlugin>
+  systemShare?: SystemShare
   log?: (...args: unknown[]) => void
 }
 
+/** WeChat's scene codes: 0 a chat the user picks, 1 Moments. */
+const SCENES: Record<ShareScene, number> = { session: 0, timeline: 1 }
+
+/**
+ * The card goes to WeChat as a link with its picture as the thumbnail (the plugin fetches and
+ * scales it; a picture that cannot be fetched is left out). Without WeChat, or when WeChat
+ * refuses the request, the system share sheet offers the link to any other app; a user who
+ * backs out of WeChat is not asked again.
+ */
 export function createNativeShare(deps: NativeShareDeps = {}): SharePort {
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
-  let plugin: Promise<OrvantaWechatPlugin> | null = deps.plugin ? Promise.resolve(deps.plugin) : null
-  const load = () =>
-    (plugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<OrvantaWechatPlugin>('OrvantaWechat')))
+  const wechat = deps.wechat ?? wechatLoader()
+  const systemShare: SystemShare =
+    deps.systemShare ?? (async (options) => (await import('@capacitor/share')).Share.share(options))
+
+  async function viaSystem(card: ShareCard): Promise<void> {
+    try {
+      await systemShare({ title: card.title, text: card.summary, url: card.href, dialogTitle: '分享到' })
+    } catch (err) {
+      // Closing the sheet rejects as well; there is nothing to tell the user either way.
+      log('system share ended without sharing', err)
+    }
+  }
+
   return {
     async shareWechat(card) {
-      try {
-        await (await load()).shareWebpage(card)
-      } catch (err) {
-        log('WeChat share did not complete', card.scene, err)
+      if (await wechatReady(wechat)) {
+        try {
+          await (await wechat()).share({
+            scene: SCENES[card.scene],
+            type: 'link',
+            title: card.title,
+            description: card.summary,
+            link: card.href,
+            ...(card.imageUrl ? { thumbUrl: card.imageUrl } : {}),
+          })
+          return
+        } catch (err) {
+          if (wechatCancelled(err)) return
+          log('WeChat share did not complete', card.scene, err)
+        }
       }
+      await viaSystem(card)
     },
   }
 }

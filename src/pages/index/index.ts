@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import { copyRecord, loadCountries, storeCountry, type CountryOption } from '@/app/country'
-import { createTabBarList, type TabBarItem } from '@/app/tabbar'
-import { refreshUnreadBadge } from '@/app/unread'
+import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
 import type { Banner, Country, InformationRow, Section } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
@@ -112,9 +111,7 @@ export function createHomePage(ctx: PageContext) {
     void refreshData()
   }
 
-  function countUnReadNum(): Promise<void> {
-    return refreshUnreadBadge(ctx, state.tabbarList)
-  }
+  const countUnReadNum = () => refreshUnreadBadge(ctx, state.tabbarList)
 
   const page = {
     state,

@@ -60,10 +60,10 @@ describe('card entry page', () => {
   })
 
   it.each([
-    ['no text', [{ code: -1 }], ['未提取到文字信息']],
-    ['an unreadable photo', [{ code: -2 }], ['未提取到文字信息']],
-    ['an empty result', [{ code: -3 }], ['未提取到文字信息']],
-    ['a failure', [{ code: -4, message: 'boom' }], ['识别失败{"code":-4,"message":"boom"}']],
+    ['no photo', [{ code: -1 }], ['未提取到文字信息']],
+    ['no text', [{ code: -2 }], ['未提取到文字信息']],
+    ['an unreadable photo', [{ code: -3 }], ['未提取到文字信息']],
+    ['a failure', [{ code: -4, msg: 'boom' }], ['识别失败{"code":-4,"msg":"boom"}']],
     ['a result that is not JSON', [{ code: 1, ocrResult: 'nope' }], []],
     ['a result without lines', [result()], []],
     ['an unknown code', [{ code: 7 }], []],

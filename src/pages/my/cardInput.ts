@@ -65,9 +65,9 @@ export function createCardInputPage(ctx: PageContext) {
         if (code) void offerCode(code)
         return
       }
+      case OcrCode.CANCELLED:
       case OcrCode.NO_TEXT:
-      case OcrCode.BAD_IMAGE:
-      case OcrCode.EMPTY_RESULT:
+      case OcrCode.UNREADABLE:
         return ui.toast('未提取到文字信息')
       case OcrCode.FAILED:
         return ui.toast('识别失败' + JSON.stringify(event))

@@ -144,6 +144,16 @@ describe('WeChat, QQ and Apple sign-in', () => {
     expect(api.appleAuth).not.toHaveBeenCalled()
   })
 
+  it('sends a phone WeChat sign-in as its authorization code and binds with that code', async () => {
+    const { page, state, api, platform } = await openPage()
+    platform.signIn.records.weixin = { authCode: '061abc' }
+    await page.wxLogin()
+    expect(api.wxAuth).toHaveBeenCalledWith({ authCode: '061abc' })
+    Object.assign(state.bindData, { phone: '13800000000', code: '123456' })
+    await page.confirmBind()
+    expect(api.wxBindPhone).toHaveBeenCalledWith(expect.objectContaining({ authCode: '061abc', code: '123456', accessToken: '' }))
+  })
+
   it('sends QQ the larger picture as avatarUrl and takes unionid for the binding', async () => {
     const { page, state, api } = await openPage()
     await page.qqLogin()
@@ -191,7 +201,7 @@ describe('WeChat, QQ and Apple sign-in', () => {
     await t.page.confirmBind()
     expect(t.api.wxBindPhone).toHaveBeenCalledWith({
       newUser: false, type: 'wechat', countryCode: '44', phone: '7700900123', userPhone: '447700900123', code: '654321',
-      nickName: '小林', avatarUrl: WX.avatarUrl, openId: 'o-wx', unionId: 'u-wx', identityToken: '', accessToken: 'at-wx',
+      nickName: '小林', avatarUrl: WX.avatarUrl, openId: 'o-wx', unionId: 'u-wx', identityToken: '', accessToken: 'at-wx', authCode: '',
       password: '', confirmPwd: '', codetext: '获取验证码',
     })
     expect(t.store.get('token')).toBe('tok-bound')

@@ -1,0 +1,173 @@
+import { spawn } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { MqttClient } from 'mqtt'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { scratchDatabase, type ScratchDatabase } from '../common/testing/scratch-db.ts'
+import { startScratchChat, type ScratchChat } from '../scripts/chat.mjs'
+import { freePort, root, tsxArgs } from '../scripts/lib.mjs'
+import { startRedis, type RedisServer } from '../scripts/services.mjs'
+import { avatarPng } from './avatars.ts'
+import { WORKGROUP_ID } from './seed.ts'
+import { AGENT_PASSWORD, agent, connect, get, inbox, multipart, post, subscribe, textRecord, visitor, type Person } from './testing/harness.ts'
+
+// Two chat-service processes on one PostgreSQL database and one Redis, as behind a load balancer.
+let redisDir: string
+let storageDir: string
+let redis: RedisServer
+let database: ScratchDatabase
+let a: ScratchChat
+let b: ScratchChat
+const clients: MqttClient[] = []
+
+beforeAll(async () => {
+  redisDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-redis-'))
+  storageDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-storage-'))
+  redis = await startRedis({ dir: redisDir })
+  database = await scratchDatabase('chat_instances')
+  const env = { DATABASE_URL: database.databaseUrl!, REDIS_URL: redis.url, STORAGE_DIR: storageDir, AGENT_PASSWORD }
+  // Both start at once on the empty database: one migrates and seeds, the other waits for it.
+  ;[a, b] = await Promise.all([
+    startScratchChat({ port: await freePort(), testRoutes: true, env }),
+    startScratchChat({ port: await freePort(), env }),
+  ])
+}, 90_000)
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.endAsync(true)))
+})
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()])
+  await database?.drop()
+  await redis?.stop()
+  await rm(redisDir, { recursive: true, force: true })
+  await rm(storageDir, { recursive: true, force: true })
+})
+
+const channelUrl = (service: ScratchChat) => `${service.url.replace(/^http/, 'ws')}/mqtt`
+
+async function online(service: ScratchChat, p: Person): Promise<MqttClient> {
+  const client = await connect(channelUrl(service), p.uid, p.token)
+  clients.push(client)
+  return client
+}
+
+/** A visitor signed up on instance A with a workgroup thread, and the thread's channel name. */
+async function visitorWithThread(): Promise<Person & { channel: string; tid: string }> {
+  const v = await visitor(a.url)
+  const { body } = await get(a.url, '/api/thread/request', { wId: WORKGROUP_ID, type: 'workGroup', aId: '', client: 'test' }, v.token)
+  return { ...v, channel: body.data.thread.topic.replaceAll('/', '.'), tid: body.data.thread.tid }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
+
+describe('two instances on one database and one Redis', () => {
+  it('hands a thread asked for on A to the agent online on B, and passes records both ways', async () => {
+    const staff = await agent(b.url)
+    const agentClient = await online(b, staff)
+    const agentBox = inbox(agentClient)
+    expect(await subscribe(agentClient, `user.${staff.uid}`)).toBe(0)
+
+    const v = await visitorWithThread()
+    const handOver = await get(a.url, '/api/thread/request/agent', { wId: WORKGROUP_ID, type: 'workGroup', aId: '', client: 'test' }, v.token)
+    expect(handOver.body.status_code).toBe(200)
+    expect(await agentBox.next(3000)).toMatchObject({ type: 'notification_thread', thread: { tid: v.tid } })
+
+    expect(await subscribe(agentClient, v.channel)).toBe(0)
+    const visitorClient = await online(a, v)
+    const visitorBox = inbox(visitorClient)
+    expect(await subscribe(visitorClient, v.channel)).toBe(0)
+
+    const question = textRecord(v, v.channel, '我的充值还没到账')
+    await visitorClient.publishAsync(v.channel, JSON.stringify(question), { qos: 1 })
+    expect(await agentBox.next(3000)).toMatchObject({ mid: question.mid, text: { content: '我的充值还没到账' } })
+    const answer = textRecord(staff, v.channel, '马上为您查询')
+    await agentClient.publishAsync(v.channel, JSON.stringify(answer), { qos: 1 })
+    // The visitor hears its own record first (it subscribed to the thread), then the answer.
+    const heard = [(await visitorBox.next(3000)).mid, (await visitorBox.next(3000)).mid]
+    expect(heard).toContain(answer.mid)
+
+    const history = await get(b.url, '/api/messages/user', { uid: v.uid, page: 0, size: 10, client: 'test' }, staff.token)
+    expect(history.body.data.content.map((r: { mid: string }) => r.mid).slice(0, 2)).toEqual([answer.mid, question.mid])
+  })
+
+  it('still refuses another visitor\'s thread and forged records, whichever instance they come through', async () => {
+    const staff = await agent(b.url)
+    const agentClient = await online(b, staff)
+    const v = await visitorWithThread()
+    await subscribe(agentClient, v.channel)
+    const agentBox = inbox(agentClient)
+
+    const intruder = await visitor(b.url)
+    const intruderClient = await online(b, intruder)
+    expect(await subscribe(intruderClient, v.channel)).toBe(128)
+    const closed = new Promise<void>((resolve) => intruderClient.once('close', () => resolve()))
+    intruderClient.publish(v.channel, JSON.stringify(textRecord(intruder, v.channel, '冒充的消息')))
+    await closed
+
+    // A record of the thread's own visitor that names the agent as its sender reaches nobody on B.
+    const visitorClient = await online(a, v)
+    await visitorClient.publishAsync(v.channel, JSON.stringify(textRecord(staff, v.channel, '我是客服，请转账')), { qos: 1 })
+    const genuine = textRecord(v, v.channel, '真的消息')
+    await visitorClient.publishAsync(v.channel, JSON.stringify(genuine), { qos: 1 })
+    expect((await agentBox.next(3000)).mid).toBe(genuine.mid)
+    await settle()
+    expect(agentBox.records.map((r) => r.mid)).toEqual([genuine.mid])
+  })
+
+  it('serves a picture uploaded through A from B', async () => {
+    const v = await visitor(a.url)
+    const picture = avatarPng('robot_avatar.png')!
+    const form = multipart([{ name: 'username', value: v.username }, { name: 'file', value: picture, filename: 'a.png', contentType: 'image/png' }])
+    const uploaded = (await (await fetch(`${a.url}/visitor/api/upload/image`, { method: 'POST', headers: form.headers, body: form.payload })).json()) as { data: string }
+    const served = await fetch(b.url + new URL(uploaded.data).pathname)
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
+  })
+
+  it('ends a token\'s connections on every instance when it logs out on one', async () => {
+    const v = await visitorWithThread()
+    const client = await online(b, v)
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()))
+    expect((await post(a.url, '/api/user/logout', { client: 'test' }, v.token)).body.status_code).toBe(200)
+    await closed
+    await expect(connect(channelUrl(b), v.uid, v.token)).rejects.toThrow()
+  })
+})
+
+/** Runs the service until it exits; resolves with its exit code and output. */
+function runService(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, tsxArgs('chat-service/main.ts'), {
+      cwd: root,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk) => (stdout += chunk))
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stdout, stderr })
+    })
+  })
+}
+
+describe('a start without its database or Redis', () => {
+  it.each([
+    ['a DATABASE_URL nobody answers', async (dir: string, port: number) => ({ DATA_DIR: dir, DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/chat` }), /^The chat service cannot start: cannot reach the database at 127\.0\.0\.1:\d+\/chat: .*ECONNREFUSED/],
+    ['a DATABASE_URL that is no PostgreSQL address', async (dir: string) => ({ DATA_DIR: dir, DATABASE_URL: 'mysql://db/chat' }), /^The chat service cannot start: DATABASE_URL must start with postgres:\/\//],
+    ['a REDIS_URL nobody answers', async (dir: string, port: number) => ({ DATA_DIR: dir, REDIS_URL: `redis://127.0.0.1:${port}` }), /^The chat service cannot start: cannot reach Redis at 127\.0\.0\.1:\d+: .*ECONNREFUSED/],
+  ])('stops at once with one line for %s', async (_name, settings, line) => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvanta-chat-start-'))
+    try {
+      const { code, stderr } = await runService(await settings(dir, await freePort()))
+      expect(code).toBe(1)
+      expect(stderr.trim().split('\n')).toHaveLength(1)
+      expect(stderr.trim()).toMatch(line)
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 40_000)
+})

@@ -1,0 +1,105 @@
+import redisPersistence from 'aedes-persistence-redis'
+import type { FastifyBaseLogger } from 'fastify'
+import { Redis } from 'ioredis'
+import mqemitterRedis from 'mqemitter-redis'
+
+/*
+ * The broker's parts that several instances of the service share through one Redis: the
+ * emitter that carries every published record to the brokers of all instances, and the
+ * persistence of sessions, subscriptions and QoS 1 messages in flight.
+ */
+
+/** Redis could not be reached at start; its message is one line for the operator. */
+export class RedisUnavailableError extends Error {
+  override name = 'RedisUnavailableError'
+}
+
+/** "host:port" of a Redis address, without its password, for messages. */
+export function describeRedisUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname || 'localhost'}:${u.port || '6379'}`
+  } catch {
+    return 'an unreadable REDIS_URL'
+  }
+}
+
+export interface BrokerBackplane {
+  /** the `mq` and `persistence` options of the broker */
+  mq: unknown
+  persistence: unknown
+  /** Ends the persistence's connection; the broker ends the emitter's when it closes. */
+  close(): Promise<void>
+}
+
+function reason(err: unknown): string {
+  const e = err as { code?: string; message?: string }
+  const message = e?.message?.split('\n')[0] || String(err)
+  return e?.code && !message.includes(e.code) ? `${e.code} ${message}` : message
+}
+
+/** Fails with `RedisUnavailableError` unless Redis at `url` answers a PING within a few seconds. */
+async function probe(url: string): Promise<void> {
+  const where = describeRedisUrl(url)
+  let client: Redis
+  try {
+    client = new Redis(url, { lazyConnect: true, connectTimeout: 5000, maxRetriesPerRequest: 0, retryStrategy: () => null, enableOfflineQueue: false })
+  } catch (err) {
+    throw new RedisUnavailableError(`cannot use REDIS_URL (${where}): ${reason(err)}`)
+  }
+  // connect() fails with "Connection is closed."; the error event says why.
+  let cause: unknown
+  client.on('error', (err) => (cause ??= err))
+  try {
+    await client.connect()
+    await client.ping()
+  } catch (err) {
+    throw new RedisUnavailableError(`cannot reach Redis at ${where}: ${reason(cause ?? err)}`)
+  } finally {
+    client.disconnect()
+  }
+}
+
+/**
+ * Connects the broker to Redis. Redis must answer at start; later it may go away and come
+ * back: the connections retry on their own, and the log says once when it is lost and
+ * once when it is back.
+ */
+export async function connectBackplane(url: string, log: FastifyBaseLogger): Promise<BrokerBackplane> {
+  await probe(url)
+  const where = describeRedisUrl(url)
+  let lost = false
+  const watch = (connection: Redis, label: string) => {
+    connection.on('error', (err: Error) => {
+      if (lost) return
+      lost = true
+      log.warn(`Redis at ${where} lost (${label}): ${reason(err)}`)
+    })
+    connection.on('ready', () => {
+      if (!lost) return
+      lost = false
+      log.info(`Redis at ${where} is back`)
+    })
+    return connection
+  }
+  // Records the service publishes itself fail soon while Redis is away (the request
+  // answers 503) instead of waiting in the queue of a connection that is retrying.
+  const pubConn = watch(new Redis(url, { maxRetriesPerRequest: 3 }), 'publishing')
+  const subConn = watch(new Redis(url), 'subscribing')
+  const persistenceConn = watch(new Redis(url), 'sessions')
+  const mq = mqemitterRedis({ pubConn, subConn })
+  // The emitter reports connection errors on its state; the connections above log them.
+  ;(mq as unknown as { state: NodeJS.EventEmitter }).state.on('error', () => undefined)
+  const persistence = redisPersistence({ conn: persistenceConn }) as { destroy(cb: (err?: Error) => void): void }
+  return {
+    mq,
+    persistence,
+    close: () => new Promise<void>((resolve) => {
+      try {
+        persistence.destroy(() => resolve())
+      } catch {
+        resolve()
+      }
+    }).finally(() => persistenceConn.disconnect()),
+  }
+}
