@@ -80,6 +80,8 @@ describe('publishing', () => {
   it('publishes with a cover and rich text, edits, pins with a coupon, and deletes', async () => {
     const token = await newSession(baseUrl, '447700900123')
     await topUp(token, 3000)
+    // The demo user's balance holds the wallet's demo money too; the pin takes 5.00 of it.
+    const moneyBefore = ((await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${token}`)).json()) as { money: number }).money
     const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: unknown[] }
     const context = await signedInPhone(token, countries.dataList[0])
     const page = await context.newPage()
@@ -202,7 +204,7 @@ describe('publishing', () => {
     await dialog(page, '确认花费5.00￥置顶3天？').locator('.van-dialog__confirm').click()
     await dialog(page, '置顶成功').locator('.van-dialog__confirm').click()
     const profile = (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${token}`)).json()) as { money: number }
-    expect(profile.money).toBe(25)
+    expect(Math.round(profile.money * 100)).toBe(Math.round(moneyBefore * 100) - 500)
 
     // The home list shows it pinned.
     await visit(page, '/pages/index/index')

@@ -40,11 +40,10 @@ async function still(page: Page, name: string): Promise<void> {
   await shot(page, name)
 }
 
-/** Approves the sandbox payment sheet that a payment opened. */
+/** Pays in the sandbox cashier that a payment opened. */
 async function approvePayment(page: Page): Promise<void> {
-  const sheet = page.locator('[data-test="sandbox-pay"]').filter({ visible: true })
-  await expect.poll(() => sheet.count()).toBe(1)
-  await sheet.locator('[data-test="sandbox-pay-approve"]').click()
+  await page.frameLocator('[data-test="cashier-page"]').locator('[data-test="cashier-pay"]').click()
+  await expect.poll(() => page.locator('[data-test="cashier-frame"]').count()).toBe(0)
 }
 
 async function openCenter(page: Page): Promise<Locator> {
@@ -183,7 +182,9 @@ describe('wallet and membership', () => {
     await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V2会员')
     await center.locator('[data-test="menu-balance"]').click()
     const balance = screen(page, 'pages/my/balance')
-    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('1288.50')
+    // Other journeys of the run may have paid in or out of the demo balance: the page shows what the backend holds.
+    const money = Number((await profile(token)).money).toFixed(2)
+    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe(money)
     await balance.locator('[data-test="activity-close"]').click()
     await balance.locator('[data-test="to-ticash"]').click()
     const ticash = screen(page, 'pages/my/ticash')

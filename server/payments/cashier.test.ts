@@ -46,6 +46,10 @@ describe('sandbox cashier', () => {
     const { headers } = await page(`/ocl/sandbox/pay/cashier?ticket=${ticket}`)
     expect(headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(String(headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    // Its buttons post in the background through its own script, so paying adds no history entry.
+    const script = await page('/ocl/sandbox/pay/cashier.js')
+    expect(script.type).toContain('javascript')
+    expect(script.html).toContain('location.replace')
   })
 
   it('pays through the provider\'s notification when the user pays, once', async () => {

@@ -66,12 +66,28 @@ button{display:block;width:100%;height:48px;border:0;border-radius:8px;font:inhe
 function page(look: Look, title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${escapeHtml(title)}</title><style>:root{--accent:${look.accent};--bg:${look.background}}${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><script src="cashier.js" defer></script><style>:root{--accent:${look.accent};--bg:${look.background}}${STYLE}</style></head>
 <body><header class="bar">${look.mark}<span>${look.name}</span><span class="sandbox">沙箱环境</span></header>${body}</body></html>`
 }
 
 /** The cashier is framed by the app's own H5 edition (same origin) and by nothing else. */
-const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'self'; base-uri 'none'"
+const CASHIER_CSP = "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'self'; base-uri 'none'"
+
+/**
+ * The buttons post in the background and then show the cashier again in place (its result),
+ * so that paying adds no entry to the browser's history: the app's back button keeps working
+ * once the frame is gone. Without scripts the forms post as usual.
+ */
+const CASHIER_SCRIPT = `document.addEventListener('submit', function (event) {
+  var form = event.target
+  event.preventDefault()
+  var buttons = document.querySelectorAll('button')
+  buttons.forEach(function (b) { b.disabled = true })
+  fetch(form.action, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(new FormData(form)).toString() })
+    .then(function () { location.replace(location.href) })
+    .catch(function () { buttons.forEach(function (b) { b.disabled = false }) })
+})
+`
 
 function send(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).type('text/html; charset=utf-8')
@@ -91,6 +107,9 @@ function notice(look: Look, title: string, text: string, off: boolean): string {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
+  app.get('/cashier.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CASHIER_SCRIPT))
+
   app.get('/cashier', async (request, reply) => {
     const trade = await tradeOf(app, field(request, 'ticket'))
     if (!trade) return send(reply, 404, notice(NEUTRAL, '订单不存在', '请返回应用重新发起支付', true))
