@@ -67,7 +67,7 @@ describe('wallet and membership', () => {
     // The personal center: the menu of the app, with the Android-only membership link.
     let center = await openCenter(page)
     await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V1会员')
-    expect(await center.locator('[data-test="upgrade-link"]').isVisible()).toBe(true)
+    await expect.poll(() => center.locator('[data-test="upgrade-link"]').isVisible()).toBe(true)
     expect(await center.locator('[data-test="menu-balance"] [data-test="menu-extra"]').innerText()).toBe('充值有礼')
     await still(page, 'wallet-personal-center')
 
