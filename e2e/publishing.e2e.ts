@@ -78,10 +78,12 @@ async function tapTool(sheet: Locator, key: string): Promise<void> {
 
 describe('publishing', () => {
   it('publishes with a cover and rich text, edits, pins with a coupon, and deletes', async () => {
+    // The demo user (who has the seeded coupons) pays in what the pin will cost, so that the
+    // wallet the other journeys show stays as seeded.
     const token = await newSession(baseUrl, '447700900123')
-    await topUp(token, 3000)
-    // The demo user's balance holds the wallet's demo money too; the pin takes 5.00 of it.
-    const moneyBefore = ((await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${token}`)).json()) as { money: number }).money
+    const money = async () => ((await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${token}`)).json()) as { money: number }).money
+    const before = await money()
+    await topUp(token, 500)
     const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: unknown[] }
     const context = await signedInPhone(token, countries.dataList[0])
     const page = await context.newPage()
@@ -203,8 +205,8 @@ describe('publishing', () => {
     await topDialog.locator('[data-test="top-confirm"]').click()
     await dialog(page, '确认花费5.00￥置顶3天？').locator('.van-dialog__confirm').click()
     await dialog(page, '置顶成功').locator('.van-dialog__confirm').click()
-    const profile = (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${token}`)).json()) as { money: number }
-    expect(Math.round(profile.money * 100)).toBe(Math.round(moneyBefore * 100) - 500)
+    // 10.00 for three days, less the 5.00 coupon.
+    expect(await money()).toBe(before)
 
     // The home list shows it pinned.
     await visit(page, '/pages/index/index')

@@ -66,7 +66,7 @@ describe('wallet and membership', () => {
     // The personal center: the menu of the app, with the Android-only membership link.
     let center = await openCenter(page)
     await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V1会员')
-    expect(await center.locator('[data-test="upgrade-link"]').isVisible()).toBe(true)
+    await expect.poll(() => center.locator('[data-test="upgrade-link"]').isVisible()).toBe(true)
     expect(await center.locator('[data-test="menu-balance"] [data-test="menu-extra"]').innerText()).toBe('充值有礼')
     await still(page, 'wallet-personal-center')
 
@@ -182,9 +182,7 @@ describe('wallet and membership', () => {
     await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V2会员')
     await center.locator('[data-test="menu-balance"]').click()
     const balance = screen(page, 'pages/my/balance')
-    // Other journeys of the run may have paid in or out of the demo balance: the page shows what the backend holds.
-    const money = Number((await profile(token)).money).toFixed(2)
-    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe(money)
+    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('1288.50')
     await balance.locator('[data-test="activity-close"]').click()
     await balance.locator('[data-test="to-ticash"]').click()
     const ticash = screen(page, 'pages/my/ticash')
