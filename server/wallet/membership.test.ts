@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
-import { extendedMembership, levelOf, VIP_PAY_TYPE } from './membership.ts'
+import { extendedMembership, levelOf, upgradeCoupons, VIP_PAY_TYPE } from './membership.ts'
 import { approve, newUser, startPayment } from './testing.ts'
 
 const DAY = 86_400_000
@@ -51,6 +51,20 @@ describe('membership center', () => {
     expect(level).toBe(3)
     expect(expires! - before).toBeGreaterThanOrEqual((30 + 365) * DAY)
     expect(expires! - Date.now()).toBeLessThanOrEqual((30 + 365) * DAY)
+  })
+
+  it('gives the pin-to-top coupons the offer names, once, with the upgrade', async () => {
+    expect(upgradeCoupons(2)).toEqual([3000, 3000, 800])
+    expect(upgradeCoupons(3).reduce((a, b) => a + b, 0)).toBe(88800)
+    const { token, userId } = await newUser(server)
+    const { body } = await post(server.app, '/ocl/api/common/upgradeVip', { token, vipId: 2 })
+    const ticket = await startPayment(server, token, body.payId as string, VIP_PAY_TYPE)
+    await approve(server, ticket)
+    await post(server.app, '/ocl/sandbox/pay/approve', { ticket })
+    const coupons = await server.app.db.selectFrom('top_coupon').select('amount_fen').where('user_id', '=', userId).execute()
+    expect(coupons.map((c) => c.amount_fen).sort()).toEqual([3000, 3000, 800].sort())
+    const listed = await get(server.app, '/ocl/api/top/getTopCoupon', { token, pageNo: 1, pageSize: 10, type: 1 })
+    expect((listed.body.dataList as unknown[]).length).toBe(3)
   })
 
   it('falls back to V1 when the level has run out', async () => {

@@ -17,6 +17,26 @@ export const VIP_PAY_TYPE = 2
 export const BASE_LEVEL = 1
 const DAY = 86_400_000
 
+/**
+ * The pin-to-top coupons an upgrade comes with, as the membership center offers them
+ * ("送价值68元广告置顶券", "送价值888元…"): their worth in coupons of at most 30 yuan each, so
+ * that every one is smaller than some pin price and can be spent. Good for a year.
+ */
+const UPGRADE_COUPON_WORTH_FEN: Record<number, number> = { 2: 68_00, 3: 888_00 }
+const UPGRADE_COUPON_MAX_FEN = 30_00
+const UPGRADE_COUPON_DAYS = 365
+
+export function upgradeCoupons(level: number): number[] {
+  let rest = UPGRADE_COUPON_WORTH_FEN[level] ?? 0
+  const coupons: number[] = []
+  while (rest > 0) {
+    const amount = Math.min(rest, UPGRADE_COUPON_MAX_FEN)
+    coupons.push(amount)
+    rest -= amount
+  }
+  return coupons
+}
+
 /** The level a user has at `now`: the bought one while it lasts, else 1. */
 export async function levelOf(db: Db, userId: number, now = Date.now()): Promise<{ level: number; expires: number | null }> {
   const row = await db.selectFrom('vip_membership').select(['level', 'expires']).where('user_id', '=', userId).executeTakeFirst()
@@ -62,6 +82,12 @@ export const membershipPayable: Payable = {
       .values({ user_id: payment.userId, level: next.level, expires: next.expires, updated: payment.paidAt })
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ level: next.level, expires: next.expires, updated: payment.paidAt }))
       .execute()
+    const coupons = upgradeCoupons(won.level)
+    if (coupons.length) {
+      await trx.insertInto('top_coupon').values(coupons.map((amount_fen) => ({
+        user_id: payment.userId, amount_fen, expires: payment.paidAt + UPGRADE_COUPON_DAYS * DAY, source: `vip:${id}`, created: payment.paidAt,
+      }))).execute()
+    }
     return true
   },
 }
