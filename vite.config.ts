@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { ocrFiles } from './scripts/ocr-files'
 import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
 
 /** The phone shells' bundle carries its content security policy in index.html. */
@@ -22,7 +23,7 @@ export default defineConfig(({ command, mode }) => {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    plugins: [vue(), ...(shell ? [shellPolicy(shell)] : [])],
+    plugins: [vue(), ocrFiles(), ...(shell ? [shellPolicy(shell)] : [])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: shell
       ? {

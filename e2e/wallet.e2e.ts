@@ -40,11 +40,10 @@ async function still(page: Page, name: string): Promise<void> {
   await shot(page, name)
 }
 
-/** Approves the sandbox payment sheet that a payment opened. */
+/** Pays in the sandbox cashier that a payment opened. */
 async function approvePayment(page: Page): Promise<void> {
-  const sheet = page.locator('[data-test="sandbox-pay"]').filter({ visible: true })
-  await expect.poll(() => sheet.count()).toBe(1)
-  await sheet.locator('[data-test="sandbox-pay-approve"]').click()
+  await page.frameLocator('[data-test="cashier-page"]').locator('[data-test="cashier-pay"]').click()
+  await expect.poll(() => page.locator('[data-test="cashier-frame"]').count()).toBe(0)
 }
 
 async function openCenter(page: Page): Promise<Locator> {

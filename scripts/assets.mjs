@@ -48,6 +48,8 @@ const JOBS = [
   ['icon_share.svg', `${images}/icon_share.png`, 66, 66],
   ['share_wechat.svg', `${images}/share_wechat.png`, 156, 156],
   ['share_moments.svg', `${images}/share_moments.png`, 156, 156],
+  // orders: the picture beside each order, drawn at 64 px
+  ['good1.svg', `${images}/good1.png`, 192, 192],
   // publishing: the cover's add button (80 px) and the coupon card (350 px wide)
   ['shangchuan.svg', `${images}/shangchuan.png`, 240, 240],
   ['coupon-bg.svg', `${images}/coupon-bg.png`, 1050, 330],

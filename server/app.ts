@@ -21,7 +21,9 @@ import { openBackendStore } from './db.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
+import { cashierArea } from './payments/cashier.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
+import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
 import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
@@ -80,13 +82,14 @@ export const AREAS: Area[] = [
   authArea,
   paymentArea,
   smsTestArea,
+  ...TOPUP_AREAS,
   ...WALLET_AREAS,
   postsArea,
   topArea,
 ]
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
-const SANDBOX_AREAS: Area[] = [sandboxArea, signInSandboxArea]
+const SANDBOX_AREAS: Area[] = [sandboxArea, cashierArea, signInSandboxArea]
 
 /** Request fields whose values never reach the log. */
 const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode', 'account']
@@ -161,6 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)
   registerWalletProfile()
+  registerManagerProfile()
 
   // Failures answer in the envelope with the matching HTTP status.
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -235,6 +239,8 @@ async function registerH5(app: FastifyInstance, h5Dir: string | undefined): Prom
     index: false,
     decorateReply: false,
     cacheControl: false,
+    // The card reader's large scripts are built with .br and .gz copies beside them.
+    preCompressed: true,
     setHeaders: (res, path) => {
       const hashed = path.includes(`${sep}assets${sep}`)
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -5,6 +5,7 @@ import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
 import * as limits from './migrations/0004_limits.ts'
 import * as search from './migrations/0005_search.ts'
+import * as topup from './migrations/0010_topup.ts'
 import * as wallet from './migrations/0020_wallet.ts'
 import * as publishing from './migrations/0030_publishing.ts'
 
@@ -273,18 +274,6 @@ export interface PromotionTable {
   ends: number | null
 }
 
-export interface HongbaoTable {
-  id: Generated<number>
-  user_id: number
-  amount_fen: number
-  full_fen: Generated<number>
-  expires: number
-  used_at: number | null
-  read_at: number | null
-  created: number
-  source: Generated<string>
-}
-
 export interface TopConfigTable {
   id: Generated<number>
   days: number
@@ -348,6 +337,99 @@ export interface ChangeCounterTable {
   n: number
 }
 
+export interface CardOperatorTable {
+  id: Generated<number>
+  country_id: number
+  name: string
+  pre_call: Generated<string>
+  post_call: Generated<string>
+  pre_flow: Generated<string>
+  post_flow: Generated<string>
+  sort: Generated<number>
+}
+
+export interface CardValueTable {
+  id: Generated<number>
+  operator_id: number
+  /** face value in hundredths of the country's unit */
+  amount_minor: number
+  price_fen: number
+}
+
+export interface CardDiscountTable {
+  country_id: number
+  /** percentage of the price that is paid */
+  percent: number
+  show_badge: Generated<number>
+}
+
+export interface CardNotesTable {
+  /** 0: the notes of every country without its own */
+  country_id: number
+  html: string
+  updated: number
+}
+
+export interface CardManagerTable {
+  user_id: number
+  created: number
+}
+
+export interface HongbaoTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  full_fen: Generated<number>
+  expires: number
+  used_at: number | null
+  order_id: number | null
+  read_at: number | null
+  created: number
+  source: Generated<string>
+}
+
+export interface TopupOrderTable {
+  id: Generated<number>
+  user_id: number
+  number: string | null
+  operator_id: number
+  value_id: number
+  operator_name: string
+  denomination: string
+  num: number
+  price_fen: number
+  discount_percent: number
+  hongbao_id: number | null
+  hongbao_fen: Generated<number>
+  amount_fen: number
+  /** 0 unpaid, 1 paid, 2 refunded */
+  state: Generated<number>
+  pay_method: string | null
+  refund_reason: string | null
+  created: number
+  paid_at: number | null
+  refunded_at: number | null
+}
+
+export interface CardStockTable {
+  id: Generated<number>
+  operator_id: number
+  value_id: number
+  code: string
+  order_id: number | null
+  added_by: number | null
+  created: number
+  sold_at: number | null
+}
+
+export interface OrderMessageTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  content: string
+  created: number
+}
+
 export interface Database {
   app_setting: AppSettingTable
   country: CountryTable
@@ -376,6 +458,14 @@ export interface Database {
   vip_membership: VipMembershipTable
   promotion: PromotionTable
   hongbao: HongbaoTable
+  card_operator: CardOperatorTable
+  card_value: CardValueTable
+  card_discount: CardDiscountTable
+  card_notes: CardNotesTable
+  card_manager: CardManagerTable
+  topup_order: TopupOrderTable
+  card_stock: CardStockTable
+  order_message: OrderMessageTable
   top_config: TopConfigTable
   top_coupon: TopCouponTable
   top_purchase: TopPurchaseTable
@@ -395,6 +485,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_payments': payments,
   '0004_limits': limits,
   '0005_search': search,
+  '0010_topup': topup,
   '0020_wallet': wallet,
   '0030_publishing': publishing,
 }

@@ -3,6 +3,7 @@ import { baseSeed } from './base.ts'
 import { documentsSeed } from './documents.ts'
 import { walletSeed } from './wallet.ts'
 import { generateSeedPictures, type SeedPictures } from './pictures.ts'
+import { topupSeed } from '../topup/seed.ts'
 import { publishingSeed } from '../publishing/seed.ts'
 
 export interface SeedContext {
@@ -22,7 +23,7 @@ export interface SeedStep {
 }
 
 /** Steps in order; features that bring seed data of their own add a step here. */
-export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed, walletSeed, publishingSeed]
+export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed, topupSeed, walletSeed, publishingSeed]
 
 /**
  * Runs the steps that have not run on this database yet (all of them on a new file) and

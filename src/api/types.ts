@@ -133,6 +133,8 @@ export type CardAmount = {
   amount: number
   /** Sale price in yuan. */
   price: number
+  /** Codes left in stock. */
+  stock?: number
 }
 
 export type DiscountInfo = {
@@ -175,7 +177,8 @@ export type Order = {
   /** Operator name. */
   cardClassification: string
   denomination: number | string
-  price: number
+  /** Amount paid, yuan. */
+  price: number | string
   state: OrderState | number
   /** Text of the pay button of an unpaid order. */
   stateLabel: string
