@@ -21,8 +21,3 @@ export function isBlankContent(html: string | null | undefined): boolean {
     .replace(/[\s\u00a0\u200b\ufeff]/g, '')
   return text === ''
 }
-
-/** Today as the editor's date button writes it: year/month/day, no leading zeros (2021/4/9). */
-export function dateText(date: Date): string {
-  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
-}

@@ -1,4 +1,4 @@
-import { dateText } from './content'
+import dayjs from 'dayjs'
 import type { EditorSurface, Formats } from './surface'
 
 /** What a toolbar button does besides applying a format. */
@@ -14,6 +14,11 @@ export interface ToolbarButton {
   action?: ToolbarAction
   /** When the button shows as on; buttons without it never do. */
   active?(formats: Formats): boolean
+}
+
+/** Today as the date button writes it: year/month/day, no leading zeros (2021/4/9). */
+export function dateText(date: Date): string {
+  return dayjs(date).format('YYYY/M/D')
 }
 
 const is = (name: string, value: unknown) => (f: Formats) => f[name] === value
