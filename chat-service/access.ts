@@ -1,6 +1,6 @@
 import type { Db, ThreadRow, UserRow } from './store.ts'
 
-export async function threadByChannel(db: Db, channel: string): Promise<ThreadRow | undefined> {
+async function threadByChannel(db: Db, channel: string): Promise<ThreadRow | undefined> {
   return db.selectFrom('thread').selectAll().where('channel', '=', channel).executeTakeFirst()
 }
 

@@ -10,7 +10,7 @@ import { isAvatarName } from './avatars.ts'
  */
 
 export const UPLOADS_PREFIX = '/uploads/'
-export const AVATARS_PREFIX = '/avatars/'
+const AVATARS_PREFIX = '/avatars/'
 
 export const PICTURE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp']
 export const VOICE_EXTENSIONS = ['mp3']

@@ -17,7 +17,7 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$')
   if (kind !== 'scrypt' || !salt || !hash) return false
   const expected = Buffer.from(hash, 'base64url')
@@ -27,14 +27,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected)
 }
 
-export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
+const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
 /** A new bearer token for the user (256 random bits); only its SHA-256 is stored. */
-export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db.insertInto('access_token')
     .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + TOKEN_LIFETIME_SECONDS * 1000, revoked: null })

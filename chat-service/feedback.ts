@@ -6,7 +6,7 @@ import { flatten, serviceRecord, storeRecord } from './records.ts'
 import { fail, field, ok, origin, requiredField } from './reply.ts'
 import { userByUid } from './store.ts'
 
-export const MAX_SCORE = 5
+const MAX_SCORE = 5
 const MAX_NOTE = 500
 
 export function feedbackRoutes(ctx: ChatContext): FastifyPluginAsync {

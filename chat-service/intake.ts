@@ -4,7 +4,7 @@ import { messageAllowed, type ChatLimits } from './limits.ts'
 import { MID, storeRecord, type ChatMessage } from './records.ts'
 import { isBlocked, type Db, type ThreadRow, type UserRow } from './store.ts'
 
-export const MAX_RECORD_BYTES = 64 * 1024
+const MAX_RECORD_BYTES = 64 * 1024
 const MAX_TEXT = 10_000
 
 /**

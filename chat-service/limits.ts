@@ -36,9 +36,9 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
 const HOUR = 3_600_000
 const MINUTE = 60_000
 
-export const TOO_MANY_VISITORS = '注册过于频繁，请稍后再试'
+const TOO_MANY_VISITORS = '注册过于频繁，请稍后再试'
 export const TOO_MANY_MESSAGES = '发送太频繁，请稍后再试'
-export const TOO_MANY_UPLOADS = '上传次数过多，请一小时后再试'
+const TOO_MANY_UPLOADS = '上传次数过多，请一小时后再试'
 
 /** Wrong passwords of the token grant, counted per user name and per client address. */
 export function grantGuard(db: Db, limits: ChatLimits, request: FastifyRequest, username: string) {

@@ -15,7 +15,7 @@ export class RedisUnavailableError extends Error {
 }
 
 /** "host:port" of a Redis address, without its password, for messages. */
-export function describeRedisUrl(url: string): string {
+function describeRedisUrl(url: string): string {
   try {
     const u = new URL(url)
     return `${u.hostname || 'localhost'}:${u.port || '6379'}`

@@ -51,7 +51,7 @@ export function requiredField(request: FastifyRequest, name: string, message: st
 const INTEGER = /^\s*\d{1,9}\s*$/
 
 /** A whole number field; text that is not one gives `fallback`; the result is clamped. */
-export function intField(request: FastifyRequest, name: string, fallback: number, min: number, max: number): number {
+function intField(request: FastifyRequest, name: string, fallback: number, min: number, max: number): number {
   const text = field(request, name)
   const n = text !== undefined && INTEGER.test(text) ? Number(text) : fallback
   return Math.min(max, Math.max(min, n))

@@ -19,7 +19,7 @@ const MAX_QUESTION = 500
  * The robot's answer to a typed question: the answer whose keywords (or question) the text
  * contains most often; `undefined` when none matches at all.
  */
-export async function bestAnswer(db: Db, wid: string, text: string): Promise<AnswerRow | undefined> {
+async function bestAnswer(db: Db, wid: string, text: string): Promise<AnswerRow | undefined> {
   const rows = await db.selectFrom('answer').select(ANSWER_COLUMNS).where('wid', '=', wid).orderBy('id').execute()
   const q = text.toLowerCase()
   let best: AnswerRow | undefined

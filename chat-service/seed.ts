@@ -4,13 +4,13 @@ import { DEFAULT_AGENT_PASSWORD } from './config.ts'
 import { newId, type Db } from './store.ts'
 
 export const SUB_DOMAIN = '100000000000001'
-export const APP_KEY = '5d3c7e2a-9b41-4f6e-a8d2-1c0b9e7f6a35'
-export const SCAN_SUB_DOMAIN = 'vip'
-export const SCAN_APP_KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'
+const APP_KEY = '5d3c7e2a-9b41-4f6e-a8d2-1c0b9e7f6a35'
+const SCAN_SUB_DOMAIN = 'vip'
+const SCAN_APP_KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'
 export const WORKGROUP_ID = '2018082215511930a8e4c6f1b2d9e7a5c3f0b8d6e4a2c13'
 export const AGENT_USERNAME = 'agent1'
-export const AGENT_NICKNAME = '客服小欧'
-export const ROBOT_NICKNAME = '小欧机器人'
+const AGENT_NICKNAME = '客服小欧'
+const ROBOT_NICKNAME = '小欧机器人'
 
 export const AVATARS = {
   visitor: '/avatars/visitor_default_avatar.png',
@@ -19,7 +19,7 @@ export const AVATARS = {
 }
 
 /** The robot's questions and answers: [aid, question, answer, keywords, related aids]. */
-export const ANSWERS: [string, string, string, string[], string[]][] = [
+const ANSWERS: [string, string, string, string[], string[]][] = [
   ['a01', '话费充值多久到账？', '话费充值一般在支付成功后 1～10 分钟内到账。高峰时段运营商处理较慢，最长可能需要 2 小时；超过 2 小时仍未到账，请联系人工客服并提供订单号。', ['到账', '多久', '充值慢', '没到'], ['a02', 'a05']],
   ['a02', '充值失败怎么办？', '充值失败的订单会自动退款到原支付方式：余额支付立即退回，微信或支付宝一般 1～3 个工作日到账。您可以在“我的订单”里查看订单状态。', ['失败', '没成功', '充不上'], ['a05', 'a06']],
   ['a03', '支持哪些国家和运营商？', '目前支持英国、美国、日本、澳大利亚、加拿大、德国和新加坡的主要运营商。在充值页面选择国家后，即可看到该国可充值的运营商和面值。', ['国家', '运营商', '支持'], ['a01', 'a04']],
@@ -34,7 +34,7 @@ export const ANSWERS: [string, string, string, string[], string[]][] = [
   ['a12', '如何置顶我的信息？', '在“我的发布”中选择要置顶的信息，点击“置顶”并选择天数，支付后信息会排在列表前面；也可以使用置顶券抵扣。', ['置顶', '推广', '排前面'], ['a11', 'a05']],
 ]
 /** Questions the robot suggests with its greeting and when it has no answer. */
-export const FEATURED = ['a01', 'a02', 'a05', 'a06', 'a11']
+const FEATURED = ['a01', 'a02', 'a05', 'a06', 'a11']
 
 const QUICK_REPLIES: [string, string, string][] = [
   ['问候', '您好', '您好，我是客服小欧，请问有什么可以帮您？'],

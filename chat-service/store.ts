@@ -7,12 +7,12 @@ import { migrations } from './migrations/index.ts'
 
 /* The chat service's tables (see migrations/) and the small lookups most routes share. */
 
-export interface SubDomainTable {
+interface SubDomainTable {
   name: string
   app_key: string
 }
 
-export interface ChatUserTable {
+interface ChatUserTable {
   id: Generated<number>
   uid: string
   username: string
@@ -27,7 +27,7 @@ export interface ChatUserTable {
   created: number
 }
 
-export interface AccessTokenTable {
+interface AccessTokenTable {
   token_hash: string
   user_id: number
   created: number
@@ -35,7 +35,7 @@ export interface AccessTokenTable {
   revoked: number | null
 }
 
-export interface WorkgroupTable {
+interface WorkgroupTable {
   wid: string
   nickname: string
   avatar: string
@@ -44,12 +44,12 @@ export interface WorkgroupTable {
   welcome: string
 }
 
-export interface WorkgroupAgentTable {
+interface WorkgroupAgentTable {
   wid: string
   user_id: number
 }
 
-export interface ThreadTable {
+interface ThreadTable {
   id: Generated<number>
   tid: string
   topic: string
@@ -64,7 +64,7 @@ export interface ThreadTable {
   updated: number
 }
 
-export interface MessageTable {
+interface MessageTable {
   id: Generated<number>
   mid: string
   thread_id: number
@@ -76,7 +76,7 @@ export interface MessageTable {
   created: number
 }
 
-export interface RatingTable {
+interface RatingTable {
   thread_id: number
   score: number
   note: string
@@ -85,7 +85,7 @@ export interface RatingTable {
   created: number
 }
 
-export interface BlockTable {
+interface BlockTable {
   id: Generated<number>
   user_id: number
   by_id: number
@@ -107,7 +107,7 @@ export interface AnswerTable {
   featured: Generated<number>
 }
 
-export interface QuickReplyTable {
+interface QuickReplyTable {
   id: Generated<number>
   user_id: number
   category: string
@@ -116,7 +116,7 @@ export interface QuickReplyTable {
   content: string
 }
 
-export interface ChannelPresenceTable {
+interface ChannelPresenceTable {
   connection: string
   uid: string
   instance: string

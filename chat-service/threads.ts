@@ -24,7 +24,7 @@ import {
  *
  * 202, 204 and 205 are not used: there is no queue (every online agent takes threads).
  */
-export const THREAD = { NEW_AGENT: 200, CONTINUE: 201, OFFLINE: 203, ROBOT: 206, REFUSED: -2 } as const
+const THREAD = { NEW_AGENT: 200, CONTINUE: 201, OFFLINE: 203, ROBOT: 206, REFUSED: -2 } as const
 
 interface Target {
   type: 'workGroup' | 'appointed'
@@ -110,7 +110,7 @@ interface Grant {
  * the agent is told on its personal channel), or left for the workgroup when nobody is
  * online (203).
  */
-export async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAgent: boolean, base: string, now = Date.now()): Promise<Grant> {
+async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAgent: boolean, base: string, now = Date.now()): Promise<Grant> {
   const { db } = ctx
   let thread = await findOrCreateThread(db, visitor, t, now)
   const robot = t.workgroup?.robot_id ? await userById(db, t.workgroup.robot_id) : undefined
@@ -162,7 +162,7 @@ async function requireVisitor(ctx: ChatContext, request: FastifyRequest): Promis
 }
 
 /** A thread as the lists show it: the app's thread record plus state, agent and times. */
-export async function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
+async function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
   const agent = thread.agent_id ? await userById(ctx.db, thread.agent_id) : undefined
   const record = await threadRecord(ctx.db, thread, thread.content, thread.updated)
   const absolute = (value: string) => (value.startsWith('/') ? base + value : value)

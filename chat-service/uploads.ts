@@ -28,7 +28,7 @@ const VOICE: Signature[] = [
 ]
 
 /** The extension for a file judged by its first bytes, or `undefined`; the name and the claimed type are not trusted. */
-export function fileExtension(kinds: Signature[], data: Buffer): string | undefined {
+function fileExtension(kinds: Signature[], data: Buffer): string | undefined {
   return kinds.find((s) => s.matches(data))?.ext
 }
 

@@ -40,7 +40,7 @@ async function profile(db: Db, user: UserRow, base: string) {
  * The answer to a chosen user name that cannot be had. It is the same whether the name
  * belongs to a visitor or to an agent, and says nothing of which.
  */
-export const NAME_UNAVAILABLE = '该用户名不可用，请换一个'
+const NAME_UNAVAILABLE = '该用户名不可用，请换一个'
 
 async function addVisitor(db: Db, fields: { username: string; password: string; nickname: string; subDomain: string; client: string }) {
   const now = Date.now()

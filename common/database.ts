@@ -87,7 +87,7 @@ const pgTypes = {
 }
 
 /** "host:port/database" of a connection address, without its password, for messages. */
-export function describeDatabaseUrl(url: string): string {
+function describeDatabaseUrl(url: string): string {
   try {
     const u = new URL(url)
     return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname || '/'}`

@@ -43,13 +43,13 @@ export async function countHit(db: AnyDb, key: string, windowMs: number, now = D
 }
 
 /** Attempts counted for `key` in the current window. */
-export async function hitsOf(db: AnyDb, key: string, windowMs: number, now = Date.now()): Promise<number> {
+async function hitsOf(db: AnyDb, key: string, windowMs: number, now = Date.now()): Promise<number> {
   const row = await counters(db).selectFrom('rate_counter').select('hits')
     .where('key', '=', key).where('window_start', '=', windowOf(now, windowMs)).executeTakeFirst()
   return Number(row?.hits ?? 0)
 }
 
-export async function forget(db: AnyDb, key: string): Promise<void> {
+async function forget(db: AnyDb, key: string): Promise<void> {
   await counters(db).deleteFrom('rate_counter').where('key', '=', key).execute()
 }
 

@@ -16,17 +16,10 @@ export const APP_SETTING_DDL = `
 
 type WithSettings = Kysely<{ app_setting: AppSettingTable }>
 
-export async function getSetting(db: AnyDb, key: string): Promise<string | undefined> {
+async function getSetting(db: AnyDb, key: string): Promise<string | undefined> {
   const row = await (db as unknown as WithSettings)
     .selectFrom('app_setting').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
-}
-
-export async function setSetting(db: AnyDb, key: string, value: string): Promise<void> {
-  await (db as unknown as WithSettings)
-    .insertInto('app_setting').values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute()
 }
 
 /** The stored value of `key`, storing `make()` first when there is none yet (the first writer wins). */

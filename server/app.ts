@@ -72,7 +72,7 @@ export interface ServerOptions {
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
-export const AREAS: Area[] = [
+const AREAS: Area[] = [
   userArea, commonArea, informationArea, uploadArea,
   articlesArea,
   collectionArea,
@@ -95,7 +95,7 @@ const SANDBOX_AREAS: Area[] = [sandboxArea, cashierArea, signInSandboxArea]
 const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode', 'account']
 const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
 
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(SECRET_IN_QUERY, '$1[redacted]')
 }
 

@@ -14,7 +14,7 @@ import * as publishing from './migrations/0030_publishing.ts'
  * integer fen, flags 0/1 integers (the same on both engines).
  */
 
-export interface CountryTable {
+interface CountryTable {
   id: Generated<number>
   name: string
   english_name: string
@@ -24,7 +24,7 @@ export interface CountryTable {
   sort: Generated<number>
 }
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>
   phone: string
   nick: Generated<string>
@@ -39,7 +39,7 @@ export interface UsersTable {
   deleted_at: number | null
 }
 
-export interface NoticeTable {
+interface NoticeTable {
   id: Generated<number>
   user_id: number
   title: string
@@ -48,7 +48,7 @@ export interface NoticeTable {
   created: number
 }
 
-export interface SessionTable {
+interface SessionTable {
   id: Generated<number>
   token_hash: string
   user_id: number
@@ -58,7 +58,7 @@ export interface SessionTable {
   last_used: number | null
 }
 
-export interface SectionTable {
+interface SectionTable {
   id: Generated<number>
   country_id: number
   name: string
@@ -67,7 +67,7 @@ export interface SectionTable {
   sort: Generated<number>
 }
 
-export interface InformationTable {
+interface InformationTable {
   id: Generated<number>
   country_id: number
   section_id: number
@@ -83,7 +83,7 @@ export interface InformationTable {
   updated: number
 }
 
-export interface BannerTable {
+interface BannerTable {
   id: Generated<number>
   country_id: number
   image: string
@@ -91,7 +91,7 @@ export interface BannerTable {
   sort: Generated<number>
 }
 
-export interface PaymentTable {
+interface PaymentTable {
   id: Generated<number>
   ticket: string
   provider: 'wxpay' | 'alipay'
@@ -106,7 +106,7 @@ export interface PaymentTable {
   user_id: number | null
 }
 
-export interface SandboxTradeTable {
+interface SandboxTradeTable {
   ticket: string
   provider: 'wxpay' | 'alipay'
   amount_fen: number
@@ -118,19 +118,19 @@ export interface SandboxTradeTable {
   updated: number
 }
 
-export interface CollectionTable {
+interface CollectionTable {
   user_id: number
   information_id: number
   created: number
 }
 
-export interface DocumentTable {
+interface DocumentTable {
   name: string
   html: string
   updated: number
 }
 
-export interface AppReleaseTable {
+interface AppReleaseTable {
   id: Generated<number>
   platform: 'android' | 'ios'
   version: string
@@ -141,7 +141,7 @@ export interface AppReleaseTable {
   created: number
 }
 
-export interface SmsCodeTable {
+interface SmsCodeTable {
   id: Generated<number>
   phone: string
   type: number
@@ -152,14 +152,14 @@ export interface SmsCodeTable {
   spent: number | null
 }
 
-export interface SigninSandboxTokenTable {
+interface SigninSandboxTokenTable {
   token_hash: string
   provider: string
   identity: string
   expires: number
 }
 
-export interface UserAuthTable {
+interface UserAuthTable {
   id: Generated<number>
   user_id: number
   provider: 'wechat' | 'qq' | 'apple'
@@ -168,13 +168,13 @@ export interface UserAuthTable {
   created: number
 }
 
-export interface WalletTable {
+interface WalletTable {
   user_id: number
   balance_fen: Generated<number>
   updated: number
 }
 
-export interface LedgerTable {
+interface LedgerTable {
   id: Generated<number>
   user_id: number
   /** positive: credit; negative: debit */
@@ -185,14 +185,14 @@ export interface LedgerTable {
   created: number
 }
 
-export interface SmsOutboxTable {
+interface SmsOutboxTable {
   phone: string
   code: string
   type: number
   sent: number
 }
 
-export interface RechargeOrderTable {
+interface RechargeOrderTable {
   id: Generated<number>
   user_id: number
   amount_fen: number
@@ -201,7 +201,7 @@ export interface RechargeOrderTable {
   paid_at: number | null
 }
 
-export interface BankCardTable {
+interface BankCardTable {
   id: Generated<number>
   user_id: number
   bank: string
@@ -216,9 +216,9 @@ export interface BankCardTable {
 }
 
 /** 0 applied, 1 paid out, 2 refused (the amount went back to the balance). */
-export type WithdrawalState = 0 | 1 | 2
+type WithdrawalState = 0 | 1 | 2
 
-export interface WithdrawalTable {
+interface WithdrawalTable {
   id: Generated<number>
   user_id: number
   card_id: number | null
@@ -232,7 +232,7 @@ export interface WithdrawalTable {
   decided_at: number | null
 }
 
-export interface VipLevelTable {
+interface VipLevelTable {
   id: number
   num: number
   /** -1: never expires */
@@ -240,7 +240,7 @@ export interface VipLevelTable {
   price_fen: number
 }
 
-export interface VipOrderTable {
+interface VipOrderTable {
   id: Generated<number>
   user_id: number
   level: number
@@ -251,7 +251,7 @@ export interface VipOrderTable {
   paid_at: number | null
 }
 
-export interface VipMembershipTable {
+interface VipMembershipTable {
   user_id: number
   level: number
   /** null: never expires */
@@ -274,7 +274,7 @@ export interface PromotionTable {
   ends: number | null
 }
 
-export interface TopConfigTable {
+interface TopConfigTable {
   id: Generated<number>
   days: number
   price_fen: number
@@ -283,7 +283,7 @@ export interface TopConfigTable {
   active: Generated<number>
 }
 
-export interface TopCouponTable {
+interface TopCouponTable {
   id: Generated<number>
   user_id: number
   amount_fen: number
@@ -295,7 +295,7 @@ export interface TopCouponTable {
   created: number
 }
 
-export interface TopPurchaseTable {
+interface TopPurchaseTable {
   id: Generated<number>
   /** null once the post is deleted */
   information_id: number | null
@@ -311,7 +311,7 @@ export interface TopPurchaseTable {
   created: number
 }
 
-export interface InformationReportTable {
+interface InformationReportTable {
   information_id: number
   user_id: number
   reason: string
@@ -321,23 +321,23 @@ export interface InformationReportTable {
   dismissed: number | null
 }
 
-export interface RateCounterTable {
+interface RateCounterTable {
   key: string
   window_start: number
   hits: number
 }
 
-export interface UsedCredentialTable {
+interface UsedCredentialTable {
   hash: string
   expires: number
 }
 
-export interface ChangeCounterTable {
+interface ChangeCounterTable {
   name: string
   n: number
 }
 
-export interface CardOperatorTable {
+interface CardOperatorTable {
   id: Generated<number>
   country_id: number
   name: string
@@ -348,7 +348,7 @@ export interface CardOperatorTable {
   sort: Generated<number>
 }
 
-export interface CardValueTable {
+interface CardValueTable {
   id: Generated<number>
   operator_id: number
   /** face value in hundredths of the country's unit */
@@ -356,26 +356,26 @@ export interface CardValueTable {
   price_fen: number
 }
 
-export interface CardDiscountTable {
+interface CardDiscountTable {
   country_id: number
   /** percentage of the price that is paid */
   percent: number
   show_badge: Generated<number>
 }
 
-export interface CardNotesTable {
+interface CardNotesTable {
   /** 0: the notes of every country without its own */
   country_id: number
   html: string
   updated: number
 }
 
-export interface CardManagerTable {
+interface CardManagerTable {
   user_id: number
   created: number
 }
 
-export interface HongbaoTable {
+interface HongbaoTable {
   id: Generated<number>
   user_id: number
   amount_fen: number
@@ -388,7 +388,7 @@ export interface HongbaoTable {
   source: Generated<string>
 }
 
-export interface TopupOrderTable {
+interface TopupOrderTable {
   id: Generated<number>
   user_id: number
   number: string | null
@@ -411,7 +411,7 @@ export interface TopupOrderTable {
   refunded_at: number | null
 }
 
-export interface CardStockTable {
+interface CardStockTable {
   id: Generated<number>
   operator_id: number
   value_id: number
@@ -422,7 +422,7 @@ export interface CardStockTable {
   sold_at: number | null
 }
 
-export interface OrderMessageTable {
+interface OrderMessageTable {
   id: Generated<number>
   order_id: number
   user_id: number

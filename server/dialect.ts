@@ -9,7 +9,7 @@ import { containsText, engineOf } from '../common/dialect.ts'
  */
 
 /** Shortest search text an index serves; shorter ones are found by scanning. */
-export const INDEXED_SEARCH_MIN = 3
+const INDEXED_SEARCH_MIN = 3
 
 function sqliteSearch(): string[] {
   return [

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
-import { multipart, type Part } from '../../common/testing/multipart.ts'
+import { multipart } from '../../common/testing/multipart.ts'
 import { scratchDatabase } from '../../common/testing/scratch-db.ts'
 import { buildChatService, type ChatServiceOptions } from '../app.ts'
 import type { ChatContext } from '../context.ts'
@@ -232,4 +232,4 @@ export function upload(target: FastifyInstance, kind: 'image' | 'voice', file: B
   })
 }
 
-export { multipart, type Part }
+export { multipart }

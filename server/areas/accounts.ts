@@ -29,7 +29,7 @@ export const MAX_NICK_LENGTH = 20
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** The user's own invitation code, made on first use (the first of two requests at once wins). */
-export async function inviteCodeOf(db: Db, userId: number): Promise<string> {
+async function inviteCodeOf(db: Db, userId: number): Promise<string> {
   const current = async () =>
     (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirst())?.invite_code
   const existing = await current()
@@ -113,7 +113,7 @@ function codeField(value: string | undefined): string {
  * current avatar unchanged; anything else (the app's default picture, an empty value, an
  * address elsewhere) leaves the account without one.
  */
-export function avatarToStore(request: FastifyRequest, user: UserRow, sent: string | undefined): string {
+function avatarToStore(request: FastifyRequest, user: UserRow, sent: string | undefined): string {
   const address = sent?.trim() ?? ''
   if (!address) return ''
   if (user.avatar && (address === user.avatar || address === absoluteUrl(request, user.avatar))) return user.avatar

@@ -10,7 +10,7 @@ import { isCollected } from './collection.ts'
 import { createPostPages, listRow, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
-export const KEYWORD_MAX = 50
+const KEYWORD_MAX = 50
 
 interface Filter {
   /** a section id, or null for every section */
@@ -20,7 +20,7 @@ interface Filter {
 }
 
 /** Published posts of a section and/or matching a search, pinned first, then the newest. */
-export function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
+function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
   const engine = engineOf(db)
   const { section, keyword } = filter
   return postPage(db, (q) => {
@@ -52,7 +52,7 @@ interface DetailRow {
  * A post as its detail page may show it: published posts to everybody, other states only to
  * their author (who opens them from the own-posts list).
  */
-export async function visiblePost(db: Db, id: number, userId: number | undefined): Promise<DetailRow | undefined> {
+async function visiblePost(db: Db, id: number, userId: number | undefined): Promise<DetailRow | undefined> {
   const row = await db.selectFrom('information as i')
     .innerJoin('section as s', 's.id', 'i.section_id')
     .innerJoin('country as c', 'c.id', 'i.country_id')

@@ -14,21 +14,17 @@ interface CountryRow {
 }
 
 /** Countries in display order; the first is the app's default. */
-export function listCountries(db: Db): Promise<CountryRow[]> {
+function listCountries(db: Db): Promise<CountryRow[]> {
   return db.selectFrom('country')
     .select(['id', 'name', 'english_name as englishName', 'area_code as areaCode', 'unit', 'rate'])
     .orderBy('sort').orderBy('id')
     .execute()
 }
 
-export async function countryExists(db: Db, id: number | undefined): Promise<boolean> {
-  return id !== undefined && (await db.selectFrom('country').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-}
-
 /** The help desk's contacts; a country's phone line is its calling code before the desk's number. */
 const CUSTOMER_SERVICE = { phone: '8008208820', email: 'kefu@orvanta.app', qq: '800082088' }
 
-export function customerInfo(country: Pick<CountryRow, 'areaCode'> | undefined): CustomerInfoReply {
+function customerInfo(country: Pick<CountryRow, 'areaCode'> | undefined): CustomerInfoReply {
   return {
     customerPhone: country ? country.areaCode + CUSTOMER_SERVICE.phone : CUSTOMER_SERVICE.phone,
     customerEmail: CUSTOMER_SERVICE.email,

@@ -5,9 +5,9 @@ import type { Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, ok } from '../reply.ts'
 
 export type DocumentName = 'aboutUs' | 'userAgreement' | 'privacyPolicy'
-export type ReleasePlatform = 'android' | 'ios'
+type ReleasePlatform = 'android' | 'ios'
 
-export async function readDocument(db: Db, name: DocumentName): Promise<string> {
+async function readDocument(db: Db, name: DocumentName): Promise<string> {
   return (await db.selectFrom('document').select('html').where('name', '=', name).executeTakeFirst())?.html ?? ''
 }
 

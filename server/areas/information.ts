@@ -10,8 +10,8 @@ import { absoluteUrl, displayTime, field, ok, parseId, parseIntField } from '../
 /** Post states; only published posts appear in the public lists. */
 export const PUBLISHED = 1
 
-export const PAGE_SIZE_DEFAULT = 20
-export const PAGE_SIZE_MAX = 50
+const PAGE_SIZE_DEFAULT = 20
+const PAGE_SIZE_MAX = 50
 const PAGE_NO_MAX = 1_000_000
 
 /** pageNo ≥ 1 and pageSize 1..50; text that is not a whole number takes the default. */

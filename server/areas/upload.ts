@@ -23,7 +23,7 @@ const SIGNATURES: { ext: string; matches: (b: Buffer) => boolean }[] = [
  * The file extension for a picture judged by its first bytes, or `undefined` when it is
  * none of PNG, JPEG, GIF, WebP. The name and the type the client claims are not trusted.
  */
-export function pictureExtension(data: Buffer): string | undefined {
+function pictureExtension(data: Buffer): string | undefined {
   return SIGNATURES.find((s) => s.matches(data))?.ext
 }
 

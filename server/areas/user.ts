@@ -35,7 +35,7 @@ export async function findOrCreateUser(db: Db, phone: string, fields: { nick?: s
   return (await findUserByPhone(db, phone)) as UserRow
 }
 
-export function defaultNick(phone: string): string {
+function defaultNick(phone: string): string {
   return `用户${phone.slice(-4)}`
 }
 
@@ -53,7 +53,7 @@ export async function addNotices(db: Db, userId: number, notices: NewNotice[], n
     .execute()
 }
 
-export async function countUnread(db: Db, userId: number): Promise<number> {
+async function countUnread(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('notice').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst()
   return Number(row?.n ?? 0)

@@ -18,7 +18,7 @@ export const MAX_PASSWORD_LENGTH = 128
  * A new password (registration, reset, change): 8 characters at least, and at most the 15
  * that the password change page lets a user type, so that every password can be changed.
  */
-export const NEW_PASSWORD_LENGTH = { min: 8, max: 15 }
+const NEW_PASSWORD_LENGTH = { min: 8, max: 15 }
 
 const COMMON = new Set(
   readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')

@@ -33,7 +33,7 @@ export interface VerifiedIdentity {
 export type SignInRecord = Record<string, string | undefined>
 
 /** Checks the credential of a sign-in record; `undefined` when it does not hold. */
-export interface ProviderModule {
+interface ProviderModule {
   verify(db: Db, record: SignInRecord, now: number): Promise<VerifiedIdentity | undefined>
 }
 
@@ -163,7 +163,7 @@ function parseJson(part: string): Record<string, unknown> | undefined {
  * else `undefined`. Only ES256 with a known key id is accepted (no "none", no key choice
  * left to the token).
  */
-export function verifyIdentityToken(
+function verifyIdentityToken(
   token: string,
   keys: Record<string, KeyObject>,
   expect: { issuer: string; audience: string },
@@ -201,7 +201,7 @@ const appleModule: ProviderModule = {
 }
 
 /** The module that checks each provider's credentials; real providers replace the sandbox here. */
-export const PROVIDER_MODULES: Record<ProviderName, ProviderModule> = {
+const PROVIDER_MODULES: Record<ProviderName, ProviderModule> = {
   wechat: accessTokenModule('weixin', 'wechat'),
   qq: accessTokenModule('qq', 'qq'),
   apple: appleModule,

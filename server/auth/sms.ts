@@ -43,13 +43,13 @@ async function codeHash(db: Db, phone: string, type: number, code: string): Prom
   return createHmac('sha256', key).update(`${phone}:${type}:${code}`).digest('hex')
 }
 
-export function parseSmsType(value: string | undefined): SmsType | undefined {
+function parseSmsType(value: string | undefined): SmsType | undefined {
   const n = Number(value?.trim())
   return n === 1 || n === 2 || n === 3 || n === 4 ? n : undefined
 }
 
 /** The last code sent to a number by a server with test routes (kept in the database, so any instance can tell). */
-export async function lastSentCode(db: Db, phone: string): Promise<{ code: string; type: number; sent: number } | undefined> {
+async function lastSentCode(db: Db, phone: string): Promise<{ code: string; type: number; sent: number } | undefined> {
   return db.selectFrom('sms_outbox').select(['code', 'type', 'sent']).where('phone', '=', phone).executeTakeFirst()
 }
 
@@ -57,7 +57,7 @@ export async function lastSentCode(db: Db, phone: string): Promise<{ code: strin
  * Issues a new code for the number and purpose, or answers why not (HTTP 429 while the
  * limits hold). Earlier codes of the same number and purpose stop counting.
  */
-export async function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()): Promise<string> {
+async function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()): Promise<string> {
   const recent = await db.selectFrom('sms_code').select(['type', 'created'])
     .where('phone', '=', phone).where('created', '>', now - 3600_000)
     .orderBy('created', 'desc').execute()

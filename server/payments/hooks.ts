@@ -50,7 +50,7 @@ export interface ProviderOrder {
   notifyUrl: string
 }
 
-export interface VerifiedNotification {
+interface VerifiedNotification {
   ticket: string
   amountFen: number
 }

@@ -27,7 +27,7 @@ function payableOf(app: FastifyInstance, request: FastifyRequest): { payable: Pa
   return { payable, payType, payId }
 }
 
-export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
+type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
 
 /**
  * Marks our payment `ticket` paid when it is pending and the provider vouches for
@@ -35,7 +35,7 @@ export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
  * update decides the one caller that does it, whatever replays or parallel notifications
  * arrive, on every instance.
  */
-export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
+async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
   return app.db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('payment')
       .set({ state: 'paid', paid_at: now, updated: now })

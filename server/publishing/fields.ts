@@ -6,8 +6,8 @@ import { cleanPostHtml } from './sanitize.ts'
 export { PUBLISHED }
 
 /** Post states as stored besides PUBLISHED (1); only published posts are in the lists and the search. */
-export const PENDING = 0
-export const REFUSED = 2
+const PENDING = 0
+const REFUSED = 2
 /** taken off the lists after reports, until a manager restores it */
 export const HIDDEN = 3
 
@@ -18,11 +18,11 @@ export const STATE_LABELS: Record<number, string> = {
   [HIDDEN]: '已下架',
 }
 
-export const TITLE_MAX = 50
-export const PHONE_MAX = 20
+const TITLE_MAX = 50
+const PHONE_MAX = 20
 /** Longest body taken, as sent (pictures are addresses, so this is a lot of text). */
-export const CONTENT_MAX = 200_000
-export const SUMMARY_LENGTH = 100
+const CONTENT_MAX = 200_000
+const SUMMARY_LENGTH = 100
 
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i
 const PHONE = /^\+?\d[\d -]*\d$/

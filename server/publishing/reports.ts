@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { ReportReason } from '../../src/api/types.ts'
 import { fail, field } from '../reply.ts'
 
-export const REPORT_REASONS: readonly ReportReason[] = ['诈骗', '虚假信息', '违法违规', '其他']
-export const REPORT_TEXT_MAX = 200
+const REPORT_REASONS: readonly ReportReason[] = ['诈骗', '虚假信息', '违法违规', '其他']
+const REPORT_TEXT_MAX = 200
 export const REPORT_RECEIVED = '举报成功，我们会尽快核实处理'
 
 /** The reason of a report, with the user's own words for "其他" (required there, ignored elsewhere). */

@@ -4,7 +4,7 @@ import { DEMO_USER } from '../seed/content.ts'
 const DAY = 24 * 3_600_000
 
 /** The pin-to-top offers: days and price in fen. */
-export const TOP_OPTIONS: ReadonlyArray<[days: number, priceFen: number]> = [
+const TOP_OPTIONS: ReadonlyArray<[days: number, priceFen: number]> = [
   [3, 1000],
   [7, 2000],
   [15, 3800],

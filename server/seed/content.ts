@@ -21,7 +21,7 @@ export interface SeedCountry {
   banners: number
 }
 
-export interface SeedSection {
+interface SeedSection {
   name: string
   /** [title, summary] of each post */
   posts: [string, string][]

@@ -59,14 +59,14 @@ const PRIVACY_POLICY = [
     '如您对本政策有任何疑问，可通过应用内的“客服”页面与我们联系。'),
 ].join('')
 
-export const DOCUMENTS = {
+const DOCUMENTS = {
   aboutUs: ABOUT_US,
   userAgreement: USER_AGREEMENT,
   privacyPolicy: PRIVACY_POLICY,
 } as const
 
 /** Oldest first; the last of each platform is the current release. */
-export const RELEASES: NewRelease[] = [
+const RELEASES: NewRelease[] = [
   { platform: 'android', version: '1.5.0', notes: '全新首页，信息分类更清晰。', pageUrl: '/h5/' },
   { platform: 'ios', version: '1.5.1', notes: '修复了部分机型上的显示问题。', pageUrl: '/h5/' },
   { platform: 'android', version: '1.5.1', notes: '修复了部分机型上的显示问题。', pageUrl: '/h5/' },

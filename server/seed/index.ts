@@ -23,7 +23,7 @@ export interface SeedStep {
 }
 
 /** Steps in order; features that bring seed data of their own add a step here. */
-export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed, topupSeed, walletSeed, publishingSeed]
+const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed, topupSeed, walletSeed, publishingSeed]
 
 /**
  * Runs the steps that have not run on this database yet (all of them on a new file) and

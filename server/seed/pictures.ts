@@ -174,13 +174,13 @@ function backdrop(kind: Backdrop, w: number, h: number, p: Palette): string {
   }
 }
 
-export function iconSvg(glyph: Glyph, p: Palette): string {
+function iconSvg(glyph: Glyph, p: Palette): string {
   return svg(96, 96, `<defs>${gradient('g', p)}</defs>
     <circle cx="48" cy="48" r="46" fill="url(#g)"/>
     <g transform="translate(22 22) scale(.52)">${GLYPHS[glyph]({ fg: '#fff', d: p.to })}</g>`)
 }
 
-export function coverSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
+function coverSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
   return svg(300, 300, `<defs>${gradient('g', p, kind !== 'bubbles')}</defs>
     <rect width="300" height="300" fill="url(#g)"/>
     ${backdrop(kind, 300, 300, p)}
@@ -188,7 +188,7 @@ export function coverSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
     <g transform="translate(85 73) scale(1.3)">${GLYPHS[glyph]({ fg: '#fff', d: p.to })}</g>`)
 }
 
-export function bannerSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
+function bannerSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
   return svg(750, 350, `<defs>${gradient('g', p)}</defs>
     <rect width="750" height="350" fill="url(#g)"/>
     ${backdrop(kind, 750, 350, p)}
@@ -200,7 +200,7 @@ export function bannerSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
     <rect x="60" y="172" width="96" height="34" rx="17" fill="${p.dark}" fill-opacity=".5"/>`)
 }
 
-export const COVER_VARIANTS = 3
+const COVER_VARIANTS = 3
 
 export interface SeedPictures {
   icon(glyph: Glyph): string

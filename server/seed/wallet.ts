@@ -8,7 +8,7 @@ import type { SeedContext, SeedStep } from './index.ts'
 const DAY = 86_400_000
 
 /** The membership levels: V1 for everyone, V2 and V3 for sale. */
-export const VIP_LEVELS = [
+const VIP_LEVELS = [
   { id: 1, num: 1, valid_days: -1, price_fen: 0 },
   { id: 2, num: 5, valid_days: 30, price_fen: 68_00 },
   { id: 3, num: 20, valid_days: 365, price_fen: 888_00 },
@@ -20,7 +20,7 @@ const RECHARGE_CONTENT =
 const INVITE_CONTENT = '<p>邀请好友注册 Orvanta，好友注册成功后您将获得<strong>10元</strong>话费红包（满50元可用）。</p>'
 
 /** The demo card: a number that passes the Luhn check. */
-export const DEMO_CARD = { bank: '中国工商银行', holder: '王小明', account: '6222021234567890128' }
+const DEMO_CARD = { bank: '中国工商银行', holder: '王小明', account: '6222021234567890128' }
 
 /**
  * The wallet's demo data: the levels and promotions, and for the demo user a balance, a

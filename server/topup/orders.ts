@@ -19,13 +19,13 @@ import { discountedCents, faceValue, meetsThreshold, orderPrice, parseFaceValue 
  * by then is refunded to the balance at once. From the balance it is simply not paid then.
  */
 
-export const TOPUP_PAY_TYPE = 0
-export const MAX_CARD_NUM = 99
-export const MESSAGE_MAX_LENGTH = 250
+const TOPUP_PAY_TYPE = 0
+const MAX_CARD_NUM = 99
+const MESSAGE_MAX_LENGTH = 250
 
-export const ORDER_UNPAID = 0
-export const ORDER_PAID = 1
-export const ORDER_REFUNDED = 2
+const ORDER_UNPAID = 0
+const ORDER_PAID = 1
+const ORDER_REFUNDED = 2
 const STATE_LABEL: Record<number, string> = { 0: '去支付', 1: '已支付', 2: '已退款' }
 
 const SOLD_OUT = '该面额已售罄，请选择其他面额'
@@ -75,7 +75,7 @@ async function ownOrder(db: Db, userId: number, payId: string) {
   return order
 }
 
-export const topupPayable: Payable = {
+const topupPayable: Payable = {
   async describe(db, payId, user) {
     const order = await ownOrder(db, user.id, payId)
     if (order.state === ORDER_PAID) fail(409, '订单已支付')

@@ -21,7 +21,7 @@ export function meetsThreshold(fullFen: number, discounted: number): boolean {
 }
 
 /** Hundredths of a fen to fen, half up. */
-export function roundToFen(cents: number): number {
+function roundToFen(cents: number): number {
   return Math.floor((cents + 50) / 100)
 }
 

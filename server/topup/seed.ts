@@ -21,7 +21,7 @@ interface SeedOperator {
 }
 
 /** By country name; prices are the face value at the country's rate plus 2 %. */
-export const OPERATORS: Record<string, SeedOperator[]> = {
+const OPERATORS: Record<string, SeedOperator[]> = {
   英国: [
     { name: 'EE', values: [10, 15, 20, 30], call: ['*101*', '#'], flow: ['*102*', '#'] },
     { name: 'Vodafone', values: [10, 20, 30] },
@@ -57,9 +57,9 @@ export const OPERATORS: Record<string, SeedOperator[]> = {
 }
 
 /** The first country's promotion: 95 % of the price paid (9.5折). */
-export const DISCOUNT = { country: '英国', percent: 95 }
+const DISCOUNT = { country: '英国', percent: 95 }
 /** The value that has a single code left: [country, operator, face value]. */
-export const LAST_CODE: [string, string, number] = ['英国', 'Vodafone', 20]
+const LAST_CODE: [string, string, number] = ['英国', 'Vodafone', 20]
 const CODES_PER_VALUE = 8
 
 const NOTES = `<p><strong>购卡须知</strong></p>

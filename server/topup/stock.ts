@@ -14,7 +14,7 @@ import { faceValue, parseFaceValue } from './price.ts'
  * per operator.
  */
 
-export async function isManager(db: Db, userId: number): Promise<boolean> {
+async function isManager(db: Db, userId: number): Promise<boolean> {
   return (await db.selectFrom('card_manager').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
 }
 
@@ -25,7 +25,7 @@ async function requireManager(request: FastifyRequest) {
 }
 
 /** A code as printed, without the spaces and dashes that group its characters. */
-export function normalizeCode(text: string | undefined): string | undefined {
+function normalizeCode(text: string | undefined): string | undefined {
   const code = (text ?? '').replace(/[\s\-‐-―]/g, '')
   return /^[A-Za-z0-9]{4,40}$/.test(code) ? code : undefined
 }

@@ -16,11 +16,11 @@ import { WITHDRAW_STATE } from './withdrawals.ts'
  * number may register again as a new account.
  */
 
-export const DELETED_NICK = '已注销用户'
+const DELETED_NICK = '已注销用户'
 /** The state of a post taken down with its author's account. */
-export const POST_REMOVED = -1
+const POST_REMOVED = -1
 
-export async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.now()): Promise<void> {
+async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.now()): Promise<void> {
   // Not a phone number (so nothing can log in with it), and unique.
   const placeholder = `deleted-${userId}-${randomBytes(6).toString('hex')}`
   await trx.updateTable('users').set({

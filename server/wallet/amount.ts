@@ -1,7 +1,7 @@
 import { fail } from '../reply.ts'
 
 /** The most one recharge or one withdrawal may move: 50 000 yuan. */
-export const MAX_AMOUNT_FEN = 50_000_00
+const MAX_AMOUNT_FEN = 50_000_00
 
 /**
  * An amount of money the user typed (yuan, at most two decimals) as fen, or a clear answer

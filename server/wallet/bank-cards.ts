@@ -13,9 +13,9 @@ import { cardKey } from './card-crypto.ts'
  * operation is on the caller's own cards: another user's card id is "not found".
  */
 
-export const MAX_CARDS = 10
+const MAX_CARDS = 10
 const MAX_TEXT = 30
-export const CARD_NOT_FOUND = '银行卡不存在'
+const CARD_NOT_FOUND = '银行卡不存在'
 
 /** The Luhn (mod 10) check: the last digit is the check digit of the others. */
 export function luhnValid(account: string): boolean {
@@ -35,7 +35,7 @@ export function maskAccount(last4: string): string {
 }
 
 /** A card number as sent, or why it cannot be one. */
-export function accountField(value: string | undefined): string {
+function accountField(value: string | undefined): string {
   const account = value?.trim() ?? ''
   if (!account) fail(400, '请输入卡号')
   if (!/^\d+$/.test(account)) fail(400, '银行卡号只能包含数字')

@@ -7,7 +7,7 @@ import { giveRedPacket, runningPromotion } from './promotions.ts'
  * whose code a new account registered with. It runs once per new account, in the
  * registration's transaction.
  */
-export const rewardInviter: RegistrationHook = async (trx, { inviterId }, now) => {
+const rewardInviter: RegistrationHook = async (trx, { inviterId }, now) => {
   if (inviterId === null) return
   const promotion = await runningPromotion(trx, 'invite', now)
   if (promotion) await giveRedPacket(trx, inviterId, promotion, 'invite', now)

@@ -14,7 +14,7 @@ import { fail, field, ok, parseId, yuan } from '../reply.ts'
  */
 
 export const VIP_PAY_TYPE = 2
-export const BASE_LEVEL = 1
+const BASE_LEVEL = 1
 const DAY = 86_400_000
 
 /**
@@ -59,7 +59,7 @@ export function extendedMembership(
   return { level, expires: from + bought.days * DAY }
 }
 
-export const membershipPayable: Payable = {
+const membershipPayable: Payable = {
   async describe(db, payId, user) {
     const id = parseId(payId)
     const row = id === undefined ? undefined

@@ -25,7 +25,7 @@ async function pendingOrder(db: Db, payId: string, userId: number) {
   return row
 }
 
-export const rechargePayable: Payable = {
+const rechargePayable: Payable = {
   async describe(db, payId, user) {
     const row = await pendingOrder(db, payId, user.id)
     return { amountFen: row.amount_fen, subject: '余额充值' }

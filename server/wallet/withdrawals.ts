@@ -38,7 +38,7 @@ export async function refuseWithdrawal(db: Db, id: number, now = Date.now()): Pr
 }
 
 /** Applies for a withdrawal of `amountFen` to one of the user's cards; answers why not. */
-export async function applyWithdrawal(db: Db, userId: number, cardId: string | undefined, amountFen: number, now = Date.now()): Promise<number> {
+async function applyWithdrawal(db: Db, userId: number, cardId: string | undefined, amountFen: number, now = Date.now()): Promise<number> {
   const card = await ownCard(db, userId, cardId)
   return db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('withdrawal').values({

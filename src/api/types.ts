@@ -12,19 +12,16 @@
 export type Id = string | number
 
 /** A flag the backend may send as a boolean or as 0/1. */
-export type Flag = boolean | number
+type Flag = boolean | number
 
 /** A value of a request field: sent as its text (GET query string or form body). */
-export type FieldValue = string | number | boolean | null | undefined
+type FieldValue = string | number | boolean | null | undefined
 
 /** One page of a list: the rows of the page and the number of pages. */
-export type Paged<T> = { dataList: T[]; totalPage: number }
+type Paged<T> = { dataList: T[]; totalPage: number }
 
 /** A whole list in one reply. */
-export type Listed<T> = { dataList: T[] }
-
-/** The fixed members of every reply. */
-export type Envelope = { success: Flag; code?: number; msg?: string }
+type Listed<T> = { dataList: T[] }
 
 // ---------------------------------------------------------------------------------------
 // Records
@@ -165,7 +162,7 @@ export type CardCode = {
 }
 
 /** Order states: 0 unpaid, 1 paid, 2 refunded (paid, but the codes could not be delivered). */
-export type OrderState = 0 | 1 | 2
+type OrderState = 0 | 1 | 2
 
 export type Order = {
   id: Id
@@ -250,7 +247,7 @@ export type UserInfo = {
 // Request fields
 
 export type TokenFields = { token: string }
-export type PageFields = { pageNo: number; pageSize: number }
+type PageFields = { pageNo: number; pageSize: number }
 
 export type PhonePasswordFields = { phone: string; password: string }
 export type PhoneCodeFields = { phone: string; code: string }
@@ -306,7 +303,7 @@ export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
 export type CancelAuthFields = { token: string; type: AuthType }
 
 /** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset, 4 account deletion. */
-export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
+type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }

@@ -1,4 +1,4 @@
-import { inject, onMounted, provide, type InjectionKey } from 'vue'
+import { inject, onMounted, type InjectionKey } from 'vue'
 import type { Api } from '@/api'
 import type { AppEvents } from './events'
 import type { LocalStore } from './store'
@@ -32,10 +32,6 @@ export type AppContext = Omit<PageContext, 'page'>
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
 export const PAGE_HOST: InjectionKey<{ instance: PageInstance; controls: PageControls }> = Symbol('page-host')
-
-export function provideAppContext(ctx: AppContext): void {
-  provide(APP_CONTEXT, ctx)
-}
 
 /**
  * Creates the page's model from its factory inside the view, and hands it to the page frame,

@@ -1,5 +1,5 @@
 /** App-wide named events between pages that are alive at the same time. */
-export type Listener = (payload: unknown) => void
+type Listener = (payload: unknown) => void
 
 export interface AppEvents {
   emit(name: string, payload?: unknown): void

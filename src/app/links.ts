@@ -10,7 +10,7 @@ export function addressFromHash(hash: string): string | null {
 }
 
 /** The app's own link scheme: orvanta://pages/article/article?id=7. */
-export const APP_LINK_SCHEME = 'orvanta:'
+const APP_LINK_SCHEME = 'orvanta:'
 
 /**
  * The page a link that opened the phone app points at: a post's share link

@@ -22,8 +22,7 @@ export interface PageRoute {
 }
 
 export const APP_BAR_BACKGROUND = '#00459B'
-export const CHAT_BAR_BACKGROUND = '#007AFF'
-export const PAGE_BACKGROUND = '#F8F8F8'
+const CHAT_BAR_BACKGROUND = '#007AFF'
 export const START_PAGE = 'pages/index/index'
 
 type Row = Partial<PageRoute> & Pick<PageRoute, 'path'>

@@ -10,7 +10,7 @@ export interface BrowserPort {
 /** Schemes that may leave the app: web pages and the App Store. */
 const OPENABLE = /^(https?|itms-apps):\/\//i
 
-export function assertOpenable(url: string): void {
+function assertOpenable(url: string): void {
   if (!OPENABLE.test(url.trim())) throw new Error(`not a web address: ${url}`)
 }
 

@@ -27,4 +27,3 @@ export function createFakePlatform() {
     ocr: createFakeOcr(),
   }
 }
-export type FakePlatform = ReturnType<typeof createFakePlatform>

@@ -35,7 +35,7 @@ export function createWebInstaller(): InstallerPort {
 // Android: the file-transfer and filesystem plugins, and the file opener for the installer
 
 /** Hands a saved file to the app that opens its type (the file opener plugin). */
-export type OpenFile = (options: { filePath: string; contentType: string; openWithDefault: boolean }) => Promise<void>
+type OpenFile = (options: { filePath: string; contentType: string; openWithDefault: boolean }) => Promise<void>
 
 export interface NativeInstallerDeps {
   openFile?: OpenFile

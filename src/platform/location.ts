@@ -12,7 +12,7 @@ export interface LocationPort {
 }
 
 /** WGS-84 point → Chinese country name, with the boundary data loaded only when needed. */
-export async function countryNameAt(latitude: number, longitude: number): Promise<string> {
+async function countryNameAt(latitude: number, longitude: number): Promise<string> {
   const { iso1A2Code } = await import('@rapideditor/country-coder')
   const code = iso1A2Code([longitude, latitude])
   if (!code) return ''

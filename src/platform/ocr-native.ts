@@ -13,7 +13,7 @@ import type { Ui } from './ui'
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020'])
 
 /** The recognizer's blocks as `words_result`: one entry per line, the topmost first. */
-export function wordsResult(result: TextDetectionResult | null | undefined): Array<{ words: string }> {
+function wordsResult(result: TextDetectionResult | null | undefined): Array<{ words: string }> {
   const lines = (result?.blocks ?? [])
     .flatMap((block) => block.lines ?? [])
     .map((line) => ({ words: (line.text ?? '').trim(), top: line.boundingBox?.top ?? 0 }))

@@ -6,8 +6,6 @@ export interface TesseractFiles {
   base: string
 }
 
-export type RecognizerStage = 'loading' | 'recognizing'
-
 /** One loaded recogniser: reads the lines of a picture, top first. */
 export interface Recognizer {
   recognize(image: Blob, onProgress: (progress: number) => void): Promise<string[]>

@@ -50,8 +50,6 @@ export interface OcrEvent {
   progress?: number
 }
 
-export type OcrCallback = (event: OcrEvent) => void
-
 export interface OcrPort {
   /** Asks for the camera; resolves true when it may be used. */
   requestCameraPermission(): Promise<boolean>

@@ -135,7 +135,7 @@ export interface NativePaymentDeps {
 }
 
 /** WeChat's app-payment record (as the backend answers it) in the plugin's names; null when incomplete. */
-export function wechatPayRequest(orderInfo: PaymentOrderInfo): WechatPaymentOptions | null {
+function wechatPayRequest(orderInfo: PaymentOrderInfo): WechatPaymentOptions | null {
   if (typeof orderInfo !== 'object' || orderInfo === null) return null
   const text = (key: string) => {
     const v = orderInfo[key]

@@ -32,10 +32,10 @@ export interface SandboxIdentity {
 }
 
 /** Lets the user pick a test identity; resolves its id, or null when cancelled. */
-export type IdentityPrompt = (provider: SignInProvider, identities: SandboxIdentity[]) => Promise<string | null>
+type IdentityPrompt = (provider: SignInProvider, identities: SandboxIdentity[]) => Promise<string | null>
 
 /** Shows the sandbox sheet; it and its controls are loaded on first use only. */
-export const showSandboxSignInSheet: IdentityPrompt = async (provider, identities) => {
+const showSandboxSignInSheet: IdentityPrompt = async (provider, identities) => {
   const { default: Sheet } = await import('./SandboxSignInSheet.vue')
   return new Promise<string | null>((resolve) => {
     const host = document.createElement('div')
@@ -142,7 +142,7 @@ export interface OrvantaQQPlugin {
 }
 
 /** What Sign in with Apple answers (the community Capacitor plugin). */
-export interface AppleAuthorization {
+interface AppleAuthorization {
   response: {
     user: string | null
     email: string | null
@@ -164,7 +164,7 @@ export interface NativeSignInDeps {
 }
 
 /** The app's bundle id, the audience of Apple's identity tokens. */
-export const APPLE_CLIENT_ID = 'com.orvanta.app'
+const APPLE_CLIENT_ID = 'com.orvanta.app'
 
 const randomNonce = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 

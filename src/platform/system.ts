@@ -13,7 +13,7 @@ export interface SystemInfo {
 }
 
 /** The platform a browser runs on, read from its user agent. */
-export function platformOfUserAgent(userAgent: string): SystemInfo['platform'] {
+function platformOfUserAgent(userAgent: string): SystemInfo['platform'] {
   if (/android/i.test(userAgent)) return 'android'
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
   return 'other'

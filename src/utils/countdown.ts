@@ -5,10 +5,10 @@ import type { Ui } from '@/platform/ui'
 import { isOk, REQUEST_FAILED, type ApiCall } from './request'
 
 /** Seconds before another SMS code may be asked for. */
-export const COUNTDOWN_SECONDS = 60
+const COUNTDOWN_SECONDS = 60
 export const CODE_IDLE_LABEL = '获取验证码'
 
-export const countdownLabel = (seconds: number) => `${seconds}s后可获取`
+const countdownLabel = (seconds: number) => `${seconds}s后可获取`
 
 /** The fields of a page that shows a "获取验证码" button. */
 export interface CountdownState {

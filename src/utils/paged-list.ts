@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { isOk, REQUEST_FAILED, type ApiCall } from './request'
 
-export type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
+type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
 
 export interface PagedReply<T> {
   dataList?: T[]

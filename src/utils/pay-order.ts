@@ -28,8 +28,8 @@ export interface PayOrderDeps {
 }
 
 /** How often and how far apart the backend is asked for a payment's state after the provider said paid. */
-export const PAY_STATE_TRIES = 10
-export const PAY_STATE_INTERVAL_MS = 800
+const PAY_STATE_TRIES = 10
+const PAY_STATE_INTERVAL_MS = 800
 
 /** A reply the pages act on: `code` 200 and `success` true (or 1). */
 export function accepted(reply: ApiOutcome): reply is Exclude<ApiOutcome, undefined | typeof REQUEST_FAILED> {
@@ -48,7 +48,7 @@ const wait = (clock: PayOrderDeps['clock'], ms: number) => new Promise<void>((re
  * After the payment service said paid, asks the backend until it has marked the payment paid
  * (the provider's notification reaches it on its own way), and only then reports success.
  */
-export async function confirmPaid(deps: PayOrderDeps, fields: PayFields): Promise<boolean> {
+async function confirmPaid(deps: PayOrderDeps, fields: PayFields): Promise<boolean> {
   for (let attempt = 0; attempt < PAY_STATE_TRIES; attempt++) {
     if (attempt > 0) {
       deps.ui.showLoading('正在确认支付结果')

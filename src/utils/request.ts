@@ -43,8 +43,8 @@ export interface ApiClient {
   connect<T = unknown>(path: string, fields?: Fields): ApiCall<T>
 }
 
-export const LOGIN_REQUIRED_MSG = '请先登录'
-export const LOGIN_PAGE = '/pages/my/loginpwd'
+const LOGIN_REQUIRED_MSG = '请先登录'
+const LOGIN_PAGE = '/pages/my/loginpwd'
 
 export interface ApiClientDeps {
   settings: AppSettings
@@ -57,7 +57,7 @@ export interface ApiClientDeps {
   log?: (...args: unknown[]) => void
 }
 
-export function encodeFields(fields: Fields): string {
+function encodeFields(fields: Fields): string {
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue

@@ -3,7 +3,7 @@
  */
 
 /** The HTML of an editor holding nothing. */
-export const EMPTY_DOCUMENT = '<p><br></p>'
+const EMPTY_DOCUMENT = '<p><br></p>'
 
 /** Elements that are content even without any text around them. */
 const CONTENT_ELEMENTS = /<(img|hr|video|iframe)\b/i

@@ -1,7 +1,7 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 
 /** The part of the window the on-screen keyboard covers, from the visual viewport's size. */
-export function keyboardGap(windowHeight: number, viewport: { height: number; offsetTop: number }): number {
+function keyboardGap(windowHeight: number, viewport: { height: number; offsetTop: number }): number {
   return Math.max(0, Math.round(windowHeight - viewport.height - viewport.offsetTop))
 }
 

@@ -3,7 +3,7 @@ import type { Ui } from '@/platform/ui'
 import { REQUEST_FAILED, type RequestFailed } from '@/utils/request'
 import type { EditorSurface } from './surface'
 
-export const PICTURE_ALT = '图像'
+const PICTURE_ALT = '图像'
 
 export interface PictureDeps {
   pick(): Promise<PickedImage | null>

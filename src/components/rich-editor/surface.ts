@@ -79,7 +79,7 @@ const FORMATS = {
 }
 
 /** Names of the formats above, the only ones the surface accepts (pasted content included). */
-export const FORMAT_NAMES = [
+const FORMAT_NAMES = [
   'bold', 'italic', 'underline', 'strike', 'header', 'script', 'list', 'image', 'divider', 'align', 'direction',
   'indent', 'lineHeight', 'marginTop', 'marginBottom', 'letterSpacing', 'fontSize', 'color', 'backgroundColor',
 ]

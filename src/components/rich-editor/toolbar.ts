@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import type { EditorSurface, Formats } from './surface'
 
 /** What a toolbar button does besides applying a format. */
-export type ToolbarAction = 'removeFormat' | 'insertDate' | 'undo' | 'redo' | 'divider' | 'picture' | 'clear'
+type ToolbarAction = 'removeFormat' | 'insertDate' | 'undo' | 'redo' | 'divider' | 'picture' | 'clear'
 
 export interface ToolbarButton {
   key: string
@@ -65,7 +65,7 @@ export function isActive(button: ToolbarButton, formats: Formats): boolean {
 }
 
 /** The value a tap on a format button gives the format: its own, or none to take it off. */
-export function nextValue(button: ToolbarButton, formats: Formats): unknown {
+function nextValue(button: ToolbarButton, formats: Formats): unknown {
   const current = formats[button.name!]
   switch (button.name) {
     case 'align':

@@ -7,7 +7,7 @@
  */
 
 /** Controls a body could use to imitate the app's own screens, and embedded style sheets. */
-export const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'object', 'embed', 'base', 'meta', 'link']
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'object', 'embed', 'base', 'meta', 'link']
 
 /** DOMPurify's settings besides its defaults (which already drop scripts, handlers and script addresses). */
 export const PURIFY_CONFIG = {

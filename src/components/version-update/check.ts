@@ -10,8 +10,8 @@ export interface DueRelease {
   versionContent: string
 }
 
-export const DEFAULT_TITLE = '发现新版本'
-export const DEFAULT_CONTENT = '快来升级，体验最新的功能吧！'
+const DEFAULT_TITLE = '发现新版本'
+const DEFAULT_CONTENT = '快来升级，体验最新的功能吧！'
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''

@@ -4,9 +4,9 @@ import type { DueRelease } from './check'
 
 export const UPDATE_FAILED = '更新失败，请稍后再试'
 /** Shown at once after 立即升级, until the first progress report. */
-export const START_PROGRESS = 0.01
+const START_PROGRESS = 0.01
 export const CLOSE_ANIMATION_MS = 300
-export const HIDE_AFTER_CLOSE_MS = 420
+const HIDE_AFTER_CLOSE_MS = 420
 
 /**
  * Whether a package may be downloaded and installed: only over https, or from the

@@ -54,5 +54,3 @@ export function createAboutUsPage(ctx: PageContext) {
     },
   }
 }
-
-export type AboutUsPage = ReturnType<typeof createAboutUsPage>

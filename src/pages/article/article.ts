@@ -101,5 +101,3 @@ export function createArticlePage(ctx: PageContext) {
     },
   }
 }
-
-export type ArticlePage = ReturnType<typeof createArticlePage>

@@ -4,10 +4,10 @@ import type { Query } from '@/app/navigator'
 import type { Id, InformationListReply, InformationRow } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 
-export const PAGE_SIZE = 20
-export const DEFAULT_TITLE = '信息列表'
-export const LIST_END = '我也是有底线的'
-export const LIST_MORE = '加载更多~'
+const PAGE_SIZE = 20
+const DEFAULT_TITLE = '信息列表'
+const LIST_END = '我也是有底线的'
+const LIST_MORE = '加载更多~'
 
 /** The posts of one section, or those the backend finds for a search text, page by page. */
 export function createArticleListPage(ctx: PageContext) {
@@ -77,5 +77,3 @@ export function createArticleListPage(ctx: PageContext) {
     },
   }
 }
-
-export type ArticleListPage = ReturnType<typeof createArticleListPage>

@@ -55,5 +55,3 @@ export function createReport(ctx: Pick<PageContext, 'api' | 'store' | 'ui'>, pos
     },
   }
 }
-
-export type Report = ReturnType<typeof createReport>

@@ -10,7 +10,7 @@ import { isOk, REQUEST_FAILED } from '@/utils/request'
 export type { CountryOption }
 
 /** A cell of the category grid: a category or a blank padding entry. */
-export type GridEntry = Section | null
+type GridEntry = Section | null
 
 /** The entry the country picker hands back. */
 export interface PickedCountry {
@@ -19,7 +19,7 @@ export interface PickedCountry {
   extra: Country
 }
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 const GRID_COLUMNS = 5
 /** Cells after the fixed top-up cell: two rows of five in all. */
 export const GRID_ENTRIES_SHOWN = 9
@@ -178,5 +178,3 @@ export function createHomePage(ctx: PageContext) {
   }
   return page
 }
-
-export type HomePage = ReturnType<typeof createHomePage>

@@ -5,7 +5,7 @@ import type { CardClassification, CountryCardData } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** How long to wait before measuring again an element that is not laid out yet, and between scroll checks. */
-export const MEASURE_RETRY_MS = 10
+const MEASURE_RETRY_MS = 10
 
 /** The laid-out lists, as the view measures them (all in CSS pixels). */
 export interface StockLayout {
@@ -189,5 +189,3 @@ export function createManagePage(ctx: PageContext) {
     },
   }
 }
-
-export type ManagePage = ReturnType<typeof createManagePage>

@@ -5,7 +5,7 @@ import { initialCountdown, stopCountdown, verificationInterval } from '@/utils/c
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** SMS code purpose of an account deletion. */
-export const DELETE_ACCOUNT_SMS_TYPE = 4
+const DELETE_ACCOUNT_SMS_TYPE = 4
 export const FINAL_QUESTION =
   '注销后，账号的手机号、昵称、头像、绑定的微信和QQ、银行卡和收藏将被删除且无法恢复，余额、红包和会员权益一并作废。确定注销账号吗？'
 

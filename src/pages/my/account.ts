@@ -17,7 +17,7 @@ export const DEFAULT_AVATAR = '../../static/images/avatar-default.png'
 export type CallingCode = Country
 
 /** "(China)中国+86": English name, Chinese name and calling code. */
-export function callingCodeName(country: Country): string {
+function callingCodeName(country: Country): string {
   return '(' + country.englishName + ')' + country.name + '+' + country.areaCode
 }
 

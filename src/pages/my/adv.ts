@@ -5,7 +5,7 @@ import type { OwnInformationRow } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk } from '@/utils/request'
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
@@ -36,7 +36,7 @@ export type PinnedRow = OwnInformationRow & TimeLeft & { expireCountDown: number
  * One count-down step: the parts are those of the time before the second is taken off;
  * the row stops at 0.
  */
-export function tick(row: PinnedRow): void {
+function tick(row: PinnedRow): void {
   const t = Math.trunc(Number(row.expireCountDown) || 0)
   Object.assign(row, splitTimeLeft(t))
   const next = t - 1000
@@ -124,5 +124,3 @@ export function createAdvPage(ctx: PageContext) {
     },
   }
 }
-
-export type AdvPage = ReturnType<typeof createAdvPage>

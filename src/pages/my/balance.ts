@@ -63,5 +63,3 @@ export function createBalancePage(ctx: PageContext) {
     },
   }
 }
-
-export type BalancePage = ReturnType<typeof createBalancePage>

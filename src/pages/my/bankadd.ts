@@ -38,5 +38,3 @@ export function createBankaddPage(ctx: PageContext) {
     },
   }
 }
-
-export type BankaddPage = ReturnType<typeof createBankaddPage>

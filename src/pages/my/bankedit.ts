@@ -84,5 +84,3 @@ export function createBankeditPage(ctx: PageContext) {
     },
   }
 }
-
-export type BankeditPage = ReturnType<typeof createBankeditPage>

@@ -35,5 +35,3 @@ export function createCardPage(ctx: PageContext) {
     },
   }
 }
-
-export type CardPage = ReturnType<typeof createCardPage>

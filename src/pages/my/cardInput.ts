@@ -5,7 +5,7 @@ import { firstWords, OcrCode, type OcrEvent, type OcrOptions } from '@/platform/
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** One line of the entry list: the code sent and what the backend answered. */
-export interface CardEntry {
+interface CardEntry {
   code: string
   state: boolean
   msg: string
@@ -108,5 +108,3 @@ export function createCardInputPage(ctx: PageContext) {
     },
   }
 }
-
-export type CardInputPage = ReturnType<typeof createCardInputPage>

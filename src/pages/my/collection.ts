@@ -5,7 +5,7 @@ import type { CollectionRow } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 /** The posts the signed-in user collected, read afresh from page 1 on every show. */
 export function createCollectionPage(ctx: PageContext) {
@@ -56,5 +56,3 @@ export function createCollectionPage(ctx: PageContext) {
     },
   }
 }
-
-export type CollectionPage = ReturnType<typeof createCollectionPage>

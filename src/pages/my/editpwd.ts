@@ -57,5 +57,3 @@ export function createEditpwdPage(ctx: PageContext) {
     },
   }
 }
-
-export type EditpwdPage = ReturnType<typeof createEditpwdPage>

@@ -51,5 +51,3 @@ export function createFindpwdPage(ctx: PageContext) {
     },
   }
 }
-
-export type FindpwdPage = ReturnType<typeof createFindpwdPage>

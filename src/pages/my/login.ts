@@ -47,5 +47,3 @@ export function createLoginPage(ctx: PageContext) {
     },
   }
 }
-
-export type LoginPage = ReturnType<typeof createLoginPage>

@@ -43,5 +43,3 @@ export function createLoginpwdPage(ctx: PageContext) {
     },
   }
 }
-
-export type LoginpwdPage = ReturnType<typeof createLoginpwdPage>

@@ -102,5 +102,3 @@ export function createMembercenterPage(ctx: PageContext) {
     },
   }
 }
-
-export type MembercenterPage = ReturnType<typeof createMembercenterPage>

@@ -141,5 +141,3 @@ export function createPersonalcenterPage(ctx: PageContext) {
     },
   }
 }
-
-export type PersonalcenterPage = ReturnType<typeof createPersonalcenterPage>

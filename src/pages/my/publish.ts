@@ -221,5 +221,3 @@ export function createPublishPage(ctx: PageContext, deps: { upload?: UploadCover
     },
   }
 }
-
-export type PublishPage = ReturnType<typeof createPublishPage>

@@ -112,5 +112,3 @@ export function createPublishEditPage(ctx: PageContext, deps: { upload?: UploadC
     },
   }
 }
-
-export type PublishEditPage = ReturnType<typeof createPublishEditPage>

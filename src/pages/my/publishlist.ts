@@ -6,7 +6,7 @@ import { createPagedList } from '@/utils/paged-list'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { chooseOption, couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 /** The colour of a post's state tag: "0" waiting, "1" published, anything else refused or taken down. */
 export function stateTone(state: OwnInformationRow['state']): 'grey' | 'green' | 'red' {
@@ -142,5 +142,3 @@ export function createPublishlistPage(ctx: PageContext) {
     },
   }
 }
-
-export type PublishlistPage = ReturnType<typeof createPublishlistPage>

@@ -47,5 +47,3 @@ export function createRechargePage(ctx: PageContext) {
     },
   }
 }
-
-export type RechargePage = ReturnType<typeof createRechargePage>

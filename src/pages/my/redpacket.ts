@@ -8,11 +8,11 @@ import type { HongBao } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk } from '@/utils/request'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 /** The event that hands the chosen red packet back to the top-up page. */
 export const REDPACKET_EVENT = 'redpacket'
-export const SHARE_SUMMARY = '国外手机充值，找项目，找工作上Orvanta，Orvanta，啥都有。'
-export const SHARE_PICTURE = '/static/logo_2.png'
+const SHARE_SUMMARY = '国外手机充值，找项目，找工作上Orvanta，Orvanta，啥都有。'
+const SHARE_PICTURE = '/static/logo_2.png'
 
 const flag = (value: unknown) => value === true || value === 1 || value === '1' || value === 'true'
 
@@ -130,5 +130,3 @@ export function createRedpacketPage(ctx: PageContext) {
     },
   }
 }
-
-export type RedpacketPage = ReturnType<typeof createRedpacketPage>

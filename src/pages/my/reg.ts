@@ -105,5 +105,3 @@ export function createRegPage(ctx: PageContext) {
     },
   }
 }
-
-export type RegPage = ReturnType<typeof createRegPage>

@@ -18,7 +18,7 @@ export function dec(value: Amount): Decimal {
 }
 
 /** The percentage paid: the promotion's `discountAmount`, or 100 when it is empty or 0. */
-export function discountPercent(discountAmount: Amount): Decimal {
+function discountPercent(discountAmount: Amount): Decimal {
   const d = dec(discountAmount)
   return d.isZero() ? new Decimal(100) : d
 }

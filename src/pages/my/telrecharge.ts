@@ -10,7 +10,7 @@ import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
 
 /** The chosen red packet: the fields the page uses of what the chooser hands back. */
-export type ChosenRedPacket = Pick<HongBao, 'id' | 'amount' | 'full'> & Partial<HongBao>
+type ChosenRedPacket = Pick<HongBao, 'id' | 'amount' | 'full'> & Partial<HongBao>
 
 /** The payment choices, in the order they are shown. */
 export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
@@ -22,7 +22,7 @@ export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
 /** The most cards one order may hold (the backend refuses more). */
 export const MAX_CARD_NUM = 99
 
-export function payLabel(code: number): string {
+function payLabel(code: number): string {
   return code === 1 ? '微信支付' : code === 2 ? '支付宝支付' : '余额支付'
 }
 
@@ -299,5 +299,3 @@ export function createTelrechargePage(ctx: PageContext) {
     },
   }
 }
-
-export type TelrechargePage = ReturnType<typeof createTelrechargePage>

@@ -4,7 +4,7 @@ import { getToken } from '@/app/session'
 import type { BankCard, WithdrawRecord } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
-export const CARD_HINT = '2小时内到账'
+const CARD_HINT = '2小时内到账'
 export const SELECTED_MARK = '/static/images/my/selected.png'
 export const UNSELECTED_MARK = '/static/images/my/noSelected.png'
 
@@ -135,5 +135,3 @@ export function createTicashPage(ctx: PageContext) {
     },
   }
 }
-
-export type TicashPage = ReturnType<typeof createTicashPage>

@@ -5,7 +5,7 @@ import { StoreKeys } from '@/app/store'
 import type { TopCoupon } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 /**
  * "置顶抵用券": the user's pin-to-top coupons. Opened to choose one, it hands the coupon to the
@@ -58,5 +58,3 @@ export function createTopCouponPage(ctx: PageContext) {
     },
   }
 }
-
-export type TopCouponPage = ReturnType<typeof createTopCouponPage>

@@ -16,7 +16,7 @@ export interface UsereditDeps {
   upload: UploadAvatar
 }
 
-export function defaultUsereditDeps(ctx: Pick<PageContext, 'ui' | 'log'>): UsereditDeps {
+function defaultUsereditDeps(ctx: Pick<PageContext, 'ui' | 'log'>): UsereditDeps {
   return { upload: (file, name, fields) => uploadPicture(file, name, fields, { settings: appSettings, ui: ctx.ui, log: ctx.log }) }
 }
 
@@ -131,5 +131,3 @@ export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaul
     },
   }
 }
-
-export type UsereditPage = ReturnType<typeof createUsereditPage>

@@ -44,5 +44,3 @@ export function createInvoiceLeaveMsgPage(ctx: PageContext) {
     },
   }
 }
-
-export type InvoiceLeaveMsgPage = ReturnType<typeof createInvoiceLeaveMsgPage>

@@ -7,10 +7,10 @@ import { chatSettings } from '@/components/tolvex_kefu/js/api/settings'
 import { createPagedList } from '@/utils/paged-list'
 import { payOrder, type PayMethod } from '@/utils/pay-order'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 export const ORDER_PICTURE = '/static/images/good1.png'
 /** Delay before the list is read again after a payment, so the toast can be read first. */
-export const REFRESH_DELAY_MS = 1500
+const REFRESH_DELAY_MS = 1500
 
 /** The choices of the payment sheet, in the order shown. */
 export const ORDER_PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
@@ -144,5 +144,3 @@ export function createMyorderPage(ctx: PageContext) {
     },
   }
 }
-
-export type MyorderPage = ReturnType<typeof createMyorderPage>
