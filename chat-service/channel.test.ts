@@ -2,7 +2,7 @@ import type { MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WORKGROUP_ID } from './seed.ts'
 import {
-  agent, connect, get, inbox, post, startTestService, subscribe, textRecord, visitor, type Person, type TestService,
+  agent, connect, get, inbox, post, sentinel, startTestService, subscribe, textRecord, visitor, type Person, type TestService,
 } from './testing/harness.ts'
 
 let service: TestService
@@ -37,7 +37,7 @@ async function stored(tid: string) {
   return body.data.content as { mid: string; content?: string; status: string; user: { uid: string } }[]
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150))
+const mids = (records: { mid?: string }[]) => records.map((r) => r.mid)
 
 describe('connecting', () => {
   it.each([
@@ -91,9 +91,9 @@ describe('topic access', () => {
     const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()))
     intruder.publish(other.channel, JSON.stringify(textRecord(v, other.channel, '你好')))
     await closed
-    await settle()
-    expect(box.records).toEqual([])
-    expect(await stored(other.tid)).toEqual([])
+    const last = await sentinel(listener, other, other.channel, box)
+    expect(mids(box.records)).toEqual([last])
+    expect(mids(await stored(other.tid))).toEqual([last])
   })
 })
 
@@ -135,26 +135,39 @@ describe('records on a thread', () => {
     const genuine = textRecord(v, v.channel, '真的消息')
     await client.publishAsync(v.channel, JSON.stringify(genuine))
     expect((await box.next()).mid).toBe(genuine.mid)
-    await settle()
     expect(box.records).toHaveLength(1)
     expect((await stored(v.tid)).map((r) => r.mid)).toEqual([genuine.mid])
   })
 
-  it.each([
-    ['text that is not JSON', 'hello'],
-    ['a record without a message id', JSON.stringify({ type: 'text', user: {}, text: { content: 'x' } })],
-    ['a picture with a script address', 'image'],
-    ['a notification only the service sends', 'notification_thread'],
+  it.each<[string, (base: ReturnType<typeof textRecord>) => string]>([
+    ['text that is not JSON', () => 'hello'],
+    ['a record without a message id', () => JSON.stringify({ type: 'text', user: {}, text: { content: 'x' } })],
+    ['a picture with a script address', (base) => JSON.stringify({ ...base, type: 'image', image: { imageUrl: 'javascript:alert(1)' } })],
+    ['a notification only the service sends', (base) => JSON.stringify({ ...base, type: 'notification_thread' })],
+    ['an invitation to rate sent by a visitor', (base) => JSON.stringify({ ...base, type: 'notification_invite_rate' })],
+    ['a closing notice sent by a visitor', (base) => JSON.stringify({ ...base, type: 'notification_agent_close' })],
   ])('drops %s', async (_name, payload) => {
     const v = await visitorWithThread()
+    const agentClient = await online(agentPerson)
+    await subscribe(agentClient, v.channel)
+    const box = inbox(agentClient)
     const client = await online(v)
-    const base = textRecord(v, v.channel, 'x')
-    const body = payload === 'image'
-      ? JSON.stringify({ ...base, type: 'image', image: { imageUrl: 'javascript:alert(1)' } })
-      : payload === 'notification_thread' ? JSON.stringify({ ...base, type: 'notification_thread' }) : payload
-    await client.publishAsync(v.channel, body)
-    await settle()
-    expect(await stored(v.tid)).toEqual([])
+    await client.publishAsync(v.channel, payload(textRecord(v, v.channel, 'x')))
+    const last = await sentinel(client, v, v.channel, box)
+    expect(mids(box.records)).toEqual([last])
+    expect(mids(await stored(v.tid))).toEqual([last])
+  })
+
+  it('passes on and stores an invitation to rate and a closing notice that an agent sends', async () => {
+    const v = await visitorWithThread()
+    const visitorClient = await online(v)
+    await subscribe(visitorClient, v.channel)
+    const box = inbox(visitorClient)
+    const agentClient = await online(agentPerson)
+    const notices = ['notification_invite_rate', 'notification_agent_close'].map((type) => ({ ...textRecord(agentPerson, v.channel, ''), type }))
+    for (const notice of notices) await agentClient.publishAsync(v.channel, JSON.stringify(notice))
+    for (const notice of notices) expect((await box.next()).mid).toBe(notice.mid)
+    expect(mids(await stored(v.tid))).toEqual(mids(notices))
   })
 
   it('lets an agent answer on the thread, and records read receipts and recalls', async () => {
@@ -170,16 +183,16 @@ describe('records on a thread', () => {
     const receipt = (status: string) => ({ ...textRecord(v, v.channel, ''), type: 'notification_receipt', receipt: { mid: answer.mid, status } })
     await visitorClient.publishAsync(v.channel, JSON.stringify(receipt('read')))
     await visitorClient.publishAsync(v.channel, JSON.stringify(receipt('received')))
-    await settle()
+    await sentinel(visitorClient, v, v.channel, box)
     expect((await stored(v.tid)).find((r) => r.mid === answer.mid)?.status).toBe('read')
 
     // Only the sender can recall its message.
     const recall = (sender: Person) => ({ ...textRecord(sender, v.channel, ''), type: 'notification_recall', recall: { mid: answer.mid } })
     await visitorClient.publishAsync(v.channel, JSON.stringify(recall(v)))
-    await settle()
+    await sentinel(visitorClient, v, v.channel, box)
     expect((await stored(v.tid)).map((r) => r.mid)).toContain(answer.mid)
     await agentClient.publishAsync(v.channel, JSON.stringify(recall(agentPerson)))
-    await settle()
+    await sentinel(agentClient, agentPerson, v.channel, box)
     expect((await stored(v.tid)).map((r) => r.mid)).not.toContain(answer.mid)
   })
 

@@ -69,7 +69,6 @@ async function online(p: Person): Promise<MqttClient> {
 
 const send = (p: Person, record: object) => post(service.app, '/api/messages/send', { json: JSON.stringify(record), client: 'test' }, p.token)
 const stored = async (tid: string) => (await get(service.app, '/test/thread/messages', { tid })).body.data.content as { mid: string; type: string }[]
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150))
 
 /** Waits until the current fixed window of `windowMs` has at least `needMs` left (or a new one begins). */
 async function roomInWindow(windowMs: number, needMs: number): Promise<void> {
@@ -180,8 +179,8 @@ const ATTACKS: Attack[] = [
       await roomInWindow(60_000, 5000)
       const flooder = await visitorWithThread()
       const client = await online(flooder)
+      // With QoS 1 each record is acknowledged once it was judged (and stored or dropped).
       for (let i = 0; i <= LIMITS.messagesPerMinute; i++) await client.publishAsync(flooder.channel, JSON.stringify(textRecord(flooder, flooder.channel, `刷屏${i}`)), { qos: 1 })
-      await settle()
       expect((await stored(flooder.tid)).filter((r) => r.type === 'text')).toHaveLength(LIMITS.messagesPerMinute)
       const http = await send(flooder, textRecord(flooder, flooder.channel, '再来一条'))
       expect([http.status, http.body.message]).toEqual([429, '发送太频繁，请稍后再试'])
@@ -238,7 +237,6 @@ const ATTACKS: Attack[] = [
       // Over the channel, such a record reaches nobody and is not kept.
       const client = await online(v)
       await client.publishAsync(v.channel, JSON.stringify(imageRecord(v, elsewhere[0])), { qos: 1 })
-      await settle()
       expect((await stored(v.tid)).some((r) => r.type === 'image')).toBe(false)
     },
     async () => {

@@ -59,8 +59,6 @@ async function visitorWithThread(): Promise<Person & { channel: string; tid: str
   return { ...v, channel: body.data.thread.topic.replaceAll('/', '.'), tid: body.data.thread.tid }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
-
 describe('two instances on one database and one Redis', () => {
   it('hands a thread asked for on A to the agent online on B, and passes records both ways', async () => {
     const staff = await agent(b.url)
@@ -111,7 +109,6 @@ describe('two instances on one database and one Redis', () => {
     const genuine = textRecord(v, v.channel, '真的消息')
     await visitorClient.publishAsync(v.channel, JSON.stringify(genuine), { qos: 1 })
     expect((await agentBox.next(3000)).mid).toBe(genuine.mid)
-    await settle()
     expect(agentBox.records.map((r) => r.mid)).toEqual([genuine.mid])
   })
 

@@ -10,6 +10,10 @@ const SCAN_APP_KEY = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'
 export const WORKGROUP_ID = '2018082215511930a8e4c6f1b2d9e7a5c3f0b8d6e4a2c13'
 export const AGENT_USERNAME = 'agent1'
 const AGENT_NICKNAME = '客服小欧'
+/** A second workgroup with an agent of its own, who serves only that workgroup's visitors. */
+export const PARTNER_WORKGROUP_ID = '2018082215561930b7d3e5f0a1c8d6e4b2f9a7c5e3d1b08'
+export const PARTNER_AGENT_USERNAME = 'agent2'
+const PARTNER_AGENT_NICKNAME = '合作顾问小维'
 const ROBOT_NICKNAME = '小欧机器人'
 
 export const AVATARS = {
@@ -91,7 +95,16 @@ export async function seedDatabase(db: Db, agentPassword: string | undefined): P
       robot_id: robotId,
       welcome: '您好，我是智能助手小欧，请问有什么可以帮您？您可以点击下面的问题，或者直接输入您的问题；需要人工服务请输入“人工”。',
     }).execute()
-    await trx.insertInto('workgroup_agent').values({ wid: WORKGROUP_ID, user_id: agentId }).execute()
+    const partnerId = await addUser(PARTNER_AGENT_USERNAME, agentHash, 'agent', PARTNER_AGENT_NICKNAME, AVATARS.agent, 'Orvanta 广告与合作')
+    await trx.insertInto('workgroup').values({
+      wid: PARTNER_WORKGROUP_ID,
+      nickname: 'Orvanta 广告与合作',
+      avatar: AVATARS.agent,
+      sub_domain: SUB_DOMAIN,
+      robot_id: null,
+      welcome: '您好，这里是 Orvanta 广告与合作，请留下您的需求，我们会尽快回复。',
+    }).execute()
+    await trx.insertInto('workgroup_agent').values([{ wid: WORKGROUP_ID, user_id: agentId }, { wid: PARTNER_WORKGROUP_ID, user_id: partnerId }]).execute()
     await trx.insertInto('answer').values(ANSWERS.map(([aid, question, answer, keywords, related]) => ({
       aid, wid: WORKGROUP_ID, question, answer, keywords: JSON.stringify(keywords), related: JSON.stringify(related), featured: FEATURED.indexOf(aid) + 1,
     }))).execute()
@@ -103,7 +116,7 @@ export async function seedDatabase(db: Db, agentPassword: string | undefined): P
   if (!seeded) return {}
   return {
     agentPasswordNotice: agentPassword
-      ? `Seeded agent "${AGENT_USERNAME}" with the password from AGENT_PASSWORD.`
-      : `Seeded agent "${AGENT_USERNAME}" with the local default password "${DEFAULT_AGENT_PASSWORD}" (set AGENT_PASSWORD before the first start to choose another).`,
+      ? `Seeded agents "${AGENT_USERNAME}" and "${PARTNER_AGENT_USERNAME}" with the password from AGENT_PASSWORD.`
+      : `Seeded agents "${AGENT_USERNAME}" and "${PARTNER_AGENT_USERNAME}" with the local default password "${DEFAULT_AGENT_PASSWORD}" (set AGENT_PASSWORD before the first start to choose another).`,
   }
 }

@@ -135,8 +135,9 @@ export async function visitor(app: Target): Promise<Person> {
   return { uid, username, nickname, token: body.access_token }
 }
 
-export async function agent(app: Target): Promise<Person> {
-  const { body } = await grant(app, AGENT_USERNAME, AGENT_PASSWORD)
+/** A seeded agent, signed in: the help desk's (`agent1`) unless another is named. */
+export async function agent(app: Target, username = AGENT_USERNAME): Promise<Person> {
+  const { body } = await grant(app, username, AGENT_PASSWORD)
   const profile = await get(app, '/api/user/profile', {}, body.access_token)
   return { ...profile.body.data, token: body.access_token }
 }
@@ -166,8 +167,15 @@ export async function subscribe(client: MqttClient, topic: string): Promise<numb
   }
 }
 
+export interface Inbox {
+  records: Record<string, Loose>[]
+  next(timeoutMs?: number): Promise<Record<string, Loose>>
+  /** Hands out records until the one with `mid` has come. */
+  until(mid: string): Promise<void>
+}
+
 /** Collects the records that arrive on a client, decoded; `next` hands them out in arrival order. */
-export function inbox(client: MqttClient): { records: Record<string, Loose>[]; next(timeoutMs?: number): Promise<Record<string, Loose>> } {
+export function inbox(client: MqttClient): Inbox {
   const records: Record<string, Loose>[] = []
   const unread: Record<string, Loose>[] = []
   const waiters: ((r: Record<string, Loose>) => void)[] = []
@@ -195,7 +203,23 @@ export function inbox(client: MqttClient): { records: Record<string, Loose>[]; n
         waiters.push(waiter)
       })
     },
+    async until(mid) {
+      while ((await this.next()).mid !== mid);
+    },
   }
+}
+
+/**
+ * Publishes a text record on `channel` after whatever `client` published before, and resolves
+ * with its mid once `box` has received it. One connection's records are judged in the order
+ * they came, so by then each earlier record was either passed on before it or dropped: a
+ * record that must not arrive has had its chance.
+ */
+export async function sentinel(client: MqttClient, sender: { uid: string }, channel: string, box: Inbox): Promise<string> {
+  const record = textRecord(sender, channel, '（以上）')
+  await client.publishAsync(channel, JSON.stringify(record))
+  await box.until(record.mid)
+  return record.mid
 }
 
 let counter = 0
