@@ -1,5 +1,5 @@
 import type { MqttClient } from 'mqtt'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { avatarPng } from './avatars.ts'
 import { AGENT_USERNAME, SUB_DOMAIN, WORKGROUP_ID } from './seed.ts'
 import {
@@ -70,12 +70,20 @@ async function online(p: Person): Promise<MqttClient> {
 const send = (p: Person, record: object) => post(service.app, '/api/messages/send', { json: JSON.stringify(record), client: 'test' }, p.token)
 const stored = async (tid: string) => (await get(service.app, '/test/thread/messages', { tid })).body.data.content as { mid: string; type: string }[]
 
-/** Waits until the current fixed window of `windowMs` has at least `needMs` left (or a new one begins). */
-async function roomInWindow(windowMs: number, needMs: number): Promise<void> {
+// The tests hold the clock (only the clock: timers run as usual), so a fixed window of a limit
+// ends only when they move it on to the start of the next one.
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+})
+afterAll(() => {
+  vi.useRealTimers()
+})
+/** Makes sure the current fixed window of `windowMs` has at least `needMs` left (moving on to the next one). */
+function roomInWindow(windowMs: number, needMs: number): void {
   const left = windowMs - (Date.now() % windowMs)
-  if (left < needMs) await new Promise((r) => setTimeout(r, left + 20))
+  if (left < needMs) vi.setSystemTime(Date.now() + left + 20)
 }
-const nextLoginWindow = () => new Promise((r) => setTimeout(r, LOGIN_WINDOW_MS - (Date.now() % LOGIN_WINDOW_MS) + 20))
+const nextLoginWindow = () => vi.setSystemTime(Date.now() - (Date.now() % LOGIN_WINDOW_MS) + LOGIN_WINDOW_MS + 20)
 
 async function uploaded(p: Person): Promise<string> {
   const res = await upload(service.app, 'image', PNG, { token: p.token, username: p.username })
@@ -106,7 +114,7 @@ const ATTACKS: Attack[] = [
   [
     'more uploads in an hour than a user may make',
     async () => {
-      await roomInWindow(3_600_000, 5000)
+      roomInWindow(3_600_000, 5000)
       const flooder = await visitorWithThread()
       for (let i = 0; i < LIMITS.uploadsPerHour; i++) await uploaded(flooder)
       const refused = await upload(service.app, 'image', PNG, { token: flooder.token })
@@ -135,7 +143,7 @@ const ATTACKS: Attack[] = [
   [
     'guessing the agent\'s password',
     async () => {
-      await nextLoginWindow()
+      nextLoginWindow()
       for (let i = 0; i < LIMITS.loginFailuresPerName; i++) {
         expect((await tokenGrant(`10.200.0.${i}`, AGENT_USERNAME, `guess-${i}`)).body.error).toBe('invalid_grant')
       }
@@ -144,14 +152,14 @@ const ATTACKS: Attack[] = [
       expect(locked.body).toEqual({ error: 'temporarily_unavailable', error_description: '尝试次数过多，请1分钟后再试' })
     },
     async () => {
-      await nextLoginWindow()
+      nextLoginWindow()
       expect((await tokenGrant('10.200.1.1', AGENT_USERNAME, AGENT_PASSWORD)).body.access_token).toEqual(expect.any(String))
     },
   ],
   [
     'one address spraying passwords over many user names',
     async () => {
-      await nextLoginWindow()
+      nextLoginWindow()
       for (let i = 0; i < LIMITS.loginFailuresPerAddress; i++) await tokenGrant('10.201.0.1', `someone-${i}`, 'password1')
       expect((await tokenGrant('10.201.0.1', AGENT_USERNAME, AGENT_PASSWORD)).status).toBe(429)
     },
@@ -162,7 +170,7 @@ const ATTACKS: Attack[] = [
   [
     'registering visitors in bulk from one address',
     async () => {
-      await roomInWindow(3_600_000, 5000)
+      roomInWindow(3_600_000, 5000)
       for (let i = 0; i < LIMITS.visitorsPerAddressHour; i++) expect((await register('10.202.0.1')).body.status_code).toBe(200)
       const anonymous = await register('10.202.0.1')
       expect([anonymous.status, anonymous.body.message]).toEqual([429, '注册过于频繁，请稍后再试'])
@@ -176,7 +184,7 @@ const ATTACKS: Attack[] = [
   [
     'a visitor flooding a thread with messages, on the channel and by HTTP',
     async () => {
-      await roomInWindow(60_000, 5000)
+      roomInWindow(60_000, 5000)
       const flooder = await visitorWithThread()
       const client = await online(flooder)
       // With QoS 1 each record is acknowledged once it was judged (and stored or dropped).
@@ -299,7 +307,7 @@ describe('behind a trusted proxy', () => {
   })).statusCode
 
   it('counts the client the proxy names, and ignores that header from anyone else', async () => {
-    await roomInWindow(3_600_000, 5000)
+    roomInWindow(3_600_000, 5000)
     expect([await registerVia('127.0.0.1', '198.51.100.1'), await registerVia('127.0.0.1', '198.51.100.1'), await registerVia('127.0.0.1', '198.51.100.1')]).toEqual([200, 200, 429])
     expect(await registerVia('127.0.0.1', '198.51.100.2')).toBe(200)
     // A client that is no trusted proxy cannot pass itself off as many.

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashToken } from './auth/session.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 // Attacks against the backend, each refused, with a legitimate user still served afterwards.
 
-// Windows are fixed spans of time: the tests start at the beginning of one and finish well inside it.
+// Windows are fixed spans of time. The tests hold the clock (only the clock: timers run as
+// usual), so a window ends only when they move it on to the start of the next one.
 const WINDOW_MS = 3000
 let server: TestServer
 let phones = 0
@@ -37,11 +38,17 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const waitForWindow = () => new Promise((r) => setTimeout(r, WINDOW_MS - (Date.now() % WINDOW_MS) + 20))
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+})
+afterAll(() => {
+  vi.useRealTimers()
+})
+const waitForWindow = () => vi.setSystemTime(Date.now() - (Date.now() % WINDOW_MS) + WINDOW_MS + 20)
 
 describe('password guessing', { timeout: 20_000 }, () => {
   it('locks a number after five wrong passwords, even for the right one, until the window passes', async () => {
-    await waitForWindow()
+    waitForWindow()
     const { phone } = await registered('right-pass-1')
     for (let i = 0; i < 5; i++) {
       expect((await from('10.1.0.1', '/ocl/api/user/loginByPassword', { phone, password: `wrong-${i}` })).body.msg).toBe('手机号或密码错误')
@@ -49,12 +56,12 @@ describe('password guessing', { timeout: 20_000 }, () => {
     const locked = await from('10.1.0.2', '/ocl/api/user/loginByPassword', { phone, password: 'right-pass-1' })
     expect(locked.status).toBe(429)
     expect(locked.body.msg).toBe('尝试次数过多，请1分钟后再试')
-    await waitForWindow()
+    waitForWindow()
     expect((await from('10.1.0.2', '/ocl/api/user/loginByPassword', { phone, password: 'right-pass-1' })).body.success).toBe(true)
   })
 
   it('stops one address spraying passwords over many numbers, not the others', async () => {
-    await waitForWindow()
+    waitForWindow()
     for (let i = 0; i < 8; i++) await from('10.2.0.1', '/ocl/api/user/loginByPassword', { phone: freshPhone(), password: 'guess-pass-1' })
     expect((await from('10.2.0.1', '/ocl/api/user/loginByPassword', { phone: freshPhone(), password: 'guess-pass-1' })).status).toBe(429)
     const { phone } = await registered('own-pass-12')
@@ -62,12 +69,12 @@ describe('password guessing', { timeout: 20_000 }, () => {
   })
 
   it('limits old-password guesses with a stolen token', async () => {
-    await waitForWindow()
+    waitForWindow()
     const { token } = await registered('mine-pass-1')
     for (let i = 0; i < 5; i++) await from('10.3.0.1', '/ocl/api/user/modifyPassword', { token, oldPwd: `no-${i}`, newPwd: 'next-pass-1' })
     const locked = await from('10.3.0.9', '/ocl/api/user/modifyPassword', { token, oldPwd: 'mine-pass-1', newPwd: 'next-pass-1' })
     expect(locked.status).toBe(429)
-    await waitForWindow()
+    waitForWindow()
     expect((await from('10.3.0.9', '/ocl/api/user/modifyPassword', { token, oldPwd: 'mine-pass-1', newPwd: 'next-pass-1' })).body.success).toBe(true)
   })
 })

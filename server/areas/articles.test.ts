@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSession } from '../auth/session.ts'
 import { get, startTestServer, type TestServer } from '../testing/harness.ts'
 import { likeEscape } from '../../common/dialect.ts'
@@ -155,10 +155,16 @@ describe('collections', () => {
     const t = await createSession(server.app.db, (await findOrCreateUser(server.app.db, '447700900601')).id)
     const older = await addPost('先收藏的帖子', '摘要')
     const newer = await addPost('后收藏的帖子', '摘要')
-    expect((await collect(t, older, '0')).body).toMatchObject({ success: true, msg: '收藏成功' })
-    await new Promise((r) => setTimeout(r, 5))
-    await collect(t, newer, '0')
-    await collect(t, newer, '0')
+    // The clock (only) is the test's: the second post is collected a second after the first.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      expect((await collect(t, older, '0')).body).toMatchObject({ success: true, msg: '收藏成功' })
+      vi.setSystemTime(Date.now() + 1000)
+      await collect(t, newer, '0')
+      await collect(t, newer, '0')
+    } finally {
+      vi.useRealTimers()
+    }
     const { body } = await collection(t)
     expect(body.totalPage).toBe(1)
     expect(body.dataList).toEqual([

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { get, startTestServer, type TestServer } from '../testing/harness.ts'
 
 interface Row { id: number; cover: string; isTop: boolean; title: string; summary: string; time: string }
@@ -147,10 +147,16 @@ describe('the home list after changes', () => {
       expect(after[pinnedCount]).toMatchObject({ id: Number(id), title: '刚刚发布', isTop: false })
 
       const pinned = before[0].id
-      await db.updateTable('information').set({ top_until: Date.now() + 40 }).where('id', '=', pinned).execute()
-      expect((await page()).find((r) => r.id === pinned)?.isTop).toBe(true)
-      await new Promise((r) => setTimeout(r, 60))
-      expect((await page()).find((r) => r.id === pinned)?.isTop).toBe(false)
+      // The clock (only) is the test's: the pin ends a minute from now, and then the minute passes.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        await db.updateTable('information').set({ top_until: Date.now() + 60_000 }).where('id', '=', pinned).execute()
+        expect((await page()).find((r) => r.id === pinned)?.isTop).toBe(true)
+        vi.setSystemTime(Date.now() + 60_001)
+        expect((await page()).find((r) => r.id === pinned)?.isTop).toBe(false)
+      } finally {
+        vi.useRealTimers()
+      }
     } finally {
       await fresh.close()
     }
