@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { root } from '../scripts/lib.mjs'
 import { apiPost, launchChromium, newPhone, shot } from './browser'
 
@@ -69,27 +69,52 @@ async function still(page: Page, name: string): Promise<void> {
 
 const homeShown = (page: Page) => screen(page, 'pages/index/index').count()
 
-describe('accounts', () => {
-  it('registers, logs out and in by password, changes the password, logs in by code, edits the profile and binds WeChat', async () => {
-    const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as {
-      dataList: Array<{ name: string; englishName: string; areaCode: string }>
-    }
-    const second = countries.dataList[1]
-    const number = `7${String(Date.now()).slice(-9)}`
-    const phone = second.areaCode + number
-    const secondName = `(${second.englishName})${second.name}+${second.areaCode}`
+describe('an account from registration to a linked WeChat', () => {
+  // One account goes through the steps in order; each step is a test of its own, so a failure
+  // names its step, and the steps after a failed one are skipped.
+  let failed: string | undefined
+  const step = (name: string, run: () => Promise<void>) =>
+    it(name, async (ctx) => {
+      if (failed) ctx.skip(`after the failed step "${failed}"`)
+      ctx.onTestFailed(() => {
+        failed = name
+      })
+      await run()
+    })
 
-    const context = await newPhone(browser)
+  let countries: Array<{ name: string; englishName: string; areaCode: string }>
+  let second: (typeof countries)[number]
+  let number: string
+  let phone: string
+  let secondName: string
+  let context: BrowserContext
+  let page: Page
+  let login: Locator
+  let firstToken: string
+  let passwordToken: string
+
+  beforeAll(async () => {
+    countries = ((await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: typeof countries }).dataList
+    second = countries[1]
+    number = `7${String(Date.now()).slice(-9)}`
+    phone = second.areaCode + number
+    secondName = `(${second.englishName})${second.name}+${second.areaCode}`
+    context = await newPhone(browser)
     context.setDefaultTimeout(10_000)
     await context.addInitScript(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
-    const page = await context.newPage()
+    page = await context.newPage()
+    login = screen(page, 'pages/my/loginpwd')
+  })
+  afterAll(async () => {
+    await context?.close()
+  })
+
+  step('registers with the code from the log, after reading the user agreement', async () => {
     await page.goto(`${baseUrl}/h5/#/pages/my/loginpwd`)
-    const login = screen(page, 'pages/my/loginpwd')
-    await expect.poll(() => login.locator('[data-test="calling-code"]').innerText()).toBe('+' + countries.dataList[0].areaCode)
+    await expect.poll(() => login.locator('[data-test="calling-code"]').innerText()).toBe('+' + countries[0].areaCode)
     await login.locator('img').first().evaluate((img: HTMLImageElement) => img.decode())
     await still(page, 'accounts-loginpwd')
 
-    // Registration with the code from the log, after reading the user agreement.
     await login.locator('[data-test="to-reg"]').click()
     const reg = screen(page, 'pages/my/reg')
     await expect.poll(() => reg.count()).toBe(1)
@@ -115,23 +140,26 @@ describe('accounts', () => {
     const welcome = page.locator('.van-dialog').filter({ hasText: '注册成功，立即体验！' })
     await welcome.locator('.van-dialog__confirm').click()
     await expect.poll(() => homeShown(page)).toBe(1)
-    const firstToken = await storedToken(page)
+    firstToken = await storedToken(page)
     expect((await profile(firstToken)).phone).toBe(phone)
+  })
 
-    // Logout ends the session at the backend too.
+  step('logs out, which ends the session at the backend too', async () => {
     await logout(page)
     expect((await profile(firstToken)).msg).toBe('请先登录')
+  })
 
-    // Password login.
+  step('logs in by password', async () => {
     await chooseCallingCode(page, login.locator('[data-test="calling-code"]'), secondName)
     await login.locator('[data-test="phone"]').fill(number)
     await login.locator('[data-test="password"]').fill('first-pass')
     await login.locator('[data-test="login"]').click()
     await expect.poll(() => homeShown(page)).toBe(1)
-    const passwordToken = await storedToken(page)
+    passwordToken = await storedToken(page)
     expect(passwordToken).not.toBe(firstToken)
+  })
 
-    // Password change: the user stays logged in with a new session.
+  step('changes the password and stays logged in with a new session', async () => {
     const profilePage = await openProfile(page)
     await profilePage.locator('[data-test="to-editpwd"]').click()
     const editpwd = screen(page, 'pages/my/editpwd')
@@ -146,8 +174,9 @@ describe('accounts', () => {
     expect((await profile(passwordToken)).msg).toBe('请先登录')
     expect((await profile(changedToken)).success).toBe(true)
     expect((await apiPost(baseUrl, '/ocl/api/user/loginByPassword', { phone, password: 'first-pass' })).success).toBe(false)
+  })
 
-    // Code login.
+  step('logs in by a code sent to the number', async () => {
     await logout(page)
     await login.locator('[data-test="to-code-login"]').click()
     const codeLogin = screen(page, 'pages/my/login')
@@ -160,8 +189,9 @@ describe('accounts', () => {
     await still(page, 'accounts-code-login')
     await codeLogin.locator('[data-test="login"]').click()
     await expect.poll(() => homeShown(page)).toBe(1)
+  })
 
-    // Nickname and avatar.
+  step('changes the nickname and the avatar', async () => {
     const editing = await openProfile(page)
     const chooser = page.waitForEvent('filechooser')
     await editing.locator('[data-test="avatar-row"]').click()
@@ -176,11 +206,12 @@ describe('accounts', () => {
     const edited = await profile(await storedToken(page))
     expect(edited.nick).toBe('新的昵称')
     expect(edited.avatar).toContain('/ocl/uploads/')
+  })
 
-    // WeChat sign-in in the sandbox, bound to a new number.
+  step('signs in with WeChat in the sandbox and binds a new number, shown as 已绑定 on the profile', async () => {
     await logout(page)
     const boundNumber = `7${String(Date.now() + 1).slice(-9)}`
-    const boundPhone = countries.dataList[0].areaCode + boundNumber
+    const boundPhone = countries[0].areaCode + boundNumber
     await login.locator('[data-test="login-wechat"]').click()
     const sheet = page.locator('[data-test="sandbox-signin"]')
     await expect.poll(() => sheet.locator('[data-test="sandbox-identity-wx-1"]').isVisible()).toBe(true)
@@ -202,14 +233,14 @@ describe('accounts', () => {
     expect((await profile(boundToken)).phone).toBe(boundPhone)
     expect((await apiPost(baseUrl, '/ocl/api/auth/getAuthInfo', { token: boundToken })).wxOpenId).not.toBe('')
 
-    // The linked row reads 已绑定 on the profile.
     const linked = await openProfile(page)
     await expect.poll(() => linked.locator('[data-test="wechat-state"]').innerText()).toBe('已绑定')
     expect(await linked.locator('[data-test="qq-state"]').innerText()).toBe('未绑定')
     await still(page, 'accounts-useredit-linked')
-    await context.close()
   })
+})
 
+describe('password recovery', () => {
   it('shows the password recovery form with its header', async () => {
     const context = await newPhone(browser)
     const page = await context.newPage()
