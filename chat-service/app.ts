@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -141,19 +142,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   // The API is called from the app's web views and the browser edition on other origins.
   // It authenticates with bearer tokens in a header, never with cookies, so any origin
   // may call it.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.headers.origin) return undefined
-    reply.header('access-control-allow-origin', '*')
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send()
-    }
-    return undefined
-  })
+  await app.register(cors, { origin: '*', methods: 'GET, POST', allowedHeaders: 'authorization, content-type', maxAge: 600 })
 
   await app.register(formbody)
   await app.register(fastifyStatic, {

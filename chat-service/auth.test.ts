@@ -77,6 +77,22 @@ describe('bearer checks', () => {
     expect((await get(service.app, '/api/user/profile', {}, second)).body.data.uid).toBe(person.uid)
   })
 
+  it('lets pages of any origin call it with the token in a header', async () => {
+    const origin = 'http://localhost:8080'
+    const preflight = await service.app.inject({
+      method: 'OPTIONS', url: '/api/user/profile',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'authorization, content-type',
+    })
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined()
+    const person = await visitor(service.app)
+    const answer = await service.app.inject({ method: 'GET', url: '/api/user/profile', headers: { origin, authorization: `Bearer ${person.token}` } })
+    expect([answer.statusCode, answer.headers['access-control-allow-origin']]).toEqual([200, '*'])
+  })
+
   it('refuses grants that need a provider this service does not have', async () => {
     for (const path of ['/mobile/token', '/wechat/token']) {
       const res = await service.app.inject({

@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -179,25 +180,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failBody(404, errorMessage(404))))
 
-  // CORS for the phone shells' web views only: GET and POST with form bodies.
+  // CORS for the phone shells' web views only: GET and POST with form bodies. A preflight
+  // from any other origin is refused; its other requests get no CORS headers.
   const allowedOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined
-    if (origin && allowedOrigins.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
-      if (preflight) {
-        return reply
-          .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'content-type')
-          .header('access-control-max-age', '600')
-          .code(204)
-          .send()
-      }
-    } else if (preflight) {
-      return reply.code(403).send(failBody(403, '不允许的来源'))
-    }
-    return undefined
+  await app.register(cors, {
+    delegator: (request, done) => {
+      const origin = request.headers.origin
+      if (origin && allowedOrigins.has(origin)) return done(null, { origin, methods: 'GET, POST', allowedHeaders: 'content-type', maxAge: 600 })
+      const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined
+      return preflight ? done(new ApiError(403, '不允许的来源'), { origin: false }) : done(null, { origin: false })
+    },
   })
 
   await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
