@@ -2,6 +2,7 @@ import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import type { WechatPaymentOptions } from '@capgo/capacitor-wechat'
 import { wechatLoader, type WechatPlugin } from './wechat'
+import { fetchWithTimeout } from './fetch'
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 export type PaymentOrderInfo = Record<string, unknown> | string
@@ -71,17 +72,12 @@ export function createWebPayment(deps: WebPaymentDeps): PaymentPort {
   const base = () => deps.settings.HTTP_REQUEST_URL + '/sandbox/pay'
 
   async function call(url: string, init: RequestInit = {}): Promise<Record<string, unknown> | null> {
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? NETWORK_TIMEOUT_MS)
     try {
-      const response = await doFetch(url, { ...init, signal: controller.signal })
-      const body: unknown = await response.json()
+      const body: unknown = await fetchWithTimeout(url, { ...init, timeoutMs: deps.timeoutMs ?? NETWORK_TIMEOUT_MS, fetch: doFetch }, (res) => res.json())
       return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
     } catch (err) {
       log('sandbox payment request failed', url, err)
       return null
-    } finally {
-      clearTimeout(timer)
     }
   }
 

@@ -3,6 +3,7 @@ import type { AuthUserRecord } from '@/api/types'
 import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import { wechatLoader, wechatReady, type WechatPlugin } from './wechat'
+import { fetchWithTimeout } from './fetch'
 
 /**
  * The device's sign-in service for outside accounts. A sign-in runs in two steps, as the
@@ -74,18 +75,14 @@ export function createWebSignIn(deps: WebSignInDeps): SignInPort {
   const records = new Map<SignInProvider, AuthUserRecord>()
 
   async function call(url: string, init: RequestInit = {}): Promise<Record<string, unknown> | null> {
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? NETWORK_TIMEOUT_MS)
     try {
-      const body: unknown = await (await doFetch(url, { ...init, signal: controller.signal })).json()
+      const body: unknown = await fetchWithTimeout(url, { ...init, timeoutMs: deps.timeoutMs ?? NETWORK_TIMEOUT_MS, fetch: doFetch }, (res) => res.json())
       if (!body || typeof body !== 'object') return null
       const reply = body as Record<string, unknown>
       return reply.success === true || reply.success === 1 ? reply : null
     } catch (err) {
       log('sandbox sign-in request failed', url, err)
       return null
-    } finally {
-      clearTimeout(timer)
     }
   }
 

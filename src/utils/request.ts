@@ -2,6 +2,7 @@ import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import type { LocalStore } from '@/app/store'
 import type { Ui } from '@/platform/ui'
+import { fetchWithTimeout } from '@/platform/fetch'
 
 /** The backend's reply envelope; payload members sit beside the three fixed ones. */
 export interface ApiResult {
@@ -77,23 +78,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const hasBody = method !== 'GET' && method !== 'HEAD'
     let url = deps.settings.HTTP_REQUEST_URL + '/api' + path
     if (!hasBody && query) url += (url.includes('?') ? '&' : '?') + query
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    const text = await fetchWithTimeout(url, { method, headers: { ...deps.settings.HEADER }, body: hasBody ? query : undefined, timeoutMs, fetch: doFetch }, (res) => res.text())
     try {
-      const response = await doFetch(url, {
-        method,
-        headers: { ...deps.settings.HEADER },
-        body: hasBody ? query : undefined,
-        signal: controller.signal,
-      })
-      const text = await response.text()
-      try {
-        return { body: JSON.parse(text) as unknown }
-      } catch {
-        return { body: undefined }
-      }
-    } finally {
-      clearTimeout(timer)
+      return { body: JSON.parse(text) as unknown }
+    } catch {
+      return { body: undefined }
     }
   }
 

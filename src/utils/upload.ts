@@ -2,6 +2,7 @@ import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import type { Ui } from '@/platform/ui'
 import { REQUEST_FAILED, type RequestFailed } from './request'
+import { fetchWithTimeout } from '@/platform/fetch'
 
 /** Where pictures are uploaded to (multipart POST, file field "file"). */
 export function uploadAPI(settings: AppSettings): string {
@@ -42,18 +43,13 @@ export async function uploadPicture(
   form.append('file', new File([file], fileName, { type: file.type }))
 
   deps.ui.showLoading('正在上传')
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? NETWORK_TIMEOUT_MS)
   let text: string
   try {
-    const response = await doFetch(deps.address || uploadAPI(deps.settings), { method: 'POST', body: form, signal: controller.signal })
-    text = await response.text()
+    text = await fetchWithTimeout(deps.address || uploadAPI(deps.settings), { method: 'POST', body: form, timeoutMs: deps.timeoutMs ?? NETWORK_TIMEOUT_MS, fetch: doFetch }, (res) => res.text())
   } catch (err) {
     log('upload failed', err)
     deps.ui.hideLoading()
     return REQUEST_FAILED
-  } finally {
-    clearTimeout(timer)
   }
   deps.ui.hideLoading()
 

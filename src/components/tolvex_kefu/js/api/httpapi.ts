@@ -7,6 +7,7 @@ import type { LocalStore, StoreValue } from '@/app/store'
 import type { SecureStorePort } from '@/platform/secure-store'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import { ChatKeys, type ChatSettings } from './settings'
+import { fetchWithTimeout } from '@/platform/fetch'
 
 export type Success = (body: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
 export type Failure = (reason?: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -30,11 +31,8 @@ export interface TransportResponse {
 export type ChatTransport = (request: TransportRequest) => Promise<TransportResponse>
 
 export function createFetchTransport(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis), timeoutMs = NETWORK_TIMEOUT_MS): ChatTransport {
-  return async ({ method, url, headers, body }) => {
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), timeoutMs)
-    try {
-      const res = await fetchFn(url, { method, headers, body, signal: controller.signal })
+  return ({ method, url, headers, body }) =>
+    fetchWithTimeout(url, { method, headers, body, timeoutMs, fetch: fetchFn }, async (res) => {
       const text = await res.text()
       let parsed: unknown = text
       try {
@@ -45,10 +43,7 @@ export function createFetchTransport(fetchFn: typeof fetch = globalThis.fetch.bi
       const out: Record<string, string> = {}
       res.headers.forEach((v, k) => (out[k] = v))
       return { status: res.status, headers: out, body: parsed }
-    } finally {
-      clearTimeout(timer)
-    }
-  }
+    })
 }
 
 export interface ChatClientDeps {
