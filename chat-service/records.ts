@@ -1,18 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import type { ChatMessage } from '../src/components/tolvex_kefu/js/api/types.ts'
 import { timestampText } from './reply.ts'
 import { person, userById, type Db, type MessageRow, type ThreadRow, type UserRow } from './store.ts'
 
-/** A message or notification as it travels over the channel and is kept in history. */
-export interface ChatMessage {
-  mid: string
-  timestamp: string
-  client: string
-  version: string
-  type: string
-  user: { uid: string; nickname: string; avatar: string }
-  thread: Record<string, unknown>
-  [member: string]: unknown
-}
+export type { ChatMessage }
 
 export const MID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 

@@ -1,14 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { field } from '../common/fields.ts'
+import type { ChatPage, ChatReply } from '../src/components/tolvex_kefu/js/api/types.ts'
 
 export { field }
 
-/** The body of every API answer except the token grants. */
-export interface ChatReply<T = unknown> {
-  status_code: number
-  message: string
-  data: T
-}
+export type { ChatReply }
 
 export function ok<T>(data: T, message = '成功', statusCode = 200): ChatReply<T> {
   return { status_code: statusCode, message, data }
@@ -62,17 +58,7 @@ export function pageFields(request: FastifyRequest): { page: number; size: numbe
   return { page: intField(request, 'page', 0, 0, 100_000), size: intField(request, 'size', 20, 1, 100) }
 }
 
-/** A page of records in the shape the app reads (`content`) with its counts. */
-export interface Page<T> {
-  content: T[]
-  number: number
-  size: number
-  totalElements: number
-  totalPages: number
-  last: boolean
-}
-
-export function page<T>(content: T[], pageNo: number, size: number, total: number): Page<T> {
+export function page<T>(content: T[], pageNo: number, size: number, total: number): ChatPage<T> {
   const totalPages = Math.ceil(total / size)
   return { content, number: pageNo, size, totalElements: total, totalPages, last: pageNo + 1 >= totalPages }
 }

@@ -1,9 +1,25 @@
-/** Records exchanged with the help-desk chat service. */
+/**
+ * Records exchanged with the help-desk chat service.
+ *
+ * Shared by the app's chat client and the chat service (`import type` from both sides), so
+ * this file holds types only and imports nothing.
+ */
 
+/** The body of every answer of the chat service except the token grants. */
 export interface ChatReply<T = unknown> {
   status_code: number
   message: string
   data: T
+}
+
+/** One page of a list, pages counted from 0. */
+export interface ChatPage<T> {
+  content: T[]
+  number: number
+  size: number
+  totalElements: number
+  totalPages: number
+  last: boolean
 }
 
 export interface ChatUser {
