@@ -3,7 +3,8 @@ type Listener = (payload: unknown) => void
 
 export interface AppEvents {
   emit(name: string, payload?: unknown): void
-  on(name: string, listener: Listener): void
+  /** Adds a listener; the function it returns removes exactly this one. */
+  on(name: string, listener: Listener): () => void
   /** Removes every listener of that name. */
   off(name: string): void
 }
@@ -17,6 +18,16 @@ export function createAppEvents(): AppEvents {
     },
     on(name, listener) {
       listeners.set(name, [...(listeners.get(name) ?? []), listener])
+      let added = true
+      return () => {
+        if (!added) return
+        added = false
+        const rest = [...(listeners.get(name) ?? [])]
+        const at = rest.indexOf(listener)
+        if (at >= 0) rest.splice(at, 1)
+        if (rest.length) listeners.set(name, rest)
+        else listeners.delete(name)
+      }
     },
     off(name) {
       listeners.delete(name)

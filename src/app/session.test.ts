@@ -46,6 +46,19 @@ describe('AppEvents', () => {
     expect(got).toEqual([['a', 1], ['b', 1]])
   })
 
+  it('removes exactly the listener an on() added, and only once, leaving the others of the name', () => {
+    const events = createAppEvents()
+    const got: string[] = []
+    const lower = () => got.push('lower page')
+    const stopLower = events.on('message', lower)
+    events.on('message', () => got.push('top page'))
+    events.on('message', lower)
+    stopLower()
+    stopLower()
+    events.emit('message')
+    expect(got).toEqual(['top page', 'lower page'])
+  })
+
   it('lets a listener remove itself on its first delivery', () => {
     const events = createAppEvents()
     let calls = 0

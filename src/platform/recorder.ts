@@ -19,19 +19,34 @@ export interface RecorderPort {
 export interface AudioPlayerPort {
   play(url: string): void
   stop(): void
-  /** Called when the current sound ends on its own (or fails to play). */
-  onEnded(handler: () => void): void
+  /** Calls `handler` when the current sound ends on its own (or fails to play); the function it returns removes it. */
+  onEnded(handler: () => void): () => void
+}
+
+/** Handlers to call together, each removed by the function its addition returned. */
+function handlerSet() {
+  const handlers = new Set<{ run: () => void }>()
+  return {
+    add(run: () => void): () => void {
+      const entry = { run }
+      handlers.add(entry)
+      return () => void handlers.delete(entry)
+    },
+    call() {
+      for (const entry of [...handlers]) entry.run()
+    },
+  }
 }
 
 /** One `<audio>` element for the whole page; works in the browser and in the phone's web view. */
 export function createWebAudioPlayer(createAudio: () => HTMLAudioElement = () => new Audio()): AudioPlayerPort {
   let audio: HTMLAudioElement | null = null
-  let ended: () => void = () => undefined
+  const ended = handlerSet()
   const get = () => {
     if (!audio) {
       audio = createAudio()
-      audio.addEventListener('ended', () => ended())
-      audio.addEventListener('error', () => ended())
+      audio.addEventListener('ended', () => ended.call())
+      audio.addEventListener('error', () => ended.call())
     }
     return audio
   }
@@ -40,14 +55,12 @@ export function createWebAudioPlayer(createAudio: () => HTMLAudioElement = () =>
       const a = get()
       a.pause()
       a.src = url
-      void a.play()?.catch(() => ended())
+      void a.play()?.catch(() => ended.call())
     },
     stop() {
       audio?.pause()
     },
-    onEnded(handler) {
-      ended = handler
-    },
+    onEnded: (handler) => ended.add(handler),
   }
 }
 
@@ -80,7 +93,7 @@ export function createFakeRecorder(): FakeRecorder {
 }
 
 export function createFakeAudioPlayer(): AudioPlayerPort & { playing: string | null; end(): void } {
-  let ended: () => void = () => undefined
+  const ended = handlerSet()
   const fake = {
     playing: null as string | null,
     play(url: string) {
@@ -89,12 +102,10 @@ export function createFakeAudioPlayer(): AudioPlayerPort & { playing: string | n
     stop() {
       fake.playing = null
     },
-    onEnded(handler: () => void) {
-      ended = handler
-    },
+    onEnded: (handler: () => void) => ended.add(handler),
     end() {
       fake.playing = null
-      ended()
+      ended.call()
     },
   }
   return fake

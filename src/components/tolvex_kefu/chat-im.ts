@@ -46,6 +46,7 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
     cuwList: [] as QuickReply[],
   })
   let reloadTimer: unknown = null
+  let stopQuickReplies = () => {}
 
   function loadThreads(): void {
     extra.threadsLoading = true
@@ -133,7 +134,7 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
     },
     onLoad(query: Record<string, string>) {
       base.onLoad(query)
-      events.on('cuw', (payload) => {
+      stopQuickReplies = events.on('cuw', (payload) => {
         const p = (payload ?? {}) as { type?: string; content?: string }
         if (p.type === 'text') base.sendTextMessageSync(String(p.content ?? ''))
         else if (p.type === 'image') base.sendImageMessageSync(String(p.content ?? ''))
@@ -143,7 +144,7 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
     onUnload() {
       if (reloadTimer !== null) ctx.clock.clearTimeout(reloadTimer)
       base.onUnload()
-      events.off('cuw')
+      stopQuickReplies()
     },
   }
 }

@@ -22,6 +22,7 @@ export function canPin(row: OwnInformationRow): boolean {
 /** "我的发布": the user's own posts with pinning, editing and deleting. */
 export function createPublishlistPage(ctx: PageContext) {
   const { api, store, ui, navigator, events } = ctx
+  let stopRefreshing = () => {}
   const token = () => String(store.get(StoreKeys.token) || '')
 
   const rows = createPagedList<OwnInformationRow>({
@@ -129,10 +130,10 @@ export function createPublishlistPage(ctx: PageContext) {
       void refreshList()
       void getTopConfig()
       // An edited post shows its new title and cover when the user comes back.
-      events.on('refresh', () => void refreshList())
+      stopRefreshing = events.on('refresh', () => void refreshList())
     },
     onUnload() {
-      events.off('refresh')
+      stopRefreshing()
     },
     onPullDownRefresh() {
       void refreshList()

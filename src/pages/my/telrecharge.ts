@@ -79,7 +79,8 @@ export function createTelrechargePage(ctx: PageContext) {
   // would show (and sell) one operator's cards under another's tab.
   let catalogueTurn = 0
   let cardTurn = 0
-  let listening = false
+  // Removes the listener for the red packet chosen on the red-packet page, while one waits.
+  let stopListening: (() => void) | null = null
 
   const explain = (reply: ApiOutcome) => {
     if (reply === REQUEST_FAILED) ui.toast(reply)
@@ -161,11 +162,10 @@ export function createTelrechargePage(ctx: PageContext) {
   }
 
   function listenRedPacket(): void {
-    if (listening) return
-    listening = true
-    events.on('redpacket', (payload) => {
-      events.off('redpacket')
-      listening = false
+    if (stopListening) return
+    stopListening = events.on('redpacket', (payload) => {
+      stopListening?.()
+      stopListening = null
       if (payload && typeof payload === 'object') state.amountItem = payload as ChosenRedPacket
     })
   }
@@ -294,8 +294,8 @@ export function createTelrechargePage(ctx: PageContext) {
       state.introductionShow = false
     },
     onUnload() {
-      if (listening) events.off('redpacket')
-      listening = false
+      stopListening?.()
+      stopListening = null
     },
   }
 }
