@@ -303,7 +303,7 @@ export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
 export type CancelAuthFields = { token: string; type: AuthType }
 
 /** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset, 4 account deletion. */
-type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
+export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }

@@ -1,8 +1,8 @@
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
-import type { AuthUserRecord, BindPhoneFields, Country } from '@/api/types'
+import type { AuthUserRecord, BindPhoneFields, Country, SmsType } from '@/api/types'
 import type { SignInProvider } from '@/platform/signin'
-import { CODE_IDLE_LABEL, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
+import { CODE_IDLE_LABEL, initialCountdown, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /*
@@ -25,6 +25,22 @@ export interface CallingCodeState {
   countryList: CallingCode[]
   pickerValue: number
   countryCode: string
+}
+
+/** The calling-code members of a page's state and its code count-down, before anything is loaded. */
+export function initialCodeForm(): CallingCodeState & CountdownState {
+  return { countryList: [], pickerValue: 0, countryCode: '', ...initialCountdown() }
+}
+
+/** Sends a code of `type` to the number on the form, starting the page's count-down. */
+export async function sendFormCode(
+  ctx: Pick<PageContext, 'api' | 'ui' | 'clock'>,
+  state: CallingCodeState & CountdownState & { phone: string },
+  type: SmsType,
+): Promise<void> {
+  if (!state.phone) return ctx.ui.toast('请输入手机号')
+  const reply = await verificationInterval(state, { phone: state.countryCode + state.phone, type }, ctx)
+  if (reply === REQUEST_FAILED) ctx.ui.toast(reply)
 }
 
 /**
@@ -101,6 +117,11 @@ export interface SignInState extends CallingCodeState, CountdownState {
   platform: string
   showBindPhone: boolean
   bindData: BindPhoneFields
+}
+
+/** The members of `SignInState` on the two login pages, before anything is loaded. */
+export function initialSignIn(): SignInState {
+  return { platform: '', showBindPhone: false, bindData: initialBindData(), ...initialCodeForm() }
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { initialCountdown, stopCountdown, verificationInterval } from '@/utils/countdown'
-import { isOk, REQUEST_FAILED } from '@/utils/request'
-import { chooseCallingCode, loadCallingCodes, type CallingCode } from './account'
+import { stopCountdown } from '@/utils/countdown'
+import { isOk } from '@/utils/request'
+import { chooseCallingCode, initialCodeForm, loadCallingCodes, sendFormCode } from './account'
 
 /** Setting a new password with an SMS code sent to the account's number. */
 export function createFindpwdPage(ctx: PageContext) {
@@ -13,17 +13,10 @@ export function createFindpwdPage(ctx: PageContext) {
     code: '',
     pwd: '',
     newpwd: '',
-    countryList: [] as CallingCode[],
-    pickerValue: 0,
-    countryCode: '',
-    ...initialCountdown(),
+    ...initialCodeForm(),
   })
 
-  async function sendCode(): Promise<void> {
-    if (!state.phone) return ui.toast('请输入手机号')
-    const reply = await verificationInterval(state, { phone: state.countryCode + state.phone, type: 3 }, ctx)
-    if (reply === REQUEST_FAILED) ui.toast(reply)
-  }
+  const sendCode = () => sendFormCode(ctx, state, 3)
 
   async function confirm(): Promise<void> {
     if (!state.phone) return ui.toast('未填写手机号')

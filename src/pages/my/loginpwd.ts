@@ -1,23 +1,16 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { initialCountdown } from '@/utils/countdown'
 import { isOk } from '@/utils/request'
-import { createSignIn, finishLogin, initialBindData, type CallingCode } from './account'
+import { createSignIn, finishLogin, initialSignIn } from './account'
 
 /** The password login page, where every missing or expired session leads. */
 export function createLoginpwdPage(ctx: PageContext) {
   const { api, ui, navigator } = ctx
 
   const state = reactive({
-    platform: '',
     phone: '',
     pwd: '',
-    countryList: [] as CallingCode[],
-    pickerValue: 0,
-    countryCode: '',
-    showBindPhone: false,
-    bindData: initialBindData(),
-    ...initialCountdown(),
+    ...initialSignIn(),
   })
   const signIn = createSignIn(ctx, state)
 

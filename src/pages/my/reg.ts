@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { StoreKeys } from '@/app/store'
-import { initialCountdown, stopCountdown, verificationInterval } from '@/utils/countdown'
+import { stopCountdown } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
-import { chooseCallingCode, HOME_TAB, loadCallingCodes, type CallingCode } from './account'
+import { chooseCallingCode, HOME_TAB, initialCodeForm, loadCallingCodes, sendFormCode } from './account'
 
 /** Registration with a phone number confirmed by an SMS code; logs the new user in. */
 export function createRegPage(ctx: PageContext) {
@@ -21,10 +21,7 @@ export function createRegPage(ctx: PageContext) {
     agreementTitle: '',
     userAgreement: '',
     privacyPolicy: '',
-    countryList: [] as CallingCode[],
-    pickerValue: 0,
-    countryCode: '',
-    ...initialCountdown(),
+    ...initialCodeForm(),
   })
 
   async function getPrivacyPolicy(): Promise<void> {
@@ -39,11 +36,7 @@ export function createRegPage(ctx: PageContext) {
     if (isOk(reply) && reply.code === 200) state.userAgreement = reply.userAgreement ?? ''
   }
 
-  async function sendCode(): Promise<void> {
-    if (!state.phone) return ui.toast('请输入手机号')
-    const reply = await verificationInterval(state, { phone: state.countryCode + state.phone, type: 2 }, ctx)
-    if (reply === REQUEST_FAILED) ui.toast(reply)
-  }
+  const sendCode = () => sendFormCode(ctx, state, 2)
 
   async function register(): Promise<void> {
     if (!state.phone) return ui.toast('未填写手机号')
