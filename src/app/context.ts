@@ -3,8 +3,8 @@ import type { Api } from '@/api'
 import type { AppEvents } from './events'
 import type { LocalStore } from './store'
 import type { Navigator, PageHooks, PageInstance } from './navigator'
-import type { Ui } from '@/platform/ui'
-import type { Clock } from '@/platform/clock'
+import type { Ui } from '@/platform/ui/port'
+import type { Clock } from '@/platform/clock/port'
 import type { Platform } from '@/platform'
 
 /** What every page model is handed: the app's services and controls of its own page. */

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from './fake-platform'
+import { createFakePlatform } from './fakes'
 
 /*
  * Every device service of the app has three adapters: one for the browser, one for the phone

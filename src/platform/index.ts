@@ -1,20 +1,25 @@
 import { appSettings, isNativeShell } from '@/app/settings'
-import { createNativeDevice, createWebDevice, type DevicePort } from './device'
-import type { ImagePicker } from './images'
-import { createNativeLocation, createWebLocation, type LocationPort } from './location'
-import type { PaymentPort } from './payment'
-import type { Ui } from './ui'
-import type { BrowserPort } from './browser'
-import type { ClipboardPort } from './clipboard'
-import type { DialerPort } from './dialer'
-import type { InstallerPort } from './installer'
-import type { SharePort } from './share'
-import type { SystemPort } from './system'
+import { createNativeDevice } from './device/native'
+import { createWebDevice } from './device/web'
+import type { DevicePort } from './device/port'
+import type { ImagePicker } from './images/port'
+import { createNativeLocation } from './location/native'
+import { createWebLocation } from './location/web'
+import type { LocationPort } from './location/port'
+import type { PaymentPort } from './payment/port'
+import type { Ui } from './ui/port'
+import type { BrowserPort } from './browser/port'
+import type { ClipboardPort } from './clipboard/port'
+import type { DialerPort } from './dialer/port'
+import type { InstallerPort } from './installer/port'
+import type { SharePort } from './share/port'
+import type { SystemPort } from './system/port'
 import { lazyPort } from './lazy'
-import type { SecureStorePort } from './secure-store'
-import { createWebAudioPlayer, type AudioPlayerPort, type RecorderPort } from './recorder'
-import type { SignInPort } from './signin'
-import type { OcrPort } from './ocr'
+import type { SecureStorePort } from './secure-store/port'
+import { createWebAudioPlayer } from './recorder/audio'
+import type { AudioPlayerPort, RecorderPort } from './recorder/port'
+import type { SignInPort } from './signin/port'
+import type { OcrPort } from './ocr/port'
 
 /** The device services pages may use, one port each. */
 export interface Platform {
@@ -46,40 +51,40 @@ export function createPlatform(ui: Ui): Platform {
     return {
       device: createNativeDevice(nativeOs()),
       location: createNativeLocation(),
-      images: lazyPort(() => import('./images').then((m) => m.createNativeImagePicker({ ui }))),
-      payment: lazyPort(() => import('./payment').then((m) => m.createNativePayment())),
-      share: lazyPort(() => import('./share').then((m) => m.createNativeShare())),
-      dialer: lazyPort(() => import('./dialer').then((m) => m.createNativeDialer())),
-      clipboard: lazyPort(() => import('./clipboard').then((m) => m.createNativeClipboard())),
-      browser: lazyPort(() => import('./browser').then((m) => m.createNativeBrowser())),
-      installer: lazyPort(() => import('./installer').then((m) => m.createNativeInstaller())),
-      system: lazyPort(() => import('./system').then((m) => m.createNativeSystem(nativeOs()))),
-      secureStore: lazyPort(() => import('./secure-store').then((m) => m.createNativeSecureStore())),
-      recorder: lazyPort(() => import('./recorder-native').then((m) => m.createPluginRecorder())),
+      images: lazyPort(() => import('./images/native').then((m) => m.createNativeImagePicker({ ui }))),
+      payment: lazyPort(() => import('./payment/native').then((m) => m.createNativePayment())),
+      share: lazyPort(() => import('./share/native').then((m) => m.createNativeShare())),
+      dialer: lazyPort(() => import('./dialer/native').then((m) => m.createNativeDialer())),
+      clipboard: lazyPort(() => import('./clipboard/native').then((m) => m.createNativeClipboard())),
+      browser: lazyPort(() => import('./browser/native').then((m) => m.createNativeBrowser())),
+      installer: lazyPort(() => import('./installer/native').then((m) => m.createNativeInstaller())),
+      system: lazyPort(() => import('./system/native').then((m) => m.createNativeSystem(nativeOs()))),
+      secureStore: lazyPort(() => import('./secure-store/native').then((m) => m.createNativeSecureStore())),
+      recorder: lazyPort(() => import('./recorder/native').then((m) => m.createPluginRecorder())),
       audio: createWebAudioPlayer(),
-      signIn: lazyPort(() => import('./signin').then((m) => m.createNativeSignIn({ os: nativeOs() }))),
-      ocr: lazyPort(() => import('./ocr-native').then((m) => m.createNativeOcr({ ui }))),
+      signIn: lazyPort(() => import('./signin/native').then((m) => m.createNativeSignIn({ os: nativeOs() }))),
+      ocr: lazyPort(() => import('./ocr/native').then((m) => m.createNativeOcr({ ui }))),
     }
   }
   return {
     device: createWebDevice(),
     location: createWebLocation(),
-    images: lazyPort(() => import('./images').then((m) => m.createWebImagePicker())),
-    payment: lazyPort(() => import('./payment').then((m) => m.createWebPayment({ settings: appSettings }))),
+    images: lazyPort(() => import('./images/web').then((m) => m.createWebImagePicker())),
+    payment: lazyPort(() => import('./payment/web').then((m) => m.createWebPayment({ settings: appSettings }))),
     share: lazyPort(() =>
-      Promise.all([import('./share'), import('./clipboard')]).then(([s, c]) => s.createWebShare({ ui, clipboard: c.createWebClipboard() })),
+      Promise.all([import('./share/web'), import('./clipboard/web')]).then(([s, c]) => s.createWebShare({ ui, clipboard: c.createWebClipboard() })),
     ),
-    dialer: lazyPort(() => import('./dialer').then((m) => m.createWebDialer())),
-    clipboard: lazyPort(() => import('./clipboard').then((m) => m.createWebClipboard())),
-    browser: lazyPort(() => import('./browser').then((m) => m.createWebBrowser())),
-    installer: lazyPort(() => import('./installer').then((m) => m.createWebInstaller())),
-    system: lazyPort(() => import('./system').then((m) => m.createWebSystem())),
-    secureStore: lazyPort(() => import('./secure-store').then((m) => m.createWebSecureStore())),
-    recorder: lazyPort(() => import('./recorder-web').then((m) => m.createMediaRecorder())),
+    dialer: lazyPort(() => import('./dialer/web').then((m) => m.createWebDialer())),
+    clipboard: lazyPort(() => import('./clipboard/web').then((m) => m.createWebClipboard())),
+    browser: lazyPort(() => import('./browser/web').then((m) => m.createWebBrowser())),
+    installer: lazyPort(() => import('./installer/web').then((m) => m.createWebInstaller())),
+    system: lazyPort(() => import('./system/web').then((m) => m.createWebSystem())),
+    secureStore: lazyPort(() => import('./secure-store/web').then((m) => m.createWebSecureStore())),
+    recorder: lazyPort(() => import('./recorder/web').then((m) => m.createMediaRecorder())),
     audio: createWebAudioPlayer(),
-    signIn: lazyPort(() => import('./signin').then((m) => m.createWebSignIn({ settings: appSettings }))),
+    signIn: lazyPort(() => import('./signin/web').then((m) => m.createWebSignIn({ settings: appSettings }))),
     ocr: lazyPort(() =>
-      Promise.all([import('./ocr-web'), import('./images')]).then(([o, i]) => o.createWebOcr({ images: i.createWebImagePicker() })),
+      Promise.all([import('./ocr/web'), import('./images/web')]).then(([o, i]) => o.createWebOcr({ images: i.createWebImagePicker() })),
     ),
   }
 }

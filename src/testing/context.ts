@@ -4,9 +4,8 @@ import type { PageContext } from '@/app/context'
 import { createAppEvents } from '@/app/events'
 import { createNavigator } from '@/app/navigator'
 import { createMemoryStore, type StoreValue } from '@/app/store'
-import { createFakePlatform } from '@/platform/fake-platform'
-import { systemClock } from '@/platform/clock'
-import { createFakeUi } from '@/platform/ui'
+import { createFakePlatform, createFakeUi } from '@/platform/fakes'
+import { systemClock } from '@/platform/clock/port'
 
 /**
  * A page context made of fakes: endpoint functions given per test (others fail loudly),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { systemClock } from '@/platform/clock'
-import { createFakeUi } from '@/platform/ui'
+import { systemClock } from '@/platform/clock/port'
+import { createFakeUi } from '@/platform/fakes'
 import { REQUEST_FAILED, type ApiOutcome } from './request'
 import { initialCountdown, stopCountdown, verificationInterval } from './countdown'
 

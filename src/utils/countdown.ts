@@ -1,7 +1,7 @@
 import type { Api } from '@/api'
 import type { EmptyReply, SendSmsFields } from '@/api/types'
-import type { Clock } from '@/platform/clock'
-import type { Ui } from '@/platform/ui'
+import type { Clock } from '@/platform/clock/port'
+import type { Ui } from '@/platform/ui/port'
 import { isOk, REQUEST_FAILED, type ApiCall } from './request'
 
 /** Seconds before another SMS code may be asked for. */

@@ -1,8 +1,8 @@
 import type { Api } from '@/api'
 import type { PayFields } from '@/api/types'
-import type { Clock } from '@/platform/clock'
-import type { PaymentPort } from '@/platform/payment'
-import type { Ui } from '@/platform/ui'
+import type { Clock } from '@/platform/clock/port'
+import type { PaymentPort } from '@/platform/payment/port'
+import type { Ui } from '@/platform/ui/port'
 import { handOffPayment } from './payment'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from './request'
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePayment } from '@/platform/payment'
-import { createFakeUi } from '@/platform/ui'
+import { createFakePayment, createFakeUi } from '@/platform/fakes'
 import { handOffPayment } from './payment'
 
 const wechatReply = {

@@ -1,6 +1,6 @@
 import type { AliPayReply, WechatPayReply } from '@/api/types'
-import type { PaymentPort } from '@/platform/payment'
-import type { Ui } from '@/platform/ui'
+import type { PaymentPort } from '@/platform/payment/port'
+import type { Ui } from '@/platform/ui/port'
 
 export interface HandOffDeps {
   payment: PaymentPort

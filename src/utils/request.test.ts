@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStore } from '@/app/store'
-import { createFakeUi } from '@/platform/ui'
+import { createFakeUi } from '@/platform/fakes'
 import { createApiClient, REQUEST_FAILED } from './request'
 
 const settings = { HTTP_REQUEST_URL: 'http://backend.test/ocl', HEADER: { 'content-type': 'application/x-www-form-urlencoded' } }

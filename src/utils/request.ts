@@ -1,7 +1,7 @@
 import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import type { LocalStore } from '@/app/store'
-import type { Ui } from '@/platform/ui'
+import type { Ui } from '@/platform/ui/port'
 import { fetchWithTimeout } from '@/platform/fetch'
 
 /** The backend's reply envelope; payload members sit beside the three fixed ones. */

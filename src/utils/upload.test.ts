@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AppSettings } from '@/app/settings'
-import { createFakeUi } from '@/platform/ui'
+import { createFakeUi } from '@/platform/fakes'
 import { REQUEST_FAILED } from './request'
 import { uploadAPI, uploadPicture } from './upload'
 

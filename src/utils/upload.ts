@@ -1,6 +1,6 @@
 import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
-import type { Ui } from '@/platform/ui'
+import type { Ui } from '@/platform/ui/port'
 import { REQUEST_FAILED, type RequestFailed } from './request'
 import { fetchWithTimeout } from '@/platform/fetch'
 

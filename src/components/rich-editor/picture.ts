@@ -1,5 +1,5 @@
-import type { PickedImage } from '@/platform/images'
-import type { Ui } from '@/platform/ui'
+import type { PickedImage } from '@/platform/images/port'
+import type { Ui } from '@/platform/ui/port'
 import { REQUEST_FAILED, type RequestFailed } from '@/utils/request'
 import type { EditorSurface } from './surface'
 

@@ -1,7 +1,7 @@
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import type { AuthUserRecord, BindPhoneFields, Country, SmsType } from '@/api/types'
-import type { SignInProvider } from '@/platform/signin'
+import type { SignInProvider } from '@/platform/signin/port'
 import { CODE_IDLE_LABEL, initialCountdown, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 

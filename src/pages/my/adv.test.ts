@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { OwnInformationRow } from '@/api/types'
-import { createManualClock } from '@/platform/clock'
+import { createManualClock } from '@/platform/fakes'
 import { createTestContext, ok, settle } from '@/testing/context'
 import { createAdvPage, splitTimeLeft } from './adv'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
-import { createManualClock } from '@/platform/clock'
+import { createManualClock } from '@/platform/fakes'
 import { REQUEST_FAILED } from '@/utils/request'
 import { createTestContext, ok, settle } from '@/testing/context'
 import { createBankaddPage } from './bankadd'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
-import { OcrCode, ocrResultText, type OcrEvent } from '@/platform/ocr'
+import { OcrCode, ocrResultText, type OcrEvent } from '@/platform/ocr/port'
 import { REQUEST_FAILED } from '@/utils/request'
 import { createTestContext, ok, settle } from '@/testing/context'
 import { createCardInputPage, OCR_OPTIONS } from './cardInput'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
-import { firstWords, OcrCode, type OcrEvent, type OcrOptions } from '@/platform/ocr'
+import { firstWords, OcrCode, type OcrEvent, type OcrOptions } from '@/platform/ocr/port'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** One line of the entry list: the code sent and what the backend answered. */

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { PageContext } from '@/app/context'
 import { appSettings } from '@/app/settings'
-import { pictureName } from '@/platform/images'
+import { pictureName } from '@/platform/images/port'
 import { REQUEST_FAILED, type RequestFailed } from '@/utils/request'
 import { uploadPicture } from '@/utils/upload'
 

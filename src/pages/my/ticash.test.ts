@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { BankCard, WithdrawRecord } from '@/api/types'
-import { createManualClock } from '@/platform/clock'
+import { createManualClock } from '@/platform/fakes'
 import { REQUEST_FAILED } from '@/utils/request'
 import { createTestContext, ok, settle } from '@/testing/context'
 import { createTicashPage, withdrawStateLabel } from './ticash'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryStore } from '@/app/store'
-import { createFakeSecureStore } from '@/platform/secure-store'
+import { createFakeSecureStore } from '@/platform/fakes'
 import { createChatHttpApi, NOT_LOGGED_IN, type ChatTransport, type TransportRequest, type TransportResponse } from './httpapi'
 import { ChatKeys, createChatSettings } from './settings'
 import { createTolvex } from './tolvex'

@@ -4,7 +4,7 @@
  * (callers judge `status_code`); the failure callback means no answer arrived.
  */
 import type { LocalStore, StoreValue } from '@/app/store'
-import type { SecureStorePort } from '@/platform/secure-store'
+import type { SecureStorePort } from '@/platform/secure-store/port'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import { ChatKeys, type ChatSettings } from './settings'
 import { fetchWithTimeout } from '@/platform/fetch'
