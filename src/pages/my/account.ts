@@ -92,7 +92,7 @@ export function finishLogin(ctx: Pick<PageContext, 'store' | 'navigator'>, token
 
 // ---- WeChat, QQ and Apple sign-in with the phone-binding dialog ---------------------------------
 
-export function initialBindData(): BindPhoneFields {
+function initialBindData(): BindPhoneFields {
   return {
     newUser: false,
     type: '',

@@ -5,7 +5,7 @@ import type { ShareCard, SharePort, ShareScene } from './port'
 // Phone: the WeChat plugin, else the system share sheet
 
 /** The system share sheet (the share plugin), for phones without WeChat. */
-export type SystemShare = (options: { title: string; text: string; url: string; dialogTitle: string }) => Promise<unknown>
+type SystemShare = (options: { title: string; text: string; url: string; dialogTitle: string }) => Promise<unknown>
 
 export interface NativeShareDeps {
   wechat?: () => Promise<WechatPlugin>
