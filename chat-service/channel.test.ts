@@ -39,6 +39,12 @@ async function stored(tid: string) {
 
 const mids = (records: { mid?: string }[]) => records.map((r) => r.mid)
 
+/** The thread's stored records once the one with `mid` is among them, with all that came before it. */
+async function storedThrough(tid: string, mid: string) {
+  await expect.poll(async () => mids(await stored(tid))).toContain(mid)
+  return stored(tid)
+}
+
 describe('connecting', () => {
   it.each([
     ['a wrong token', (p: Person) => [p.uid, 'not-a-token']],
@@ -93,7 +99,7 @@ describe('topic access', () => {
     await closed
     const last = await sentinel(listener, other, other.channel, box)
     expect(mids(box.records)).toEqual([last])
-    expect(mids(await stored(other.tid))).toEqual([last])
+    expect(mids(await storedThrough(other.tid, last))).toEqual([last])
   })
 })
 
@@ -136,7 +142,7 @@ describe('records on a thread', () => {
     await client.publishAsync(v.channel, JSON.stringify(genuine))
     expect((await box.next()).mid).toBe(genuine.mid)
     expect(box.records).toHaveLength(1)
-    expect((await stored(v.tid)).map((r) => r.mid)).toEqual([genuine.mid])
+    expect(mids(await storedThrough(v.tid, genuine.mid))).toEqual([genuine.mid])
   })
 
   it.each<[string, (base: ReturnType<typeof textRecord>) => string]>([
@@ -155,7 +161,7 @@ describe('records on a thread', () => {
     await client.publishAsync(v.channel, payload(textRecord(v, v.channel, 'x')))
     const last = await sentinel(client, v, v.channel, box)
     expect(mids(box.records)).toEqual([last])
-    expect(mids(await stored(v.tid))).toEqual([last])
+    expect(mids(await storedThrough(v.tid, last))).toEqual([last])
   })
 
   it('passes on and stores an invitation to rate and a closing notice that an agent sends', async () => {
@@ -167,7 +173,7 @@ describe('records on a thread', () => {
     const notices = ['notification_invite_rate', 'notification_agent_close'].map((type) => ({ ...textRecord(agentPerson, v.channel, ''), type }))
     for (const notice of notices) await agentClient.publishAsync(v.channel, JSON.stringify(notice))
     for (const notice of notices) expect((await box.next()).mid).toBe(notice.mid)
-    expect(mids(await stored(v.tid))).toEqual(mids(notices))
+    expect(mids(await storedThrough(v.tid, notices[1].mid))).toEqual(mids(notices))
   })
 
   it('lets an agent answer on the thread, and records read receipts and recalls', async () => {
@@ -183,17 +189,17 @@ describe('records on a thread', () => {
     const receipt = (status: string) => ({ ...textRecord(v, v.channel, ''), type: 'notification_receipt', receipt: { mid: answer.mid, status } })
     await visitorClient.publishAsync(v.channel, JSON.stringify(receipt('read')))
     await visitorClient.publishAsync(v.channel, JSON.stringify(receipt('received')))
-    await sentinel(visitorClient, v, v.channel, box)
-    expect((await stored(v.tid)).find((r) => r.mid === answer.mid)?.status).toBe('read')
+    const afterReceipts = await sentinel(visitorClient, v, v.channel, box)
+    expect((await storedThrough(v.tid, afterReceipts)).find((r) => r.mid === answer.mid)?.status).toBe('read')
 
     // Only the sender can recall its message.
     const recall = (sender: Person) => ({ ...textRecord(sender, v.channel, ''), type: 'notification_recall', recall: { mid: answer.mid } })
     await visitorClient.publishAsync(v.channel, JSON.stringify(recall(v)))
-    await sentinel(visitorClient, v, v.channel, box)
-    expect((await stored(v.tid)).map((r) => r.mid)).toContain(answer.mid)
+    const afterVisitorRecall = await sentinel(visitorClient, v, v.channel, box)
+    expect(mids(await storedThrough(v.tid, afterVisitorRecall))).toContain(answer.mid)
     await agentClient.publishAsync(v.channel, JSON.stringify(recall(agentPerson)))
-    await sentinel(agentClient, agentPerson, v.channel, box)
-    expect((await stored(v.tid)).map((r) => r.mid)).not.toContain(answer.mid)
+    const afterAgentRecall = await sentinel(agentClient, agentPerson, v.channel, box)
+    expect(mids(await storedThrough(v.tid, afterAgentRecall))).not.toContain(answer.mid)
   })
 
   it('passes on and stores a record sent by HTTP instead of the channel, with the same sender check', async () => {
