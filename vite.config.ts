@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
+import { precompressPlugin } from './scripts/precompress.mjs'
 
 /** The phone shells' bundle carries its content security policy in index.html. */
 function shellPolicy(settings: ShellSettings): Plugin {
@@ -22,7 +23,8 @@ export default defineConfig(({ command, mode }) => {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    plugins: [vue(), ...(shell ? [shellPolicy(shell)] : [])],
+    // The H5 edition is served with its .br/.gz files; the shells load theirs from the device.
+    plugins: [vue(), ...(shell ? [shellPolicy(shell)] : [precompressPlugin()])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: shell
       ? {
