@@ -1,0 +1,207 @@
+// Chat measurements of the bench: the channel's QoS 1 round trip, new visitors per second,
+// and paging back through a long history in the app (Chromium at 4x CPU).
+import { randomBytes } from 'node:crypto'
+import mqtt from 'mqtt'
+import { phoneContextOptions } from '../chromium.mjs'
+import { addChatRecords } from './data.mjs'
+import { load, median } from './load.mjs'
+
+export const SUB_DOMAIN = '100000000000001'
+const WORKGROUP = '2018082215511930a8e4c6f1b2d9e7a5c3f0b8d6e4a2c13'
+const BASIC = `Basic ${Buffer.from('orvanta-app:orvanta-app-public').toString('base64')}`
+
+const mid = () => {
+  const h = randomBytes(16).toString('hex')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+async function json(res) {
+  if (!res.ok && res.status !== 200) throw new Error(`${res.url}: HTTP ${res.status}`)
+  return res.json()
+}
+
+/** A new anonymous visitor signed in as the app does it, with a workgroup thread. */
+export async function chatVisitor(chatUrl) {
+  const registered = await json(await fetch(`${chatUrl}/visitor/api/username?subDomain=${SUB_DOMAIN}&client=bench`))
+  const { uid, username, nickname, avatar } = registered.data
+  const grant = await json(await fetch(`${chatUrl}/oauth/token`, {
+    method: 'POST',
+    headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password: username, grant_type: 'password', scope: 'all' }),
+  }))
+  const token = grant.access_token
+  const opened = await json(await fetch(`${chatUrl}/api/thread/request?wId=${WORKGROUP}&type=workGroup&aId=&client=bench`, { headers: { authorization: `Bearer ${token}` } }))
+  const thread = opened.data.thread
+  return { uid, nickname, avatar, token, thread, channel: thread.topic.replaceAll('/', '.') }
+}
+
+/** A text record of `person` on its thread, as the app publishes it. */
+function textRecord(person, n) {
+  const timestamp = new Date().toISOString().replace('T', ' ').slice(0, 19)
+  const content = `消息 ${n}`
+  return {
+    mid: mid(), timestamp, client: 'web', version: '1', type: 'text',
+    user: { uid: person.uid, nickname: person.nickname, avatar: person.avatar },
+    text: { content },
+    thread: { tid: person.thread.tid, topic: person.thread.topic, type: person.thread.type, nickname: person.nickname, avatar: person.avatar, content, timestamp, unreadCount: 0 },
+  }
+}
+
+function connect(url, username, password) {
+  return new Promise((resolve, reject) => {
+    const client = mqtt.connect(url, { username, password, reconnectPeriod: 0, connectTimeout: 10_000, protocolVersion: 4, clientId: `bench-${randomBytes(6).toString('hex')}` })
+    client.once('connect', () => resolve(client))
+    client.once('error', reject)
+  })
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+
+/**
+ * QoS 1 round trips on `topic` of a client subscribed to it: each message published and
+ * timed until both its acknowledgement and its delivery back have come, one at a time
+ * (`count`), then `burst` messages with `window` in flight for the rate.
+ */
+export async function qosRoundTrip(wsUrl, { username, password, topic, payload }, { count = 2000, burst = 5000, window = 50 } = {}) {
+  const client = await connect(wsUrl, username, password)
+  try {
+    await new Promise((resolve, reject) => {
+      client.subscribe(topic, { qos: 1 }, (err, granted) => {
+        if (err || granted?.[0]?.qos === 128) reject(err ?? new Error(`subscription to ${topic} refused`))
+        else resolve()
+      })
+    })
+    const waiting = new Map()
+    client.on('message', (_topic, message) => {
+      const key = JSON.parse(message.toString()).mid
+      waiting.get(key)?.delivered()
+    })
+    const roundTrip = (n) => new Promise((resolve, reject) => {
+      const body = payload(n)
+      let left = 2
+      const started = performance.now()
+      const done = () => {
+        if (--left === 0) {
+          waiting.delete(body.mid)
+          resolve(performance.now() - started)
+        }
+      }
+      waiting.set(body.mid, { delivered: done })
+      client.publish(topic, JSON.stringify(body), { qos: 1 }, (err) => (err ? reject(err) : done()))
+    })
+    for (let i = 0; i < 200; i++) await roundTrip(i) // warm-up
+    const times = []
+    for (let i = 0; i < count; i++) times.push(await roundTrip(i))
+    times.sort((a, b) => a - b)
+    const started = performance.now()
+    let next = 0
+    await Promise.all(Array.from({ length: window }, async () => {
+      while (next < burst) await roundTrip(next++)
+    }))
+    const seconds = (performance.now() - started) / 1000
+    return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), rate: burst / seconds }
+  } finally {
+    client.end(true)
+  }
+}
+
+/** The chat service's channel: a visitor on its own thread. */
+export async function projectChannel(chatUrl) {
+  const person = await chatVisitor(chatUrl)
+  return { username: person.uid, password: person.token, topic: person.channel, payload: (n) => textRecord(person, n) }
+}
+
+/** The bare broker: any topic, no sign-in, the same records. */
+export function bareChannel() {
+  const person = { uid: 'bench', nickname: 'bench', avatar: '', thread: { tid: 't', topic: 'workGroup/bench/w', type: 'workGroup' } }
+  return { username: 'bench', password: 'bench', topic: 'workGroup.bench.w', payload: (n) => textRecord(person, n) }
+}
+
+/** New anonymous visitors per second. */
+export function visitorsPerSecond(chatUrl, seconds = 5) {
+  return load(`${chatUrl}/visitor/api/username?subDomain=${SUB_DOMAIN}&client=bench`, { seconds })
+}
+
+/**
+ * Pages back through a history of `records` in the visitor's chat page of the H5 edition
+ * at 4x CPU, scrolling to the top again and again. For every older page: the time from the
+ * scroll until the page is drawn and the reader's row is back in place, less the request's
+ * own time; whether the row that was on top stayed where it was; and how many records
+ * were reached before `limitMs`.
+ */
+export async function historyPaging(browser, { baseUrl, chatDataDir, records = 10_000, limitMs = 240_000 }) {
+  const context = await browser.newContext(phoneContextOptions(browser.version()))
+  const page = await context.newPage()
+  try {
+    // The app signs the visitor in and opens a thread; the history is added to that thread.
+    await page.goto(`${baseUrl}/h5/#/pages/my/service`)
+    await page.locator('[data-test="open-chat"]').click()
+    await page.locator('[data-test="message-list"]').waitFor()
+    await page.waitForFunction(() => document.querySelector('.chat')?.getAttribute('data-tid'))
+    const uid = await page.evaluate(() => (localStorage.getItem('kefu_uid') ?? '').replace(/"/g, ''))
+    if (!uid) throw new Error('the chat page stored no visitor uid')
+    const total = addChatRecords(chatDataDir, uid, records)
+
+    const seen = new Set()
+    page.on('response', async (response) => {
+      if (!response.url().includes('/api/messages/user?')) return
+      const body = await response.json().catch(() => undefined)
+      for (const r of body?.data?.content ?? []) seen.add(r.id)
+    })
+    await page.reload()
+    await page.locator('[data-test="message-list"] .vlist-row').first().waitFor()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.waitForTimeout(500)
+
+    const pages = []
+    let jumps = 0
+    const started = Date.now()
+    while (seen.size < total && Date.now() - started < limitMs) {
+      const step = await page.evaluate(() => new Promise((resolve) => {
+        const list = document.querySelector('[data-test="message-list"]')
+        const rows = [...list.querySelectorAll('.vlist-row')]
+        const top = list.getBoundingClientRect().top
+        const anchor = rows.find((r) => r.getBoundingClientRect().bottom > top + 1) ?? rows[0]
+        const key = anchor.dataset.key
+        const t0 = performance.now()
+        list.scrollTop = 0
+        list.dispatchEvent(new Event('scroll'))
+        const deadline = t0 + 20_000
+        const check = () => {
+          const now = performance.now()
+          const again = list.querySelector(`.vlist-row[data-key="${CSS.escape(key)}"]`)
+          const history = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/messages/user?') && e.startTime >= t0)
+          if (history.length && history.every((e) => e.responseEnd > 0) && list.scrollTop > 0 && again) {
+            const network = history.reduce((sum, e) => sum + (e.responseEnd - e.startTime), 0)
+            performance.clearResourceTimings()
+            resolve({ ms: now - t0, client: now - t0 - network, moved: Math.abs(again.getBoundingClientRect().top - top - (anchor.__top ?? 0)), ok: true })
+          } else if (now > deadline) {
+            resolve({ ms: now - t0, ok: false })
+          } else {
+            requestAnimationFrame(() => setTimeout(check, 0))
+          }
+        }
+        anchor.__top = anchor.getBoundingClientRect().top - top
+        requestAnimationFrame(() => setTimeout(check, 0))
+      }))
+      if (!step.ok) break
+      pages.push(step)
+      if (step.moved > 2) jumps++
+    }
+    const clientTimes = pages.map((p) => p.client)
+    return {
+      total,
+      reached: seen.size,
+      seconds: (Date.now() - started) / 1000,
+      pages: pages.length,
+      jumps,
+      clientMedian: clientTimes.length ? median(clientTimes) : NaN,
+      clientMax: clientTimes.length ? Math.max(...clientTimes) : NaN,
+      firstTen: clientTimes.slice(0, 10),
+      lastTen: clientTimes.slice(-10),
+    }
+  } finally {
+    await context.close()
+  }
+}
