@@ -70,6 +70,8 @@ describe('the H5 edition', () => {
     expect(preloads).toEqual([
       ['/ocl/api/common/getCountry', 'fetch'],
       [`/ocl/api/common/getBanner?${new URLSearchParams({ countryId: String(countries[0].id) })}`, 'fetch'],
+      [`/ocl/api/information/getClassification?${new URLSearchParams({ country: String(countries[0].id) })}`, 'fetch'],
+      [`/ocl/api/information/getIndex?${new URLSearchParams({ pageNo: '1', pageSize: '20', country: String(countries[0].id) })}`, 'fetch'],
       [banners[0].image, 'image'],
     ])
     expect(res.body.lastIndexOf('rel="preload"')).toBeLessThan(res.body.indexOf('</head>'))
