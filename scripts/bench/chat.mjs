@@ -125,9 +125,9 @@ export function visitorsPerSecond(chatUrl, seconds = 5) {
 /**
  * Pages back through a history of `records` in the visitor's chat page of the H5 edition
  * at 4x CPU, scrolling to the top again and again. For every older page: the time from the
- * scroll until the page is drawn and the reader's row is back in place, less the request's
- * own time; whether the row that was on top stayed where it was; and how many records
- * were reached before `limitMs`.
+ * reply's arrival until the page is drawn with the reader's row back in place (the frame
+ * after); whether that row stayed where it was; and how many records were reached before
+ * `limitMs`.
  */
 export async function historyPaging(browser, { baseUrl, chatDataDir, records = 10_000, limitMs = 240_000 }) {
   const context = await browser.newContext(phoneContextOptions(browser.version()))
@@ -154,36 +154,58 @@ export async function historyPaging(browser, { baseUrl, chatDataDir, records = 1
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.waitForTimeout(500)
 
+    // Each history request is held until the row on top of the reader has been noted, so the
+    // check does not race the reply.
+    let onRequest
+    let release
+    await page.route('**/api/messages/user?**', async (route) => {
+      const go = new Promise((resolve) => (release = resolve))
+      onRequest?.()
+      await go
+      await route.continue()
+    })
     const pages = []
     let jumps = 0
     const started = Date.now()
     while (seen.size < total && Date.now() - started < limitMs) {
-      const step = await page.evaluate(() => new Promise((resolve) => {
+      const asked = new Promise((resolve) => (onRequest = resolve))
+      await page.evaluate(() => {
         const list = document.querySelector('[data-test="message-list"]')
-        const rows = [...list.querySelectorAll('.vlist-row')]
-        const top = list.getBoundingClientRect().top
-        const anchor = rows.find((r) => r.getBoundingClientRect().bottom > top + 1) ?? rows[0]
-        const key = anchor.dataset.key
-        const t0 = performance.now()
+        performance.clearResourceTimings()
         list.scrollTop = 0
         list.dispatchEvent(new Event('scroll'))
-        const deadline = t0 + 20_000
+      })
+      const held = await Promise.race([asked.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))])
+      if (!held) break
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const list = document.querySelector('[data-test="message-list"]')
+        const top = list.getBoundingClientRect().top
+        const anchor = [...list.querySelectorAll('.vlist-row')].find((r) => r.getBoundingClientRect().bottom > top + 1)
+        window.__anchor = { key: anchor.dataset.key, offset: anchor.getBoundingClientRect().top - top }
+        resolve()
+      }))))
+      release()
+      const step = await page.evaluate(() => new Promise((resolve) => {
+        const list = document.querySelector('[data-test="message-list"]')
+        const { key, offset } = window.__anchor
+        const deadline = performance.now() + 20_000
         const check = () => {
-          const now = performance.now()
+          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/messages/user?'))
           const again = list.querySelector(`.vlist-row[data-key="${CSS.escape(key)}"]`)
-          const history = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/messages/user?') && e.startTime >= t0)
-          if (history.length && history.every((e) => e.responseEnd > 0) && list.scrollTop > 0 && again) {
-            const network = history.reduce((sum, e) => sum + (e.responseEnd - e.startTime), 0)
-            performance.clearResourceTimings()
-            resolve({ ms: now - t0, client: now - t0 - network, moved: Math.abs(again.getBoundingClientRect().top - top - (anchor.__top ?? 0)), ok: true })
+          const now = performance.now()
+          if (entry && entry.responseEnd > 0 && list.scrollTop > 0 && again) {
+            // Measured once this frame is done: rows measured in it have had their say.
+            setTimeout(() => {
+              const row = list.querySelector(`.vlist-row[data-key="${CSS.escape(key)}"]`) ?? again
+              resolve({ client: performance.now() - entry.responseEnd, moved: Math.abs(row.getBoundingClientRect().top - list.getBoundingClientRect().top - offset), ok: true })
+            }, 0)
           } else if (now > deadline) {
-            resolve({ ms: now - t0, ok: false })
+            resolve({ ok: false })
           } else {
-            requestAnimationFrame(() => setTimeout(check, 0))
+            requestAnimationFrame(check)
           }
         }
-        anchor.__top = anchor.getBoundingClientRect().top - top
-        requestAnimationFrame(() => setTimeout(check, 0))
+        requestAnimationFrame(check)
       }))
       if (!step.ok) break
       pages.push(step)
