@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import VirtualList from './VirtualList.vue'
@@ -8,6 +8,8 @@ const items = (from: number, to: number): Item[] => Array.from({ length: to - fr
 
 /** A list of fixed-height rows (the estimate: this DOM measures nothing) in a viewport of 600 px. */
 function mountList(list: Item[]) {
+  // The viewport is 600 px high from the start (this DOM lays nothing out).
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('vlist') ? 600 : 0 } })
   const state = reactive({ list })
   const wrapper = mount(VirtualList, {
     props: { items: state.list, keyOf: (m: unknown) => (m as Item).mid, estimate: 50 },
@@ -15,8 +17,6 @@ function mountList(list: Item[]) {
     attachTo: document.body,
   })
   const viewport = wrapper.element as HTMLElement
-  Object.defineProperty(viewport, 'clientHeight', { configurable: true, value: 600 })
-  Object.defineProperty(viewport, 'scrollHeight', { configurable: true, get: () => (viewport.firstElementChild as HTMLElement).offsetHeight || Number.parseFloat((viewport.firstElementChild as HTMLElement).style.height) })
   const scrollTo = async (top: number) => {
     viewport.scrollTop = top
     viewport.dispatchEvent(new Event('scroll'))
@@ -34,6 +34,10 @@ function mountList(list: Item[]) {
     await nextTick()
   } }
 }
+
+afterEach(() => {
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight
+})
 
 describe('message list', () => {
   it('draws only the rows near the viewport of 10 000 records', async () => {

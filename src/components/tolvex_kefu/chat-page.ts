@@ -4,7 +4,7 @@
  * the send family with receipts and recall, robot answers, and the media input (pictures,
  * press-to-talk voice, playback, drawer).
  */
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '@/app/context'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import { chatClientFor, type ChatClient } from './js/api/tolvex'
@@ -320,7 +320,9 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
           older.push(flatten(record))
         }
         older.reverse()
-        if (older.length) state.messages.unshift(...older)
+        // One new array, copied natively: shifting a long reactive list one element at a time
+        // costs more with every page.
+        if (older.length) state.messages = older.concat(toRaw(state.messages))
       }
       // The first page opens the conversation at its newest message; older pages go in above
       // the reader, who stays where they were.
