@@ -21,12 +21,26 @@ async function readableThreads(ctx: ChatContext, user: UserRow, visitorUid: stri
 export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
   const { db } = ctx
   return async (app) => {
-    // A user's history, newest first, in pages counted from 0.
+    // A user's history, newest first, in pages counted from 0. With `before` (a record's
+    // numeric id) the page is the `size` records before that one, read along the index
+    // from there and not counted: `last` says whether older ones remain, `totalElements`
+    // and `totalPages` are -1. Without it, page `page` of the whole history.
     app.get('/api/messages/user', async (request) => {
       const user = await requireUser(ctx, request)
       const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
       const { page: pageNo, size } = pageFields(request)
       const base = origin(request, ctx.publicUrl)
+      const beforeText = field(request, 'before')?.trim()
+      if (beforeText) {
+        if (!/^\d{1,15}$/.test(beforeText)) fail(400, '消息编号无效')
+        if (threads.length === 0) return ok({ content: [], number: pageNo, size, totalElements: -1, totalPages: -1, last: true })
+        const rows = await db.selectFrom('message').select(['id', 'record', 'status'])
+          .where('thread_id', 'in', threads).where('id', '<', Number(beforeText))
+          .orderBy('id', 'desc').limit(size + 1)
+          .execute()
+        const content = rows.slice(0, size).map((r) => flattenRow(r, base))
+        return ok({ content, number: pageNo, size, totalElements: -1, totalPages: -1, last: rows.length <= size })
+      }
       if (threads.length === 0) return ok(page([], pageNo, size, 0))
       const counted = await db.selectFrom('message').select((eb) => eb.fn.countAll().as('n'))
         .where('thread_id', 'in', threads).executeTakeFirst()

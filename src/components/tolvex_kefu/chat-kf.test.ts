@@ -202,10 +202,13 @@ describe('the message list', () => {
 
   it('opens at the newest message and puts older pages above without scrolling', async () => {
     // 25 records, newest first in pages of 10, as the service pages them.
-    const history = Array.from({ length: 25 }, (_, i) => incoming('text', { content: `第${25 - i}条` }))
+    const history = Array.from({ length: 25 }, (_, i) => incoming('text', { content: `第${25 - i}条`, id: 25 - i }))
     const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
-    ;(t.chat.httpapi as { loadHistoryMessages: unknown }).loadHistoryMessages = (_u: string, pageNo: number, size: number, ok: (b: unknown) => void) =>
+    const befores: (number | undefined)[] = []
+    ;(t.chat.httpapi as { loadHistoryMessages: unknown }).loadHistoryMessages = (_u: string, pageNo: number, size: number, ok: (b: unknown) => void, _f: unknown, before?: number) => {
+      befores.push(before)
       ok({ status_code: 200, data: { content: history.slice(pageNo * size, pageNo * size + size).map((r) => structuredClone(r)) } })
+    }
     const page = createChatKfPage(t.ctx)
     page.onLoad(QUERY)
     page.onReady()
@@ -221,6 +224,8 @@ describe('the message list', () => {
     await settle()
     expect(texts()).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`))
     expect(page.state.scrollToView).toBe('')
+    // Older pages are asked for from the oldest record shown.
+    expect(befores).toEqual([undefined, 16, 6, 1])
   })
 
   it('brings a new message into view only while the reader is at the bottom, or when it is their own', async () => {

@@ -223,6 +223,8 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
   // ---- the list --------------------------------------------------------------------------
   // The ids of the messages in the list, so that a long history is not searched for each one.
   const shown = new Set<string>()
+  /** The numeric id of the oldest history record shown: older pages are read on from it. */
+  let oldestId: number | undefined
   function has(mid: string): boolean {
     return shown.has(mid)
   }
@@ -233,6 +235,7 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
   }
   function clearMessages(): void {
     shown.clear()
+    oldestId = undefined
     state.messages = []
   }
 
@@ -315,6 +318,8 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
         // already shown (new ones arrived since): one copy is kept.
         const older: ChatMessage[] = []
         for (const record of reply.data?.content ?? []) {
+          const id = Number((record as { id?: unknown } | null)?.id)
+          if (Number.isSafeInteger(id) && id > 0 && (oldestId === undefined || id < oldestId)) oldestId = id
           if (!record || has(record.mid)) continue
           shown.add(record.mid)
           older.push(flatten(record))
@@ -332,7 +337,7 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     }, (err) => {
       log('history failed', err)
       state.isHistoryLoading = false
-    })
+    }, first ? undefined : oldestId)
   }
 
   function loadMoreMessages(): void {
