@@ -7,10 +7,11 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { channelAccess } from './access.ts'
 import { hashToken, userFromToken } from './auth.ts'
 import type { ChannelPort } from './context.ts'
-import { takeRecord } from './intake.ts'
+import { checkRecord, takeRecord } from './intake.ts'
+import { createRecordWriter } from './record-writer.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
 import { ChatError } from './reply.ts'
-import type { Db, UserRow } from './store.ts'
+import { isBlocked, type Db, type UserRow } from './store.ts'
 
 export const CHANNEL_PATH = '/mqtt'
 
@@ -26,6 +27,8 @@ export interface ChannelOptions {
   redisUrl?: string
   /** how often this instance says its connections are still there, and how long a silent one counts */
   presence?: { refreshMs: number; ttlMs: number }
+  /** the SQLite file of `db`, when it is one: the channel's records are written to it from a thread of their own */
+  sqliteFile?: string
 }
 
 export interface Channel extends ChannelPort {
@@ -39,7 +42,17 @@ interface Session {
   tokenHash: string
   /** its row in channel_presence */
   connection: string
+  /** recent answers of the access check by channel name, and of whether the user is blocked */
+  access: Map<string, { at: number; value: Awaited<ReturnType<typeof channelAccess>> }>
+  blocked?: { at: number; value: boolean }
 }
+
+/**
+ * How long a connection goes by an answer of the access and block checks before asking the
+ * database again: a stream of records costs no query each, and a block or a thread given
+ * to another agent takes effect within this time.
+ */
+const DECISION_MS = 2000
 
 function authError(returnCode: 3 | 4, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -49,8 +62,8 @@ function authError(returnCode: 3 | 4, message: string): AuthenticateError {
  * The real-time channel: an MQTT broker reached over WebSocket at /mqtt on the API's own
  * port. A client signs in with its uid as user name and its access token as password. It
  * may subscribe and publish only on its own personal channel ("user.<uid>") and on the
- * channel names of threads it may use; every record published on a thread is checked
- * (`takeRecord`) and stored before it is passed on, and refused records reach nobody.
+ * channel names of threads it may use; every record published on a thread is checked before
+ * it is passed on (refused records reach nobody) and stored in the history right after.
  *
  * With `redisUrl` the brokers of all instances pass records to each other through Redis
  * and keep their sessions there. Who is connected is kept in the database for all
@@ -103,7 +116,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
         void removeRow(connection)
         return done(authError(3, 'gone while signing in'), false)
       }
-      sessions.set(client, { user, tokenHash: hashToken(token!), connection })
+      sessions.set(client, { user, tokenHash: hashToken(token!), connection, access: new Map() })
       live.set(connection, client)
       client.conn.once('close', () => release(client))
       done(null, true)
@@ -126,22 +139,63 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   }
 
   // A client's records are judged one after another, in the order they arrived, so the
-  // history keeps that order although each check waits for the database.
+  // history keeps that order although a check may wait for the database.
   const queues = new WeakMap<Client, Promise<void>>()
+  const writer = createRecordWriter(db, log, { sqliteFile: options.sqliteFile })
 
+  async function accessOf(session: Session, channel: string, now: number) {
+    const known = session.access.get(channel)
+    if (known && now - known.at < DECISION_MS) return known.value
+    const value = await channelAccess(db, session.user, channel)
+    if (session.access.size > 100) session.access.clear()
+    session.access.set(channel, { at: now, value })
+    return value
+  }
+
+  async function blockedNow(session: Session, now: number): Promise<boolean> {
+    if (session.user.role !== 'visitor') return false
+    if (session.blocked && now - session.blocked.at < DECISION_MS) return session.blocked.value
+    const value = await isBlocked(db, session.user.id)
+    session.blocked = { at: now, value }
+    return value
+  }
+
+  const drop = (session: Session, packet: PublishPacket, reason: string) => {
+    log.debug({ uid: session.user.uid, topic: packet.topic, reason }, 'record dropped')
+    packet.topic = DROPPED_TOPIC
+  }
+
+  /**
+   * Content records and agent notices are checked here and passed on at once; the history
+   * gets them a moment later, from the record writer. Receipts and recalls change stored
+   * records, so they are judged against the database first.
+   */
   async function judge(session: Session, packet: PublishPacket): Promise<Error | null> {
-    const access = await channelAccess(db, session.user, packet.topic)
+    const now = Date.now()
+    const access = await accessOf(session, packet.topic, now)
     if (!access) return new Error(`no access to ${packet.topic}`)
     packet.retain = false
-    if (access !== 'user') {
-      const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
-      packet.payload = payload
-      const result = await takeRecord(db, session.user, access, payload)
-      if (!result.accepted) {
-        log.debug({ uid: session.user.uid, topic: packet.topic, reason: result.reason }, 'record dropped')
-        packet.topic = DROPPED_TOPIC
-      }
+    if (access === 'user') return null
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+    packet.payload = payload
+    const checked = checkRecord(session.user, payload)
+    if (!checked.ok) {
+      drop(session, packet, checked.reason)
+      return null
     }
+    if (checked.kind === 'other') {
+      // A receipt or recall may be about a record passed on a moment ago.
+      await writer.flush()
+      const result = await takeRecord(db, session.user, access, payload, now)
+      if (!result.accepted) drop(session, packet, result.reason)
+      return null
+    }
+    if (await blockedNow(session, now)) {
+      drop(session, packet, 'blocked')
+      return null
+    }
+    // Too much waiting for the database: unacknowledged, the client sends it again later.
+    if (!writer.add({ thread: access, sender: session.user, record: checked.record, now })) return new Error('history not available')
     return null
   }
 
@@ -226,11 +280,13 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     disconnectToken(tokenHash) {
       return publish(LOGOUT_TOPIC, Buffer.from(tokenHash, 'utf8'))
     },
+    recordsStored: () => writer.flush(),
     async close() {
       clearInterval(refresh)
       for (const socket of wss.clients) socket.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
       await new Promise<void>((resolve) => broker.close(() => resolve()))
+      await writer.close()
       await Promise.allSettled([...pending])
       await db.deleteFrom('channel_presence').where('instance', '=', instance).execute()
         .catch((err: unknown) => log.warn({ err }, 'channel presence not cleared'))

@@ -27,6 +27,8 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
     // and `totalPages` are -1. Without it, page `page` of the whole history.
     app.get('/api/messages/user', async (request) => {
       const user = await requireUser(ctx, request)
+      // What this instance has passed on is in the history before it is read.
+      await ctx.channel.recordsStored()
       const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
       const { page: pageNo, size } = pageFields(request)
       const base = origin(request, ctx.publicUrl)
@@ -54,6 +56,7 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
     // The records after a given one (its numeric `id` or its `mid`), oldest first.
     app.get('/api/messages/user/from', async (request) => {
       const user = await requireUser(ctx, request)
+      await ctx.channel.recordsStored()
       const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
       const from = requiredField(request, 'id', '缺少消息编号')
       let after: number
@@ -86,6 +89,8 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (typeof channel !== 'string' || !channel) fail(400, '消息缺少会话')
       const thread = await channelAccess(db, user, channel.replaceAll('/', '.'))
       if (!thread || thread === 'user') fail(403, '不能向这个会话发送消息')
+      // A receipt or recall sent this way may be about a record just passed on over the channel.
+      await ctx.channel.recordsStored()
       const result = await takeRecord(db, user, thread, json)
       if (!result.accepted) {
         if (result.reason === 'duplicate') return ok(null, '消息已发送')

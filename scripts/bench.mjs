@@ -351,7 +351,7 @@ async function chatRows(chat, browser, backend) {
     console.log(`${pad(label, 28)} p50 ${fixed(r.p50, 2)} ms  p99 ${fixed(r.p99, 2)} ms  ${fixed(r.rate)} msg/s`)
   }
   const visitors = await alternate({ visitors: () => visitorsPerSecond(chat.url) })
-  loadLine('new visitors', visitors.visitors)
+  loadLine('new visitors (registered + signed in)', visitors.visitors)
 
   heading(`(e5) Chat history: paging back through ${CHAT_RECORDS} records in the app at 4× CPU`)
   const paging = await historyPaging(browser, { baseUrl: backend.baseUrl, chatDataDir: chat.dataDir, records: CHAT_RECORDS })

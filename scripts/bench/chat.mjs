@@ -1,10 +1,11 @@
 // Chat measurements of the bench: the channel's QoS 1 round trip, new visitors per second,
 // and paging back through a long history in the app (Chromium at 4x CPU).
 import { randomBytes } from 'node:crypto'
+import http from 'node:http'
 import mqtt from 'mqtt'
 import { phoneContextOptions } from '../chromium.mjs'
 import { addChatRecords } from './data.mjs'
-import { load, median } from './load.mjs'
+import { CONNECTIONS, median } from './load.mjs'
 
 export const SUB_DOMAIN = '100000000000001'
 const WORKGROUP = '2018082215511930a8e4c6f1b2d9e7a5c3f0b8d6e4a2c13'
@@ -117,9 +118,55 @@ export function bareChannel() {
   return { username: 'bench', password: 'bench', topic: 'workGroup.bench.w', payload: (n) => textRecord(person, n) }
 }
 
-/** New anonymous visitors per second. */
-export function visitorsPerSecond(chatUrl, seconds = 5) {
-  return load(`${chatUrl}/visitor/api/username?subDomain=${SUB_DOMAIN}&client=bench`, { seconds })
+/**
+ * New anonymous visitors per second, each registered and then signed in (a token grant) as
+ * the app does it, by `connections` clients at once.
+ */
+export async function visitorsPerSecond(chatUrl, { seconds = 5, connections = CONNECTIONS } = {}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+  const call = (path, { method = 'GET', headers = {}, body } = {}) => new Promise((resolve, reject) => {
+    const req = http.request(`${chatUrl}${path}`, { method, agent, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${path}: HTTP ${res.statusCode}`))))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+  const newVisitor = async () => {
+    const { data } = await call(`/visitor/api/username?subDomain=${SUB_DOMAIN}&client=bench`)
+    const body = new URLSearchParams({ username: data.username, password: data.username, grant_type: 'password', scope: 'all' }).toString()
+    const grant = await call('/oauth/token', { method: 'POST', body, headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } })
+    if (!grant.access_token) throw new Error('no token')
+  }
+  const run = async (span) => {
+    let ok = 0
+    let failed = 0
+    const times = []
+    const end = Date.now() + span * 1000
+    const started = performance.now()
+    await Promise.all(Array.from({ length: connections }, async () => {
+      while (Date.now() < end) {
+        const t = performance.now()
+        try {
+          await newVisitor()
+          ok++
+          times.push(performance.now() - t)
+        } catch {
+          failed++
+        }
+      }
+    }))
+    times.sort((a, b) => a - b)
+    return { rate: ok / ((performance.now() - started) / 1000), p50: percentile(times, 0.5), p99: percentile(times, 0.99), failed }
+  }
+  try {
+    await run(1)
+    return await run(seconds)
+  } finally {
+    agent.destroy()
+  }
 }
 
 /**
