@@ -13,7 +13,7 @@ describe('the H5 edition', () => {
   beforeAll(async () => {
     h5Dir = await mkdtemp(join(tmpdir(), 'orvanta-h5-'))
     await mkdir(join(h5Dir, 'assets'))
-    await writeFile(join(h5Dir, 'index.html'), '<!doctype html><html><head><title>Orvanta</title></head><body></body></html>')
+    await writeFile(join(h5Dir, 'index.html'), '<!doctype html><html><head><title>Orvanta</title></head><body><div id="app"></div></body></html>')
     await writeFile(join(h5Dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
     await writeFile(join(h5Dir, 'favicon.png'), 'png')
     await writeFile(join(h5Dir, 'assets', 'home-77e1.js'), APP_CODE)
@@ -75,9 +75,22 @@ describe('the H5 edition', () => {
       [banners[0].image, 'image'],
     ])
     expect(res.body.lastIndexOf('rel="preload"')).toBeLessThan(res.body.indexOf('</head>'))
+    // The first banner itself, right after the app's element.
+    expect(res.body).toContain(`<div id="app"></div>\n    <div id="first-banner" data-country="${countries[0].id}" aria-hidden="true"><img src="${banners[0].image}"`)
     for (const [href] of preloads) {
       const url = new URL(href, 'http://localhost')
       expect((await server.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200)
+    }
+  })
+
+  it('prepares the country the app stored last, named in its cookie, and the first country for an unknown one', async () => {
+    const countries = (await get(server.app, '/ocl/api/common/getCountry')).body.dataList as { id: number }[]
+    const page = async (cookie: string) => (await server.app.inject({ method: 'GET', url: '/h5/', headers: { cookie } })).body
+    const second = await page(`theme=dark; orvanta_country=${countries[1].id}`)
+    expect(second).toContain(`getBanner?countryId=${countries[1].id}"`)
+    expect(second).toContain(`data-country="${countries[1].id}"`)
+    for (const cookie of ['orvanta_country=999999', 'orvanta_country=1%20OR%201']) {
+      expect(await page(cookie)).toContain(`data-country="${countries[0].id}"`)
     }
   })
 

@@ -231,7 +231,7 @@ function registerH5Page(app: FastifyInstance, h5Dir: string | undefined): void {
     const html = h5Dir ? await readFile(join(h5Dir, 'index.html'), 'utf8').catch(() => undefined) : undefined
     if (!html) return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT)
     // Without the database the page still loads; it only misses its head start.
-    const hints = await startPageHints(app.db, request).catch(() => '')
+    const hints = await startPageHints(app.db, request).catch(() => ({ head: '', body: '' }))
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(html, hints))
   })
 }
