@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { ocrFiles } from './scripts/ocr-files'
 import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
 import { precompressPlugin } from './scripts/precompress.mjs'
 
@@ -47,7 +48,7 @@ export default defineConfig(({ command, mode }) => {
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
     // The H5 edition is served with its .br/.gz files; the shells load theirs from the device.
-    plugins: [vue(), startChunkInHead(), ...(shell ? [shellPolicy(shell)] : [precompressPlugin()])],
+    plugins: [vue(), ocrFiles(), startChunkInHead(), ...(shell ? [shellPolicy(shell)] : [precompressPlugin()])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: shell
       ? {

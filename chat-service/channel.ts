@@ -7,7 +7,9 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { channelAccess } from './access.ts'
 import { hashToken, userFromToken } from './auth.ts'
 import type { ChannelPort } from './context.ts'
-import { checkRecord, takeRecord } from './intake.ts'
+import type { OwnAddresses } from './addresses.ts'
+import { checkRecord, foreignFiles, takeRecord } from './intake.ts'
+import { createMessageAllowance, type ChatLimits } from './limits.ts'
 import { createRecordWriter } from './record-writer.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
 import { ChatError } from './reply.ts'
@@ -25,6 +27,8 @@ export interface ChannelOptions {
   log: FastifyBaseLogger
   /** Redis shared by several instances; unset: one instance, everything in this process */
   redisUrl?: string
+  limits: ChatLimits
+  addresses: OwnAddresses
   /** how often this instance says its connections are still there, and how long a silent one counts */
   presence?: { refreshMs: number; ttlMs: number }
   /** the SQLite file of `db`, when it is one: the channel's records are written to it from a thread of their own */
@@ -111,7 +115,17 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       const user = token ? await userFromToken(db, token) : undefined
       if (!user || user.uid !== username) return done(authError(4, 'bad user name or password'), false)
       const connection = `${instance}:${++serial}`
-      await db.insertInto('channel_presence').values({ connection, uid: user.uid, instance, seen: Date.now() }).execute()
+      const now = Date.now()
+      await db.insertInto('channel_presence').values({ connection, uid: user.uid, instance, seen: now }).execute()
+      // Counted after the row is in, so that connections racing on several instances all
+      // count each other (at worst they are all refused and try again).
+      const counted = await db.selectFrom('channel_presence').select((eb) => eb.fn.countAll().as('n'))
+        .where('uid', '=', user.uid).where('seen', '>', now - ttlMs).executeTakeFirst()
+      if (Number(counted?.n ?? 0) > options.limits.connectionsPerUser) {
+        await removeRow(connection)
+        log.info({ uid: user.uid }, 'channel connection refused: too many connections')
+        return done(authError(3, 'too many connections'), false)
+      }
       if (client.closed || client.conn.destroyed) {
         void removeRow(connection)
         return done(authError(3, 'gone while signing in'), false)
@@ -160,6 +174,8 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     return value
   }
 
+  const withinAllowance = createMessageAllowance(db, options.limits)
+
   const drop = (session: Session, packet: PublishPacket, reason: string) => {
     log.debug({ uid: session.user.uid, topic: packet.topic, reason }, 'record dropped')
     packet.topic = DROPPED_TOPIC
@@ -186,12 +202,15 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     if (checked.kind === 'other') {
       // A receipt or recall may be about a record passed on a moment ago.
       await writer.flush()
-      const result = await takeRecord(db, session.user, access, payload, now)
+      const result = await takeRecord(db, options, session.user, access, payload, now)
       if (!result.accepted) drop(session, packet, result.reason)
       return null
     }
-    if (await blockedNow(session, now)) {
-      drop(session, packet, 'blocked')
+    const refusal = !(await withinAllowance(session.user, now)) ? 'too many'
+      : (await blockedNow(session, now)) ? 'blocked'
+      : await foreignFiles(options.addresses, checked.record)
+    if (refusal) {
+      drop(session, packet, refusal)
       return null
     }
     // Too much waiting for the database: unacknowledged, the client sends it again later.

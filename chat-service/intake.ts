@@ -1,16 +1,21 @@
 import { sql } from 'kysely'
+import { PICTURE_EXTENSIONS, VOICE_EXTENSIONS, type OwnAddresses } from './addresses.ts'
+import { messageAllowed, type ChatLimits } from './limits.ts'
 import { MID, storeRecord, type ChatMessage } from './records.ts'
 import { isBlocked, type Db, type ThreadRow, type UserRow } from './store.ts'
 
 export const MAX_RECORD_BYTES = 64 * 1024
 const MAX_TEXT = 10_000
 
-/** Types a client may send and what must be in them; anything else is the service's to make. */
-const CONTENT_TYPES: Record<string, { member: string; url?: string }> = {
+/**
+ * Types a client may send and what must be in them; anything else is the service's to make.
+ * Pictures and recordings must be the service's own uploads (`own`: their file extensions).
+ */
+const CONTENT_TYPES: Record<string, { member: string; url?: string; own?: string[] }> = {
   text: { member: 'text' },
   commodity: { member: 'text' },
-  image: { member: 'image', url: 'imageUrl' },
-  voice: { member: 'voice', url: 'voiceUrl' },
+  image: { member: 'image', url: 'imageUrl', own: PICTURE_EXTENSIONS },
+  voice: { member: 'voice', url: 'voiceUrl', own: VOICE_EXTENSIONS },
   video: { member: 'video', url: 'videoOrShortUrl' },
   shortvideo: { member: 'video', url: 'videoOrShortUrl' },
   file: { member: 'file', url: 'fileUrl' },
@@ -23,16 +28,39 @@ export type Intake =
 
 const refuse = (reason: string): Intake => ({ accepted: false, reason })
 
-/** A record that passed the checks that need no database, and what it is. */
+function object(value: unknown): Record<string, unknown> | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+}
+
+const webAddress = (value: unknown) => typeof value === 'string' && value.length <= 2048 && /^https?:\/\/[^\s]+$/i.test(value)
+
+/** What the checks need besides the database. */
+export interface IntakeRules {
+  addresses: OwnAddresses
+  limits: ChatLimits
+}
+
+/** The avatars a record names (its sender's, the thread's visitor's) are empty or the service's own. */
+async function ownAvatars(addresses: OwnAddresses, record: ChatMessage): Promise<boolean> {
+  const thread = object(record.thread)
+  const avatars = [object(record.user)?.avatar, thread?.avatar, object(thread?.visitor)?.avatar]
+  for (const avatar of avatars) {
+    if (avatar === undefined || avatar === '') continue
+    if (!(await addresses.isAvatar(avatar))) return false
+  }
+  return true
+}
+
+/** A record that passed the checks that need nothing but the record, and what it is. */
 export type Checked =
   | { ok: true; record: ChatMessage; kind: 'content' | 'agent-notice' | 'other' }
   | { ok: false; reason: string }
 
 /**
- * The checks of a record that need no database: a message JSON within the size limit, with
- * a message id, a type, the sender's own uid, and for content the body its type needs.
- * `content` and `agent-notice` records are stored in the history; `other` ones (receipts,
- * recalls, previews, types clients do not send) are judged by `takeRecord`.
+ * The checks of a record that need neither the database nor the files: a message JSON within
+ * the size limit, with a message id, a type, the sender's own uid, and for content the body
+ * its type needs. `content` and `agent-notice` records are stored in the history; `other`
+ * ones (receipts, recalls, previews, types clients do not send) are judged by `takeRecord`.
  */
 export function checkRecord(sender: UserRow, payload: string | Buffer): Checked {
   if (payload.length > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' }
@@ -61,11 +89,13 @@ export function checkRecord(sender: UserRow, payload: string | Buffer): Checked 
   return { ok: true, record, kind: 'other' }
 }
 
-function object(value: unknown): Record<string, unknown> | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+/** Why a record's avatars, pictures or recordings are not the service's own files, or `undefined` when they are. */
+export async function foreignFiles(addresses: OwnAddresses, record: ChatMessage): Promise<string | undefined> {
+  if (!(await ownAvatars(addresses, record))) return 'foreign avatar'
+  const content = CONTENT_TYPES[record.type]
+  if (content?.own && !(await addresses.isUpload(object(record[content.member])?.[content.url!], content.own))) return 'foreign file'
+  return undefined
 }
-
-const webAddress = (value: unknown) => typeof value === 'string' && value.length <= 2048 && /^https?:\/\/[^\s]+$/i.test(value)
 
 /** Opens a closed thread again for the workgroup when its visitor writes into it. */
 export async function reopenForVisitor(db: Db, sender: UserRow, thread: ThreadRow, now: number): Promise<void> {
@@ -99,13 +129,19 @@ export async function storeChecked(db: Db, thread: ThreadRow, sender: UserRow, r
  * content is stored in the thread's history, a receipt updates the delivery state of the
  * other side's message, a recall removes the sender's own message. Refused: records that
  * are not a message JSON, whose `user.uid` is not the sender's, of types clients do not
- * send, or from a blocked visitor. Only accepted records are passed on to the thread.
+ * send, with pictures, recordings or avatars from elsewhere than the service's own files,
+ * from a blocked visitor, or from a visitor over the minute's allowance ("too many"). Only
+ * accepted records are passed on to the thread.
  */
-export async function takeRecord(db: Db, sender: UserRow, thread: ThreadRow, payload: string | Buffer, now = Date.now()): Promise<Intake> {
+export async function takeRecord(db: Db, rules: IntakeRules, sender: UserRow, thread: ThreadRow, payload: string | Buffer, now = Date.now()): Promise<Intake> {
+  if (payload.length > MAX_RECORD_BYTES) return refuse('too large')
+  if (!(await messageAllowed(db, rules.limits, sender))) return refuse('too many')
   const checked = checkRecord(sender, payload)
   if (!checked.ok) return refuse(checked.reason)
   const { record, kind } = checked
   if (sender.role === 'visitor' && (await isBlocked(db, sender.id))) return refuse('blocked')
+  const foreign = await foreignFiles(rules.addresses, record)
+  if (foreign) return refuse(foreign)
   if (thread.state === 'closed') await reopenForVisitor(db, sender, thread, now)
 
   if (kind !== 'other') {

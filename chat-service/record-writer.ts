@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import { reopenForVisitor, storeChecked } from './intake.ts'
+import { recordSentMessages } from './limits.ts'
 import { summaryOf, type ChatMessage } from './records.ts'
 import type { Db, ThreadRow, UserRow } from './store.ts'
 
@@ -36,6 +37,7 @@ const GATHER_MS = 10
 /** Writes a batch in one transaction (see `createRecordWriter`). */
 export async function writeBatch(db: Db, batch: Pending[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await recordSentMessages(trx, batch)
     if (batch.some((p) => p.record.type === 'notification_agent_close')) {
       // A thread closed in the middle of the batch: record by record, in order.
       const reopened = new Set<number>()

@@ -144,7 +144,9 @@ export async function openStore<DB>(options: StoreOptions): Promise<Store<DB>> {
  * On PostgreSQL the migrator holds a lock, so instances starting together migrate once.
  */
 export async function migrateToLatest(db: AnyDb, migrations: Record<string, Migration>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // A feature's migration may be merged after migrations numbered above it have run on a
+  // database; it still runs, once, in its turn.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

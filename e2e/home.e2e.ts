@@ -96,7 +96,10 @@ describe('home screen', () => {
   })
 
   it('keeps the list and its scroll position across a switch to another tab and back', async () => {
+    // Signed in: the top-up tab sends a visitor without a session to the login page.
+    const token = await newSession(baseUrl, '447700900778')
     const context = await newPhone(browser)
+    await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
     const page = await openHome(context)
     await scrollToBottom(page)
     await expect.poll(() => page.locator('[data-test="post-row"]').count()).toBe(40)

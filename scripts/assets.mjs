@@ -48,6 +48,11 @@ const JOBS = [
   ['icon_share.svg', `${images}/icon_share.png`, 66, 66],
   ['share_wechat.svg', `${images}/share_wechat.png`, 156, 156],
   ['share_moments.svg', `${images}/share_moments.png`, 156, 156],
+  // orders: the picture beside each order, drawn at 64 px
+  ['good1.svg', `${images}/good1.png`, 192, 192],
+  // publishing: the cover's add button (80 px) and the coupon card (350 px wide)
+  ['shangchuan.svg', `${images}/shangchuan.png`, 240, 240],
+  ['coupon-bg.svg', `${images}/coupon-bg.png`, 1050, 330],
   // shared
   ['default-avatar.svg', `${images}/default-avatar.png`, 160, 160],
   ['empty.svg', `${images}/empty.png`, 400, 300],
@@ -59,6 +64,28 @@ const JOBS = [
   ['icon_wx.svg', `${images}/icon_wx.png`, 138, 138],
   ['icon_qq.svg', `${images}/icon_qq.png`, 138, 138],
   ['bg_apple_login.svg', 'public/static/bg_apple_login.png', 640, 96, { text: true }],
+  // personal center: menu icons drawn at 22 px, level badges over the avatar
+  ['my_balance.svg', `${images}/my/icon_balance.png`, 66, 66],
+  ['my_redpacket.svg', `${images}/my/icon_redpacket.png`, 66, 66],
+  ['my_order.svg', `${images}/my/icon_order.png`, 66, 66],
+  ['my_coupon.svg', `${images}/my/icon_coupon.png`, 66, 66],
+  ['my_publish.svg', `${images}/my/icon_publish.png`, 66, 66],
+  ['my_adv.svg', `${images}/my/icon_adv.png`, 66, 66],
+  ['my_collection.svg', `${images}/my/icon_collection.png`, 66, 66],
+  ['my_manage.svg', `${images}/my/icon_manage.png`, 66, 66],
+  ['my_about.svg', `${images}/my/icon_about.png`, 66, 66],
+  ['avatar_v1.svg', `${images}/avatar/icon_v1.fw.png`, 96, 48, { text: true }],
+  ['avatar_v2.svg', `${images}/avatar/icon_v2.fw.png`, 96, 48, { text: true }],
+  ['avatar_v3.svg', `${images}/avatar/icon_v3.fw.png`, 96, 48, { text: true }],
+  // membership center header cards
+  ['member_v1.svg', `${images}/V1.png`, 690, 320],
+  ['member_v2.svg', `${images}/V2.png`, 690, 320],
+  ['member_v3.svg', `${images}/V3.png`, 690, 320],
+  // withdrawal card sheet marks, drawn at 20 px
+  ['my_selected.svg', `${images}/my/selected.png`, 60, 60],
+  ['my_noSelected.svg', `${images}/my/noSelected.png`, 60, 60],
+  // invitation share card
+  ['logo.svg', 'public/static/logo_2.png', 240, 240],
   // browser tab and home-screen bookmark
   ['logo.svg', 'public/favicon.png', 64, 64],
   ['icon.svg', 'public/apple-touch-icon.png', 180, 180],

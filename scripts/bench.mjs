@@ -21,7 +21,7 @@ import { buildForChatPort, startScratchChat } from './chat.mjs'
 import { ensureDependencies, freePort, root, startScratchBackend, startScratchService, waitForBackend } from './lib.mjs'
 import { startPostgres } from './services.mjs'
 import { startAnchor } from './bench/anchors.mjs'
-import { bareChannel, historyPaging, projectChannel, qosRoundTrip, visitorsPerSecond } from './bench/chat.mjs'
+import { bareChannel, BENCH_AGENT_PASSWORD, historyPaging, projectChannel, qosRoundTrip, visitorsPerSecond } from './bench/chat.mjs'
 import { addPosts, searchTexts } from './bench/data.mjs'
 import { buildFloor } from './bench/floor/build.mjs'
 import { lighthouseRun } from './bench/lighthouse.mjs'
@@ -228,6 +228,9 @@ function checkOutBaseline() {
 const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
 
 // ---- (e) the performance table ------------------------------------------------------------
+
+/** The bench's clients all come from one address: the per-address limits would stop them. */
+const BENCH_CHAT_LIMITS = { VISITORS_PER_ADDRESS_HOUR: '100000000', LOGIN_FAILURES_PER_ADDRESS: '100000' }
 
 const POSTS = 20_000
 const CHAT_RECORDS = 10_000
@@ -489,7 +492,8 @@ async function main() {
   process.once('SIGINT', () => void stop().then(() => process.exit(130)))
   let rows
   try {
-    chat = await startScratchChat({ port: chatPort })
+    // Many visitors from one address and many records: the limits against abuse would stop the bench.
+    chat = await startScratchChat({ port: chatPort, env: { AGENT_PASSWORD: BENCH_AGENT_PASSWORD, ...BENCH_CHAT_LIMITS } })
     if (!tableOnly) {
       browser = await chromium.launch({ executablePath, args: launchArgs })
       console.log(`\nChromium ${browser.version()}, phone viewport 390x844 @3x, backend ${backend.baseUrl}`)

@@ -1,29 +1,15 @@
 // Finds the system Chromium that the browser tests and the benchmark drive, and installs
 // it (plus Chinese fonts, so screenshots show text instead of boxes) from Debian's
 // packages when it is missing and this machine lets us.
-import { execFileSync, spawnSync } from 'node:child_process'
-import { accessSync, constants, existsSync } from 'node:fs'
-import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { aptInstall, canUseApt, onPath } from './packages.mjs'
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']
 
 export const installHelp =
   'Chromium was not found. Install it (Debian/Ubuntu: `sudo apt-get install chromium fonts-noto-cjk`) ' +
   'or set CHROMIUM_PATH to the browser executable.'
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue
-    const file = path.join(dir, name)
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined
-}
 
 /**
  * The Chromium executable: CHROMIUM_PATH when set (it must exist), else the first known
@@ -40,20 +26,6 @@ export function findChromium() {
     if (found) return found
   }
   return undefined
-}
-
-function canUseApt() {
-  return process.platform === 'linux' && process.getuid?.() === 0 && Boolean(onPath('apt-get'))
-}
-
-const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-
-function aptInstall(packages) {
-  const opts = { stdio: 'inherit', env: aptEnv }
-  const update = spawnSync('apt-get', ['update'], opts)
-  if (update.status !== 0) return false
-  const install = spawnSync('apt-get', ['install', '-y', ...packages], opts)
-  return install.status === 0
 }
 
 function hasChineseFont() {

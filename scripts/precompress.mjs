@@ -1,7 +1,7 @@
 // Writes `<file>.br` and `<file>.gz` beside every compressible file of a build, so the
 // backend sends them as they are (no compression per request). Pictures and fonts are
 // already compressed; files under 1 KB gain nothing.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
@@ -20,7 +20,8 @@ function* files(dir) {
 export function precompress(dir) {
   let count = 0
   for (const file of files(dir)) {
-    if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue
+    // Files that come with their compressed copies (the card reader's) are left as they are.
+    if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES || existsSync(`${file}.br`)) continue
     const data = readFileSync(file)
     writeFileSync(`${file}.br`, brotliCompressSync(data, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },

@@ -3,26 +3,13 @@
 // listens on loopback on a port of ours, never touching the machine's own clusters.
 // PostgreSQL refuses to run as root, so as root it runs as the `postgres` user.
 import { spawn, spawnSync } from 'node:child_process'
-import { accessSync, chownSync, constants, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { freePort, stopChild, waitForPort } from './lib.mjs'
+import { aptInstall, canUseApt, isRoot, onPath } from './packages.mjs'
 
 export const postgresHelp = 'PostgreSQL was not found. Install it (Debian/Ubuntu: `sudo apt-get install postgresql`).'
 export const redisHelp = 'Redis was not found. Install it (Debian/Ubuntu: `sudo apt-get install redis-server`).'
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue
-    const file = path.join(dir, name)
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {
-      // not here
-    }
-  }
-  return undefined
-}
 
 /** The folder of PostgreSQL's server programs (initdb, pg_ctl, postgres), newest version first. */
 export function findPostgresBin() {
@@ -40,18 +27,6 @@ export function findRedis() {
   return onPath('redis-server')
 }
 
-const isRoot = () => process.getuid?.() === 0
-
-function canUseApt() {
-  return process.platform === 'linux' && isRoot() && Boolean(onPath('apt-get'))
-}
-
-function aptInstall(packages) {
-  const opts = { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }
-  if (spawnSync('apt-get', ['update'], opts).status !== 0) return false
-  return spawnSync('apt-get', ['install', '-y', ...packages], opts).status === 0
-}
-
 /** Makes sure PostgreSQL and Redis are installed, with apt-get when missing and possible; throws with what to do otherwise. */
 export function ensureServices() {
   const missing = []
@@ -63,6 +38,18 @@ export function ensureServices() {
   if (!aptInstall(missing)) throw new Error(`apt-get could not install ${missing.join(' and ')}. ${postgresHelp} ${redisHelp}`)
   if (!findPostgresBin()) throw new Error(postgresHelp)
   if (!findRedis()) throw new Error(redisHelp)
+}
+
+/** Keeps the last few KB a server printed (for the message when it does not start), passing each piece to `log`. */
+function tailOf(child, log) {
+  let output = ''
+  const keep = (chunk) => {
+    output = (output + chunk).slice(-4000)
+    log?.(String(chunk))
+  }
+  child.stdout.on('data', keep)
+  child.stderr.on('data', keep)
+  return () => output
 }
 
 /** Runs a PostgreSQL program as the user that owns the cluster (postgres, when we are root). */
@@ -104,19 +91,13 @@ export async function startPostgres({ dir, port, fast = false, log } = {}) {
   ]
   const [cmd, argv] = asOwner(path.join(bin, 'postgres'), ['-D', data, ...settings])
   const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  const keep = (chunk) => {
-    output = (output + chunk).slice(-4000)
-    log?.(String(chunk))
-  }
-  child.stdout.on('data', keep)
-  child.stderr.on('data', keep)
+  const output = tailOf(child, log)
   try {
     await waitForPort(port, '127.0.0.1', 30_000)
     await waitForReady(bin, port)
   } catch (err) {
     await stopChild(child)
-    throw new Error(`PostgreSQL did not start: ${err.message}\n${output}`, { cause: err })
+    throw new Error(`PostgreSQL did not start: ${err.message}\n${output()}`, { cause: err })
   }
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`
   return {
@@ -166,18 +147,12 @@ export async function startRedis({ dir, port, log } = {}) {
   const conf = path.join(dir, 'redis.conf')
   writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', 'save ""', 'appendonly no', `dir ${dir}`, 'daemonize no', 'protected-mode yes'].join('\n') + '\n')
   const child = spawn(program, [conf], { stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  const keep = (chunk) => {
-    output = (output + chunk).slice(-4000)
-    log?.(String(chunk))
-  }
-  child.stdout.on('data', keep)
-  child.stderr.on('data', keep)
+  const output = tailOf(child, log)
   try {
     await waitForPort(port, '127.0.0.1', 15_000)
   } catch (err) {
     await stopChild(child)
-    throw new Error(`Redis did not start: ${err.message}\n${output}`, { cause: err })
+    throw new Error(`Redis did not start: ${err.message}\n${output()}`, { cause: err })
   }
   return {
     port,

@@ -23,7 +23,11 @@ import { openBackendStore } from './db.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
+import { cashierArea } from './payments/cashier.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
+import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
+import { WALLET_AREAS } from './wallet/index.ts'
+import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
@@ -62,6 +66,10 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
   sandboxSecret?: string
+  /** key of the stored bank card numbers; unset: a random key generated once per database */
+  cardSecret?: string
+  /** how many distinct users' reports take a post off the lists until a manager restores it (default 3) */
+  reportHideCount?: number
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
 }
@@ -77,13 +85,17 @@ export const AREAS: Area[] = [
   authArea,
   paymentArea,
   smsTestArea,
+  ...TOPUP_AREAS,
+  ...WALLET_AREAS,
+  postsArea,
+  topArea,
 ]
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
-const SANDBOX_AREAS: Area[] = [sandboxArea, signInSandboxArea]
+const SANDBOX_AREAS: Area[] = [sandboxArea, cashierArea, signInSandboxArea]
 
 /** Request fields whose values never reach the log. */
-const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode']
+const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode', 'account']
 const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
 
 export function redactUrl(url: string): string {
@@ -135,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onConnectionError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   })
   try {
-    await seedDatabase(store.db, uploadsDir)
+    await seedDatabase(store.db, uploadsDir, undefined, { cardSecret: options.cardSecret })
   } catch (err) {
     await store.close()
     throw err
@@ -148,11 +160,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
+    cardSecret: options.cardSecret,
+    reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)
   registerWalletProfile()
+  registerManagerProfile()
 
   // Failures answer in the envelope with the matching HTTP status.
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -16,6 +16,10 @@ export interface ServerSettings {
   notifyBaseUrl?: string
   /** signing key of the sandbox providers (SANDBOX_SECRET); unset: a random one kept in the database */
   sandboxSecret?: string
+  /** key of the stored bank card numbers (CARD_SECRET); unset: a random one kept in the database */
+  cardSecret?: string
+  /** distinct users whose reports take a post off the lists */
+  reportHideCount: number
   limits: Limits
 }
 

@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app.ts'
+import { trustProxySetting } from '../common/limits.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
 /** Web views of the phone shells and the local development origins. */
@@ -30,17 +31,6 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(value)
 }
 
-/** TRUST_PROXY: "true", a hop count, or addresses / CIDR ranges separated by commas. */
-function trustProxy(value: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
-  if (value === undefined || value === 'false') return false
-  if (value === 'true') return true
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value)
-    return (_address, hop) => hop < hops
-  }
-  return value
-}
-
 /**
  * The backend's settings from the environment:
  *
@@ -56,9 +46,11 @@ function trustProxy(value: string | undefined): boolean | string | ((address: st
  * | CORS_ORIGINS   | see DEFAULT_CORS_ORIGINS   | comma-separated origins allowed to call the API            |
  * | SANDBOX_SECRET | (unset; secret)            | signing key of sandbox payments; unset: random, kept in DB |
  * | SANDBOX_PROVIDERS | (unset)                 | "1" turns on the sandbox payment and sign-in providers     |
+ * | CARD_SECRET    | (unset; secret)            | key of stored bank card numbers; unset: random, kept in DB |
  * | DATABASE_URL   | (unset; secret)            | postgres://… for PostgreSQL; unset: SQLite in DATA_DIR     |
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
+ * | REPORT_HIDE_COUNT | 3                       | distinct users whose reports take a post off the lists      |
  * | TRUST_PROXY    | (unset)                    | proxy addresses (or hop count) whose X-Forwarded-For counts |
  * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
  * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
@@ -71,6 +63,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(portText)
   if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`)
   const cors = text(env.CORS_ORIGINS)
+  const hideText = text(env.REPORT_HIDE_COUNT)
+  if (hideText !== undefined && !/^[1-9]\d{0,5}$/.test(hideText)) throw new Error(`REPORT_HIDE_COUNT must be a whole number from 1, not "${hideText}"`)
   return {
     port,
     host: text(env.HOST) ?? '127.0.0.1',
@@ -82,11 +76,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       logLevel: text(env.LOG_LEVEL) ?? 'info',
       corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS,
       sandboxSecret: text(env.SANDBOX_SECRET),
+      cardSecret: text(env.CARD_SECRET),
       sandboxProviders: env.SANDBOX_PROVIDERS === '1',
       databaseUrl: text(env.DATABASE_URL),
       storageDir: text(env.STORAGE_DIR),
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
-      trustProxy: trustProxy(text(env.TRUST_PROXY)),
+      reportHideCount: hideText === undefined ? undefined : Number(hideText),
+      trustProxy: trustProxySetting(text(env.TRUST_PROXY)),
       chatUrl: text(env.CHAT_URL),
       logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
       chatPort: count(env, 'CHAT_PORT', 8090),

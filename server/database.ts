@@ -5,6 +5,9 @@ import * as ledger from './migrations/0002_ledger.ts'
 import * as payments from './migrations/0003_payments.ts'
 import * as limits from './migrations/0004_limits.ts'
 import * as search from './migrations/0005_search.ts'
+import * as topup from './migrations/0010_topup.ts'
+import * as wallet from './migrations/0020_wallet.ts'
+import * as publishing from './migrations/0030_publishing.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -32,6 +35,8 @@ export interface UsersTable {
   password_hash: Generated<string>
   invite_code: string | null
   invited_by: number | null
+  /** set when the account was deleted: its personal members are emptied */
+  deleted_at: number | null
 }
 
 export interface NoticeTable {
@@ -187,6 +192,135 @@ export interface SmsOutboxTable {
   sent: number
 }
 
+export interface RechargeOrderTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  state: Generated<'pending' | 'paid'>
+  created: number
+  paid_at: number | null
+}
+
+export interface BankCardTable {
+  id: Generated<number>
+  user_id: number
+  bank: string
+  holder: string
+  /** the card number, encrypted (see wallet/card-crypto.ts) */
+  account_enc: string
+  account_last4: string
+  /** keyed hash of the number: the same card twice for one user */
+  account_hash: string
+  created: number
+  updated: number
+}
+
+/** 0 applied, 1 paid out, 2 refused (the amount went back to the balance). */
+export type WithdrawalState = 0 | 1 | 2
+
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  card_id: number | null
+  bank: string
+  holder: string
+  account_enc: string
+  account_last4: string
+  amount_fen: number
+  state: Generated<WithdrawalState>
+  created: number
+  decided_at: number | null
+}
+
+export interface VipLevelTable {
+  id: number
+  num: number
+  /** -1: never expires */
+  valid_days: number
+  price_fen: number
+}
+
+export interface VipOrderTable {
+  id: Generated<number>
+  user_id: number
+  level: number
+  amount_fen: number
+  valid_days: number
+  state: Generated<'pending' | 'paid'>
+  created: number
+  paid_at: number | null
+}
+
+export interface VipMembershipTable {
+  user_id: number
+  level: number
+  /** null: never expires */
+  expires: number | null
+  updated: number
+}
+
+export interface PromotionTable {
+  kind: 'recharge' | 'invite'
+  enabled: Generated<number>
+  /** HTML shown to the user */
+  content: Generated<string>
+  /** recharge: the least single recharge that earns the gift */
+  min_fen: Generated<number>
+  /** the red packet given: its amount, threshold and days of validity */
+  gift_fen: Generated<number>
+  gift_full_fen: Generated<number>
+  gift_days: Generated<number>
+  starts: number | null
+  ends: number | null
+}
+
+export interface TopConfigTable {
+  id: Generated<number>
+  days: number
+  price_fen: number
+  sort: Generated<number>
+  /** 0: no longer offered */
+  active: Generated<number>
+}
+
+export interface TopCouponTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  expires: number
+  used_at: number | null
+  /** the pin purchase it paid for */
+  used_for: number | null
+  source: Generated<string>
+  created: number
+}
+
+export interface TopPurchaseTable {
+  id: Generated<number>
+  /** null once the post is deleted */
+  information_id: number | null
+  user_id: number
+  top_config_id: number
+  days: number
+  price_fen: number
+  coupon_id: number | null
+  coupon_fen: Generated<number>
+  paid_fen: number
+  starts: number
+  ends: number
+  created: number
+}
+
+export interface InformationReportTable {
+  information_id: number
+  user_id: number
+  reason: string
+  content: Generated<string>
+  created: number
+  /** when a manager restored the post and set this report aside */
+  dismissed: number | null
+}
+
 export interface RateCounterTable {
   key: string
   window_start: number
@@ -201,6 +335,99 @@ export interface UsedCredentialTable {
 export interface ChangeCounterTable {
   name: string
   n: number
+}
+
+export interface CardOperatorTable {
+  id: Generated<number>
+  country_id: number
+  name: string
+  pre_call: Generated<string>
+  post_call: Generated<string>
+  pre_flow: Generated<string>
+  post_flow: Generated<string>
+  sort: Generated<number>
+}
+
+export interface CardValueTable {
+  id: Generated<number>
+  operator_id: number
+  /** face value in hundredths of the country's unit */
+  amount_minor: number
+  price_fen: number
+}
+
+export interface CardDiscountTable {
+  country_id: number
+  /** percentage of the price that is paid */
+  percent: number
+  show_badge: Generated<number>
+}
+
+export interface CardNotesTable {
+  /** 0: the notes of every country without its own */
+  country_id: number
+  html: string
+  updated: number
+}
+
+export interface CardManagerTable {
+  user_id: number
+  created: number
+}
+
+export interface HongbaoTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  full_fen: Generated<number>
+  expires: number
+  used_at: number | null
+  order_id: number | null
+  read_at: number | null
+  created: number
+  source: Generated<string>
+}
+
+export interface TopupOrderTable {
+  id: Generated<number>
+  user_id: number
+  number: string | null
+  operator_id: number
+  value_id: number
+  operator_name: string
+  denomination: string
+  num: number
+  price_fen: number
+  discount_percent: number
+  hongbao_id: number | null
+  hongbao_fen: Generated<number>
+  amount_fen: number
+  /** 0 unpaid, 1 paid, 2 refunded */
+  state: Generated<number>
+  pay_method: string | null
+  refund_reason: string | null
+  created: number
+  paid_at: number | null
+  refunded_at: number | null
+}
+
+export interface CardStockTable {
+  id: Generated<number>
+  operator_id: number
+  value_id: number
+  code: string
+  order_id: number | null
+  added_by: number | null
+  created: number
+  sold_at: number | null
+}
+
+export interface OrderMessageTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  content: string
+  created: number
 }
 
 export interface Database {
@@ -223,6 +450,26 @@ export interface Database {
   ledger: LedgerTable
   sms_outbox: SmsOutboxTable
   sandbox_trade: SandboxTradeTable
+  recharge_order: RechargeOrderTable
+  bank_card: BankCardTable
+  withdrawal: WithdrawalTable
+  vip_level: VipLevelTable
+  vip_order: VipOrderTable
+  vip_membership: VipMembershipTable
+  promotion: PromotionTable
+  hongbao: HongbaoTable
+  card_operator: CardOperatorTable
+  card_value: CardValueTable
+  card_discount: CardDiscountTable
+  card_notes: CardNotesTable
+  card_manager: CardManagerTable
+  topup_order: TopupOrderTable
+  card_stock: CardStockTable
+  order_message: OrderMessageTable
+  top_config: TopConfigTable
+  top_coupon: TopCouponTable
+  top_purchase: TopPurchaseTable
+  information_report: InformationReportTable
   rate_counter: RateCounterTable
   used_credential: UsedCredentialTable
   change_counter: ChangeCounterTable
@@ -238,4 +485,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_payments': payments,
   '0004_limits': limits,
   '0005_search': search,
+  '0010_topup': topup,
+  '0020_wallet': wallet,
+  '0030_publishing': publishing,
 }

@@ -106,10 +106,25 @@ export async function qosRoundTrip(wsUrl, { username, password, topic, payload }
   }
 }
 
-/** The chat service's channel: a visitor on its own thread. */
+/** The agent's password the bench starts the chat service with. */
+export const BENCH_AGENT_PASSWORD = 'bench-agent-pass'
+
+/**
+ * The chat service's channel: the seeded agent answering on a visitor's thread (a visitor
+ * may send only so many records a minute; an agent is not counted).
+ */
 export async function projectChannel(chatUrl) {
-  const person = await chatVisitor(chatUrl)
-  return { username: person.uid, password: person.token, topic: person.channel, payload: (n) => textRecord(person, n) }
+  const thread = (await chatVisitor(chatUrl)).thread
+  const grant = await json(await fetch(`${chatUrl}/oauth/token`, {
+    method: 'POST',
+    headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: 'agent1', password: BENCH_AGENT_PASSWORD, grant_type: 'password', scope: 'all' }),
+  }))
+  const token = grant.access_token
+  if (!token) throw new Error('the bench could not sign the agent in')
+  const profile = await json(await fetch(`${chatUrl}/api/user/profile`, { headers: { authorization: `Bearer ${token}` } }))
+  const agent = { uid: profile.data.uid, nickname: profile.data.nickname, avatar: profile.data.avatar, thread }
+  return { username: agent.uid, password: token, topic: thread.topic.replaceAll('/', '.'), payload: (n) => textRecord(agent, n) }
 }
 
 /** The bare broker: any topic, no sign-in, the same records. */

@@ -76,6 +76,18 @@ export async function profileOf(request: FastifyRequest, user: UserRow): Promise
   return info
 }
 
+/**
+ * Steps other areas run when an account is registered, inside the registration's
+ * transaction (the inviter's reward); `inviterId` is set when the registration recorded an
+ * inviter for the first time.
+ */
+export type RegistrationHook = (trx: Db, registered: { userId: number; inviterId: number | null }, now: number) => Promise<void>
+const registrationHooks = new Set<RegistrationHook>()
+
+export function addRegistrationHook(hook: RegistrationHook): void {
+  registrationHooks.add(hook)
+}
+
 function passwordField(value: string | undefined, missing: string): string {
   if (!value) fail(400, missing)
   if (value.length > MAX_PASSWORD_LENGTH) fail(400, `密码不能超过${MAX_PASSWORD_LENGTH}个字符`)
@@ -157,10 +169,11 @@ const routes: FastifyPluginAsync = async (app) => {
       const set = await trx.updateTable('users').set({ password_hash: hash })
         .where('id', '=', user.id).where('password_hash', '=', '').returning('id').executeTakeFirst()
       if (!set) fail(400, '该手机号已注册，请直接登录')
-      if (inviter && inviter.id !== user.id) {
-        await trx.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', user.id).where('invited_by', 'is', null).execute()
-      }
+      const invited = inviter && inviter.id !== user.id
+        ? await trx.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', user.id).where('invited_by', 'is', null).returning('id').executeTakeFirst()
+        : undefined
       await inviteCodeOf(trx, user.id)
+      for (const hook of registrationHooks) await hook(trx, { userId: user.id, inviterId: invited && inviter ? inviter.id : null }, now)
       return createSession(trx, user.id, now, app.settings.limits)
     })
     return ok<LoginReply>({ token }, '注册成功')

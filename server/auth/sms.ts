@@ -15,7 +15,7 @@ import { hasPassword } from './passwords.ts'
  * wrong tries. There is no SMS gateway: the message is written to the server log.
  */
 
-export const SMS_TYPE = { login: 1, register: 2, resetPassword: 3 } as const
+export const SMS_TYPE = { login: 1, register: 2, resetPassword: 3, deleteAccount: 4 } as const
 export type SmsType = (typeof SMS_TYPE)[keyof typeof SMS_TYPE]
 
 export const SMS_LIMITS = {
@@ -45,7 +45,7 @@ async function codeHash(db: Db, phone: string, type: number, code: string): Prom
 
 export function parseSmsType(value: string | undefined): SmsType | undefined {
   const n = Number(value?.trim())
-  return n === 1 || n === 2 || n === 3 ? n : undefined
+  return n === 1 || n === 2 || n === 3 || n === 4 ? n : undefined
 }
 
 /** The last code sent to a number by a server with test routes (kept in the database, so any instance can tell). */
@@ -114,7 +114,7 @@ export async function consumeCode(db: Db, phone: string, type: SmsType, code: st
   if (!spent) fail(400, '验证码已失效，请重新获取')
 }
 
-const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码' }
+const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码', 4: '注销账号' }
 
 /** Stands in for the SMS gateway: the message goes to the server log. */
 function deliver(log: FastifyBaseLogger, phone: string, type: SmsType, code: string): void {
@@ -137,7 +137,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (type === undefined) fail(400, '验证码类型不正确')
     const user = await findUserByPhone(db, phone)
     if (type === SMS_TYPE.register && user && (await hasPassword(db, user.id))) fail(400, '该手机号已注册，请直接登录')
-    if (type === SMS_TYPE.resetPassword && !user) fail(400, '该手机号未注册')
+    if ((type === SMS_TYPE.resetPassword || type === SMS_TYPE.deleteAccount) && !user) fail(400, '该手机号未注册')
     // Every code costs money: one client address, and everybody together, get only so many an hour.
     const { smsPerAddressHour, smsPerHour } = app.settings.limits
     if ((await countHit(db, `sms-ip:${clientAddress(request)}`, 3600_000)) > smsPerAddressHour) fail(429, '获取验证码次数过多，请一小时后再试')

@@ -164,6 +164,38 @@ async function notifyMerchant(app: FastifyInstance, trade: { ticket: string; amo
   }
 }
 
+/**
+ * The user approves in the cashier: the trade is paid once (whoever approves at the same time
+ * gets "已支付"), and the merchant is told.
+ */
+export async function approveTrade(app: FastifyInstance, ticket: string | undefined): Promise<{ state: TradeState; notified: boolean; msg: string }> {
+  const trade = await findTrade(app.db, ticket)
+  if (!trade) fail(404, NOT_FOUND)
+  if (trade.state === 'cancelled') fail(409, '订单已取消，无法支付', { state: trade.state })
+  const now = Date.now()
+  const won = await app.db.updateTable('sandbox_trade').set({ state: 'paid', updated: now })
+    .where('ticket', '=', trade.ticket).where('state', '=', 'pending')
+    .returning('ticket').executeTakeFirst()
+  if (!won && trade.notified) return { state: 'paid', notified: true, msg: '订单已支付' }
+  const notified = await notifyMerchant(app, trade)
+  return { state: 'paid', notified, msg: won ? '支付成功' : '订单已支付' }
+}
+
+/** The user cancels in the cashier; a paid trade stays paid. */
+export async function cancelTrade(app: FastifyInstance, ticket: string | undefined): Promise<TradeState> {
+  const trade = await findTrade(app.db, ticket)
+  if (!trade) fail(404, NOT_FOUND)
+  if (trade.state === 'paid') fail(409, '订单已支付，无法取消', { state: trade.state })
+  await app.db.updateTable('sandbox_trade').set({ state: 'cancelled', updated: Date.now() })
+    .where('ticket', '=', trade.ticket).where('state', '=', 'pending').execute()
+  return 'cancelled'
+}
+
+/** A trade as the cashier shows it. */
+export async function tradeOf(app: FastifyInstance, ticket: string | undefined) {
+  return findTrade(app.db, ticket)
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
@@ -173,28 +205,13 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ provider: trade.provider, amount: yuan(trade.amount_fen), subject: trade.subject, state: trade.state })
   })
 
-  // The user approves in the cashier: the trade is paid once (whoever approves at the same
-  // time gets "已支付"), and the merchant is told.
   app.post('/approve', async (request) => {
-    const trade = await findTrade(db, field(request, 'ticket'))
-    if (!trade) fail(404, NOT_FOUND)
-    if (trade.state === 'cancelled') fail(409, '订单已取消，无法支付', { state: trade.state })
-    const now = Date.now()
-    const won = await db.updateTable('sandbox_trade').set({ state: 'paid', updated: now })
-      .where('ticket', '=', trade.ticket).where('state', '=', 'pending')
-      .returning('ticket').executeTakeFirst()
-    if (!won && trade.notified) return ok({ state: 'paid' as TradeState, notified: true }, '订单已支付')
-    const notified = await notifyMerchant(app, trade)
-    return ok({ state: 'paid' as TradeState, notified }, won ? '支付成功' : '订单已支付')
+    const { state, notified, msg } = await approveTrade(app, field(request, 'ticket'))
+    return ok({ state, notified }, msg)
   })
 
   app.post('/cancel', async (request) => {
-    const trade = await findTrade(db, field(request, 'ticket'))
-    if (!trade) fail(404, NOT_FOUND)
-    if (trade.state === 'paid') fail(409, '订单已支付，无法取消', { state: trade.state })
-    await db.updateTable('sandbox_trade').set({ state: 'cancelled', updated: Date.now() })
-      .where('ticket', '=', trade.ticket).where('state', '=', 'pending').execute()
-    return ok({ state: 'cancelled' as TradeState }, '已取消支付')
+    return ok({ state: await cancelTrade(app, field(request, 'ticket')) }, '已取消支付')
   })
 }
 

@@ -1,7 +1,10 @@
 import type { Db } from '../database.ts'
 import { baseSeed } from './base.ts'
 import { documentsSeed } from './documents.ts'
+import { walletSeed } from './wallet.ts'
 import { generateSeedPictures, type SeedPictures } from './pictures.ts'
+import { topupSeed } from '../topup/seed.ts'
+import { publishingSeed } from '../publishing/seed.ts'
 
 export interface SeedContext {
   /** the transaction of the step */
@@ -9,6 +12,8 @@ export interface SeedContext {
   pictures: SeedPictures
   /** the moment of seeding (ms); seeded times are relative to it */
   now: number
+  /** key of the stored bank card numbers (the server's CARD_SECRET), when one is set */
+  cardSecret?: string
 }
 
 /** One step of the demo data. Each step runs once per database, in one transaction. */
@@ -18,7 +23,7 @@ export interface SeedStep {
 }
 
 /** Steps in order; features that bring seed data of their own add a step here. */
-export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed]
+export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed, topupSeed, walletSeed, publishingSeed]
 
 /**
  * Runs the steps that have not run on this database yet (all of them on a new file) and
@@ -27,7 +32,7 @@ export const SEED_STEPS: SeedStep[] = [documentsSeed, baseSeed]
  * several instances starting together on one database only one runs each step (the others
  * wait on the record's key, then find it taken).
  */
-export async function seedDatabase(db: Db, uploadsDir: string, steps: SeedStep[] = SEED_STEPS): Promise<string[]> {
+export async function seedDatabase(db: Db, uploadsDir: string, steps: SeedStep[] = SEED_STEPS, secrets: { cardSecret?: string } = {}): Promise<string[]> {
   const done = new Set((await db.selectFrom('app_setting').select('key').where('key', 'like', 'seed:%').execute()).map((r) => r.key))
   const pending = steps.filter((s) => !done.has(`seed:${s.name}`))
   if (pending.length === 0) return []
@@ -40,7 +45,7 @@ export async function seedDatabase(db: Db, uploadsDir: string, steps: SeedStep[]
         .onConflict((oc) => oc.column('key').doNothing())
         .returning('key').executeTakeFirst()
       if (!claim) return false
-      await step.run({ db: trx, pictures, now })
+      await step.run({ db: trx, pictures, now, cardSecret: secrets.cardSecret })
       return true
     })
     if (claimed) ran.push(step.name)

@@ -47,6 +47,7 @@ const table: Row[] = [
   ['updateUserInfo', [{ token: T, nick: '小王', avatar: 'http://x/a.png' }], 'POST', '/user/updateUserInfo', { token: T, nick: '小王', avatar: 'http://x/a.png' }],
   ['countUnReadNum', [{ token: T }], 'POST', '/user/countUnReadNum', { token: T }],
   ['logout', [{ token: T }], 'POST', '/user/logout', { token: T }],
+  ['deleteAccount', [{ token: T, code: '123456' }], 'POST', '/user/deleteAccount', { token: T, code: '123456' }],
 
   ['wxAuth', [{ openId: 'o', unionId: 'u', nickName: 'n', avatarUrl: 'a', extra: 1 }], 'POST', '/auth/wxAuth', { openId: 'o', unionId: 'u', nickName: 'n', avatarUrl: 'a', extra: 1 }],
   ['qqAuth', [{ openId: 'o', unionid: 'u', avatarUrl: 'big' }], 'POST', '/auth/qqAuth', { openId: 'o', unionid: 'u', avatarUrl: 'big' }],
@@ -84,6 +85,7 @@ const table: Row[] = [
   ['editArticle', [{ token: T, informationId: 7, title: 't', cover: 'c', content: 'h', phone: '1' }], 'POST', '/information/edit', { token: T, informationId: 7, title: 't', cover: 'c', content: 'h', phone: '1' }],
   ['deleteArticle', [{ token: T, informationId: 7 }], 'POST', '/information/delete', { token: T, informationId: 7 }],
   ['buyTop', [{ token: T, informationId: 7, topConfig: 2, topCoupon: '' }], 'POST', '/information/buyTop', { token: T, informationId: 7, topConfig: 2, topCoupon: '' }],
+  ['report', [{ token: T, informationId: 7, reason: '其他', content: '重复发布' }], 'POST', '/information/report', { token: T, informationId: 7, reason: '其他', content: '重复发布' }],
 
   ['collect', [{ token: T, informationId: 7, type: '1' }], 'GET', '/collection/collect', { token: T, informationId: 7, type: '1' }],
   ['getCollection', [{ token: T, ...paging }], 'GET', '/collection/getCollection', { token: T, ...paging }],
@@ -99,6 +101,7 @@ const table: Row[] = [
   ['payByWechat', [pay], 'POST', '/payment/payByWechat', pay],
   ['payByAli', [pay], 'POST', '/payment/payByAli', pay],
   ['payByIntegral', [pay], 'POST', '/payment/payByIntegral', pay],
+  ['getPayState', [pay], 'GET', '/payment/state', pay],
 
   ['apply', [{ token: T, amount: 20, cardId: 1 }], 'POST', '/withdraw/apply', { token: T, amount: 20, cardId: 1 }],
   ['getRecord', [{ token: T }], 'POST', '/withdraw/getRecord', { token: T }],

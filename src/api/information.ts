@@ -13,12 +13,13 @@ import type {
   ListFields,
   MyListFields,
   OwnInformationListReply,
+  ReportFields,
   SectionListReply,
 } from './types'
 
 const AREA = '/information'
 
-/** Noticeboard posts: lists, categories, detail, publishing and pin-to-top. */
+/** Noticeboard posts: lists, categories, detail, publishing, pin-to-top and reports. */
 export function createInformationApi(client: ApiClient) {
   return {
     getIndexList: (fields: IndexListFields): ApiCall<InformationListReply> => client.get(AREA + '/getIndex', fields),
@@ -31,5 +32,7 @@ export function createInformationApi(client: ApiClient) {
     editArticle: (fields: EditArticleFields): ApiCall<EmptyReply> => client.post(AREA + '/edit', fields),
     deleteArticle: (fields: ArticleFields): ApiCall<EmptyReply> => client.post(AREA + '/delete', fields),
     buyTop: (fields: BuyTopFields): ApiCall<EmptyReply> => client.post(AREA + '/buyTop', fields),
+    /** Reports a post to the managers; one report per user and post counts. */
+    report: (fields: ReportFields): ApiCall<EmptyReply> => client.post(AREA + '/report', fields),
   }
 }

@@ -1,5 +1,5 @@
 import type { ApiCall, ApiClient } from '@/utils/request'
-import type { AliPayReply, EmptyReply, PayFields, WechatPayReply } from './types'
+import type { AliPayReply, EmptyReply, PayFields, PayStateReply, WechatPayReply } from './types'
 
 const AREA = '/payment'
 
@@ -13,5 +13,7 @@ export function createPaymentApi(client: ApiClient) {
     payByAli: (fields: PayFields): ApiCall<AliPayReply> => client.post(AREA + '/payByAli', fields),
     /** Paid from the balance; nothing to hand to a payment service. */
     payByIntegral: (fields: PayFields): ApiCall<EmptyReply> => client.post(AREA + '/payByIntegral', fields),
+    /** Whether the backend holds the payment as paid: asked before a page reports success. */
+    getPayState: (fields: PayFields): ApiCall<PayStateReply> => client.get(AREA + '/state', fields),
   }
 }

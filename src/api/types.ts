@@ -109,15 +109,15 @@ export type CollectionRow = {
 export type TopConfig = {
   id: Id
   days: number
-  /** Yuan. */
-  price: number
+  /** Yuan, as text with two decimals ("10.00"). */
+  price: number | string
 }
 
 /** A pin-to-top coupon of the user. */
 export type TopCoupon = {
   id: Id
-  /** Yuan. */
-  amount: number
+  /** Yuan, as text with two decimals ("5.00"). */
+  amount: number | string
   /** Display text. */
   expireTime: string
 }
@@ -133,6 +133,8 @@ export type CardAmount = {
   amount: number
   /** Sale price in yuan. */
   price: number
+  /** Codes left in stock. */
+  stock?: number
 }
 
 export type DiscountInfo = {
@@ -162,8 +164,8 @@ export type CardCode = {
   postFlow: string
 }
 
-/** Order states: 0 unpaid, 1 paid. */
-export type OrderState = 0 | 1
+/** Order states: 0 unpaid, 1 paid, 2 refunded (paid, but the codes could not be delivered). */
+export type OrderState = 0 | 1 | 2
 
 export type Order = {
   id: Id
@@ -175,7 +177,8 @@ export type Order = {
   /** Operator name. */
   cardClassification: string
   denomination: number | string
-  price: number
+  /** Amount paid, yuan. */
+  price: number | string
   state: OrderState | number
   /** Text of the pay button of an unpaid order. */
   stateLabel: string
@@ -193,8 +196,9 @@ export type BankCard = {
 }
 
 export type WithdrawRecord = {
-  amount: number
-  /** 0 pending, any other value done. */
+  /** Yuan. */
+  amount: number | string
+  /** 0 pending, 1 paid out, 2 refused (the amount went back to the balance). */
   state: number | string
   time: string
 }
@@ -205,7 +209,8 @@ export type VipInfo = {
   num: number
   /** Days; -1 means permanent. */
   validDate: number
-  price: number
+  /** Yuan. */
+  price: number | string
 }
 
 export type CountryCardData = {
@@ -253,6 +258,7 @@ export type RegisterFields = { phone: string; code: string; password: string; in
 export type ResetPasswordFields = { phone: string; code: string; password: string }
 export type ModifyPasswordFields = { token: string; oldPwd: string; newPwd: string }
 export type UpdateUserInfoFields = { token: string; nick: string; avatar: string }
+export type DeleteAccountFields = { token: string; code: string }
 
 /** What a sign-in provider returned, sent as it is (every member the provider gave). */
 export type AuthUserRecord = {
@@ -299,8 +305,8 @@ export type AuthType = '1' | '2' | 1 | 2
 export type BindAuthFields = AuthUserRecord & { token: string; type: AuthType }
 export type CancelAuthFields = { token: string; type: AuthType }
 
-/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset. */
-export type SmsType = 1 | 2 | 3 | '1' | '2' | '3'
+/** SMS code purposes: 1 login or phone binding, 2 registration, 3 password reset, 4 account deletion. */
+export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }
@@ -334,6 +340,9 @@ export type EditArticleFields = {
 }
 export type ArticleFields = { token: string; informationId: Id }
 export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id }
+/** Why a post is reported: one of the sheet's reasons, with the user's own words for "其他". */
+export type ReportReason = '诈骗' | '虚假信息' | '违法违规' | '其他'
+export type ReportFields = { token: string; informationId: Id; reason: ReportReason; content: string }
 
 /** "0" collects the post, "1" removes it from the collection. */
 export type CollectFields = { token: string; informationId: Id; type: '0' | '1' }
@@ -416,6 +425,8 @@ export type WechatPayReply = {
 }
 /** The order text handed to Alipay. */
 export type AliPayReply = { orderInfo: string }
+/** What the backend knows of a payment; only the backend's "paid" counts as paid. */
+export type PayStateReply = { state: 'pending' | 'paid' | 'cancelled' | 'refunded' | string }
 
 export type WithdrawRecordListReply = Listed<WithdrawRecord>
 export type BankCardListReply = Listed<BankCard>

@@ -1,5 +1,6 @@
 import type { ApiCall, ApiClient } from '@/utils/request'
 import type {
+  DeleteAccountFields,
   EmptyReply,
   LoginReply,
   ModifyPasswordFields,
@@ -30,5 +31,7 @@ export function createUserApi(client: ApiClient) {
     countUnReadNum: (fields: TokenFields): ApiCall<UnReadNumReply> => client.post(AREA + '/countUnReadNum', fields),
     /** Ends the session on the backend; always answered with success. */
     logout: (fields: TokenFields): ApiCall<EmptyReply> => client.post(AREA + '/logout', fields),
+    /** Deletes the account, confirmed by an SMS code (type 4) sent to its number; ends every session. */
+    deleteAccount: (fields: DeleteAccountFields): ApiCall<EmptyReply> => client.post(AREA + '/deleteAccount', fields),
   }
 }

@@ -1,3 +1,7 @@
+import type { PageContext } from './context'
+import { StoreKeys } from './store'
+import { isOk } from '@/utils/request'
+
 /** One entry of the bottom tab bar that the tab pages draw. */
 export interface TabBarItem {
   pagePath: string
@@ -31,3 +35,15 @@ export function createServiceTabBarList(): TabBarItem[] {
 
 export const TAB_ACTIVE_COLOR = '#00459B'
 export const TAB_INACTIVE_COLOR = '#7A7E83'
+
+/**
+ * The unread badge: asks the backend for the unread count with the stored token and puts it
+ * on the "我" item of the page's own bar and on the app icon.
+ */
+export async function refreshUnreadBadge(ctx: Pick<PageContext, 'api' | 'store' | 'platform'>, list: TabBarItem[]): Promise<void> {
+  const reply = await ctx.api.countUnReadNum({ token: String(ctx.store.get(StoreKeys.token) || '') })
+  if (!isOk(reply)) return
+  const count = Number(reply.unReadNum) || 0
+  if (list[4]) list[4].count = count
+  void ctx.platform.device.setBadge(count)
+}

@@ -5,15 +5,17 @@ export interface DialerPort {
 }
 
 /**
- * The `tel:` address of a number: a leading "+" and the digits of the number only, up to the
- * first character that cannot belong to a number (an extension, a name), so a number typed
- * into a post cannot carry anything else into the address. Empty when no digit is left.
+ * The `tel:` address of a number or a dial code: a leading "+" and the digits, "*" and "#" of
+ * the text only, up to the first character that cannot belong to a number (an extension, a
+ * name), so a number typed into a post cannot carry anything else into the address. A "#"
+ * given already as "%23" counts as "#"; in the address it is always "%23". Empty when no
+ * digit is left.
  */
 export function telUri(phone: string): string {
-  const trimmed = phone.trim().split(/[^\d\s+()\-.]/)[0]
-  const digits = trimmed.replace(/\D/g, '')
-  if (!digits) return ''
-  return 'tel:' + (trimmed.startsWith('+') ? '+' : '') + digits
+  const trimmed = phone.trim().replace(/%23/gi, '#').split(/[^\d\s+()\-.*#]/)[0]
+  const dialled = trimmed.replace(/[^\d*#]/g, '')
+  if (!/\d/.test(dialled)) return ''
+  return 'tel:' + (trimmed.startsWith('+') ? '+' : '') + dialled.replace(/#/g, '%23')
 }
 
 export function createWebDialer(doc: Document = document): DialerPort {

@@ -5,7 +5,7 @@ import { createFakePayment } from './payment'
 import { createFakeSecureStore } from './secure-store'
 import { createFakeAudioPlayer, createFakeRecorder } from './recorder'
 import { createFakeSignIn } from './signin-fake'
-import { createFakeBrowser, createFakeClipboard, createFakeDialer, createFakeInstaller, createFakeShare, createFakeSystem } from './fake-ports'
+import { createFakeBrowser, createFakeClipboard, createFakeDialer, createFakeInstaller, createFakeOcr, createFakeShare, createFakeSystem } from './fake-ports'
 
 /** Every port as an in-memory fake that records what the page asked of it. */
 export function createFakePlatform() {
@@ -24,6 +24,7 @@ export function createFakePlatform() {
     recorder: createFakeRecorder(),
     audio: createFakeAudioPlayer(),
     signIn: createFakeSignIn(),
+    ocr: createFakeOcr(),
   }
 }
 export type FakePlatform = ReturnType<typeof createFakePlatform>

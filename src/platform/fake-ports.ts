@@ -3,12 +3,13 @@ import type { BrowserPort } from './browser'
 import type { ClipboardPort } from './clipboard'
 import type { DialerPort } from './dialer'
 import type { DownloadResult, InstallerPort } from './installer'
+import type { OcrEvent, OcrOptions, OcrPort } from './ocr'
 import type { ShareCard, SharePort } from './share'
 import type { SystemInfo, SystemPort } from './system'
 
 /*
  * In-memory stand-ins for the device services that leave the app (share, dialler,
- * clipboard, browser, installer, system information). They record what they were asked
+ * clipboard, browser, installer, system information, card reading). They record what they were asked
  * and answer as a test sets them up.
  */
 
@@ -93,9 +94,41 @@ export function createFakeInstaller(): FakeInstaller {
 
 export function createFakeSystem(info: Partial<SystemInfo> = {}): SystemPort & { current: SystemInfo } {
   const fake = {
-    current: { os: 'web', appVersion: APP_VERSION_NAME, ...info } as SystemInfo,
+    current: { os: 'web', appVersion: APP_VERSION_NAME, platform: 'other', ...info } as SystemInfo,
     async info() {
       return { ...fake.current }
+    },
+  }
+  return fake
+}
+
+/** Card reading: answers every capture with the events a test lines up. */
+export interface FakeOcr extends OcrPort {
+  calls: OcrOptions[]
+  /** The events the next captures send, in order. */
+  events: OcrEvent[]
+  permission: boolean
+  permissionAsked: number
+  released: number
+}
+
+export function createFakeOcr(events: OcrEvent[] = []): FakeOcr {
+  const fake: FakeOcr = {
+    calls: [],
+    events,
+    permission: true,
+    permissionAsked: 0,
+    released: 0,
+    async requestCameraPermission() {
+      fake.permissionAsked++
+      return fake.permission
+    },
+    async ocr(options, onEvent) {
+      fake.calls.push({ ...options })
+      for (const event of fake.events) onEvent({ ...event })
+    },
+    async release() {
+      fake.released++
     },
   }
   return fake

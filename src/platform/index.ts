@@ -14,6 +14,7 @@ import { lazyPort } from './lazy'
 import type { SecureStorePort } from './secure-store'
 import { createWebAudioPlayer, type AudioPlayerPort, type RecorderPort } from './recorder'
 import type { SignInPort } from './signin'
+import type { OcrPort } from './ocr'
 
 /** The device services pages may use, one port each. */
 export interface Platform {
@@ -31,6 +32,7 @@ export interface Platform {
   recorder: RecorderPort
   audio: AudioPlayerPort
   signIn: SignInPort
+  ocr: OcrPort
 }
 
 function nativeOs(): 'android' | 'ios' {
@@ -56,6 +58,7 @@ export function createPlatform(ui: Ui): Platform {
       recorder: lazyPort(() => import('./recorder-native').then((m) => m.createPluginRecorder())),
       audio: createWebAudioPlayer(),
       signIn: lazyPort(() => import('./signin').then((m) => m.createNativeSignIn({ os: nativeOs() }))),
+      ocr: lazyPort(() => import('./ocr-native').then((m) => m.createNativeOcr({ ui }))),
     }
   }
   return {
@@ -75,5 +78,8 @@ export function createPlatform(ui: Ui): Platform {
     recorder: lazyPort(() => import('./recorder-web').then((m) => m.createMediaRecorder())),
     audio: createWebAudioPlayer(),
     signIn: lazyPort(() => import('./signin').then((m) => m.createWebSignIn({ settings: appSettings }))),
+    ocr: lazyPort(() =>
+      Promise.all([import('./ocr-web'), import('./images')]).then(([o, i]) => o.createWebOcr({ images: i.createWebImagePicker() })),
+    ),
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TextDetectionResult } from '@pantrist/capacitor-plugin-ml-kit-text-recognition'
-import { createNativeOcr, OcrCode, type OcrEvent, type OcrOptions } from './ocr-native'
+import { OcrCode, type OcrEvent, type OcrOptions } from './ocr'
+import { createNativeOcr } from './ocr-native'
 
 const OPTIONS: OcrOptions = {
   ocr: true, ocrType: 'ocrBase', hintTextColor: '#FF0000', hintTextBackgroundColor: '#FFFFFF', backgroundColor: '#000000', albumEnable: 1,

@@ -1,4 +1,5 @@
 import type { TextDetectionResult } from '@pantrist/capacitor-plugin-ml-kit-text-recognition'
+import { OcrCode, type OcrEvent, type OcrPort } from './ocr'
 import type { Ui } from './ui'
 
 /*
@@ -7,51 +8,6 @@ import type { Ui } from './ui'
  * entry page the way the page expects its OCR service to: one `ocr` call with the options
  * record, and events with a code handed to the callback.
  */
-
-/** The options record of an `ocr` call. */
-export interface OcrOptions {
-  ocr: boolean
-  ocrType: string
-  hintTextColor: string
-  hintTextBackgroundColor: string
-  backgroundColor: string
-  /** 1: the user may pick a photo from the album instead of taking one. */
-  albumEnable: number
-}
-
-/** What the callback is handed. `ocrResult` is JSON text `{ words_result: [{ words }], words_result_num }`. */
-export interface OcrEvent {
-  code: number
-  ocrResult?: string
-  base64Image?: string
-  /** Why recognition failed (code -4). */
-  msg?: string
-}
-
-export type OcrCallback = (event: OcrEvent) => void
-
-export interface NativeOcrPort {
-  /** Resolves once the capture has ended and every event of it has been handed over. */
-  ocr(options: OcrOptions, callback: OcrCallback): Promise<void>
-}
-
-/** The event codes. */
-export const OcrCode = {
-  /** Text was read: `ocrResult` holds it. */
-  RESULT: 1,
-  /** No photo: the user closed the camera or the album. */
-  CANCELLED: -1,
-  /** The photo holds no text. */
-  NO_TEXT: -2,
-  /** The photo could not be read. */
-  UNREADABLE: -3,
-  /** The camera or the recognizer failed (`msg` says why). */
-  FAILED: -4,
-  SDK_LOADING: 100100,
-  SDK_LOADED: 100101,
-  RECOGNIZING: 100102,
-  RECOGNIZED: 100103,
-} as const
 
 /** The camera plugin's codes for a user who backed out of the camera or the album. */
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020'])
@@ -92,7 +48,7 @@ async function fetchBase64(webPath: string): Promise<string> {
 
 const reason = (err: unknown) => String((err as { message?: unknown })?.message ?? err)
 
-export function createNativeOcr(deps: NativeOcrDeps): NativeOcrPort {
+export function createNativeOcr(deps: NativeOcrDeps): OcrPort {
   const loadCamera = deps.loadCamera ?? (() => import('@capacitor/camera'))
   const readBase64 = deps.readBase64 ?? fetchBase64
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
@@ -116,6 +72,18 @@ export function createNativeOcr(deps: NativeOcrDeps): NativeOcrPort {
   }
 
   return {
+    // The camera plugin asks for the camera ("android.permission.CAMERA" on Android).
+    async requestCameraPermission() {
+      try {
+        const { Camera } = await loadCamera()
+        if ((await Camera.checkPermissions()).camera === 'granted') return true
+        return (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted'
+      } catch (err) {
+        log('camera permission not available', err)
+        return false
+      }
+    },
+    async release() {},
     async ocr(options, callback) {
       const emit = (event: OcrEvent) => {
         try {

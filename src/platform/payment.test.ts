@@ -1,6 +1,9 @@
+// @vitest-environment jsdom
+// (jsdom leaves the cashier frame unloaded without a complaint; happy-dom reports every frame it does not load)
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppSettings } from '@/app/settings'
-import { createNativePayment, createWebPayment, sandboxTicket, showSandboxSheet, type OrvantaAlipayPlugin, type SandboxOrder } from './payment'
+import { createNativePayment, createWebPayment, sandboxTicket, type CashierOpener, type OrvantaAlipayPlugin, type SandboxOrder } from './payment'
+import { openCashier } from './sandbox-cashier'
 
 const settings: AppSettings = { HTTP_REQUEST_URL: 'http://backend.test/ocl', HEADER: {} }
 
@@ -37,93 +40,89 @@ describe('sandbox ticket', () => {
   })
 })
 
+/** A cashier where the user pays (or cancels, or closes) on the sandbox the adapter talks to. */
+function cashier(box: ReturnType<typeof fakeSandbox>, action: 'pay' | 'cancel' | 'close') {
+  const urls: string[] = []
+  const open: CashierOpener = async (url, check) => {
+    urls.push(url)
+    const ticket = new URL(url).searchParams.get('ticket')!
+    const order = box.orders.get(ticket)!
+    if (action === 'close') return 'closed'
+    order.state = action === 'pay' ? 'paid' : 'cancelled'
+    return (await check()) ?? 'pending'
+  }
+  return { open: vi.fn(open), urls }
+}
+
 describe('web payment adapter', () => {
-  it('pays when the user approves and the sandbox reports paid', async () => {
+  it('opens the cashier of the ticket and pays when the sandbox holds the order as paid', async () => {
     const box = fakeSandbox()
-    const prompt = vi.fn(async () => true)
-    const pay = createWebPayment({ settings, fetch: box.fetch, prompt, log: () => {} })
+    const c = cashier(box, 'pay')
+    const pay = createWebPayment({ settings, fetch: box.fetch, openCashier: c.open, log: () => {} })
     expect(await pay.pay('wxpay', { prepayid: 'T1' })).toBe(true)
-    expect(prompt).toHaveBeenCalledWith({ provider: 'wxpay', amount: '12.00', subject: '话费充值', state: 'pending' })
-    expect(box.seen).toEqual(['GET /ocl/sandbox/pay/order', 'POST /ocl/sandbox/pay/approve'])
-    expect(box.orders.get('T1')?.state).toBe('paid')
+    expect(c.urls).toEqual(['http://backend.test/ocl/sandbox/pay/cashier?ticket=T1'])
+    expect(box.seen).toEqual(['GET /ocl/sandbox/pay/order', 'GET /ocl/sandbox/pay/order', 'GET /ocl/sandbox/pay/order'])
   })
 
-  it('cancels the sandbox order and reports not paid when the user cancels', async () => {
+  it.each([
+    ['cancels in the cashier', 'cancel' as const, ['GET /ocl/sandbox/pay/order', 'GET /ocl/sandbox/pay/order', 'GET /ocl/sandbox/pay/order']],
+    ['closes the cashier', 'close' as const, ['GET /ocl/sandbox/pay/order', 'POST /ocl/sandbox/pay/cancel', 'GET /ocl/sandbox/pay/order']],
+  ])('reports not paid when the user %s', async (_name, action, calls) => {
     const box = fakeSandbox()
-    const pay = createWebPayment({ settings, fetch: box.fetch, prompt: async () => false, log: () => {} })
+    const pay = createWebPayment({ settings, fetch: box.fetch, openCashier: cashier(box, action).open, log: () => {} })
     expect(await pay.pay('alipay', 'ticket=T2&amount=30.50')).toBe(false)
-    expect(box.seen).toEqual(['GET /ocl/sandbox/pay/order', 'POST /ocl/sandbox/pay/cancel'])
+    expect(box.seen).toEqual(calls)
     expect(box.orders.get('T2')?.state).toBe('cancelled')
   })
 
   it.each([
     ['an unknown ticket', { prepayid: 'nope' }],
     ['a missing ticket', {}],
-  ])('reports not paid without asking the user for %s', async (_, info) => {
+    ['an order that is no longer pending', { prepayid: 'T1', done: true }],
+  ])('reports not paid without opening the cashier for %s', async (_, info) => {
     const box = fakeSandbox()
-    const prompt = vi.fn(async () => true)
-    const pay = createWebPayment({ settings, fetch: box.fetch, prompt, log: () => {} })
+    if ('done' in info) box.orders.get('T1')!.state = 'cancelled'
+    const c = cashier(box, 'pay')
+    const pay = createWebPayment({ settings, fetch: box.fetch, openCashier: c.open, log: () => {} })
     expect(await pay.pay('wxpay', info)).toBe(false)
-    expect(prompt).not.toHaveBeenCalled()
+    expect(c.open).not.toHaveBeenCalled()
   })
 
-  it('does not offer an order that is no longer pending', async () => {
-    const box = fakeSandbox()
-    box.orders.get('T1')!.state = 'cancelled'
-    const prompt = vi.fn(async () => true)
-    const pay = createWebPayment({ settings, fetch: box.fetch, prompt, log: () => {} })
-    expect(await pay.pay('wxpay', { prepayid: 'T1' })).toBe(false)
-    expect(prompt).not.toHaveBeenCalled()
-  })
-
-  it.each([
-    ['the order look-up', 1],
-    ['the approval', 2],
-  ])('reports not paid when %s fails in transport', async (_, failingCall) => {
+  it('reports not paid when the sandbox cannot be reached after the cashier', async () => {
     const box = fakeSandbox()
     let n = 0
     const fetch = (async (input: string, init?: RequestInit) => {
-      if (++n === failingCall) throw new TypeError('Failed to fetch')
+      if (++n === 3) throw new TypeError('Failed to fetch')
       return box.fetch(input, init)
     }) as unknown as typeof globalThis.fetch
-    const pay = createWebPayment({ settings, fetch, prompt: async () => true, log: () => {} })
-    expect(await pay.pay('wxpay', { prepayid: 'T1' })).toBe(false)
-  })
-
-  it('reports not paid when the approval is refused', async () => {
-    const box = fakeSandbox()
-    const fetch = (async (input: string, init?: RequestInit) =>
-      String(input).endsWith('/approve')
-        ? new Response(JSON.stringify({ success: false, msg: '订单已取消' }))
-        : box.fetch(input, init)) as unknown as typeof globalThis.fetch
-    const pay = createWebPayment({ settings, fetch, prompt: async () => true, log: () => {} })
+    const opener: CashierOpener = async () => 'paid'
+    const pay = createWebPayment({ settings, fetch, openCashier: opener, log: () => {} })
     expect(await pay.pay('wxpay', { prepayid: 'T1' })).toBe(false)
   })
 })
 
-describe('sandbox sheet', () => {
+describe('cashier frame', () => {
   afterEach(() => {
     document.body.innerHTML = ''
   })
 
-  it.each([
-    ['确认支付', 'approve', true],
-    ['取消支付', 'cancel', false],
-  ] as const)('shows provider, amount and subject, and %s resolves %s', async (label, button, expected) => {
-    const decision = showSandboxSheet({ provider: 'alipay', amount: '12', subject: 'V2会员', state: 'pending' })
-    const sheet = await vi.waitFor(() => {
-      const el = document.querySelector<HTMLElement>('[data-test="sandbox-pay"]')
-      if (!el) throw new Error('sheet not shown yet')
-      return el
-    })
-    expect(sheet.textContent).toContain('支付宝')
-    expect(sheet.textContent).toContain('¥12.00')
-    expect(sheet.textContent).toContain('V2会员')
-    const control = sheet.querySelector<HTMLElement>(`[data-test="sandbox-pay-${button}"]`)!
-    expect(control.textContent).toContain(label)
-    control.click()
-    expect(await decision).toBe(expected)
-    expect(document.querySelector('[data-test="sandbox-pay"]')).toBeNull()
+  it('shows the cashier page and closes once the order is paid there', async () => {
+    let state = 'pending'
+    const done = openCashier('about:blank#T1', async () => state, { intervalMs: 5, lingerMs: 0 })
+    const frame = document.querySelector<HTMLIFrameElement>('[data-test="cashier-page"]')!
+    expect(frame.getAttribute('src')).toBe('about:blank#T1')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(document.querySelector('[data-test="cashier-frame"]')).not.toBeNull()
+    state = 'paid'
+    expect(await done).toBe('paid')
+    expect(document.querySelector('[data-test="cashier-frame"]')).toBeNull()
+  })
+
+  it('answers closed when the user leaves it', async () => {
+    const done = openCashier('about:blank', async () => 'pending', { intervalMs: 1000 })
+    document.querySelector<HTMLButtonElement>('[data-test="cashier-close"]')!.click()
+    expect(await done).toBe('closed')
+    expect(document.querySelector('[data-test="cashier-frame"]')).toBeNull()
   })
 })
 

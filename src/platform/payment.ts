@@ -1,4 +1,3 @@
-import { createApp } from 'vue'
 import type { AppSettings } from '@/app/settings'
 import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import type { WechatPaymentOptions } from '@capgo/capacitor-wechat'
@@ -25,14 +24,18 @@ export interface SandboxOrder {
   state: 'pending' | 'paid' | 'cancelled' | string
 }
 
-/** Asks the user to approve (true) or cancel (false) a sandbox order. */
-export type SandboxPrompt = (order: SandboxOrder) => Promise<boolean>
+/**
+ * Shows the sandbox cashier page at `url` until the user has paid or cancelled there
+ * (`check` answers the order's state as the sandbox knows it) or closed it; resolves with the
+ * last state seen, or "closed".
+ */
+export type CashierOpener = (url: string, check: () => Promise<string | null>) => Promise<string>
 
 export interface WebPaymentDeps {
   settings: AppSettings
   fetch?: typeof fetch
-  /** Defaults to the bottom sheet, loaded on first use. */
-  prompt?: SandboxPrompt
+  /** Defaults to the full-screen cashier frame, loaded on first use. */
+  openCashier?: CashierOpener
   timeoutMs?: number
   log?: (...args: unknown[]) => void
 }
@@ -50,34 +53,20 @@ export function sandboxTicket(provider: PaymentProvider, orderInfo: PaymentOrder
   return params.get('ticket') ?? ''
 }
 
-/** Shows the sandbox sheet; the sheet and its controls are loaded only when a payment starts. */
-export const showSandboxSheet: SandboxPrompt = async (order) => {
-  const { default: Sheet } = await import('./SandboxPaySheet.vue')
-  return new Promise<boolean>((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp(Sheet, {
-      provider: order.provider,
-      amount: order.amount,
-      subject: order.subject,
-      onDone: (approved: boolean) => {
-        app.unmount()
-        host.remove()
-        resolve(approved)
-      },
-    })
-    app.mount(host)
-  })
+const openCashierFrame: CashierOpener = async (url, check) => {
+  const { openCashier } = await import('./sandbox-cashier')
+  return openCashier(url, check)
 }
 
 /**
- * Browser adapter: looks the order up at the backend's sandbox provider, lets the user
- * approve or cancel it in a bottom sheet, and reports paid only when the sandbox confirms.
- * Unknown tickets, orders that are no longer pending and transport failures count as not paid.
+ * Browser adapter: the backend's sandbox cashier (a WeChat Pay or Alipay look-alike) where
+ * the user pays or cancels, as the provider's app would on a phone. Paid is reported only
+ * when the sandbox holds the order as paid; unknown tickets, orders that are no longer
+ * pending, a closed cashier and transport failures count as not paid.
  */
 export function createWebPayment(deps: WebPaymentDeps): PaymentPort {
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis)
-  const prompt = deps.prompt ?? showSandboxSheet
+  const open = deps.openCashier ?? openCashierFrame
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
   const base = () => deps.settings.HTTP_REQUEST_URL + '/sandbox/pay'
 
@@ -96,33 +85,25 @@ export function createWebPayment(deps: WebPaymentDeps): PaymentPort {
     }
   }
 
-  const post = (op: 'approve' | 'cancel', ticket: string) =>
-    call(`${base()}/${op}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ ticket }).toString(),
-    })
-
   const succeeded = (reply: Record<string, unknown> | null) => reply?.success === true || reply?.success === 1
+  const stateOf = async (ticket: string) => {
+    const order = await call(`${base()}/order?${new URLSearchParams({ ticket })}`)
+    return succeeded(order) && typeof order?.state === 'string' ? order.state : null
+  }
 
   return {
     async pay(provider, orderInfo) {
       const ticket = sandboxTicket(provider, orderInfo)
-      if (!ticket) return false
-      const order = await call(`${base()}/order?${new URLSearchParams({ ticket })}`)
-      if (!succeeded(order) || order?.state !== 'pending') return false
-      const approved = await prompt({
-        provider,
-        amount: (order.amount as string | number | undefined) ?? '',
-        subject: typeof order.subject === 'string' ? order.subject : '',
-        state: order.state,
-      })
-      if (!approved) {
-        await post('cancel', ticket)
-        return false
+      if (!ticket || (await stateOf(ticket)) !== 'pending') return false
+      const outcome = await open(`${base()}/cashier?${new URLSearchParams({ ticket })}`, () => stateOf(ticket))
+      if (outcome === 'closed' || outcome === 'pending') {
+        await call(`${base()}/cancel`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ ticket }).toString(),
+        })
       }
-      const reply = await post('approve', ticket)
-      return succeeded(reply) && reply?.state === 'paid'
+      return (await stateOf(ticket)) === 'paid'
     },
   }
 }

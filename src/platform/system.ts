@@ -5,6 +5,18 @@ export interface SystemInfo {
   os: 'android' | 'ios' | 'web'
   /** Version name of the running app ("1.5.2"). */
   appVersion: string
+  /**
+   * The device platform's name: "android" or "ios" on a phone, also when the web edition runs
+   * in a phone's browser; "other" elsewhere.
+   */
+  platform: 'android' | 'ios' | 'other'
+}
+
+/** The platform a browser runs on, read from its user agent. */
+export function platformOfUserAgent(userAgent: string): SystemInfo['platform'] {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  return 'other'
 }
 
 export interface SystemPort {
@@ -14,7 +26,7 @@ export interface SystemPort {
 export function createWebSystem(): SystemPort {
   return {
     async info() {
-      return { os: 'web', appVersion: APP_VERSION_NAME }
+      return { os: 'web', appVersion: APP_VERSION_NAME, platform: platformOfUserAgent(globalThis.navigator?.userAgent ?? '') }
     },
   }
 }
@@ -36,7 +48,8 @@ export function createNativeSystem(os: 'android' | 'ios', deps: NativeSystemDeps
   return {
     async info() {
       const [version, reported] = await Promise.all([appVersion().catch(() => ''), platform().catch(() => '')])
-      return { os: reported === 'android' || reported === 'ios' ? reported : os, appVersion: version || APP_VERSION_NAME }
+      const shell = reported === 'android' || reported === 'ios' ? reported : os
+      return { os: shell, appVersion: version || APP_VERSION_NAME, platform: shell }
     },
   }
 }

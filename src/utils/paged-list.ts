@@ -15,6 +15,8 @@ export interface PagedListOptions<T, R extends PagedReply<T> = PagedReply<T>> {
   accept?(reply: R): boolean
   /** After a transport failure: ask for the same page again on the next scroll (default) or move on. */
   retryFailedPage?: boolean
+  /** After a reply that is not taken: ask for the same page again on the next scroll (default: move on). */
+  retryRefusedPage?: boolean
   onFailure?(text: typeof REQUEST_FAILED): void
 }
 
@@ -52,6 +54,7 @@ export function createPagedList<T, R extends PagedReply<T> = PagedReply<T>>(opti
       return
     }
     if (!isOk(outcome) || (options.accept && !options.accept(outcome))) {
+      if (options.retryRefusedPage && pageNo > 1) page.value = pageNo - 1
       status.value = 'idle'
       return
     }

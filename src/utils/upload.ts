@@ -11,6 +11,8 @@ export function uploadAPI(settings: AppSettings): string {
 export interface UploadDeps {
   settings: AppSettings
   ui: Ui
+  /** Upload address other than the settings' one (an editor given its own). */
+  address?: string
   fetch?: typeof fetch
   timeoutMs?: number
   log?: (...args: unknown[]) => void
@@ -44,7 +46,7 @@ export async function uploadPicture(
   const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? NETWORK_TIMEOUT_MS)
   let text: string
   try {
-    const response = await doFetch(uploadAPI(deps.settings), { method: 'POST', body: form, signal: controller.signal })
+    const response = await doFetch(deps.address || uploadAPI(deps.settings), { method: 'POST', body: form, signal: controller.signal })
     text = await response.text()
   } catch (err) {
     log('upload failed', err)

@@ -2,8 +2,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from './sanitize'
-
-const OWN = 'https://api.orvanta.test'
+import { HOSTILE_FRAGMENTS, LEFTOVERS, OWN } from './hostile-fragments'
 
 /** The cleaned fragment as a DOM, for questions about what survived. */
 function clean(html: string) {
@@ -13,22 +12,8 @@ function clean(html: string) {
 }
 
 describe('sanitizeHtml', () => {
-  it.each([
-    ['a script element', '<p>正文</p><script>window.hacked = 1</script>'],
-    ['an event handler on a picture', '<img src="https://x.test/a.png" onerror="window.hacked = 1">'],
-    ['an event handler on text', '<p onclick="window.hacked = 1" onmouseover="x()">正文</p>'],
-    ['a javascript: link', '<a href="javascript:window.hacked = 1">点我</a>'],
-    ['a disguised javascript: link', '<a href=" JaVaScRiPt&colon;alert(1)">点我</a>'],
-    ['an svg with a script', '<svg><script>window.hacked = 1</script><a xlink:href="javascript:alert(1)">x</a></svg>'],
-    ['a foreign frame', '<iframe src="https://evil.test/page"></iframe>'],
-    ['a frame with inline content', `<iframe srcdoc="<script>parent.hacked=1</script>" src="${OWN}/x"></iframe>`],
-    ['a form that imitates a login', '<form action="https://evil.test"><input name="password"><button>登录</button></form>'],
-    ['a style sheet', '<style>body { display: none }</style><p>正文</p>'],
-    ['a data: html link', '<a href="data:text/html,<script>alert(1)</script>">点我</a>'],
-    ['an object', '<object data="https://evil.test/x.swf"></object>'],
-  ])('leaves nothing that runs or imitates the app from %s', (_name, html) => {
-    const out = sanitizeHtml(html, { frameOrigin: OWN })
-    expect(out).not.toMatch(/<script|\son\w+=|javascript:|<form|<input|<button|<style|<object|srcdoc|evil\.test|data:text/i)
+  it.each(HOSTILE_FRAGMENTS)('leaves nothing that runs or imitates the app from %s', (_name, html) => {
+    expect(sanitizeHtml(html, { frameOrigin: OWN })).not.toMatch(LEFTOVERS)
   })
 
   it('keeps pictures, text formatting and links, and sends links out of the app', () => {

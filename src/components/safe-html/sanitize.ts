@@ -1,4 +1,5 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { applyFrameRule, PURIFY_CONFIG } from './policy'
 
 /**
  * Rich text from the backend (post bodies, documents) made safe to show: no scripts, no
@@ -6,9 +7,6 @@ import createDOMPurify, { type DOMPurify } from 'dompurify'
  * anywhere but the backend itself (and those without scripts). Pictures and links stay;
  * links are marked to open outside the app.
  */
-
-/** Controls a body could use to imitate the app's own screens, and embedded styles sheets. */
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'object', 'embed', 'base', 'meta', 'link']
 
 let purifier: DOMPurify | null = null
 let allowedFrameOrigin = ''
@@ -27,20 +25,20 @@ function setUp(win: Window & typeof globalThis): DOMPurify {
       case 'IMG':
         el.setAttribute('loading', 'lazy')
         break
-      case 'IFRAME': {
-        let origin: string
-        try {
-          origin = new URL(el.getAttribute('src') ?? '', 'http://invalid.invalid').origin
-        } catch {
-          origin = ''
-        }
-        if (!allowedFrameOrigin || origin !== allowedFrameOrigin) el.remove()
-        else el.setAttribute('sandbox', '')
+      case 'IFRAME':
+        applyFrameRule(el, (src) => !!allowedFrameOrigin && originOf(src) === allowedFrameOrigin)
         break
-      }
     }
   })
   return p
+}
+
+function originOf(src: string): string {
+  try {
+    return new URL(src, 'http://invalid.invalid').origin
+  } catch {
+    return ''
+  }
 }
 
 export interface SanitizeOptions {
@@ -54,10 +52,5 @@ export function sanitizeHtml(html: string | null | undefined, options: SanitizeO
   if (!html.includes('<')) return html
   purifier ??= setUp(window)
   allowedFrameOrigin = options.frameOrigin ?? ''
-  return purifier.sanitize(String(html), {
-    ADD_TAGS: ['iframe'],
-    ADD_ATTR: ['target'],
-    FORBID_TAGS,
-    FORBID_ATTR: ['srcdoc', 'formaction', 'allow'],
-  })
+  return purifier.sanitize(String(html), PURIFY_CONFIG)
 }

@@ -20,7 +20,7 @@ const BACKEND = 'http://localhost:8080/ocl'
 async function check(os: 'android' | 'ios' | 'web', info: Partial<UpdateInfo> | typeof REQUEST_FAILED, appVersion = '1.5.2') {
   const checkUpdate = vi.fn(async () => (info === REQUEST_FAILED ? info : ok({ info })))
   const t = await createTestContext({ api: { checkUpdate } as unknown as Partial<Api> })
-  t.platform.system.current = { os, appVersion }
+  t.platform.system.current = { os, appVersion, platform: os === 'web' ? 'other' : os }
   return { due: await checkForUpdate(t.ctx), checkUpdate }
 }
 

@@ -144,3 +144,47 @@ describe('share texts', () => {
     expect(articleShareLink(7, base)).toBe(link)
   })
 })
+
+describe('reporting a post', () => {
+  const reporting = (report = vi.fn<(fields: unknown) => Promise<unknown>>(async () => ok({ msg: '举报成功，我们会尽快核实' }))) =>
+    openArticle({ store: { token: 'tok' }, api: { report } as unknown as Partial<Api> }).then((t) => ({ ...t, report }))
+
+  it.each([
+    ['no reason', '', '', '请选择举报原因'],
+    ['"其他" without words', '其他', '   ', '请填写举报说明'],
+  ])('asks again and sends nothing with %s', async (_name, reason, text, toast) => {
+    const { page, ui, report } = await reporting()
+    page.report.open()
+    if (reason) page.report.choose(reason as '其他')
+    page.report.state.text = text
+    await page.report.submit()
+    expect(ui.toasts).toEqual([toast])
+    expect(report).not.toHaveBeenCalled()
+    expect(page.report.state.show).toBe(true)
+  })
+
+  it('sends the reason with the words only for "其他", then closes the sheet and thanks', async () => {
+    const { page, ui, report } = await reporting()
+    page.report.open()
+    page.report.choose('诈骗')
+    page.report.state.text = '先写的说明'
+    await page.report.submit()
+    expect(report).toHaveBeenLastCalledWith({ token: 'tok', informationId: '7', reason: '诈骗', content: '' })
+    expect(page.report.state.show).toBe(false)
+    expect(ui.toasts).toEqual(['举报成功，我们会尽快核实'])
+    page.report.open()
+    page.report.choose('其他')
+    page.report.state.text = ' 同一条信息重复发布 '
+    await page.report.submit()
+    expect(report).toHaveBeenLastCalledWith({ token: 'tok', informationId: '7', reason: '其他', content: '同一条信息重复发布' })
+  })
+
+  it('keeps the sheet and the choice open when the report did not go through', async () => {
+    const { page, ui } = await reporting(vi.fn(async () => REQUEST_FAILED))
+    page.report.open()
+    page.report.choose('虚假信息')
+    await page.report.submit()
+    expect(ui.toasts).toEqual(['请求失败'])
+    expect(page.report.state).toMatchObject({ show: true, reason: '虚假信息' })
+  })
+})

@@ -5,6 +5,7 @@ import { StoreKeys } from '@/app/store'
 import type { InformationDetail } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { articleShareLink, shareSummary } from './share-link'
+import { createReport } from './report'
 
 export const DIAL_PROMPT = '是否确定拨号?(请说我是在OrvantaAPP上看到的)'
 
@@ -12,7 +13,7 @@ function emptyInformation(): InformationDetail {
   return { title: '', cover: '', detail: '', phone: '', time: '', summary: '', hasCollection: false }
 }
 
-/** One post in full, with the poster's number for a signed-in user, collecting and sharing. */
+/** One post in full, with the poster's number for a signed-in user, collecting, sharing and reporting. */
 export function createArticlePage(ctx: PageContext) {
   const { api, store, ui, navigator, platform } = ctx
   const storedToken = () => String(store.get(StoreKeys.token) || '')
@@ -28,6 +29,7 @@ export function createArticlePage(ctx: PageContext) {
   })
 
   let collecting = false
+  const report = createReport(ctx, () => state.id)
 
   async function getDetail(): Promise<void> {
     const reply = await api.getDetail({ token: storedToken(), informationId: state.id })
@@ -76,6 +78,7 @@ export function createArticlePage(ctx: PageContext) {
 
   return {
     state,
+    report,
     getDetail,
     showDialModal,
     collectionAction,

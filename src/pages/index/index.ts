@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import { copyRecord, loadCountries, storeCountry, type CountryOption } from '@/app/country'
-import { createTabBarList, type TabBarItem } from '@/app/tabbar'
+import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
 import type { Banner, BannerListReply, Country, InformationListReply, InformationRow, Section, SectionListReply } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
@@ -149,13 +149,7 @@ export function createHomePage(ctx: PageContext) {
     void refreshData()
   }
 
-  async function countUnReadNum(): Promise<void> {
-    const reply = await api.countUnReadNum({ token: String(store.get(StoreKeys.token) || '') })
-    if (!isOk(reply)) return
-    const count = Number(reply.unReadNum) || 0
-    state.tabbarList[4].count = count
-    void platform.device.setBadge(count)
-  }
+  const countUnReadNum = () => refreshUnreadBadge(ctx, state.tabbarList)
 
   const page = {
     state,

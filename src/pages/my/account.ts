@@ -58,6 +58,16 @@ export function chooseCallingCode(state: CallingCodeState, index: number): strin
   return entry.areaCode
 }
 
+/** Logging out after the question "是否退出登录": the session ends and the password login opens alone. */
+export async function confirmLogout(ctx: Pick<PageContext, 'api' | 'ui' | 'store' | 'navigator'>, token: string): Promise<void> {
+  const yes = await ctx.ui.confirm({ title: '提示', content: '是否退出登录' })
+  if (!yes) return
+  // The backend ends the session first; whatever it answers, this device forgets it.
+  await ctx.api.logout({ token })
+  ctx.store.remove(StoreKeys.token)
+  ctx.navigator.relaunch('/pages/my/loginpwd')
+}
+
 /** Every successful login ends the same way: the token is stored and the home tab shown. */
 export function finishLogin(ctx: Pick<PageContext, 'store' | 'navigator'>, token: string): void {
   ctx.store.set(StoreKeys.token, token)

@@ -7,7 +7,7 @@ import { createRegPage } from './reg'
 
 const CHINA: Country = { id: 1, name: '中国', englishName: 'China', areaCode: '86', unit: '元', rate: 1 }
 
-async function openPage(overrides: Record<string, unknown> = {}) {
+async function openPage(overrides: Record<string, unknown> = {}, query: Record<string, string> = {}) {
   const api = {
     getCountry: vi.fn(async () => ok({ dataList: [CHINA] })),
     getPrivacyPolicy: vi.fn(async () => ok({ privacyPolicy: '<p>隐私</p>' })),
@@ -20,7 +20,7 @@ async function openPage(overrides: Record<string, unknown> = {}) {
   t.navigator.relaunch('/pages/my/loginpwd')
   t.navigator.open('/pages/my/reg')
   const page = createRegPage(t.ctx)
-  page.onLoad()
+  page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }
 }
@@ -50,6 +50,13 @@ describe('registration page', () => {
     expect(t.store.get('token')).toBe('tok-new')
     expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '注册成功，立即体验！' }])
     expect(t.navigator.pageStack().map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+
+  it('registers with the inviter code from an invitation link', async () => {
+    const t = await openPage({}, { code: 'INV8K2' })
+    Object.assign(t.state, complete)
+    await t.page.register()
+    expect(t.api.register).toHaveBeenCalledWith(expect.objectContaining({ inviteCode: 'INV8K2' }))
   })
 
   it('sends the registration code (type 2)', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
+import type { Query } from '@/app/navigator'
 import { StoreKeys } from '@/app/store'
 import { initialCountdown, stopCountdown, verificationInterval } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
@@ -92,7 +93,9 @@ export function createRegPage(ctx: PageContext) {
     toggleAgreement() {
       state.agreement = !state.agreement
     },
-    onLoad() {
+    onLoad(query: Query = {}) {
+      // An invitation link carries the inviter's code.
+      if (query.code) state.inviteCode = query.code
       void getPrivacyPolicy()
       void getUserAgreement()
       void loadCallingCodes(ctx, state)

@@ -2,12 +2,12 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
 import { appSettings } from '@/app/settings'
-import { StoreKeys } from '@/app/store'
 import type { AuthInfoReply, AuthType, AuthUserRecord } from '@/api/types'
 import type { SignInProvider } from '@/platform/signin'
 import { isOk, REQUEST_FAILED, type RequestFailed } from '@/utils/request'
 import { uploadPicture } from '@/utils/upload'
-import { DEFAULT_AVATAR } from './account'
+import { confirmLogout, DEFAULT_AVATAR } from './account'
+import { createAccountDeletion } from './account-deletion'
 
 /** Uploads a picture and resolves its address, `undefined` when refused, or "请求失败". */
 export type UploadAvatar = (file: Blob, name: string, fields: Record<string, string>) => Promise<string | undefined | RequestFailed>
@@ -20,9 +20,9 @@ export function defaultUsereditDeps(ctx: Pick<PageContext, 'ui' | 'log'>): Usere
   return { upload: (file, name, fields) => uploadPicture(file, name, fields, { settings: appSettings, ui: ctx.ui, log: ctx.log }) }
 }
 
-/** The profile page: avatar, nickname, linked WeChat and QQ accounts, password change, logout. */
+/** The profile page: avatar, nickname, linked WeChat and QQ accounts, password change, logout, account deletion. */
 export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaultUsereditDeps(ctx)) {
-  const { api, ui, navigator, store, platform } = ctx
+  const { api, ui, navigator, platform } = ctx
 
   const state = reactive({
     token: '',
@@ -100,14 +100,8 @@ export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaul
     await getAuthInfo()
   }
 
-  async function logout(): Promise<void> {
-    const yes = await ui.confirm({ title: '提示', content: '是否退出登录' })
-    if (!yes) return
-    // The backend ends the session first; whatever it answers, this device forgets it.
-    await api.logout({ token: state.token })
-    store.remove(StoreKeys.token)
-    navigator.relaunch('/pages/my/loginpwd')
-  }
+  const logout = () => confirmLogout(ctx, state.token)
+  const deletion = createAccountDeletion(ctx, () => ({ token: state.token, phone: state.phone }))
 
   return {
     state,
@@ -116,6 +110,7 @@ export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaul
     changeAvatar,
     save,
     logout,
+    deletion,
     tapWechat() {
       return state.authInfo.wxOpenId ? unlink(1) : link('weixin', '1', '登录失败')
     },
@@ -132,6 +127,7 @@ export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaul
     },
     onUnload() {
       releasePreview()
+      deletion.dispose()
     },
   }
 }

@@ -1,0 +1,286 @@
+import { deflateSync, crc32 } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+
+const baseUrl = inject('baseUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A real PNG of one colour, so the backend's picture check accepts it. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'latin1')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0)
+    return Buffer.concat([head, data, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const raw = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text })
+/** Waits for a toast with this text. */
+const toastShows = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text, visible: true }).count()).toBe(1)
+
+async function signedInPhone(token: string, country?: unknown): Promise<BrowserContext> {
+  const context = await newPhone(browser)
+  await context.addInitScript(([t, c]) => {
+    if (!location.protocol.startsWith('http')) return
+    localStorage.setItem('token', JSON.stringify(t))
+    localStorage.setItem('hasShowServicePrivacy', 'true')
+    if (c) localStorage.setItem('COUNTRY', JSON.stringify(JSON.stringify(c)))
+  }, [token, country] as const)
+  return context
+}
+
+/** Money on the balance, paid in through the sandbox cashier as a test purchase. */
+async function topUp(token: string, fen: number): Promise<void> {
+  const order = await apiPost(baseUrl, '/ocl/api/payment/payByWechat', { token, payId: `${fen}-publish${Date.now() % 100000}`, payType: 99 })
+  const approved = await apiPost(baseUrl, '/ocl/sandbox/pay/approve', { ticket: String(order.prepayid) })
+  expect(approved.success).toBe(true)
+}
+
+async function still(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.some((e) => getComputedStyle(e).display !== 'none')), { timeout: 5000 }).toBe(false)
+  await shot(page, name)
+}
+
+/** Opens the app afresh at an address (a hash change inside the running app reads as going back). */
+async function visit(page: Page, address: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`${baseUrl}/h5/#${address}`)
+}
+
+async function homeTitles(page: Page): Promise<string[]> {
+  const home = onPage(page, 'pages/index/index')
+  await expect.poll(() => home.locator('[data-test="post-row"]').count()).toBeGreaterThan(0)
+  return home.locator('[data-test="post-row"] .post-title').allInnerTexts()
+}
+
+async function tapTool(sheet: Locator, key: string): Promise<void> {
+  await sheet.locator(`[data-tool="${key}"]`).tap()
+}
+
+describe('publishing', () => {
+  it('publishes with a cover and rich text, edits, pins with a coupon, and deletes', async () => {
+    // The demo user (who has the seeded coupons) pays in what the pin will cost, so that the
+    // wallet the other journeys show stays as seeded.
+    const token = await newSession(baseUrl, '447700900123')
+    const money = async () => ((await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${token}`)).json()) as { money: number }).money
+    const before = await money()
+    await topUp(token, 500)
+    const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: unknown[] }
+    const context = await signedInPhone(token, countries.dataList[0])
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    await page.goto(`${baseUrl}/h5/#/pages/my/publish`)
+    const form = onPage(page, 'pages/my/publish')
+    await expect.poll(() => form.locator('[data-test="publish-country"]').innerText()).not.toBe('选择国家')
+    await still(page, 'publish-empty')
+
+    // Every check speaks before anything is sent: the section first.
+    await form.locator('[data-test="publish-submit"]').click()
+    await toastShows(page, '请选择栏目')
+
+    await form.locator('[data-test="publish-section"]').click()
+    await page.locator('[data-test="list-picker"] .van-picker__confirm').click()
+    await expect.poll(() => form.locator('[data-test="publish-section"] .value').innerText()).not.toBe('请选择栏目名称')
+    const title = `伦敦周末兼职${Date.now() % 10000}`
+    await form.locator('[data-test="publish-title"]').fill(title)
+
+    // A file that is not a picture is refused; a picture is uploaded at once.
+    const fileInput = form.locator('[data-test="cover-uploader"] input[type="file"]')
+    await fileInput.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+    await toastShows(page, '请选择图片文件')
+    await fileInput.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png(120, 90, [0, 69, 155]) })
+    await expect.poll(() => form.locator('[data-test="cover-uploader"] .van-uploader__preview-image').count()).toBe(1)
+    await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0)
+
+    // The editor: a heading, a paragraph, a divider and a picture, all by touch.
+    await form.locator('[data-test="content-box"]').click()
+    const sheet = page.locator('[data-test="editor-sheet"]')
+    const editor = sheet.locator('.ql-editor')
+    await expect.poll(() => editor.count()).toBe(1)
+    await editor.tap()
+    await tapTool(sheet, 'header')
+    await page.keyboard.type('周末招聘')
+    await page.keyboard.press('Enter')
+    await tapTool(sheet, 'bold')
+    await page.keyboard.type('时薪15镑')
+    await tapTool(sheet, 'bold')
+    await page.keyboard.type('，地点 Soho。')
+    await tapTool(sheet, 'divider')
+    const chooser = page.waitForEvent('filechooser')
+    await tapTool(sheet, 'picture')
+    await (await chooser).setFiles({ name: 'body.png', mimeType: 'image/png', buffer: png(300, 200, [230, 120, 40]) })
+    await expect.poll(() => editor.locator('img').count()).toBe(1)
+    expect(await editor.innerHTML()).toMatch(/^<h1>周末招聘<\/h1><p><strong>时薪15镑<\/strong>，地点 Soho。<\/p><hr><p><img src="[^"]+\/ocl\/uploads\/[^"]+\.png"[^>]*><\/p>$/)
+    expect(await sheet.locator('[data-tool="bold"]').getAttribute('aria-pressed')).toBe('false')
+    await sheet.locator('[role="toolbar"]').evaluate((el) => el.scrollTo({ left: 0 }))
+    await still(page, 'publish-editor')
+
+    // With the on-screen keyboard up the visible area shrinks; the toolbar stays in it.
+    await page.setViewportSize({ width: 390, height: 420 })
+    await expect.poll(async () => {
+      const box = await sheet.locator('[role="toolbar"]').boundingBox()
+      return box !== null && box.y >= 0 && box.y + box.height <= 420
+    }).toBe(true)
+    await still(page, 'publish-editor-keyboard')
+    await page.setViewportSize({ width: 390, height: 844 })
+
+    await sheet.locator('[data-test="editor-close"]').click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await expect.poll(() => form.locator('[data-test="content-preview"] h1').innerText()).toBe('周末招聘')
+    await form.locator('[data-test="publish-phone"]').fill('447700900555')
+    await still(page, 'publish-filled')
+
+    await form.locator('[data-test="publish-submit"]').click()
+    await dialog(page, '是否确认发布？').locator('.van-dialog__confirm').click()
+    await dialog(page, '发布成功').locator('.van-dialog__confirm').click()
+
+    // My publications, with the new post on top; the form is empty again.
+    const mine = onPage(page, 'pages/my/publishlist')
+    const myPost = mine.locator('[data-test="my-post"]').filter({ hasText: title })
+    await expect.poll(() => myPost.count()).toBe(1)
+    expect(await myPost.locator('[data-test="my-post-state"]').innerText()).toBe('已发布')
+    expect(await form.locator('[data-test="publish-title"]').inputValue()).toBe('')
+    await still(page, 'publish-my-list')
+    const detailOf = async (id: string) =>
+      (await (await fetch(`${baseUrl}/ocl/api/information/getDetail?token=${token}&informationId=${id}`)).json()) as { information: { title: string; detail: string } }
+    await myPost.locator('[data-test="my-post-edit"]').click()
+    const postId = new URL(page.url()).hash.match(/id=(\d+)/)![1]
+    const written = (await detailOf(postId)).information.detail
+
+    // Editing: the content opens as it was written; a change at its end is all that changes.
+    const edit = onPage(page, 'pages/my/publishEdit')
+    await expect.poll(() => edit.locator('[data-test="edit-title"]').inputValue()).toBe(title)
+    await edit.locator('[data-test="edit-title"]').fill(title + '（已更新）')
+    await edit.locator('[data-test="content-box"]').click()
+    const editSheet = edit.locator('[data-test="editor-sheet"]')
+    await expect.poll(() => editSheet.locator('.ql-editor img').count()).toBe(1)
+    await editSheet.locator('.ql-editor').focus()
+    await page.keyboard.press('Control+End')
+    await page.keyboard.type('欢迎')
+    await editSheet.locator('[data-test="editor-close"]').click()
+    await expect.poll(() => editSheet.isVisible()).toBe(false)
+    await still(page, 'publish-edit')
+    await edit.locator('[data-test="edit-submit"]').click()
+    await dialog(page, '修改成功').locator('.van-dialog__confirm').click()
+    await expect.poll(() => mine.locator('[data-test="my-post"]').filter({ hasText: '（已更新）' }).count()).toBe(1)
+    const saved = (await detailOf(postId)).information
+    expect(saved.title).toBe(title + '（已更新）')
+    expect(saved.detail).toBe(written.replace(/<\/p>$/, '欢迎</p>'))
+
+    // Pinning with a coupon: three days for 10.00 less 5.00.
+    const updated = mine.locator('[data-test="my-post"]').filter({ hasText: '（已更新）' })
+    await updated.locator('[data-test="my-post-top"]').click()
+    const topDialog = page.locator('[data-test="top-dialog"]')
+    await topDialog.locator('[data-test="top-option"]').first().click()
+    await topDialog.locator('[data-test="coupon-row"]').click()
+    const coupons = onPage(page, 'pages/my/top-coupon')
+    const fiveYuan = coupons.locator('[data-test="coupon"]').filter({ hasText: '5.00元置顶抵用券' })
+    await expect.poll(() => fiveYuan.count()).toBe(1)
+    // A coupon as large as the price is greyed and cannot be chosen.
+    expect(await coupons.locator('[data-test="coupon"]').filter({ hasText: '10.00元置顶抵用券' }).locator('[data-test="coupon-use"]').getAttribute('aria-disabled')).toBe('true')
+    await still(page, 'publish-coupons')
+    await fiveYuan.locator('[data-test="coupon-use"]').click()
+    await expect.poll(() => topDialog.locator('[data-test="coupon-value"]').innerText()).toBe('5.00￥')
+    await still(page, 'publish-pin-dialog')
+    await topDialog.locator('[data-test="top-confirm"]').click()
+    await dialog(page, '确认花费5.00￥置顶3天？').locator('.van-dialog__confirm').click()
+    await dialog(page, '置顶成功').locator('.van-dialog__confirm').click()
+    // 10.00 for three days, less the 5.00 coupon.
+    expect(await money()).toBe(before)
+
+    // The home list shows it pinned.
+    await visit(page, '/pages/index/index')
+    await expect.poll(async () => (await homeTitles(page)).some((t) => t === `[置顶]${title}（已更新）`)).toBe(true)
+    await still(page, 'publish-home-pinned')
+
+    // Deleting it takes it off my list and the home list.
+    await visit(page, '/pages/my/publishlist')
+    const again = onPage(page, 'pages/my/publishlist').locator('[data-test="my-post"]').filter({ hasText: '（已更新）' })
+    await expect.poll(() => again.locator('.top-tag').count()).toBe(1)
+    await again.locator('[data-test="my-post-delete"]').click()
+    await dialog(page, '确认删除吗？').locator('.van-dialog__confirm').click()
+    await expect.poll(() => again.count()).toBe(0)
+    await visit(page, '/pages/index/index')
+    await expect.poll(async () => (await homeTitles(page)).some((t) => t.includes(title))).toBe(false)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('takes a post off the home list after three users reported it', async () => {
+    // The poster's post, published through the API with an uploaded cover.
+    const posterPhone = '447700900861'
+    const poster = await newSession(baseUrl, posterPhone)
+    const form = new FormData()
+    form.append('token', poster)
+    form.append('file', new File([new Uint8Array(png(60, 60, [20, 160, 90]))], 'c.png', { type: 'image/png' }))
+    const cover = ((await (await fetch(`${baseUrl}/ocl/api/upload/upload`, { method: 'POST', body: form })).json()) as { url: string }).url
+    const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: Array<{ id: number }> }
+    const sections = (await (await fetch(`${baseUrl}/ocl/api/information/getClassification?country=${countries.dataList[0].id}`)).json()) as { dataList: Array<{ id: number }> }
+    const title = `可疑的高薪工作${Date.now() % 10000}`
+    const added = await apiPost(baseUrl, '/ocl/api/information/add', {
+      token: poster, sectionId: sections.dataList[0].id, title, cover, content: '<p>日薪一千镑，先交押金。</p>', phone: '', topConfig: '', topCoupon: '',
+    })
+    expect(added.msg).toBe('发布成功')
+    const mine = (await (await fetch(`${baseUrl}/ocl/api/information/getMyList?token=${poster}&pageNo=1&pageSize=10`)).json()) as { dataList: Array<{ id: number; title: string }> }
+    const postId = mine.dataList.find((p) => p.title === title)!.id
+
+    const reasons = ['诈骗', '虚假信息', '其他']
+    for (const [i, reason] of reasons.entries()) {
+      const context = await signedInPhone(await newSession(baseUrl, `44770090087${i}`), countries.dataList[0])
+      const page = await context.newPage()
+      await page.goto(`${baseUrl}/h5/#/pages/index/index`)
+      expect(await homeTitles(page)).toContain(title)
+      await visit(page, `/pages/article/article?id=${postId}`)
+      const article = onPage(page, 'pages/article/article')
+      await expect.poll(() => article.locator('[data-test="article-title"]').innerText()).toBe(title)
+      await article.locator('[data-test="report-open"]').click()
+      const sheet = article.locator('[data-test="report-sheet"]')
+      await sheet.locator('[data-test="report-reason"]').filter({ hasText: reason }).click()
+      if (reason === '其他') {
+        await sheet.locator('[data-test="report-submit"]').click()
+        await toastShows(page, '请填写举报说明')
+        await sheet.locator('[data-test="report-text"]').fill('要求先付押金')
+        await still(page, 'publish-report-sheet')
+      }
+      await sheet.locator('[data-test="report-submit"]').click()
+      await toastShows(page, '举报成功，我们会尽快核实处理')
+      await context.close()
+    }
+
+    const context = await signedInPhone(await newSession(baseUrl, '447700900879'), countries.dataList[0])
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/index/index`)
+    expect(await homeTitles(page)).not.toContain(title)
+    await context.close()
+
+    // Its poster sees it taken down.
+    const posterContext = await signedInPhone(poster, countries.dataList[0])
+    const posterPage = await posterContext.newPage()
+    await posterPage.goto(`${baseUrl}/h5/#/pages/my/publishlist`)
+    const row = onPage(posterPage, 'pages/my/publishlist').locator('[data-test="my-post"]').filter({ hasText: title })
+    await expect.poll(() => row.locator('[data-test="my-post-state"]').innerText()).toBe('已下架')
+    expect(await row.locator('[data-test="my-post-top"]').count()).toBe(0)
+    await still(posterPage, 'publish-taken-down')
+    await posterContext.close()
+  })
+})

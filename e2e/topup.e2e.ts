@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+
+const baseUrl = inject('baseUrl')
+const chatUrl = inject('chatUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** The page of this path that is on top (hidden pages stay in the document). */
+const screen = (page: Page, pagePath: string): Locator =>
+  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
+const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text }).filter({ visible: true })
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+async function api(path: string, fields: Record<string, string | number>) {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  return (await (await fetch(`${baseUrl}${path}?${query}`)).json()) as Record<string, unknown>
+}
+
+/** Screenshot once the loading indicator and toasts have faded out. */
+async function still(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.some((e) => getComputedStyle(e).display !== 'none'))).toBe(false)
+  await shot(page, name)
+}
+
+/** Puts `fen` on the user's balance through a paid test purchase (the sandbox notifies the backend). */
+async function fundBalance(token: string, fen: number): Promise<void> {
+  const started = await apiPost(baseUrl, '/ocl/api/payment/payByWechat', { token, payId: `${fen}-e2e${Date.now() % 100000}`, payType: 99 })
+  const approved = await apiPost(baseUrl, '/ocl/sandbox/pay/approve', { ticket: started.prepayid as string })
+  expect(approved).toMatchObject({ success: true, notified: true })
+}
+
+/** Logs in on the code login page, the way a user does, from the page the session guard opened. */
+async function logInWithCode(page: Page, number: string, phone: string): Promise<void> {
+  const pwd = screen(page, 'pages/my/loginpwd')
+  await pwd.locator('[data-test="to-code-login"]').click()
+  const login = screen(page, 'pages/my/login')
+  await login.locator('[data-test="phone"]').fill(number)
+  await login.locator('[data-test="send-code"]').click()
+  await expect.poll(() => login.locator('[data-test="send-code"]').innerText()).toMatch(/s后可获取$/)
+  const sms = (await (await fetch(`${baseUrl}/ocl/test/sms?phone=${phone}`)).json()) as { smsCode: string }
+  await login.locator('[data-test="code"]').fill(sms.smsCode)
+  await login.locator('[data-test="login"]').click()
+}
+
+describe('mobile top-up', () => {
+  it('logs in, buys by balance and sees the codes; cancels a WeChat payment, then pays it from the orders', async () => {
+    const number = '7700900851'
+    const phone = '44' + number
+    const seeded = await newSession(baseUrl, phone)
+    await fundBalance(seeded, 50000)
+
+    const context = await newPhone(browser)
+    await context.addInitScript(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    await page.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
+    await logInWithCode(page, number, phone)
+    await expect.poll(() => screen(page, 'pages/index/index').count()).toBe(1)
+    await screen(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="1"]').click()
+
+    // The first country, its discount on every card, two 10-pound EE cards: 93.33 × 2 × 9.5折.
+    const top = screen(page, 'pages/my/telrecharge')
+    await expect.poll(() => top.locator('[data-test="topup-card"]').count()).toBe(4)
+    expect(await top.locator('[data-test="topup-country"]').innerText()).toContain('英国')
+    expect(await top.locator('[data-test="topup-discount"]').first().innerText()).toBe('9.5折')
+    await top.locator('[data-test="topup-stepper"] .van-stepper__plus').click()
+    await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥177.33')
+    await still(page, 'topup-screen')
+
+    await top.locator('[data-test="topup-submit"]').click()
+    const sheet = page.locator('[data-test="topup-sheet"]').filter({ visible: true })
+    expect(await sheet.locator('[data-test="sheet-operator"]').innerText()).toBe('EE')
+    expect(await sheet.locator('[data-test="sheet-recharge"]').innerText()).toBe('20英镑')
+    expect(await sheet.locator('[data-test="sheet-pay"]').innerText()).toBe('余额支付')
+    expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe('￥177.33')
+    await still(page, 'topup-confirm-sheet')
+    await sheet.locator('[data-test="sheet-submit"]').click()
+    await expect.poll(() => toast(page, '充值成功').count()).toBe(1)
+    await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
+
+    const orders = screen(page, 'pages/order/myorder')
+    await expect.poll(() => orders.locator('[data-test="order-row"]').count()).toBe(1)
+    const first = orders.locator('[data-test="order-row"]').first()
+    await expect.poll(() => first.locator('[data-test="order-code"]').count()).toBe(2)
+    expect(await first.innerText()).toContain('实付：￥177.33')
+    expect((await api('/ocl/api/user/getUserInfo', { token: seeded })).money).toBe(322.67)
+    await first.locator('.goods').evaluate((img: HTMLImageElement) => img.decode())
+    await still(page, 'topup-orders-paid')
+
+    // WeChat Pay: the cashier opens, the user cancels there.
+    await orders.locator('.app-header .back').click()
+    await top.locator('[data-test="topup-stepper"] .van-stepper__minus').click()
+    await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥88.66')
+    await top.locator('[data-test="topup-method"][data-code="1"]').click()
+    await top.locator('[data-test="topup-submit"]').click()
+    await sheet.locator('[data-test="sheet-submit"]').click()
+    const cashier = page.frameLocator('[data-test="cashier-page"]')
+    await expect.poll(() => cashier.locator('[data-test="cashier-amount"]').innerText()).toBe('¥88.66')
+    expect(await cashier.locator('[data-test="cashier-subject"]').innerText()).toBe('话费卡 EE 10英镑×1')
+    await shot(page, 'topup-cashier-wechat')
+    await cashier.locator('[data-test="cashier-cancel"]').click()
+    await dialog(page, '支付失败').locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('[data-test="cashier-frame"]').count()).toBe(0)
+
+    // The unpaid order is paid from the orders page, by WeChat Pay again.
+    await page.goto(`${baseUrl}/h5/#/pages/order/myorder`)
+    await page.reload()
+    const list = screen(page, 'pages/order/myorder')
+    await expect.poll(() => list.locator('[data-test="order-row"]').count()).toBe(2)
+    const unpaid = list.locator('[data-test="order-row"][data-state="0"]')
+    expect(await unpaid.locator('[data-test="order-pay"]').innerText()).toBe('去支付')
+    await unpaid.locator('[data-test="order-pay"]').click()
+    await page.locator('[data-test="order-pay-choice"][data-code="1"]').filter({ visible: true }).click()
+    await cashier.locator('[data-test="cashier-pay"]').click()
+    await expect.poll(() => cashier.locator('.done').getAttribute('data-state')).toBe('paid')
+    await shot(page, 'topup-cashier-paid')
+    await expect.poll(() => list.locator('[data-test="order-row"][data-state="1"]').count(), { timeout: 15000 }).toBe(2)
+    await expect.poll(() => list.locator('[data-test="order-row"]').first().locator('[data-test="order-code"]').count()).toBe(1)
+    await still(page, 'topup-orders-after-wechat')
+
+    // The dial string of a code, with "#" as "%23".
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { dialled: string[] }).dialled = seen
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        seen.push(this.href)
+      }
+    })
+    await list.locator('[data-test="order-row"]').first().locator('[data-test="code-call"]').first().click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled[0] ?? '')).toMatch(/^tel:\*101\*\d{16}%23$/)
+
+    // Asking the help desk about the order sends it as a product card.
+    await list.locator('[data-test="order-row"]').first().locator('[data-test="order-consult"]').click()
+    const chat = screen(page, 'components/tolvex_kefu/chat-kf')
+    const card = chat.locator('[data-test="commodity-card"]').first()
+    await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1)
+    expect(await card.locator('.goods-title').innerText()).toBe('EE 10英镑')
+    expect(await card.locator('.goods-price').innerText()).toBe('￥88.66')
+    await card.locator('img').evaluate((img: HTMLImageElement) => img.decode())
+    await still(page, 'topup-consult-chat')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('lets a manager enter a code read from a card photo by the card reader', async () => {
+    const token = await newSession(baseUrl, '447700900888')
+    const countries = (await api('/ocl/api/common/getCountry', {})).dataList as Array<{ id: number }>
+    const operators = (await api('/ocl/api/card/getClassification', { country: countries[0].id })).dataList as Array<{ id: number; name: string }>
+    const ee = operators.find((o) => o.name === 'EE')!
+    const stockOf15 = async () => ((await api('/ocl/api/card/getCardAmountGroup', { classificationId: ee.id })).dataList as Array<{ amount: number; stock: number }>)
+      .find((v) => v.amount === 15)!.stock
+    const before = await stockOf15()
+
+    const context = await newPhone(browser)
+    await context.addInitScript((t) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('hasShowServicePrivacy', 'true')
+    }, token)
+    const requests: string[] = []
+    context.on('request', (r) => requests.push(r.url()))
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/manage/manage`)
+    const stock = screen(page, 'pages/manage/manage')
+    await expect.poll(() => stock.locator('[data-test="stock-section"]').count()).toBe(7)
+    await still(page, 'topup-stock')
+    await stock.locator('[data-test="stock-operator"]').filter({ hasText: 'EE' }).first().locator('[data-test="stock-record"]').click()
+    await page.locator('[data-test="stock-amount"]').fill('15')
+    await page.locator('.van-dialog').filter({ visible: true }).locator('.van-dialog__confirm').click()
+
+    const entry = screen(page, 'pages/my/cardInput')
+    await expect.poll(() => entry.locator('[data-test="card-class"]').innerText()).toBe('EE')
+    expect(requests.some((u) => u.includes('/ocr/'))).toBe(false)
+
+    // A photo of a card with its code printed on it, drawn for this test.
+    const code = String(4000_0000_0000 + Math.floor(Math.random() * 9_0000_0000))
+    const grouped = code.replace(/(\d{4})(?=\d)/g, '$1 ')
+    const png = await page.evaluate((text) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 960
+      canvas.height = 540
+      const g = canvas.getContext('2d')!
+      g.fillStyle = '#f4f7fb'
+      g.fillRect(0, 0, 960, 540)
+      g.fillStyle = '#111'
+      g.font = 'bold 72px "DejaVu Sans Mono", monospace'
+      g.fillText(text, 70, 200)
+      g.font = '40px "DejaVu Sans", sans-serif'
+      g.fillText('EE TOP-UP 15 GBP', 70, 330)
+      return canvas.toDataURL('image/png').split(',')[1]
+    }, grouped)
+
+    const chooser = page.waitForEvent('filechooser')
+    await entry.locator('[data-test="card-start"]').click()
+    await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+    const offer = dialog(page, '识别卡密为：')
+    await expect.poll(() => offer.count(), { timeout: 60000 }).toBe(1)
+    expect(await offer.innerText()).toContain(`【${grouped}】`)
+    await offer.locator('.van-dialog__confirm').click()
+    const answer = dialog(page, '录入成功')
+    await expect.poll(() => answer.count()).toBe(1)
+    expect(await answer.innerText()).toContain('继续录入')
+    await answer.locator('.van-dialog__cancel').click()
+    await expect.poll(() => entry.locator('[data-test="card-entry"]').count()).toBe(1)
+    expect(await entry.locator('[data-test="card-entry"] .msg.ok').innerText()).toContain('录入成功：EE 15英镑')
+    await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    await still(page, 'topup-card-entry')
+
+    expect(await stockOf15()).toBe(before + 1)
+    const ocrFiles = requests.filter((u) => u.includes('/ocr/'))
+    expect(ocrFiles.length).toBeGreaterThanOrEqual(3)
+    expect(ocrFiles.every((u) => u.startsWith(baseUrl + '/h5/ocr/'))).toBe(true)
+    expect(requests.filter((u) => !u.startsWith(baseUrl) && !u.startsWith(chatUrl) && !u.startsWith(chatUrl.replace(/^http/, 'ws')))).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+
+const baseUrl = inject('baseUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** The page of this path that is on top (hidden pages stay in the document). */
+const screen = (page: Page, pagePath: string): Locator =>
+  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
+const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: text })
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+async function profile(token: string) {
+  const res = await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)
+  return (await res.json()) as { success: boolean; msg: string; money: number; vipLevel: number }
+}
+
+/** A phone-sized Android browser with a session and the consent given. */
+async function signedInPhone(token: string): Promise<BrowserContext> {
+  const context = await newPhone(browser)
+  await context.addInitScript((t) => {
+    localStorage.setItem('token', JSON.stringify(t))
+    localStorage.setItem('hasShowServicePrivacy', 'true')
+  }, token)
+  return context
+}
+
+/** A screenshot once the loading indicator is gone and the pop-ups have finished moving. */
+async function still(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
+  await page.waitForTimeout(500)
+  await shot(page, name)
+}
+
+/** Pays in the sandbox cashier that a payment opened. */
+async function approvePayment(page: Page): Promise<void> {
+  await page.frameLocator('[data-test="cashier-page"]').locator('[data-test="cashier-pay"]').click()
+  await expect.poll(() => page.locator('[data-test="cashier-frame"]').count()).toBe(0)
+}
+
+async function openCenter(page: Page): Promise<Locator> {
+  await page.locator('[data-test="tabbar-item"][data-index="4"]').filter({ visible: true }).first().click()
+  const center = screen(page, 'pages/my/personalcenter')
+  await expect.poll(() => center.locator('[data-test="center-phone"]').innerText()).toMatch(/^\d+$/)
+  return center
+}
+
+describe('wallet and membership', () => {
+  it('recharges by Alipay, upgrades the membership, withdraws to a new card and deletes the account', async () => {
+    const phone = `44770${String(Date.now()).slice(-7)}`
+    const token = await newSession(baseUrl, phone)
+    const context = await signedInPhone(token)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    await page.goto(`${baseUrl}/h5/`)
+
+    // The personal center: the menu of the app, with the Android-only membership link.
+    let center = await openCenter(page)
+    await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V1会员')
+    await expect.poll(() => center.locator('[data-test="upgrade-link"]').isVisible()).toBe(true)
+    expect(await center.locator('[data-test="menu-balance"] [data-test="menu-extra"]').innerText()).toBe('充值有礼')
+    await still(page, 'wallet-personal-center')
+
+    // Recharge 66.60 by sandbox Alipay; the balance page shows it on return.
+    await center.locator('[data-test="menu-balance"]').click()
+    let balance = screen(page, 'pages/my/balance')
+    const promotion = balance.locator('[data-test="activity-modal"]')
+    await expect.poll(() => promotion.isVisible()).toBe(true)
+    await still(page, 'wallet-balance-promotion')
+    await promotion.locator('[data-test="activity-close"]').click()
+    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('0.00')
+    await balance.locator('[data-test="to-recharge"]').click()
+    const recharge = screen(page, 'pages/my/recharge')
+    await recharge.locator('[data-test="recharge-amount"]').fill('66.6')
+    await recharge.locator('[data-test="pay-alipay"]').click()
+    await still(page, 'wallet-recharge')
+    await recharge.locator('[data-test="recharge-pay"]').click()
+    await approvePayment(page)
+    await dialog(page, '充值成功').locator('.van-dialog__confirm').click()
+    balance = screen(page, 'pages/my/balance')
+    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('66.60')
+    expect((await profile(token)).money).toBe(66.6)
+    await still(page, 'wallet-balance-after-recharge')
+
+    // Upgrade to V2 through the link of the personal center, paid by sandbox WeChat Pay.
+    await page.goBack()
+    center = screen(page, 'pages/my/personalcenter')
+    await center.locator('[data-test="upgrade-link"]').click()
+    const member = screen(page, 'pages/my/membercenter')
+    await expect.poll(() => member.locator('[data-test="offer-v2"]').innerText()).toContain('￥68.00')
+    await still(page, 'wallet-membercenter')
+    await member.locator('[data-test="buy-v2"]').click()
+    await page.locator('[data-test="pay-sheet"]').filter({ visible: true }).locator('[data-test="pay-wechat"]').click()
+    await approvePayment(page)
+    await expect.poll(() => member.locator('[data-test="level-card"]').innerText()).toContain('V2会员')
+    expect(await member.locator('[data-test="offer-v2"]').count()).toBe(0)
+    expect((await profile(token)).vipLevel).toBe(2)
+    await still(page, 'wallet-membercenter-v2')
+
+    // Withdraw the whole balance to a card added on the way.
+    await page.goBack()
+    center = screen(page, 'pages/my/personalcenter')
+    await expect.poll(() => center.locator('[data-test="level-badge"]').getAttribute('src')).toContain('icon_v2.fw.png')
+    await center.locator('[data-test="menu-balance"]').click()
+    // Each visit opens the running promotion by itself.
+    await screen(page, 'pages/my/balance').locator('[data-test="activity-close"]').click()
+    await screen(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
+    let ticash = screen(page, 'pages/my/ticash')
+    await expect.poll(() => ticash.locator('[data-test="can-balance"]').innerText()).toContain('66.60')
+    await ticash.locator('[data-test="choose-card"]').click()
+    await page.locator('[data-test="card-sheet"]').filter({ visible: true }).locator('[data-test="sheet-new-card"]').click()
+    const add = screen(page, 'pages/my/bankadd')
+    await add.locator('[data-test="card-bank"]').fill('中国银行')
+    await add.locator('[data-test="card-name"]').fill('王小明')
+    await add.locator('[data-test="card-account"]').fill('4111111111111112')
+    await add.locator('[data-test="card-save"]').click()
+    await expect.poll(() => toast(page, '请输入正确的银行卡号').count()).toBeGreaterThan(0)
+    await add.locator('[data-test="card-account"]').fill('4111111111111111')
+    await add.locator('[data-test="card-save"]').click()
+    const cards = screen(page, 'pages/my/card')
+    // The list takes the add page's place a second after the toast.
+    await expect.poll(() => cards.locator('[data-test="bank-card-number"]').allInnerTexts(), { timeout: 5000 }).toEqual(['**** **** **** 1111'])
+    await still(page, 'wallet-cards')
+    await page.goBack()
+    ticash = screen(page, 'pages/my/ticash')
+    await ticash.locator('[data-test="choose-card"]').click()
+    const sheet = page.locator('[data-test="card-sheet"]').filter({ visible: true })
+    await expect.poll(() => sheet.locator('[data-test="sheet-card"]').count()).toBe(1)
+    await still(page, 'wallet-card-sheet')
+    await sheet.locator('[data-test="sheet-card"]').click()
+    await expect.poll(() => ticash.locator('[data-test="chosen-card"]').innerText()).toBe('中国银行(1111)')
+    await ticash.locator('[data-test="all-cash"]').click()
+    await ticash.locator('[data-test="ticash-apply"]').click()
+    await expect.poll(() => toast(page, '提交提现成功').count()).toBeGreaterThan(0)
+    await expect.poll(() => screen(page, 'pages/my/balance').locator('[data-test="balance-money"]').innerText(), { timeout: 5000 }).toBe('0.00')
+    await screen(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
+    ticash = screen(page, 'pages/my/ticash')
+    await expect.poll(() => ticash.locator('[data-test="cash-record"]').first().innerText()).toMatch(/待提现[\s\S]*-66\.60/)
+    await still(page, 'wallet-ticash-record')
+
+    // The application is paid out; then the account is deleted with a code sent to its number.
+    expect((await apiPost(baseUrl, '/ocl/test/withdraw/decide', { token, decision: 'pay' })).success).toBe(true)
+    await page.goBack()
+    await page.goBack()
+    center = await openCenter(page)
+    await center.locator('[data-test="user-block"]').click()
+    const profilePage = screen(page, 'pages/my/useredit')
+    await profilePage.locator('[data-test="delete-account-open"]').click()
+    const deletion = page.locator('[data-test="delete-account"]').filter({ visible: true })
+    await expect.poll(() => deletion.innerText()).toContain(`尾号 ${phone.slice(-4)}`)
+    await deletion.locator('[data-test="delete-send-code"]').click()
+    await expect.poll(() => deletion.locator('[data-test="delete-send-code"]').innerText()).toMatch(/s后可获取$/)
+    const sms = (await (await fetch(`${baseUrl}/ocl/test/sms?phone=${phone}`)).json()) as { smsCode: string; type: number }
+    expect(sms.type).toBe(4)
+    await deletion.locator('[data-test="delete-code"]').fill(sms.smsCode)
+    await still(page, 'wallet-delete-account')
+    await deletion.locator('[data-test="delete-confirm"]').click()
+    await dialog(page, '确定注销账号吗').locator('.van-dialog__confirm').click()
+    await dialog(page, '账号已注销').locator('.van-dialog__confirm').click()
+    await expect.poll(() => screen(page, 'pages/my/loginpwd').count()).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    expect((await profile(token)).msg).toBe('请先登录')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the demo user’s wallet: balance, cards, the waiting withdrawal and the membership', async () => {
+    const token = await newSession(baseUrl, '447700900123')
+    const context = await signedInPhone(token)
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/`)
+    const center = await openCenter(page)
+    await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V2会员')
+    await center.locator('[data-test="menu-balance"]').click()
+    const balance = screen(page, 'pages/my/balance')
+    await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('1288.50')
+    await balance.locator('[data-test="activity-close"]').click()
+    await balance.locator('[data-test="to-ticash"]').click()
+    const ticash = screen(page, 'pages/my/ticash')
+    await expect.poll(() => ticash.locator('[data-test="cash-record"]').count()).toBe(2)
+    expect(await ticash.locator('[data-test="cash-record"]').first().innerText()).toMatch(/待提现[\s\S]*-200\.00/)
+    await still(page, 'wallet-demo-ticash')
+    await ticash.locator('[data-test="to-cards"]').click()
+    await expect.poll(() => screen(page, 'pages/my/card').locator('[data-test="bank-card-number"]').allInnerTexts()).toEqual(['**** **** **** 0128'])
+    await context.close()
+  })
+})

@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Area } from '../area.ts'
+import { consumeCode, SMS_TYPE } from '../auth/sms.ts'
+import { requireUser, revokeUserSessions } from '../auth/session.ts'
+import type { Db } from '../database.ts'
+import { fail, field, ok } from '../reply.ts'
+import { WITHDRAW_STATE } from './withdrawals.ts'
+
+/*
+ * Deleting an account, confirmed by an SMS code sent to its number. The person's data goes:
+ * phone number, nickname, avatar, password, invitation code, linked sign-in accounts, bank
+ * cards, collections, notices, membership, SMS codes, and every session ends. Their posts
+ * are taken down and lose their contact number. What money records must keep stays (orders,
+ * payments, withdrawals and ledger rows), attached to a row that names nobody any more. The
+ * number may register again as a new account.
+ */
+
+export const DELETED_NICK = '已注销用户'
+/** The state of a post taken down with its author's account. */
+export const POST_REMOVED = -1
+
+export async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.now()): Promise<void> {
+  // Not a phone number (so nothing can log in with it), and unique.
+  const placeholder = `deleted-${userId}-${randomBytes(6).toString('hex')}`
+  await trx.updateTable('users').set({
+    phone: placeholder, nick: DELETED_NICK, avatar: '', password_hash: '', invite_code: null, invited_by: null, deleted_at: now,
+  }).where('id', '=', userId).execute()
+  await revokeUserSessions(trx, userId, now)
+  await trx.deleteFrom('user_auth').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('bank_card').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('collection').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('notice').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('vip_membership').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('sms_code').where('phone', '=', phone).execute()
+  await trx.deleteFrom('sms_outbox').where('phone', '=', phone).execute()
+  await trx.updateTable('information').set({ state: POST_REMOVED, phone: '', user_id: null, updated: now })
+    .where('user_id', '=', userId).execute()
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  app.post('/deleteAccount', async (request) => {
+    const user = await requireUser(request)
+    const code = field(request, 'code')?.trim() ?? ''
+    if (!code) fail(400, '请输入验证码')
+    const waiting = await db.selectFrom('withdrawal').select('id')
+      .where('user_id', '=', user.id).where('state', '=', WITHDRAW_STATE.applied).executeTakeFirst()
+    if (waiting) fail(400, '您有提现申请正在审核，请审核完成后再注销')
+    await consumeCode(db, user.phone, SMS_TYPE.deleteAccount, code)
+    await db.transaction().execute((trx) => deleteAccount(trx, user.id, user.phone))
+    return ok({}, '账号已注销')
+  })
+}
+
+export const accountDeletionArea: Area = { name: 'account-deletion', prefix: '/ocl/api/user', routes }

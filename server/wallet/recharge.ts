@@ -1,0 +1,62 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { PayIdReply } from '../../src/api/types.ts'
+import type { Area } from '../area.ts'
+import { requireUser } from '../auth/session.ts'
+import type { Db } from '../database.ts'
+import type { Payable } from '../payments/hooks.ts'
+import { fail, field, ok, parseId } from '../reply.ts'
+import { amountField } from './amount.ts'
+import { credit } from './ledger.ts'
+import { giveRedPacket, runningPromotion } from './promotions.ts'
+
+/*
+ * Recharging the balance (`payType` 1): the page creates a recharge order, pays it through
+ * a provider, and the provider's notification credits the balance, once.
+ */
+
+export const RECHARGE_PAY_TYPE = 1
+
+async function pendingOrder(db: Db, payId: string, userId: number) {
+  const id = parseId(payId)
+  const row = id === undefined ? undefined
+    : await db.selectFrom('recharge_order').select(['id', 'amount_fen', 'state']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) fail(404, '订单不存在')
+  if (row.state !== 'pending') fail(400, '订单已支付')
+  return row
+}
+
+export const rechargePayable: Payable = {
+  async describe(db, payId, user) {
+    const row = await pendingOrder(db, payId, user.id)
+    return { amountFen: row.amount_fen, subject: '余额充值' }
+  },
+  async paid(trx, payment) {
+    const id = parseId(payment.payId)
+    if (id === undefined) return false
+    const won = await trx.updateTable('recharge_order')
+      .set({ state: 'paid', paid_at: payment.paidAt })
+      .where('id', '=', id).where('user_id', '=', payment.userId).where('state', '=', 'pending')
+      .returning(['amount_fen']).executeTakeFirst()
+    if (!won) return false
+    await credit(trx, { userId: payment.userId, amountFen: won.amount_fen, reason: 'recharge', refType: 'recharge', refId: id }, payment.paidAt)
+    const promotion = await runningPromotion(trx, 'recharge', payment.paidAt)
+    if (promotion && won.amount_fen >= promotion.minFen) await giveRedPacket(trx, payment.userId, promotion, 'recharge', payment.paidAt)
+    return true
+  },
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db
+  app.payments.registerPayable(RECHARGE_PAY_TYPE, rechargePayable)
+
+  app.post('/recharge', async (request) => {
+    const user = await requireUser(request)
+    const amountFen = amountField(field(request, 'amount'), '充值金额')
+    const { id } = await db.insertInto('recharge_order')
+      .values({ user_id: user.id, amount_fen: amountFen, created: Date.now() })
+      .returning('id').executeTakeFirstOrThrow()
+    return ok<PayIdReply>({ payId: String(id) })
+  })
+}
+
+export const rechargeArea: Area = { name: 'recharge', prefix: '/ocl/api/order', routes }

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Api } from '@/api'
+import type { CountryCardData } from '@/api/types'
+import { REQUEST_FAILED } from '@/utils/request'
+import { createTestContext, ok } from '@/testing/context'
+import { createManagePage, type StockLayout } from './manage'
+
+const data: CountryCardData[] = ['英国', '美国', '日本', '德国'].map((name, i) => ({
+  name,
+  classification: [{ id: i * 10 + 1, name: name + '运营商A' }, { id: i * 10 + 2, name: name + '运营商B' }],
+}))
+
+/** Sections 300 px apart below a 100 px offset; a 500 px menu of 50 px entries. */
+function fakeLayout(laidOut = true): StockLayout & { laidOut: boolean } {
+  const layout = {
+    laidOut,
+    sectionTops: () => (layout.laidOut ? [100, 400, 700, 1000] : []),
+    menuHeight: () => (layout.laidOut ? 500 : 0),
+    menuItemHeight: () => (layout.laidOut ? 50 : 0),
+    nextTick: () => Promise.resolve(),
+  }
+  return layout
+}
+
+async function openManage(api: Record<string, unknown> = {}) {
+  const full = { getCountryCardData: vi.fn(async () => ok({ dataList: data })), ...api }
+  const t = await createTestContext({ api: full as unknown as Partial<Api>, store: { token: 'tok' } })
+  t.navigator.relaunch('/pages/manage/manage')
+  const page = createManagePage(t.ctx)
+  page.onLoad()
+  await vi.advanceTimersByTimeAsync(0)
+  return { ...t, api: full, page, state: page.state }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('card stock page', () => {
+  it('loads every country with its operators behind 加载中...', async () => {
+    const { state, api, ui } = await openManage()
+    expect(api.getCountryCardData).toHaveBeenCalledWith({ token: 'tok' })
+    expect(ui.loadingShows).toEqual(['加载中...'])
+    expect(ui.loading).toBeNull()
+    expect(state.tabbar).toHaveLength(4)
+  })
+
+  it.each([
+    ['a refused reply', async () => ({ success: false, msg: '无权访问卡密库存' }), ['无权访问卡密库存']],
+    ['a transport failure', async () => REQUEST_FAILED, ['请求失败']],
+  ])('shows the message of %s and no lists', async (_name, reply, toasts) => {
+    const { state, ui } = await openManage({ getCountryCardData: vi.fn(reply) })
+    expect(ui.toasts).toEqual(toasts)
+    expect(state.tabbar).toEqual([])
+  })
+
+  it('measures the section offsets once the sections are laid out, trying every 10 ms', async () => {
+    const { page, state } = await openManage()
+    const layout = fakeLayout(false)
+    page.attachLayout(layout)
+    page.onReady()
+    await vi.advanceTimersByTimeAsync(30)
+    expect(state.arr).toEqual([])
+    layout.laidOut = true
+    await vi.advanceTimersByTimeAsync(10)
+    expect(state.arr).toEqual([0, 300, 600, 900])
+  })
+
+  it('does nothing for the highlighted country and jumps to another one, centring its entry', async () => {
+    const { page, state } = await openManage()
+    page.attachLayout(fakeLayout())
+    await page.swichMenu(0)
+    expect(state.scrollRightTop).toBe(0)
+    await page.rightScroll(120)
+    await page.swichMenu(2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.current).toBe(2)
+    expect(state.scrollRightTop).toBe(600)
+    // 2 × 50 + 25 − 250
+    expect(state.scrollTop).toBe(-125)
+  })
+
+  it('centres the entry of the section in the middle of the view without moving the highlight', async () => {
+    const { page, state } = await openManage()
+    page.attachLayout(fakeLayout())
+    await page.getMenuItemTop()
+    // probe = 400 + 250 = 650: the third section (600 ≤ 650 < 900)
+    await page.rightScroll(400)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(state.scrollTop).toBe(2 * 50 + 25 - 250)
+    expect(state.current).toBe(0)
+    await page.rightScroll(5000)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(state.scrollTop).toBe(3 * 50 + 25 - 250)
+  })
+
+  it('runs at most one scroll check per 10 ms, on the last reported position', async () => {
+    const { page, state } = await openManage()
+    page.attachLayout(fakeLayout())
+    await page.getMenuItemTop()
+    await page.rightScroll(0)
+    for (let p = 1; p < 400; p += 7) await page.rightScroll(p)
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(state.timer).toBeNull()
+    // The last report, 393, puts the middle of the view (643) in the third section.
+    expect(state.scrollTop).toBe(2 * 50 + 25 - 250)
+  })
+})
+
+describe('amount before card entry', () => {
+  it.each([[''], ['0'], ['-5'], ['abc'], ['  ']])('answers 请输入正确的金额 for %j and keeps the dialog', async (amount) => {
+    const { page, state, ui, navigator } = await openManage()
+    page.recordCard(data[0].classification[0])
+    state.amount = amount
+    expect(page.confirmAmount()).toBe(false)
+    expect(state.showModal).toBe(true)
+    expect(ui.toasts).toEqual(['请输入正确的金额'])
+    expect(navigator.current()?.path).toBe('pages/manage/manage')
+  })
+
+  it('opens the card entry page with the amount and the operator, and keeps the amount for next time', async () => {
+    const { page, state, navigator } = await openManage()
+    page.recordCard(data[1].classification[1])
+    state.amount = '20'
+    expect(page.confirmAmount()).toBe(true)
+    expect(navigator.current()?.path).toBe('pages/my/cardInput')
+    expect(navigator.current()?.query).toEqual({ amount: '20', classificationId: '12', classificationName: '美国运营商B' })
+    page.recordCard(data[0].classification[0])
+    expect(state.amount).toBe('20')
+  })
+})

@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Api } from '@/api'
+import { REQUEST_FAILED } from '@/utils/request'
+import { createTestContext, ok, settle } from '@/testing/context'
+import { createRechargePage } from './recharge'
+
+const WECHAT = { appid: 'wx1', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' }
+
+async function openRecharge(options: { token?: string } = {}) {
+  const api = {
+    recharge: vi.fn(async () => ok({ payId: 'R7' })),
+    payByWechat: vi.fn(async () => ok(WECHAT)),
+    payByAli: vi.fn(async () => ok({ orderInfo: 'ticket=T2&sign=x' })),
+    getPayState: vi.fn(async () => ok({ state: 'paid' })),
+  }
+  const t = await createTestContext({ api: api as unknown as Partial<Api>, store: options.token === '' ? {} : { token: 'tok-1' } })
+  t.navigator.switchToTab('/pages/my/personalcenter')
+  t.navigator.open('/pages/my/balance')
+  t.navigator.open('/pages/my/recharge')
+  const page = createRechargePage(t.ctx)
+  page.onLoad()
+  await settle()
+  return { ...t, api, page, state: page.state }
+}
+
+const paths = (t: { navigator: { pageStack(): Array<{ path: string }> } }) => t.navigator.pageStack().map((p) => p.path)
+
+describe('recharge page', () => {
+  it.each(['', '0', '-5', '0.00', 'abc'])('answers the amount %j with 充值金额需要大于0 and sends nothing', async (money) => {
+    const t = await openRecharge()
+    t.state.money = money
+    await t.page.pay()
+    expect(t.ui.toasts).toEqual(['充值金额需要大于0'])
+    expect(t.api.recharge).not.toHaveBeenCalled()
+  })
+
+  it('recharges by WeChat Pay (the default): payType 1, the whole reply to the payment service, then 充值成功 and back to the balance', async () => {
+    const t = await openRecharge()
+    t.state.money = '50'
+    await t.page.pay()
+    expect(t.ui.loadingShows).toEqual(['正在支付...'])
+    expect(t.api.recharge).toHaveBeenCalledWith({ amount: '50', token: 'tok-1' })
+    expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
+    expect(t.platform.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining(WECHAT) }])
+    expect(t.api.getPayState).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
+    expect(t.ui.loading).toBeNull()
+    expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '充值成功' }])
+    expect(paths(t)).toEqual(['pages/my/personalcenter', 'pages/my/balance'])
+  })
+
+  it('recharges by Alipay with the orderInfo text', async () => {
+    const t = await openRecharge()
+    t.state.money = '12.5'
+    t.page.chooseTab(2)
+    await t.page.pay()
+    expect(t.api.payByAli).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
+    expect(t.platform.payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'ticket=T2&sign=x' }])
+  })
+
+  it('a cancelled payment shows 支付失败 and keeps the user here with the amount', async () => {
+    const t = await openRecharge()
+    t.platform.payment.answer = false
+    t.state.money = '50'
+    await t.page.pay()
+    expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '支付失败' }])
+    expect(t.state.money).toBe('50')
+    expect(paths(t).at(-1)).toBe('pages/my/recharge')
+  })
+
+  it.each([
+    ['the recharge', 'recharge'],
+    ['the payment order', 'payByWechat'],
+  ] as const)('hides the indicator and shows 请求失败 when %s gets no reply', async (_, call) => {
+    const t = await openRecharge()
+    t.api[call].mockImplementationOnce(async () => REQUEST_FAILED as never)
+    t.state.money = '50'
+    await t.page.pay()
+    expect(t.ui.toasts).toEqual(['请求失败'])
+    expect(t.ui.loading).toBeNull()
+    expect(t.platform.payment.calls).toEqual([])
+  })
+
+  it('shows the reason of a reply without code 200 and pays nothing', async () => {
+    const t = await openRecharge()
+    t.api.recharge.mockImplementationOnce(async () => ({ ...ok({ payId: '' }), code: 500, msg: '单笔充值不能超过50000元' }))
+    t.state.money = '90000'
+    await t.page.pay()
+    expect(t.ui.toasts).toEqual(['单笔充值不能超过50000元'])
+    expect(t.api.payByWechat).not.toHaveBeenCalled()
+  })
+
+  it('creates one recharge for a double tap', async () => {
+    const t = await openRecharge()
+    t.state.money = '50'
+    await Promise.all([t.page.pay(), t.page.pay()])
+    expect(t.api.recharge).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends a visitor without a session to the login when created', async () => {
+    const t = await openRecharge({ token: '' })
+    expect(paths(t).at(-1)).toBe('pages/my/loginpwd')
+  })
+})

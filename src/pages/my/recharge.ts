@@ -1,0 +1,51 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { getToken } from '@/app/session'
+import type { PayMethod } from '@/utils/pay-order'
+import { payCreated } from './wallet-pay'
+
+/** "充值": loads money into the balance through WeChat Pay or Alipay (`payType` 1). */
+export function createRechargePage(ctx: PageContext) {
+  const { api, ui, navigator } = ctx
+
+  const state = reactive({
+    token: '',
+    money: '',
+    tab: 1 as Exclude<PayMethod, 3>,
+    paying: false,
+  })
+
+  async function pay(): Promise<void> {
+    if (state.paying) return
+    const amount = String(state.money).trim()
+    // Empty, zero, negative and what is not a number at all.
+    if (!(Number(amount) > 0)) return ui.toast('充值金额需要大于0')
+    state.paying = true
+    try {
+      ui.showLoading('正在支付...')
+      const reply = await api.recharge({ amount, token: state.token })
+      const outcome = await payCreated(ctx, reply, state.tab, 1, state.token)
+      if (outcome !== 'paid') return
+      await ui.alert({ title: '提示', content: '充值成功' })
+      navigator.back(1)
+    } finally {
+      state.paying = false
+    }
+  }
+
+  return {
+    state,
+    pay,
+    chooseTab(tab: Exclude<PayMethod, 3>) {
+      state.tab = tab
+    },
+    back() {
+      navigator.back(1)
+    },
+    onLoad() {
+      state.token = getToken(ctx)
+    },
+  }
+}
+
+export type RechargePage = ReturnType<typeof createRechargePage>

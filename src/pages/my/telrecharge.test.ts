@@ -1,0 +1,262 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Api } from '@/api'
+import type { CardAmount, CardClassification, Country } from '@/api/types'
+import { REQUEST_FAILED } from '@/utils/request'
+import { createTestContext, ok, settle } from '@/testing/context'
+import { createTelrechargePage } from './telrecharge'
+import { discountLabel, payableAmount, plainText, discountedTotal, totalOf, yuanText } from './telrecharge-price'
+
+describe('top-up arithmetic', () => {
+  // [price, quantity, discountAmount, red packet, total, discounted, payable shown, label]
+  const table: Array<[string | number, number, string | number, number | undefined, string, string, string, string]> = [
+    ['12.34', 2, 95, undefined, '24.68', '23.446', '23.45', '9.5'],
+    ['12.34', 2, 95, 5, '24.68', '23.446', '18.45', '9.5'],
+    [12.34, 2, '', undefined, '24.68', '24.68', '24.68', '10'],
+    ['0.1', 3, 0, undefined, '0.3', '0.3', '0.30', '10'],
+    ['10.05', 1, 80, undefined, '10.05', '8.04', '8.04', '8'],
+    ['0.35', 1, 90, undefined, '0.35', '0.315', '0.32', '9'],
+    ['10', 1, 80, 9, '10', '8', '-1.00', '8'],
+    ['8', 1, 100, 8, '8', '8', '0.00', '10'],
+  ]
+  it.each(table)('price %s × %i at %s with red packet %s', (price, num, discount, packet, total, discounted, payable, label) => {
+    const full = totalOf(price, num)
+    expect(plainText(full)).toBe(total)
+    expect(plainText(discountedTotal(full, discount))).toBe(discounted)
+    expect(yuanText(payableAmount(full, discount, packet))).toBe(payable)
+    expect(discountLabel(discount)).toBe(label)
+  })
+})
+
+const countries: Country[] = [
+  { id: 1, name: '英国', englishName: 'UK', areaCode: '44', unit: '英镑', rate: 9.1 },
+  { id: 2, name: '美国', englishName: 'USA', areaCode: '1', unit: '美元', rate: 7.2 },
+]
+const operators: Record<string, CardClassification[]> = {
+  1: [{ id: 11, name: 'EE' }, { id: 12, name: 'Vodafone' }],
+  2: [],
+}
+const cards: Record<string, CardAmount[]> = {
+  11: [{ amount: 10, price: 12.34 }, { amount: 20, price: 24.5 }],
+  12: [{ amount: 15, price: 18 }],
+}
+
+function makeApi(overrides: Record<string, unknown> = {}) {
+  const api = {
+    getCountry: vi.fn(async () => ok({ dataList: countries })),
+    marketingInfo: vi.fn(async () => ok({ discountInfo: { isDiscount: true, discountAmount: 95 } })),
+    getDescription: vi.fn(async () => ok({ disclaimer: '<p>购卡须知</p>' })),
+    getCardClassification: vi.fn(async (country: string | number) => ok({ dataList: operators[String(country)] ?? [] })),
+    getCardAmountGroup: vi.fn(async (id: string | number) => ok({ dataList: cards[String(id)] ?? [] })),
+    countUnReadNum: vi.fn(async () => ok({ unReadNum: 2 })),
+    addOrder: vi.fn(async () => ok({ payId: 'P1' })),
+    payByIntegral: vi.fn(async () => ok({})),
+    payByWechat: vi.fn(async () => ok({ appid: 'wx', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' })),
+    payByAli: vi.fn(async () => ok({ orderInfo: 'ticket=T2&sign=x' })),
+    getPayState: vi.fn(async () => ok({ state: 'paid' })),
+    getOrderList: vi.fn(async () => ok({ dataList: [{ id: 'P1', state: 1 }], totalPage: 1 })),
+    ...overrides,
+  }
+  return api
+}
+
+async function openPage(options: { api?: Record<string, unknown>; token?: string; country?: Country } = {}) {
+  const api = makeApi(options.api)
+  const store: Record<string, string> = {}
+  if (options.token !== '') store.token = options.token ?? 'tok'
+  if (options.country) store.COUNTRY = JSON.stringify(options.country)
+  const t = await createTestContext({ api: api as unknown as Partial<Api>, store })
+  t.navigator.relaunch('/pages/my/telrecharge')
+  const page = createTelrechargePage(t.ctx)
+  page.onShow()
+  await settle()
+  return { ...t, api, page, state: page.state, view: page.view }
+}
+
+describe('top-up screen', () => {
+  it('loads the first country with its promotion, operators and cards, and counts the badge', async () => {
+    const { state, view, api, platform } = await openPage()
+    expect(state.currentCountry.name).toBe('英国')
+    expect(api.marketingInfo).toHaveBeenCalledWith(1)
+    expect(api.getDescription).toHaveBeenCalledWith(1)
+    expect(state.classificationlist.map((o) => o.name)).toEqual(['EE', 'Vodafone'])
+    expect(state.cardList).toEqual(cards[11])
+    expect(state.full).toBe('12.34')
+    expect(view.discountLabel).toBe('9.5')
+    expect(view.payableText).toBe('11.72')
+    expect(state.introductionHtml).toBe('<p>购卡须知</p>')
+    expect(state.tabbarList[4].count).toBe(2)
+    expect(platform.device.badge).toBe(2)
+  })
+
+  it('redirects to the login page without a token and still shows the catalogue', async () => {
+    const { navigator, state } = await openPage({ token: '' })
+    expect(navigator.current()?.path).toBe('pages/my/loginpwd')
+    expect(state.cardList).toHaveLength(2)
+  })
+
+  it('opens the chooser with the unrounded discounted total and takes the red packet it sends', async () => {
+    const { page, state, view, navigator, ctx } = await openPage()
+    page.numChange(2)
+    expect(view.payableText).toBe('23.45')
+    page.chooseRedPacket()
+    expect(navigator.current()?.path).toBe('pages/my/redpacket')
+    expect(navigator.current()?.query).toEqual({ type: '1', full: '23.446' })
+    ctx.events.emit('redpacket', { id: 7, amount: 5, full: 20 })
+    expect(view.payableText).toBe('18.45')
+    // The listener went with the first delivery.
+    ctx.events.emit('redpacket', { id: 8, amount: 1, full: 0 })
+    expect(state.amountItem?.id).toBe(7)
+  })
+
+  it('keeps a red packet while its threshold is reached and drops it when the quantity falls below', async () => {
+    const { page, state, ctx } = await openPage({ api: { marketingInfo: vi.fn(async () => ok({ discountInfo: { isDiscount: false, discountAmount: 0 } })) } })
+    page.numChange(2)
+    ctx.events.emit('redpacket', { id: 7, amount: 5, full: 24.68 })
+    page.numChange(2)
+    expect(state.amountItem?.id).toBe(7)
+    page.numChange(1)
+    expect(state.amountItem).toBeNull()
+  })
+
+  it('drops the red packet on another card but keeps it across operators while it qualifies', async () => {
+    const { page, state, ctx } = await openPage()
+    page.numChange(3)
+    page.chooseRedPacket()
+    ctx.events.emit('redpacket', { id: 7, amount: 2, full: 10 })
+    page.changeTel(1)
+    await settle()
+    expect(state.cardNum).toBe(1)
+    expect(state.full).toBe('18')
+    expect(state.amountItem?.id).toBe(7)
+    page.changeTel(0)
+    await settle()
+    page.changeMoney(1)
+    expect(state.full).toBe('24.5')
+    expect(state.amountItem).toBeNull()
+  })
+
+  it('resets the choice on a picked country and answers 未选择商品 for a country without operators', async () => {
+    const { page, state, ui, store } = await openPage()
+    page.changeMoney(1)
+    page.numChange(4)
+    page.countryConfirm({ text: '美国', value: 2, extra: countries[1] })
+    await settle()
+    expect(store.getJson<Country>('COUNTRY')?.id).toBe(2)
+    expect([state.teltab, state.moneytab, state.cardNum]).toEqual([0, 0, 1])
+    expect(state.classificationlist).toEqual([])
+    expect(state.full).toBe('0')
+    page.confirmPay()
+    expect(ui.toasts).toEqual(['未选择商品'])
+    expect(state.maskShow).toBe(false)
+  })
+
+  it('drops a card list that arrives for an operator no longer selected', async () => {
+    let release: (v: unknown) => void = () => undefined
+    const slow = new Promise((r) => (release = r))
+    const { page, state, api } = await openPage()
+    api.getCardAmountGroup.mockImplementationOnce(async () => {
+      await slow
+      return ok({ dataList: cards[11] })
+    })
+    page.changeTel(1)
+    page.changeTel(0)
+    await settle()
+    page.changeTel(1)
+    await settle()
+    release(undefined)
+    await settle()
+    expect(state.teltab).toBe(1)
+    expect(state.cardList).toEqual(cards[12])
+  })
+})
+
+describe('top-up purchase', () => {
+  async function buy(method: 1 | 2 | 3, api: Record<string, unknown> = {}) {
+    const t = await openPage({ api })
+    t.page.choosePay(method)
+    t.page.numChange(2)
+    t.page.confirmPay()
+    expect(t.state.maskShow).toBe(true)
+    await t.page.submit()
+    await settle()
+    return t
+  }
+
+  it('pays by balance: order, 充值成功, then the dialog that leads to the card codes', async () => {
+    const { api, ui, navigator, state } = await buy(3)
+    expect(api.addOrder).toHaveBeenCalledWith({ amount: 10, cId: 11, hongbaoId: '', num: 2, token: 'tok' })
+    expect(api.payByIntegral).toHaveBeenCalledWith({ payId: 'P1', payType: 0, token: 'tok' })
+    expect(state.maskShow).toBe(false)
+    expect(ui.toasts).toEqual(['充值成功'])
+    expect(ui.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '购买成功，是否查看卡密' }])
+    expect(navigator.current()?.path).toBe('pages/order/myorder')
+  })
+
+  it.each([
+    [1, 'payByWechat', 'wxpay'],
+    [2, 'payByAli', 'alipay'],
+  ] as const)('pays by method %i through the payment service and asks the backend before reporting success', async (method, endpoint, provider) => {
+    const { api, platform, ui } = await buy(method)
+    expect(api[endpoint]).toHaveBeenCalledWith({ payId: 'P1', payType: 0, token: 'tok' })
+    expect(platform.payment.calls[0].provider).toBe(provider)
+    expect(platform.payment.calls[0].orderInfo).toEqual(method === 1 ? expect.objectContaining({ prepayid: 'T1' }) : 'ticket=T2&sign=x')
+    expect(api.getPayState).toHaveBeenCalledWith({ payId: 'P1', payType: 0, token: 'tok' })
+    expect(ui.dialogs.map((d) => d.content)).toEqual(['购买成功，是否查看卡密'])
+  })
+
+  it('tells of the refund instead of success when the codes ran out before the payment came', async () => {
+    const { ui, api } = await buy(1, { getOrderList: vi.fn(async () => ok({ dataList: [{ id: 'P1', state: 2 }], totalPage: 1 })) })
+    expect(api.getOrderList).toHaveBeenCalledWith({ state: '', token: 'tok', pageNo: 1, pageSize: 10 })
+    expect(ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '卡密库存不足，支付金额已退回您的余额' }])
+  })
+
+  it('shows 支付失败 when the payment service reports a cancellation, and keeps the red packet', async () => {
+    const t = await openPage()
+    t.platform.payment.answer = false
+    t.page.choosePay(1)
+    t.page.numChange(2)
+    t.ctx.events.emit('redpacket', { id: 7, amount: 5, full: 20 })
+    await t.page.submit()
+    expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '支付失败' }])
+    expect(t.api.getPayState).not.toHaveBeenCalled()
+    expect(t.state.amountItem?.id).toBe(7)
+  })
+
+  it('does not report success while the backend has not seen the payment', async () => {
+    const t = await openPage({ api: { getPayState: vi.fn(async () => ok({ state: 'pending' })) } })
+    vi.useFakeTimers()
+    try {
+      t.page.choosePay(2)
+      const done = t.page.submit()
+      await vi.runAllTimersAsync()
+      await done
+      expect(t.api.getPayState.mock.calls.length).toBeGreaterThan(1)
+      expect(t.ui.dialogs.map((d) => d.content)).toEqual(['暂未收到支付结果，请稍后在订单中查看'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a transport failure of the order', { addOrder: vi.fn(async () => REQUEST_FAILED) }, ['请求失败']],
+    ['an order reply without code 200', { addOrder: vi.fn(async () => ({ success: true, code: 500, msg: '库存不足' })) }, ['库存不足']],
+    ['a transport failure of the payment', { payByIntegral: vi.fn(async () => REQUEST_FAILED) }, ['请求失败']],
+  ])('stops on %s with its message and no success dialog', async (_name, api, toasts) => {
+    const { ui } = await buy(3, api)
+    expect(ui.toasts).toEqual(toasts)
+    expect(ui.dialogs).toEqual([])
+    expect(ui.loading).toBeNull()
+  })
+
+  it('asks for a card when there is none, and refuses a red packet worth the whole amount', async () => {
+    const t = await openPage({ api: { getCardAmountGroup: vi.fn(async () => ok({ dataList: [] })) } })
+    await t.page.submit()
+    expect(t.ui.toasts).toEqual(['请选择一张话费卡'])
+    const u = await openPage()
+    u.ctx.events.emit('redpacket', { id: 9, amount: 20, full: 0 })
+    expect(u.view.payableText).toBe('-8.28')
+    await u.page.submit()
+    expect(u.ui.toasts).toEqual(['红包金额不低于应付金额，请更换红包'])
+    expect(u.api.addOrder).not.toHaveBeenCalled()
+  })
+})

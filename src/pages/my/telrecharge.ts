@@ -1,0 +1,303 @@
+import { computed, reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { loadCountries, storeCountry, type CountryOption } from '@/app/country'
+import { getToken } from '@/app/session'
+import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
+import type { CardAmount, CardClassification, Country, DiscountInfo, HongBao } from '@/api/types'
+import type { PickedCountry } from '@/pages/index/index'
+import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
+import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
+import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
+
+/** The chosen red packet: the fields the page uses of what the chooser hands back. */
+export type ChosenRedPacket = Pick<HongBao, 'id' | 'amount' | 'full'> & Partial<HongBao>
+
+/** The payment choices, in the order they are shown. */
+export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
+  { code: 3, label: '余额支付' },
+  { code: 1, label: '微信支付' },
+  { code: 2, label: '支付宝支付' },
+]
+
+/** The most cards one order may hold (the backend refuses more). */
+export const MAX_CARD_NUM = 99
+
+export function payLabel(code: number): string {
+  return code === 1 ? '微信支付' : code === 2 ? '支付宝支付' : '余额支付'
+}
+
+/**
+ * The "手机充值" tab: country, operator, card value and quantity, the running discount and a
+ * red packet, then the order and its payment by balance, WeChat Pay or Alipay.
+ */
+export function createTelrechargePage(ctx: PageContext) {
+  const { api, store, ui, navigator, events, platform } = ctx
+
+  const state = reactive({
+    token: '',
+    countryList: [] as CountryOption[],
+    currentCountry: { id: '', name: '', unit: '', rate: 0 } as Pick<Country, 'id' | 'name' | 'unit' | 'rate'> & Partial<Country>,
+    classificationlist: [] as CardClassification[],
+    teltab: 0,
+    cardList: [] as CardAmount[],
+    moneytab: 0,
+    cardNum: 1,
+    /** Total before discount, in plain decimal notation. */
+    full: '0',
+    marketInfo: {} as Partial<DiscountInfo>,
+    discountAmount: '' as number | string,
+    amountItem: null as ChosenRedPacket | null,
+    paytab: 3 as PayMethod,
+    introductionHtml: '',
+    maskShow: false,
+    selectModalShow: false,
+    introductionShow: false,
+    tabbarList: createTabBarList() as TabBarItem[],
+    current: 1,
+  })
+
+  const discounted = () => discountedTotal(state.full, state.discountAmount)
+  const payable = computed(() => payableAmount(state.full, state.discountAmount, state.amountItem?.amount))
+  const view = reactive({
+    discountLabel: computed(() => discountLabel(state.discountAmount)),
+    /** The unrounded discounted total handed to the red packet chooser. */
+    discountedText: computed(() => plainText(discounted())),
+    payable,
+    payableText: computed(() => yuanText(payable.value)),
+    operatorName: computed(() => state.classificationlist[state.teltab]?.name ?? ''),
+    /** Face value × quantity followed by the unit; empty when the card has no face value. */
+    rechargeText: computed(() => {
+      const amount = state.cardList[state.moneytab]?.amount
+      if (amount === undefined || amount === null || String(amount) === '') return ''
+      return plainText(dec(amount).times(state.cardNum)) + state.currentCountry.unit
+    }),
+    redPacketText: computed(() => (state.amountItem ? '-￥' + state.amountItem.amount : '选择红包')),
+    payText: computed(() => payLabel(state.paytab)),
+  })
+
+  // Replies for an operator or country that is no longer selected are dropped: applying them
+  // would show (and sell) one operator's cards under another's tab.
+  let catalogueTurn = 0
+  let cardTurn = 0
+  let listening = false
+
+  const explain = (reply: ApiOutcome) => {
+    if (reply === REQUEST_FAILED) ui.toast(reply)
+    else if (isOk(reply) && reply.msg) ui.toast(reply.msg)
+  }
+
+  /** Drops the red packet once its threshold is above what the purchase comes to. */
+  function keepRedPacketRule(): void {
+    if (state.amountItem && !meetsThreshold(state.amountItem.full, discounted())) state.amountItem = null
+  }
+
+  function computeTotal(): void {
+    if (!state.cardList.length) {
+      state.full = '0'
+      return
+    }
+    state.full = plainText(totalOf(state.cardList[state.moneytab]?.price, state.cardNum))
+    keepRedPacketRule()
+  }
+
+  async function getCardList(): Promise<void> {
+    const turn = ++cardTurn
+    const operator = state.classificationlist[state.teltab]
+    if (!operator) {
+      state.cardList = []
+      computeTotal()
+      return
+    }
+    const reply = await api.getCardAmountGroup(operator.id)
+    if (turn !== cardTurn) return
+    if (!isOk(reply)) return explain(reply)
+    state.cardList = reply.dataList ?? []
+    if (state.moneytab >= state.cardList.length) state.moneytab = 0
+    computeTotal()
+  }
+
+  async function getMarketInfo(countryId: Country['id']): Promise<void> {
+    const reply = await api.marketingInfo(countryId)
+    if (!isOk(reply)) return ctx.log('marketingInfo failed')
+    if (countryId !== state.currentCountry.id) return
+    state.marketInfo = reply.discountInfo ?? {}
+    state.discountAmount = reply.discountInfo?.discountAmount ?? ''
+    computeTotal()
+  }
+
+  async function getDescription(countryId: Country['id']): Promise<void> {
+    const reply = await api.getDescription(countryId)
+    if (!isOk(reply)) return ctx.log('getDescription failed')
+    if (countryId === state.currentCountry.id) state.introductionHtml = reply.disclaimer ?? ''
+  }
+
+  async function getClassification(): Promise<void> {
+    const turn = ++catalogueTurn
+    const reply = await api.getCardClassification(state.currentCountry.id)
+    if (turn !== catalogueTurn) return
+    if (!accepted(reply)) return explain(reply)
+    state.classificationlist = reply.dataList ?? []
+    // The country may have been changed on the home page while this tab kept its indices.
+    if (state.teltab >= state.classificationlist.length) {
+      state.teltab = 0
+      state.moneytab = 0
+    }
+    await getCardList()
+  }
+
+  /** The promotion, the description and the operators of the current country, side by side. */
+  function refresh(): Promise<unknown> {
+    const id = state.currentCountry.id
+    return Promise.all([getMarketInfo(id), getDescription(id), getClassification()])
+  }
+
+  async function getCountry(): Promise<void> {
+    const outcome = await loadCountries(api, store)
+    if (outcome === REQUEST_FAILED || !outcome) return ctx.log('getCountry failed')
+    state.countryList = outcome.list
+    if (!outcome.current) return
+    state.currentCountry = outcome.current
+    await refresh()
+  }
+
+  function listenRedPacket(): void {
+    if (listening) return
+    listening = true
+    events.on('redpacket', (payload) => {
+      events.off('redpacket')
+      listening = false
+      if (payload && typeof payload === 'object') state.amountItem = payload as ChosenRedPacket
+    })
+  }
+
+  function countUnReadNum(): Promise<void> {
+    return refreshUnreadBadge(ctx, state.tabbarList)
+  }
+
+  /**
+   * Whether a provider payment ended in a refund: the order was paid after its codes ran out
+   * (the balance got the money back). The newest orders come first.
+   */
+  async function refunded(payId: string | number): Promise<boolean> {
+    const reply = await api.getOrderList({ state: '', token: state.token, pageNo: 1, pageSize: 10 })
+    if (!isOk(reply)) return false
+    return (reply.dataList ?? []).some((o) => String(o.id) === String(payId) && Number(o.state) === 2)
+  }
+
+  /** "确定充值": creates the order, then pays it with the chosen method. */
+  async function submit(): Promise<void> {
+    const operator = state.classificationlist[state.teltab]
+    const card = state.cardList[state.moneytab]
+    if (!card || !operator) return ui.toast('请选择一张话费卡')
+    if (payable.value.lessThanOrEqualTo(0)) return ui.toast('红包金额不低于应付金额，请更换红包')
+
+    ui.showLoading('正在充值')
+    const pending = api.addOrder({
+      amount: card.amount,
+      cId: operator.id,
+      hongbaoId: state.amountItem?.id ?? '',
+      num: state.cardNum,
+      token: state.token,
+    })
+    state.maskShow = false
+    const reply = await pending
+    if (!accepted(reply)) {
+      ui.hideLoading()
+      return explain(reply)
+    }
+    const outcome = await payOrder(
+      { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log },
+      state.paytab,
+      { payId: reply.payId, payType: 0, token: state.token },
+    )
+    if (outcome !== 'paid') return
+    state.amountItem = null
+    if (state.paytab !== 3 && (await refunded(reply.payId))) {
+      return ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
+    }
+    const look = await ui.confirm({ title: '提示', content: '购买成功，是否查看卡密', confirmText: '查看卡密', cancelText: '取消' })
+    if (look) navigator.open('/pages/order/myorder')
+  }
+
+  return {
+    state,
+    view,
+    getCountry,
+    refresh,
+    getCardList,
+    computeTotal,
+    countUnReadNum,
+    submit,
+    /** Taps an operator tab. */
+    changeTel(index: number) {
+      if (index === state.teltab) return
+      state.teltab = index
+      state.moneytab = 0
+      state.cardNum = 1
+      void getCardList()
+    },
+    /** Taps a card of the grid: a new card starts at one and without red packet. */
+    changeMoney(index: number) {
+      if (index === state.moneytab || !state.cardList[index]) return
+      state.moneytab = index
+      state.cardNum = 1
+      state.full = plainText(totalOf(state.cardList[index].price, 1))
+      state.amountItem = null
+    },
+    numChange(value: number | string) {
+      const n = Math.floor(Number(value))
+      state.cardNum = Number.isFinite(n) ? Math.min(MAX_CARD_NUM, Math.max(1, n)) : 1
+      computeTotal()
+    },
+    choosePay(code: PayMethod) {
+      state.paytab = code
+    },
+    choosePosition() {
+      state.selectModalShow = true
+    },
+    countryConfirm(picked: PickedCountry) {
+      state.selectModalShow = false
+      state.teltab = 0
+      state.moneytab = 0
+      state.cardNum = 1
+      storeCountry(store, picked.extra)
+      state.currentCountry = { ...picked.extra }
+      void refresh()
+    },
+    showIntroduction() {
+      state.introductionShow = true
+    },
+    chooseRedPacket() {
+      navigator.open('/pages/my/redpacket?type=1&full=' + encodeURIComponent(view.discountedText))
+    },
+    /** "确认支付": opens the confirmation sheet once something is chosen. */
+    confirmPay() {
+      if (dec(state.full).lessThanOrEqualTo(0)) return ui.toast('未选择商品')
+      state.maskShow = true
+    },
+    closeMask() {
+      state.maskShow = false
+    },
+    selectTab(item: TabBarItem) {
+      navigator.switchToTab(item.pagePath)
+    },
+    onShow() {
+      state.token = getToken(ctx)
+      void getCountry()
+      listenRedPacket()
+      void countUnReadNum()
+    },
+    // Pop-ups live above the page stack: none stays open over a page opened on top.
+    onHide() {
+      state.maskShow = false
+      state.selectModalShow = false
+      state.introductionShow = false
+    },
+    onUnload() {
+      if (listening) events.off('redpacket')
+      listening = false
+    },
+  }
+}
+
+export type TelrechargePage = ReturnType<typeof createTelrechargePage>

@@ -1,0 +1,148 @@
+import { computed, reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { getToken } from '@/app/session'
+import { SHARE_BASE_URL } from '@/app/settings'
+import type { CardCode, Order, OrderListReply } from '@/api/types'
+import { chatSettings } from '@/components/tolvex_kefu/js/api/settings'
+import { createPagedList } from '@/utils/paged-list'
+import { payOrder, type PayMethod } from '@/utils/pay-order'
+
+export const PAGE_SIZE = 10
+export const ORDER_PICTURE = '/static/images/good1.png'
+/** Delay before the list is read again after a payment, so the toast can be read first. */
+export const REFRESH_DELAY_MS = 1500
+
+/** The choices of the payment sheet, in the order shown. */
+export const ORDER_PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
+  { code: 3, label: '余额' },
+  { code: 1, label: '微信支付' },
+  { code: 2, label: '支付宝支付' },
+]
+
+/** What is dialled to load a card: call credit or mobile data, with "#" as "%23". */
+export function dialText(card: CardCode, kind: 'call' | 'flow'): string {
+  const text = kind === 'call' ? (card.preCall ?? '') + card.code + (card.postCall ?? '') : (card.preFlow ?? '') + card.code + (card.postFlow ?? '')
+  return text.replace(/#/g, '%23')
+}
+
+/** The help-desk chat with the order attached as a product card. */
+export function consultAddress(order: Order): string {
+  const h5 = new URL(SHARE_BASE_URL)
+  const picture = new URL(ORDER_PICTURE.replace(/^\//, ''), h5.origin + h5.pathname).href
+  const query = new URLSearchParams({
+    wid: chatSettings.SERVICE_WORKGROUP_ID,
+    type: 'workGroup',
+    aid: '',
+    title: 'Orvanta',
+    goods: '1',
+    goods_id: String(order.id),
+    goods_title: `${order.cardClassification} ${order.denomination}`.trim(),
+    goods_content: `订单号：${order.number} 购买时间：${order.time}`,
+    goods_price: String(order.price),
+    goods_url: SHARE_BASE_URL + 'pages/order/myorder',
+    goods_imageUrl: picture,
+    goods_categoryCode: 'topup',
+  })
+  return '/components/tolvex_kefu/chat-kf?' + query.toString()
+}
+
+/** "我的订单": the user's top-up orders ten at a time, their card codes, and paying an unpaid one. */
+export function createMyorderPage(ctx: PageContext) {
+  const { api, ui, navigator, platform, clock } = ctx
+
+  const orders = createPagedList<Order, OrderListReply & { code?: number; msg?: string }>({
+    pageSize: PAGE_SIZE,
+    fetchPage: async (pageNo, pageSize) => {
+      ui.showLoading('正在加载')
+      const reply = await api.getOrderList({ state: '', token: state.token, pageNo, pageSize })
+      ui.hideLoading()
+      return reply
+    },
+    accept: (reply) => {
+      if (reply.code === 200) return true
+      if (reply.msg) ui.toast(reply.msg)
+      return false
+    },
+    onFailure: (text) => ui.toast(text),
+    retryRefusedPage: true,
+  })
+
+  const state = reactive({
+    orderlist: orders.items,
+    token: '',
+    limit: PAGE_SIZE,
+    listStatus: orders.status,
+    payShow: false,
+    payItem: null as Order | null,
+    /** Every page is in: the footer says so. */
+    allLoaded: computed(() => orders.status.value === 'done'),
+  })
+
+  const timers = new Set<unknown>()
+  function later(fn: () => void, ms: number): void {
+    const handle = clock.setTimeout(() => {
+      timers.delete(handle)
+      fn()
+    }, ms)
+    timers.add(handle)
+  }
+
+  function refreshList(): Promise<void> {
+    return orders.refresh()
+  }
+
+  async function pay(method: PayMethod): Promise<void> {
+    const order = state.payItem
+    state.payShow = false
+    if (!order) return
+    ui.showLoading('正在支付')
+    const outcome = await payOrder(
+      { api, ui, payment: platform.payment, clock, log: ctx.log },
+      method,
+      { payId: order.id, payType: 0, token: state.token },
+    )
+    if (outcome === 'paid' || outcome === 'unconfirmed') later(() => void refreshList(), REFRESH_DELAY_MS)
+  }
+
+  return {
+    state,
+    refreshList,
+    pay,
+    openPay(order: Order) {
+      state.payItem = order
+      state.payShow = true
+    },
+    closePay() {
+      state.payShow = false
+    },
+    async copy(card: CardCode) {
+      const done = await platform.clipboard.copy(card.code).catch(() => false)
+      ui.toast(done ? '复制成功' : '复制失败')
+    },
+    dial(card: CardCode, kind: 'call' | 'flow') {
+      void platform.dialer.dial(dialText(card, kind)).catch((err) => ctx.log('dial failed', err))
+    },
+    leaveMessage(order: Order) {
+      navigator.open('/pages/order/invoiceLeaveMsg?id=' + encodeURIComponent(String(order.id)))
+    },
+    consult(order: Order) {
+      navigator.open(consultAddress(order))
+    },
+    onLoad() {
+      state.token = getToken(ctx, 'toast')
+      if (state.token) void orders.refresh()
+    },
+    onReachBottom() {
+      if (state.token) void orders.loadMore()
+    },
+    onHide() {
+      state.payShow = false
+    },
+    onUnload() {
+      for (const handle of timers) clock.clearTimeout(handle)
+      timers.clear()
+    },
+  }
+}
+
+export type MyorderPage = ReturnType<typeof createMyorderPage>
