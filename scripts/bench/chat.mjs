@@ -281,6 +281,7 @@ export async function historyPaging(browser, { baseUrl, chatDataDir, records = 1
       pages: pages.length,
       jumps,
       clientMedian: clientTimes.length ? median(clientTimes) : NaN,
+      clientP95: clientTimes.length ? percentile([...clientTimes].sort((a, b) => a - b), 0.95) : NaN,
       clientMax: clientTimes.length ? Math.max(...clientTimes) : NaN,
       firstTen: clientTimes.slice(0, 10),
       lastTen: clientTimes.slice(-10),
