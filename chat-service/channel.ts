@@ -214,7 +214,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       return null
     }
     // Too much waiting for the database: unacknowledged, the client sends it again later.
-    if (!writer.add({ thread: access, sender: session.user, record: checked.record, now })) return new Error('history not available')
+    if (!writer.add({ thread: access, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
     return null
   }
 

@@ -53,7 +53,7 @@ async function ownAvatars(addresses: OwnAddresses, record: ChatMessage): Promise
 
 /** A record that passed the checks that need nothing but the record, and what it is. */
 export type Checked =
-  | { ok: true; record: ChatMessage; kind: 'content' | 'agent-notice' | 'other' }
+  | { ok: true; record: ChatMessage; text: string; kind: 'content' | 'agent-notice' | 'other' }
   | { ok: false; reason: string }
 
 /**
@@ -64,9 +64,10 @@ export type Checked =
  */
 export function checkRecord(sender: UserRow, payload: string | Buffer): Checked {
   if (payload.length > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' }
+  const text = payload.toString()
   let parsed: unknown
   try {
-    parsed = JSON.parse(payload.toString())
+    parsed = JSON.parse(text)
   } catch {
     return { ok: false, reason: 'not JSON' }
   }
@@ -83,10 +84,10 @@ export function checkRecord(sender: UserRow, payload: string | Buffer): Checked 
     if (content.url ? !webAddress(body[content.url]) : typeof body.content !== 'string' || body.content.length > MAX_TEXT) {
       return { ok: false, reason: 'bad body' }
     }
-    return { ok: true, record, kind: 'content' }
+    return { ok: true, record, text, kind: 'content' }
   }
-  if (sender.role === 'agent' && AGENT_NOTICES.has(record.type)) return { ok: true, record, kind: 'agent-notice' }
-  return { ok: true, record, kind: 'other' }
+  if (sender.role === 'agent' && AGENT_NOTICES.has(record.type)) return { ok: true, record, text, kind: 'agent-notice' }
+  return { ok: true, record, text, kind: 'other' }
 }
 
 /** Why a record's avatars, pictures or recordings are not the service's own files, or `undefined` when they are. */

@@ -6,6 +6,8 @@ import { summaryOf, type ChatMessage } from './records.ts'
 import type { Db, ThreadRow, UserRow } from './store.ts'
 
 export interface Pending {
+  /** the record as it came (JSON); stored as it is when given */
+  text?: string
   thread: ThreadRow
   sender: UserRow
   record: ChatMessage
@@ -115,7 +117,8 @@ function sqliteWriterThread(sqliteFile: string) {
       return new Promise((resolve, reject) => {
         const id = ++serial
         waiting.set(id, { resolve, reject })
-        worker.postMessage({ id, batch })
+        // Only what the writing needs, the records as the text they came as: cheap to hand over.
+        worker.postMessage({ id, rows: batch.map((p) => [p.thread.id, p.sender.id, p.sender.role, p.text ?? JSON.stringify(p.record), p.now]) })
       })
     },
     async close() {

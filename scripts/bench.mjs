@@ -298,12 +298,13 @@ async function scaleRows(backend, feed) {
   heading(`(e3) ${POSTS} posts added; search, section lists, and the feed under writes`)
   const sections = addPosts(backend.dataDir, POSTS)
   const base = `${backend.baseUrl}/ocl/api/information/getList`
-  const texts = searchTexts(1000)
+  // More different texts and pages than the list cache keeps (2000): most requests read the database.
+  const texts = searchTexts(4000)
   const random = (list) => list[Math.floor(Math.random() * list.length)]
   const search = await alternate({ search: () => load(base, { paths: () => `/ocl/api/information/getList?pageNo=1&pageSize=20&sectionId=0&title=${encodeURIComponent(random(texts))}` }) })
   loadLine(`search (${texts.length} different texts)`, search.search)
-  const lists = await alternate({ list: () => load(base, { paths: () => `/ocl/api/information/getList?pageNo=${1 + Math.floor(Math.random() * 100)}&pageSize=20&sectionId=${random(sections)}` }) })
-  loadLine(`section lists (${sections.length} sections, pages 1–100)`, lists.list)
+  const lists = await alternate({ list: () => load(base, { paths: () => `/ocl/api/information/getList?pageNo=${1 + Math.floor(Math.random() * 400)}&pageSize=20&sectionId=${random(sections)}` }) })
+  loadLine(`section lists (${sections.length} sections, pages 1–400)`, lists.list)
 
   // Ten writes a second to the users table while the feed is asked for.
   const session = await (await fetch(`${backend.baseUrl}/ocl/test/session`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=447700900777' })).json()
