@@ -38,6 +38,8 @@ export interface OwnAddresses {
   isUpload(address: unknown, extensions: string[]): Promise<boolean>
   /** An avatar: one of the service's own avatar pictures or an uploaded picture. */
   isAvatar(address: unknown): Promise<boolean>
+  /** One of the service's own avatar pictures (decided without looking at files). */
+  isServiceAvatar(address: unknown): boolean
 }
 
 /**
@@ -81,6 +83,10 @@ export function ownAddresses(uploadsDir: string, publicUrl: string | undefined):
       const path = ownPath(address)
       if (path?.startsWith(AVATARS_PREFIX)) return isAvatarName(path.slice(AVATARS_PREFIX.length))
       return isUpload(address, PICTURE_EXTENSIONS)
+    },
+    isServiceAvatar(address) {
+      const path = ownPath(address)
+      return path?.startsWith(AVATARS_PREFIX) === true && isAvatarName(path.slice(AVATARS_PREFIX.length))
     },
   }
 }

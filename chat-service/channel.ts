@@ -8,7 +8,7 @@ import { channelAccess } from './access.ts'
 import { hashToken, userFromToken } from './auth.ts'
 import type { ChannelPort } from './context.ts'
 import type { OwnAddresses } from './addresses.ts'
-import { checkRecord, foreignFiles, takeRecord } from './intake.ts'
+import { checkRecord, foreignFiles, namesNoFiles, takeRecord } from './intake.ts'
 import { createMessageAllowance, type ChatLimits } from './limits.ts'
 import { createRecordWriter } from './record-writer.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
@@ -174,7 +174,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     return value
   }
 
-  const withinAllowance = createMessageAllowance(db, options.limits)
+  const allowance = createMessageAllowance(db, options.limits)
 
   const drop = (session: Session, packet: PublishPacket, reason: string) => {
     log.debug({ uid: session.user.uid, topic: packet.topic, reason }, 'record dropped')
@@ -206,7 +206,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       if (!result.accepted) drop(session, packet, result.reason)
       return null
     }
-    const refusal = !(await withinAllowance(session.user, now)) ? 'too many'
+    const refusal = !(await allowance.check(session.user, now)) ? 'too many'
       : (await blockedNow(session, now)) ? 'blocked'
       : await foreignFiles(options.addresses, checked.record)
     if (refusal) {
@@ -218,9 +218,42 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     return null
   }
 
+  /**
+   * The judgement of a content record when every answer it needs is at hand (the access and
+   * block checks of the last seconds, this minute's count, no files to look at): given at
+   * once, as a broker without checks would. `undefined`: `judge` must ask.
+   */
+  function quickJudge(session: Session, packet: PublishPacket): Error | null | undefined {
+    const now = Date.now()
+    const known = session.access.get(packet.topic)
+    if (!known || now - known.at >= DECISION_MS || !known.value || known.value === 'user') return undefined
+    if (session.user.role === 'visitor' && !(session.blocked && now - session.blocked.at < DECISION_MS && !session.blocked.value)) return undefined
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+    const checked = checkRecord(session.user, payload)
+    if (!checked.ok || checked.kind === 'other' || !namesNoFiles(options.addresses, checked.record)) return undefined
+    const allowed = allowance.quick(session.user, now)
+    if (allowed === undefined) return undefined
+    packet.retain = false
+    packet.payload = payload
+    if (!allowed) {
+      drop(session, packet, 'too many')
+      return null
+    }
+    if (!writer.add({ thread: known.value, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
+    return null
+  }
+
+  /** Records of a client still being judged; while there are any, the next waits its turn. */
+  const judging = new WeakMap<Client, number>()
+
   broker.authorizePublish = (client, packet, done) => {
     const session = client ? sessions.get(client) : undefined
     if (!client || !session) return done(new Error('not signed in'))
+    if (!judging.get(client)) {
+      const quick = quickJudge(session, packet)
+      if (quick !== undefined) return done(quick)
+    }
+    judging.set(client, (judging.get(client) ?? 0) + 1)
     const turn = (queues.get(client) ?? Promise.resolve())
       .then(() => judge(session, packet))
       .then(
@@ -232,6 +265,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
           done(err)
         },
       )
+      .finally(() => judging.set(client, (judging.get(client) ?? 1) - 1))
     queues.set(client, turn)
   }
 

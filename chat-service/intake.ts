@@ -90,6 +90,17 @@ export function checkRecord(sender: UserRow, payload: string | Buffer): Checked 
   return { ok: true, record, text, kind: 'other' }
 }
 
+/**
+ * Whether a record names none of the service's files but its own avatar pictures, so that
+ * `foreignFiles` has nothing to look up (most records: text from people with the default avatars).
+ */
+export function namesNoFiles(addresses: OwnAddresses, record: ChatMessage): boolean {
+  if (CONTENT_TYPES[record.type]?.own) return false
+  const thread = object(record.thread)
+  return [object(record.user)?.avatar, thread?.avatar, object(thread?.visitor)?.avatar]
+    .every((avatar) => avatar === undefined || avatar === '' || addresses.isServiceAvatar(avatar))
+}
+
 /** Why a record's avatars, pictures or recordings are not the service's own files, or `undefined` when they are. */
 export async function foreignFiles(addresses: OwnAddresses, record: ChatMessage): Promise<string | undefined> {
   if (!(await ownAvatars(addresses, record))) return 'foreign avatar'

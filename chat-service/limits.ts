@@ -70,16 +70,23 @@ export async function messageAllowed(db: Db, limits: ChatLimits, sender: UserRow
  */
 export function createMessageAllowance(db: Db, limits: ChatLimits) {
   const counts = new Map<number, { window: number; count: number }>()
-  return async (sender: UserRow, now: number): Promise<boolean> => {
+  /** Counts the record when this minute's count is at hand; `undefined` when it must be read first. */
+  function quick(sender: UserRow, now: number): boolean | undefined {
     if (sender.role !== 'visitor') return true
-    const window = windowOf(now, MINUTE)
-    let entry = counts.get(sender.id)
-    if (!entry || entry.window !== window) {
-      if (counts.size > 10_000) counts.clear()
-      entry = { window, count: await hitsOf(db, messageKey(sender), MINUTE, now) }
-      counts.set(sender.id, entry)
-    }
+    const entry = counts.get(sender.id)
+    if (!entry || entry.window !== windowOf(now, MINUTE)) return undefined
     return ++entry.count <= limits.messagesPerMinute
+  }
+  return {
+    quick,
+    async check(sender: UserRow, now: number): Promise<boolean> {
+      const known = quick(sender, now)
+      if (known !== undefined) return known
+      if (counts.size > 10_000) counts.clear()
+      const entry = { window: windowOf(now, MINUTE), count: await hitsOf(db, messageKey(sender), MINUTE, now) }
+      counts.set(sender.id, entry)
+      return ++entry.count <= limits.messagesPerMinute
+    },
   }
 }
 

@@ -19,10 +19,10 @@ export function postTitle(n) {
  */
 export function searchTexts(count, posts = 20_000) {
   const texts = new Set()
-  for (let n = 0; texts.size < count && n < posts * 4; n += 7) {
-    const title = [...postTitle(n % posts)]
+  for (let n = 0; texts.size < count && n < posts; n++) {
+    const title = [...postTitle((n * 7919) % posts)]
     const length = 3 + (n % 3)
-    const at = (n * 13) % (title.length - length + 1)
+    const at = (n * 7) % (title.length - length + 1)
     const text = title.slice(at, at + length).join('')
     if (text.trim().length >= 3) texts.add(text)
   }
