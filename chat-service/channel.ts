@@ -156,6 +156,10 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   // history keeps that order although a check may wait for the database.
   const queues = new WeakMap<Client, Promise<void>>()
   const writer = createRecordWriter(db, log, { sqliteFile: options.sqliteFile })
+  // One instance stores the records it passes on right after, in the order they came. With
+  // several, each would store its own when it gets to it, and a conversation spread over two
+  // could come back from the history in another order: there each record is stored first.
+  const storeAfter = !options.redisUrl
 
   async function accessOf(session: Session, channel: string, now: number) {
     const known = session.access.get(channel)
@@ -199,7 +203,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       drop(session, packet, checked.reason)
       return null
     }
-    if (checked.kind === 'other') {
+    if (checked.kind === 'other' || !storeAfter) {
       // A receipt or recall may be about a record passed on a moment ago.
       await writer.flush()
       const result = await takeRecord(db, options, session.user, access, payload, now)
@@ -224,6 +228,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
    * once, as a broker without checks would. `undefined`: `judge` must ask.
    */
   function quickJudge(session: Session, packet: PublishPacket): Error | null | undefined {
+    if (!storeAfter) return undefined
     const now = Date.now()
     const known = session.access.get(packet.topic)
     if (!known || now - known.at >= DECISION_MS || !known.value || known.value === 'user') return undefined

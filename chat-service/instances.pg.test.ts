@@ -87,10 +87,8 @@ describe('two instances on one database and one Redis', () => {
     const heard = [(await visitorBox.next(3000)).mid, (await visitorBox.next(3000)).mid]
     expect(heard).toContain(answer.mid)
 
-    // Each instance stores what it passed on a moment after: B's history has A's record soon.
-    const newest = async () => (await get(b.url, '/api/messages/user', { uid: v.uid, page: 0, size: 10, client: 'test' }, staff.token))
-      .body.data.content.map((r: { mid: string }) => r.mid).slice(0, 2)
-    await expect.poll(newest).toEqual([answer.mid, question.mid])
+    const history = await get(b.url, '/api/messages/user', { uid: v.uid, page: 0, size: 10, client: 'test' }, staff.token)
+    expect(history.body.data.content.map((r: { mid: string }) => r.mid).slice(0, 2)).toEqual([answer.mid, question.mid])
   })
 
   it('still refuses another visitor\'s thread and forged records, whichever instance they come through', async () => {
