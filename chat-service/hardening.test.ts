@@ -70,6 +70,17 @@ async function online(p: Person): Promise<MqttClient> {
 const send = (p: Person, record: object) => post(service.app, '/api/messages/send', { json: JSON.stringify(record), client: 'test' }, p.token)
 const stored = async (tid: string) => (await get(service.app, '/test/thread/messages', { tid })).body.data.content as { mid: string; type: string }[]
 
+/**
+ * Waits until what was passed on so far is in the history: records are stored a moment after
+ * they are passed on, in that order, so once a record sent now is stored, so are they.
+ */
+async function storedSoFar(): Promise<void> {
+  const witness = await visitorWithThread()
+  const mark = textRecord(witness, witness.channel, '之后的消息')
+  await (await online(witness)).publishAsync(witness.channel, JSON.stringify(mark), { qos: 1 })
+  await expect.poll(async () => (await stored(witness.tid)).map((r) => r.mid)).toContain(mark.mid)
+}
+
 // The tests hold the clock (only the clock: timers run as usual), so a fixed window of a limit
 // ends only when they move it on to the start of the next one.
 beforeAll(() => {
@@ -187,8 +198,9 @@ const ATTACKS: Attack[] = [
       roomInWindow(60_000, 5000)
       const flooder = await visitorWithThread()
       const client = await online(flooder)
-      // With QoS 1 each record is acknowledged once it was judged (and stored or dropped).
+      // With QoS 1 each record is acknowledged once it was judged (passed on or dropped).
       for (let i = 0; i <= LIMITS.messagesPerMinute; i++) await client.publishAsync(flooder.channel, JSON.stringify(textRecord(flooder, flooder.channel, `刷屏${i}`)), { qos: 1 })
+      await storedSoFar()
       expect((await stored(flooder.tid)).filter((r) => r.type === 'text')).toHaveLength(LIMITS.messagesPerMinute)
       const http = await send(flooder, textRecord(flooder, flooder.channel, '再来一条'))
       expect([http.status, http.body.message]).toEqual([429, '发送太频繁，请稍后再试'])
@@ -245,6 +257,7 @@ const ATTACKS: Attack[] = [
       // Over the channel, such a record reaches nobody and is not kept.
       const client = await online(v)
       await client.publishAsync(v.channel, JSON.stringify(imageRecord(v, elsewhere[0])), { qos: 1 })
+      await storedSoFar()
       expect((await stored(v.tid)).some((r) => r.type === 'image')).toBe(false)
     },
     async () => {
