@@ -17,7 +17,7 @@ import { absoluteUrl } from './reply.ts'
  */
 
 /** The cookie in which the web edition keeps the id of the current country for this. */
-export const COUNTRY_COOKIE = 'orvanta_country'
+const COUNTRY_COOKIE = 'orvanta_country'
 /** Posts on the start page's first page (its PAGE_SIZE). */
 const FIRST_PAGE_SIZE = 20
 

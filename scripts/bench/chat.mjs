@@ -7,7 +7,7 @@ import { phoneContextOptions } from '../chromium.mjs'
 import { addChatRecords } from './data.mjs'
 import { CONNECTIONS, median } from './load.mjs'
 
-export const SUB_DOMAIN = '100000000000001'
+const SUB_DOMAIN = '100000000000001'
 const WORKGROUP = '2018082215511930a8e4c6f1b2d9e7a5c3f0b8d6e4a2c13'
 const BASIC = `Basic ${Buffer.from('orvanta-app:orvanta-app-public').toString('base64')}`
 
@@ -22,7 +22,7 @@ async function json(res) {
 }
 
 /** A new anonymous visitor signed in as the app does it, with a workgroup thread. */
-export async function chatVisitor(chatUrl) {
+async function chatVisitor(chatUrl) {
   const registered = await json(await fetch(`${chatUrl}/visitor/api/username?subDomain=${SUB_DOMAIN}&client=bench`))
   const { uid, username, nickname, avatar } = registered.data
   const grant = await json(await fetch(`${chatUrl}/oauth/token`, {

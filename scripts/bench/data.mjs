@@ -9,7 +9,7 @@ const THINGS = ['单间出租', '两居室转租', '招聘兼职', '餐厅招聘
 const EXTRAS = ['近地铁', '拎包入住', '包水电', '价格可谈', '周末可看', '长期有效', '急转', '诚信交易']
 
 /** A title from the vocabulary for post number `n`; every place, thing and extra recurs. */
-export function postTitle(n) {
+function postTitle(n) {
   return `${PLACES[n % PLACES.length]}${THINGS[Math.floor(n / PLACES.length) % THINGS.length]}，${EXTRAS[n % EXTRAS.length]} ${n}`
 }
 

@@ -40,7 +40,7 @@ const CONVERT_MAX_INPUT_PIXELS = 50_000_000
  * longer side, without its metadata. `undefined` when the data cannot be decoded. GIFs
  * (they may move) and WebPs stay as they are.
  */
-export async function shownPicture(data: Buffer, ext: string): Promise<Buffer | undefined> {
+async function shownPicture(data: Buffer, ext: string): Promise<Buffer | undefined> {
   if (ext !== 'png' && ext !== 'jpg') return undefined
   try {
     return await sharp(data, { limitInputPixels: CONVERT_MAX_INPUT_PIXELS })

@@ -9,7 +9,7 @@ import { isNativeShell } from './settings'
  */
 
 const ID = 'first-banner'
-export const COUNTRY_COOKIE = 'orvanta_country'
+const COUNTRY_COOKIE = 'orvanta_country'
 
 /** Takes the server's first banner away (it stays while `country` is the one it shows). */
 export function dropFirstBanner(unlessCountry?: string | number): void {

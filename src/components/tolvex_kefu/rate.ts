@@ -3,9 +3,9 @@ import type { PageContext } from '@/app/context'
 import { chatClientFor, type ChatClient } from './js/api/tolvex'
 import type { ChatReply } from './js/api/types'
 
-export const RATE_PIC = '/components/tolvex_kefu/image/rate/rate_pic.png'
-export const STAR_DEFAULT = '/components/tolvex_kefu/image/rate/rate_star.png'
-export const STAR_ACTIVE = '/components/tolvex_kefu/image/rate/rate_star_active.png'
+const RATE_PIC = '/components/tolvex_kefu/image/rate/rate_pic.png'
+const STAR_DEFAULT = '/components/tolvex_kefu/image/rate/rate_star.png'
+const STAR_ACTIVE = '/components/tolvex_kefu/image/rate/rate_star_active.png'
 
 /** The rating form the visitor chat page opens when the agent invites a rating. */
 export function createRatePage(ctx: PageContext, options: { chat?: ChatClient } = {}) {

@@ -6,7 +6,7 @@ import type { ChatChannel } from './js/api/channel'
 import { ChatKeys, createChatSettings } from './js/api/settings'
 import type { ChatMessage } from './js/api/types'
 
-export const testChatSettings = {
+const testChatSettings = {
   ...createChatSettings(),
   API_BASE_URL: 'http://chat.test',
   UPLOAD_IMAGE_URL: 'http://chat.test/visitor/api/upload/image',

@@ -40,7 +40,7 @@ export function channelName(topic: string): string {
 }
 
 /** Only records with the members every page relies on are delivered. */
-export function isChatMessage(value: unknown): value is ChatMessage {
+function isChatMessage(value: unknown): value is ChatMessage {
   if (typeof value !== 'object' || value === null) return false
   const r = value as Record<string, unknown>
   const user = r.user as Record<string, unknown> | undefined

@@ -67,7 +67,7 @@ function query(fields: Fields): string {
 }
 
 /** RFC 4648 Base64 of a UTF-8 text. */
-export function base64(text: string): string {
+function base64(text: string): string {
   let binary = ''
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte)
   return btoa(binary)

@@ -48,7 +48,7 @@ function read(name: string): string {
 }
 
 /** In a browser the chat service runs beside the page's host; phone builds use the local one. */
-export function defaultChatBaseUrl(port: string = read('VITE_CHAT_PORT') || '8090'): string {
+function defaultChatBaseUrl(port: string = read('VITE_CHAT_PORT') || '8090'): string {
   if (!isNativeShell() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
     return `${location.protocol}//${location.hostname}:${port}`
   }
@@ -56,7 +56,7 @@ export function defaultChatBaseUrl(port: string = read('VITE_CHAT_PORT') || '809
 }
 
 /** ws(s)://host/mqtt for an http(s) base address. */
-export function channelUrlFor(base: string): string {
+function channelUrlFor(base: string): string {
   return base.replace(/^http/i, 'ws').replace(/\/+$/, '') + '/mqtt'
 }
 

@@ -1,0 +1,45 @@
+/**
+ * The page's hooks: what it listens to from loading on, the poll that stands in for the
+ * channel while it is down, and everything released on unload.
+ */
+import type { ChatMessage } from '../js/api/types'
+import type { Core } from './core'
+import { POLL_MS } from './records'
+
+export function createLifecycle(core: Core) {
+  const { state, parts } = core
+  const { events, clock, platform } = core.ctx
+  const { channel } = core.chat
+  let poll: unknown = null
+  let stopListening = () => {}
+  let stopPlaybackEnd = () => {}
+
+  return {
+    onLoad(query: Record<string, string>): void {
+      state.option = { ...query }
+      if (query.history === '0') state.loadHistory = '0'
+      stopPlaybackEnd = platform.audio.onEnded(() => (state.playMsgid = ''))
+      stopListening = events.on('message', (payload) => parts.receiving.onMessageReceived(payload as ChatMessage))
+    },
+    onReady(): void {
+      // While the channel is up it brings every new message; the poll only stands in for it.
+      poll = clock.setInterval(() => {
+        if (!channel.isConnected()) parts.history.loadLatestMessage()
+      }, POLL_MS)
+      parts.opening.open()
+    },
+    onShow(): void {
+      state.scrollTop = 9999999
+      parts.scrolling.scrollToBottom()
+    },
+    onUnload(): void {
+      core.closed = true
+      stopListening()
+      stopPlaybackEnd()
+      if (poll !== null) clock.clearInterval(poll)
+      poll = null
+      parts.voice.stopTimer()
+      platform.audio.stop()
+    },
+  }
+}
