@@ -87,23 +87,21 @@ export async function seedDatabase(db: Db, agentPassword: string | undefined): P
     }
     const robotId = await addUser(`robot-${randomBytes(8).toString('hex')}`, robotHash, 'robot', ROBOT_NICKNAME, AVATARS.robot, '智能问答')
     const agentId = await addUser(AGENT_USERNAME, agentHash, 'agent', AGENT_NICKNAME, AVATARS.agent, 'Orvanta 客服')
-    await trx.insertInto('workgroup').values({
-      wid: WORKGROUP_ID,
-      nickname: 'Orvanta 客服',
-      avatar: AVATARS.agent,
-      sub_domain: SUB_DOMAIN,
-      robot_id: robotId,
-      welcome: '您好，我是智能助手小欧，请问有什么可以帮您？您可以点击下面的问题，或者直接输入您的问题；需要人工服务请输入“人工”。',
-    }).execute()
     const partnerId = await addUser(PARTNER_AGENT_USERNAME, agentHash, 'agent', PARTNER_AGENT_NICKNAME, AVATARS.agent, 'Orvanta 广告与合作')
-    await trx.insertInto('workgroup').values({
-      wid: PARTNER_WORKGROUP_ID,
-      nickname: 'Orvanta 广告与合作',
-      avatar: AVATARS.agent,
-      sub_domain: SUB_DOMAIN,
-      robot_id: null,
-      welcome: '您好，这里是 Orvanta 广告与合作，请留下您的需求，我们会尽快回复。',
-    }).execute()
+    await trx.insertInto('workgroup').values([
+      {
+        wid: WORKGROUP_ID,
+        nickname: 'Orvanta 客服',
+        robot_id: robotId,
+        welcome: '您好，我是智能助手小欧，请问有什么可以帮您？您可以点击下面的问题，或者直接输入您的问题；需要人工服务请输入“人工”。',
+      },
+      {
+        wid: PARTNER_WORKGROUP_ID,
+        nickname: 'Orvanta 广告与合作',
+        robot_id: null,
+        welcome: '您好，这里是 Orvanta 广告与合作，请留下您的需求，我们会尽快回复。',
+      },
+    ].map((workgroup) => ({ ...workgroup, avatar: AVATARS.agent, sub_domain: SUB_DOMAIN }))).execute()
     await trx.insertInto('workgroup_agent').values([{ wid: WORKGROUP_ID, user_id: agentId }, { wid: PARTNER_WORKGROUP_ID, user_id: partnerId }]).execute()
     await trx.insertInto('answer').values(ANSWERS.map(([aid, question, answer, keywords, related]) => ({
       aid, wid: WORKGROUP_ID, question, answer, keywords: JSON.stringify(keywords), related: JSON.stringify(related), featured: FEATURED.indexOf(aid) + 1,
