@@ -6,6 +6,8 @@ import type { Navigator, PageHooks, PageInstance } from './navigator'
 import type { Ui } from '@/platform/ui/port'
 import type { Clock } from '@/platform/clock/port'
 import type { Platform } from '@/platform'
+import type { AppSettings } from '@/constants'
+import type { UploadPicture } from '@/utils/upload'
 
 /** What every page model is handed: the app's services and controls of its own page. */
 export interface PageContext {
@@ -16,10 +18,26 @@ export interface PageContext {
   ui: Ui
   clock: Clock
   platform: Platform
+  /** The settings pages and components read (addresses, names), handed in like every other service. */
+  settings: PageSettings
+  /** Uploads a picture to the backend (or to `address`), with the loading and result toasts. */
+  upload: UploadPicture
   page: PageControls
   log: (...args: unknown[]) => void
   /** Called once, when the first page has drawn its first frame (hides the splash screen). */
   onFirstFrame?: () => void
+}
+
+export interface PageSettings {
+  /** The backend: its address and the headers every request carries. */
+  app: AppSettings
+  /** Address shared posts link to, followed by the page's H5 path. */
+  shareBaseUrl: string
+  /** Download page that invitation links point at. */
+  inviteDownloadUrl: string
+  appName: string
+  /** The help desk: the chat workgroup the service pages open, and its WeChat account. */
+  helpDesk: { workgroupId: string; wechatNumber: string }
 }
 
 /** Operations on the page itself, provided by the page frame. */

@@ -7,6 +7,7 @@ import { createNavigator, formatAddress, type Navigator, type PageInstance } fro
 import { routeTitle, START_PAGE, APP_BAR_BACKGROUND } from './pages'
 import { appSettings, isNativeShell, APP_NAME } from './settings'
 import { dropFirstBanner } from './first-banner'
+import { createPageSettings, createUpload } from './page-settings'
 import { createLocalStore, StoreKeys } from './store'
 import { createApi } from '@/api'
 import { createApiClient } from '@/utils/request'
@@ -35,7 +36,7 @@ function afterStartPageSettled(task: () => void, graceMs = 1500): void {
 /** Starts the app: store, services, the first page, and the hand-offs of the launch. */
 export async function launch(target: HTMLElement): Promise<{ navigator: Navigator; context: AppContext }> {
   const ui = createWebUi()
-  const platform = createPlatform(ui)
+  const platform = createPlatform(ui, appSettings)
   // Portrait only; the status bar sits on the app's blue header.
   void platform.device.lockPortrait()
   void platform.device.styleStatusBar(APP_BAR_BACKGROUND)
@@ -43,6 +44,8 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   const store = await createLocalStore(isNativeShell() ? createNativeStoreBackend() : createWebStoreBackend())
   const navigator = createNavigator()
   const client = createApiClient({ settings: appSettings, store, ui, relaunch: (a) => navigator.relaunch(a) })
+  const settings = createPageSettings()
+  const log = (...a: unknown[]) => console.warn(...a)
   const context: AppContext = {
     api: createApi(client),
     navigator,
@@ -51,7 +54,9 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
     ui,
     clock: systemClock,
     platform,
-    log: (...a) => console.warn(...a),
+    settings,
+    upload: createUpload({ settings, ui, log }),
+    log,
     onFirstFrame: () => void platform.device.hideSplash(),
   }
 

@@ -7,13 +7,11 @@
  * public credentials of an installed app (anyone holding the app can read them) and are
  * treated as such by the chat service.
  */
+import { isNativeShell } from '@/platform/shell'
+import type { AppSettings } from '@/constants'
 
-export interface AppSettings {
-  /** Base address of the backend; its path is "/ocl". */
-  HTTP_REQUEST_URL: string
-  /** Fixed headers sent with every backend request. */
-  HEADER: Record<string, string>
-}
+export { isNativeShell }
+export { APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, NETWORK_TIMEOUT_MS, type AppSettings } from '@/constants'
 
 type Env = Record<string, string | boolean | undefined>
 
@@ -22,12 +20,6 @@ const env: Env = (import.meta as unknown as { env?: Env }).env ?? {}
 function read(name: string): string {
   const v = env[name]
   return typeof v === 'string' ? v.trim() : ''
-}
-
-/** True inside a Capacitor shell (Android/iOS), false in a browser. */
-export function isNativeShell(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
-  return !!cap?.isNativePlatform?.()
 }
 
 /**
@@ -46,9 +38,6 @@ export const appSettings: AppSettings = Object.freeze({
   HEADER: Object.freeze({ 'content-type': 'application/x-www-form-urlencoded' }),
 })
 
-/** Network time-out applied to every transfer the app starts. */
-export const NETWORK_TIMEOUT_MS = 60000
-
 /** Address that shared posts link to: this base followed by the page's H5 path. */
 export const SHARE_BASE_URL: string =
   read('VITE_SHARE_BASE_URL') || `${defaultOrigin('8080')}/h5/#/`
@@ -56,7 +45,3 @@ export const SHARE_BASE_URL: string =
 /** Download page that invitation links point at. */
 export const INVITE_DOWNLOAD_URL: string =
   read('VITE_INVITE_DOWNLOAD_URL') || `${defaultOrigin('8080')}/h5/#/pages/my/reg`
-
-export const APP_NAME = 'Orvanta'
-export const APP_VERSION_NAME = '1.5.2'
-export const APP_VERSION_CODE = 152

@@ -5,6 +5,7 @@
  * once and are persisted in the background by the backend (Capacitor Preferences on a phone,
  * localStorage in a browser, a plain map in tests).
  */
+import type { StoreBackend } from '@/platform/storage'
 
 export type StoreValue = string | boolean
 
@@ -15,12 +16,7 @@ export const StoreKeys = {
   hasShowServicePrivacy: 'hasShowServicePrivacy',
 } as const
 
-export interface StoreBackend {
-  /** Every stored entry, raw (values are JSON-encoded by the store). */
-  loadAll(): Promise<Record<string, string>>
-  write(key: string, raw: string): void | Promise<void>
-  remove(key: string): void | Promise<void>
-}
+export type { StoreBackend }
 
 export interface LocalStore {
   /** The stored value, or an empty text when the key was never written or was removed. */

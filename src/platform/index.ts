@@ -1,4 +1,5 @@
-import { appSettings, isNativeShell } from '@/app/settings'
+import type { AppSettings } from '@/constants'
+import { isNativeShell } from './shell'
 import { createNativeDevice } from './device/native'
 import { createWebDevice } from './device/web'
 import type { DevicePort } from './device/port'
@@ -45,8 +46,11 @@ function nativeOs(): 'android' | 'ios' {
   return cap?.getPlatform?.() === 'ios' ? 'ios' : 'android'
 }
 
-/** The adapters for where the app runs: Capacitor plugins on a phone, browser APIs otherwise. */
-export function createPlatform(ui: Ui): Platform {
+/**
+ * The adapters for where the app runs: Capacitor plugins on a phone, browser APIs otherwise
+ * (the backend's address is where the browser adapters find its sandbox providers).
+ */
+export function createPlatform(ui: Ui, settings: AppSettings): Platform {
   if (isNativeShell()) {
     return {
       device: createNativeDevice(nativeOs()),
@@ -70,7 +74,7 @@ export function createPlatform(ui: Ui): Platform {
     device: createWebDevice(),
     location: createWebLocation(),
     images: lazyPort(() => import('./images/web').then((m) => m.createWebImagePicker())),
-    payment: lazyPort(() => import('./payment/web').then((m) => m.createWebPayment({ settings: appSettings }))),
+    payment: lazyPort(() => import('./payment/web').then((m) => m.createWebPayment({ settings }))),
     share: lazyPort(() =>
       Promise.all([import('./share/web'), import('./clipboard/web')]).then(([s, c]) => s.createWebShare({ ui, clipboard: c.createWebClipboard() })),
     ),
@@ -82,7 +86,7 @@ export function createPlatform(ui: Ui): Platform {
     secureStore: lazyPort(() => import('./secure-store/web').then((m) => m.createWebSecureStore())),
     recorder: lazyPort(() => import('./recorder/web').then((m) => m.createMediaRecorder())),
     audio: createWebAudioPlayer(),
-    signIn: lazyPort(() => import('./signin/web').then((m) => m.createWebSignIn({ settings: appSettings }))),
+    signIn: lazyPort(() => import('./signin/web').then((m) => m.createWebSignIn({ settings }))),
     ocr: lazyPort(() =>
       Promise.all([import('./ocr/web'), import('./images/web')]).then(([o, i]) => o.createWebOcr({ images: i.createWebImagePicker() })),
     ),

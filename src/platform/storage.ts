@@ -1,4 +1,10 @@
-import type { StoreBackend } from '@/app/store'
+/** Where the app's key-value store keeps its entries. */
+export interface StoreBackend {
+  /** Every stored entry, raw (values are JSON-encoded by the store). */
+  loadAll(): Promise<Record<string, string>>
+  write(key: string, raw: string): void | Promise<void>
+  remove(key: string): void | Promise<void>
+}
 
 /** Browser storage; values are kept under the app's own key names. */
 export function createWebStoreBackend(storage: Storage = localStorage): StoreBackend {

@@ -1,8 +1,10 @@
 import { vi } from 'vitest'
+import type { UploadPicture } from '@/utils/upload'
 import type { Api } from '@/api'
 import type { PageContext } from '@/app/context'
 import { createAppEvents } from '@/app/events'
 import { createNavigator } from '@/app/navigator'
+import { createPageSettings } from '@/app/page-settings'
 import { createMemoryStore, type StoreValue } from '@/app/store'
 import { createFakePlatform, createFakeUi } from '@/platform/fakes'
 import { systemClock } from '@/platform/clock/port'
@@ -33,6 +35,8 @@ export async function createTestContext(options: { api?: Partial<Api>; store?: R
     ui,
     clock: systemClock,
     platform,
+    settings: createPageSettings(),
+    upload: vi.fn<UploadPicture>(async () => undefined),
     page,
     log: () => undefined,
   }

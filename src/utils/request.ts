@@ -1,6 +1,5 @@
-import type { AppSettings } from '@/app/settings'
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
-import type { LocalStore } from '@/app/store'
+import type { AppSettings } from '@/constants'
+import { NETWORK_TIMEOUT_MS } from '@/constants'
 import type { Ui } from '@/platform/ui/port'
 import { fetchWithTimeout } from '@/platform/fetch'
 
@@ -47,9 +46,15 @@ export interface ApiClient {
 const LOGIN_REQUIRED_MSG = '请先登录'
 const LOGIN_PAGE = '/pages/my/loginpwd'
 
+/** The part of the app's store the client uses: the session token, ended when the backend says so. */
+export interface TokenStore {
+  get(key: string): unknown
+  remove(key: string): void
+}
+
 export interface ApiClientDeps {
   settings: AppSettings
-  store: LocalStore
+  store: TokenStore
   ui: Ui
   /** Only `relaunch` is needed: the login-expiry path closes every page. */
   relaunch: (address: string) => void

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AppSettings } from '@/app/settings'
+import type { AppSettings } from '@/constants'
 import { createFakeUi } from '@/platform/fakes'
 import { REQUEST_FAILED } from './request'
 import { uploadAPI, uploadPicture } from './upload'

@@ -1,5 +1,5 @@
-import type { AppSettings } from '@/app/settings'
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+import type { AppSettings } from '@/constants'
+import { NETWORK_TIMEOUT_MS } from '@/constants'
 import type { Ui } from '@/platform/ui/port'
 import { REQUEST_FAILED, type RequestFailed } from './request'
 import { fetchWithTimeout } from '@/platform/fetch'
@@ -8,6 +8,9 @@ import { fetchWithTimeout } from '@/platform/fetch'
 export function uploadAPI(settings: AppSettings): string {
   return settings.HTTP_REQUEST_URL + '/api/upload/upload'
 }
+
+/** Uploads a picture with form fields; resolves its address, `undefined` when refused, or "请求失败". */
+export type UploadPicture = (file: Blob, fileName: string, fields: Record<string, string>, address?: string) => Promise<string | undefined | RequestFailed>
 
 export interface UploadDeps {
   settings: AppSettings

@@ -1,16 +1,8 @@
 import { ref } from 'vue'
 import type { PageContext } from '@/app/context'
-import { appSettings } from '@/app/settings'
 import { pictureName } from '@/platform/images/port'
 import { REQUEST_FAILED, type RequestFailed } from '@/utils/request'
-import { uploadPicture } from '@/utils/upload'
 
-/** Uploads a picture and resolves its address, `undefined` when refused, or "请求失败". */
-export type UploadCover = (file: Blob, name: string, fields: Record<string, string>) => Promise<string | undefined | RequestFailed>
-
-export function defaultUploadCover(ctx: Pick<PageContext, 'ui' | 'log'>): UploadCover {
-  return (file, name, fields) => uploadPicture(file, name, fields, { settings: appSettings, ui: ctx.ui, log: ctx.log })
-}
 
 /** One entry of the upload control's list. */
 export interface CoverEntry {

@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+import { NETWORK_TIMEOUT_MS } from '@/constants'
 import type { InstallerPort } from './port'
 
 // ---------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // (jsdom leaves the cashier frame unloaded without a complaint; happy-dom reports every frame it does not load)
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { AppSettings } from '@/app/settings'
+import type { AppSettings } from '@/constants'
 import { createNativePayment, type OrvantaAlipayPlugin } from './native'
 import { createWebPayment, sandboxTicket, type CashierOpener, type SandboxOrder } from './web'
 import { openCashier } from './cashier'

@@ -1,5 +1,5 @@
-import type { AppSettings } from '@/app/settings'
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+import type { AppSettings } from '@/constants'
+import { NETWORK_TIMEOUT_MS } from '@/constants'
 import { fetchWithTimeout } from '../fetch'
 import type { PaymentOrderInfo, PaymentPort, PaymentProvider } from './port'
 

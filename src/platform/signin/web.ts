@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import type { AuthUserRecord } from '@/api/types'
-import type { AppSettings } from '@/app/settings'
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+import type { AppSettings } from '@/constants'
+import { NETWORK_TIMEOUT_MS } from '@/constants'
 import { fetchWithTimeout } from '../fetch'
 import type { SandboxIdentity, SignInPort, SignInProvider } from './port'
 

@@ -1,4 +1,4 @@
-import { APP_VERSION_NAME } from '@/app/settings'
+import { APP_VERSION_NAME } from '@/constants'
 import type { SystemInfo, SystemPort } from './port'
 
 export function createFakeSystem(info: Partial<SystemInfo> = {}): SystemPort & { current: SystemInfo } {

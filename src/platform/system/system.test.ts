@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { APP_VERSION_NAME } from '@/app/settings'
+import { APP_VERSION_NAME } from '@/constants'
 import { createNativeSystem } from './native'
 
 describe('native system information', () => {

@@ -5,7 +5,7 @@
  */
 import type { LocalStore, StoreValue } from '@/app/store'
 import type { SecureStorePort } from '@/platform/secure-store/port'
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
+import { NETWORK_TIMEOUT_MS } from '@/constants'
 import { ChatKeys, type ChatSettings } from './settings'
 import { fetchWithTimeout } from '@/platform/fetch'
 
