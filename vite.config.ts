@@ -12,6 +12,18 @@ function shellPolicy(settings: ShellSettings): Plugin {
   }
 }
 
+/**
+ * The H5 edition reads the serving backend's config.json before it starts: asked for with
+ * the page, so it is there when the scripts are.
+ */
+function deploymentPreload(): Plugin {
+  return {
+    name: 'orvanta-deployment-preload',
+    transformIndexHtml: (html) =>
+      html.replace('</title>', (m) => `${m}\n    <link rel="preload" href="./config.json" as="fetch" crossorigin>`),
+  }
+}
+
 // The H5 edition lives under /h5/ on the backend; the dev server proxies the backend's /ocl
 // paths so the app keeps talking to its own origin. `--mode shell` builds the bundle of the
 // phone shells (scripts/native.mjs), with the server addresses fixed and the policy added.
@@ -23,7 +35,7 @@ export default defineConfig(({ command, mode }) => {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    plugins: [vue(), ocrFiles(), ...(shell ? [shellPolicy(shell)] : [])],
+    plugins: [vue(), ocrFiles(), ...(shell ? [shellPolicy(shell)] : [deploymentPreload()])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: shell
       ? {
@@ -35,7 +47,10 @@ export default defineConfig(({ command, mode }) => {
       : {},
     server: {
       port: Number(env.DEV_PORT || 5173),
-      proxy: { '/ocl': { target: backend, changeOrigin: false } },
+      proxy: {
+        '/ocl': { target: backend, changeOrigin: false },
+        '/h5/config.json': { target: backend, changeOrigin: false },
+      },
     },
     build: {
       outDir: 'dist',

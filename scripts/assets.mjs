@@ -56,6 +56,7 @@ const JOBS = [
   // shared
   ['default-avatar.svg', `${images}/default-avatar.png`, 160, 160],
   ['empty.svg', `${images}/empty.png`, 400, 300],
+  ['neterror.svg', `${images}/neterror.png`, 400, 300],
   ['placeholder.svg', `${images}/placeholder.png`, 300, 300],
   ['logo.svg', `${images}/logo.png`, 240, 240],
   // account pages

@@ -1,12 +1,15 @@
 /**
  * Build-time settings of the app. Every value comes from a `VITE_*` variable read here and
  * nowhere else; the defaults point at the local reference servers started by `npm start`.
+ * In the H5 edition the addresses the serving backend names (src/app/deployment.ts) come
+ * first; they are read once, at the first use after start-up, and never change after.
  *
  * Nothing in this file is secret: whatever a `VITE_*` variable holds ends up in the app
  * bundle, so secrets never go into one. The chat service's client id and secret are the
  * public credentials of an installed app (anyone holding the app can read them) and are
  * treated as such by the chat service.
  */
+import { deployment } from './deployment'
 
 export interface AppSettings {
   /** Base address of the backend; its path is "/ocl". */
@@ -22,6 +25,14 @@ const env: Env = (import.meta as unknown as { env?: Env }).env ?? {}
 function read(name: string): string {
   const v = env[name]
   return typeof v === 'string' ? v.trim() : ''
+}
+
+/**
+ * Whether this bundle asks its serving backend for the server addresses: the H5 edition does;
+ * the bundle of the phone shells keeps the addresses it was built with, wherever it runs.
+ */
+export function readsDeployment(): boolean {
+  return env.MODE !== 'shell' && !isNativeShell()
 }
 
 /** True inside a Capacitor shell (Android/iOS), false in a browser. */
@@ -41,10 +52,27 @@ function defaultOrigin(port: string): string {
   return `http://localhost:${port}`
 }
 
+let backendUrl: string | undefined
+
 export const appSettings: AppSettings = Object.freeze({
-  HTTP_REQUEST_URL: read('VITE_HTTP_REQUEST_URL') || `${defaultOrigin('8080')}/ocl`,
+  get HTTP_REQUEST_URL(): string {
+    return (backendUrl ??= deployment().backendUrl || read('VITE_HTTP_REQUEST_URL') || `${defaultOrigin('8080')}/ocl`)
+  },
   HEADER: Object.freeze({ 'content-type': 'application/x-www-form-urlencoded' }),
 })
+
+/**
+ * The chat service's origin as the serving backend names it, or an empty text (the chat
+ * settings then take their build-time value).
+ */
+export function deployedChatUrl(): string {
+  const { chatUrl, chatPort } = deployment()
+  if (chatUrl) return chatUrl
+  if (chatPort && !isNativeShell() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+    return `${location.protocol}//${location.hostname}:${chatPort}`
+  }
+  return ''
+}
 
 /** Network time-out applied to every transfer the app starts. */
 export const NETWORK_TIMEOUT_MS = 60000
