@@ -4,12 +4,14 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { isDatabaseUnavailable } from '../common/database.ts'
+import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
 import { avatarRoutes } from './avatars.ts'
 import { tokenRoutes } from './auth.ts'
 import { CHANNEL_PATH, createChannel, type Channel } from './channel.ts'
 import { DEFAULT_OAUTH_CLIENT_ID, DEFAULT_OAUTH_CLIENT_SECRET } from './config.ts'
 import type { ChatContext } from './context.ts'
 import { feedbackRoutes } from './feedback.ts'
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits.ts'
 import { messageRoutes } from './messages.ts'
 import { ChatError, failBody } from './reply.ts'
 import { robotRoutes } from './robot.ts'
@@ -17,7 +19,7 @@ import { seedDatabase } from './seed.ts'
 import { openChatStore } from './store.ts'
 import { testRoutes } from './testing/routes.ts'
 import { threadRoutes } from './threads.ts'
-import { UPLOADS_PREFIX, uploadRoutes } from './uploads.ts'
+import { uploadRoutes } from './uploads.ts'
 import { visitorRoutes } from './visitors.ts'
 
 export interface ChatServiceOptions {
@@ -41,6 +43,10 @@ export interface ChatServiceOptions {
   agentPassword?: string
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
+  /** limits against guessing and floods; unset members take `DEFAULT_CHAT_LIMITS` */
+  limits?: Partial<ChatLimits>
+  /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (TRUST_PROXY) */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
 }
 
 export interface ChatService {
@@ -78,7 +84,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
       redact: { paths, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
   })
 
   const store = await openChatStore({
@@ -87,11 +93,13 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
   })
   const { db } = store
+  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits }
+  const addresses = ownAddresses(uploadsDir, options.publicUrl)
   let seeded: Awaited<ReturnType<typeof seedDatabase>>
   let channel: Channel
   try {
     seeded = await seedDatabase(db, options.agentPassword)
-    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl })
+    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl, limits, addresses })
   } catch (err) {
     await store.close()
     throw err
@@ -113,6 +121,8 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
       clientSecret: options.oauthClientSecret ?? DEFAULT_OAUTH_CLIENT_SECRET,
     },
     channel,
+    limits,
+    addresses,
   }
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {

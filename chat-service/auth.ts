@@ -1,7 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { tooManyTries, windowOf } from '../common/limits.ts'
 import type { ChatContext } from './context.ts'
+import { grantGuard } from './limits.ts'
 import { fail, NOT_SIGNED_IN } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
 
@@ -131,6 +133,15 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (grant !== 'password') return oauthError(reply, 400, 'unsupported_grant_type', '不支持的授权方式')
       const username = formField(request, 'username') ?? ''
       const password = formField(request, 'password') ?? ''
+      // Wrong passwords are limited per user name and per client address; once either has
+      // used up its tries, every attempt waits for the window to end, the right password too.
+      const guard = grantGuard(ctx.db, ctx.limits, request, username)
+      if (await guard.exhausted()) {
+        const windowMs = ctx.limits.loginWindowMs
+        const now = Date.now()
+        reply.header('retry-after', String(Math.ceil((windowOf(now, windowMs) + windowMs - now) / 1000)))
+        return oauthError(reply, 429, 'temporarily_unavailable', tooManyTries(windowMs))
+      }
       const user = username.length <= 128
         ? await ctx.db.selectFrom('chat_user').selectAll()
           .where('username', '=', username).where('role', 'in', ['visitor', 'agent'])
@@ -138,7 +149,11 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
         : undefined
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
       const valid = await verifyPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash))
-      if (!user || !valid) return oauthError(reply, 401, 'invalid_grant', '用户名或密码错误')
+      if (!user || !valid) {
+        await guard.failed()
+        return oauthError(reply, 401, 'invalid_grant', '用户名或密码错误')
+      }
+      await guard.succeeded()
       const token = await issueToken(ctx.db, user.id)
       return reply.header('cache-control', 'no-store').send({
         access_token: token,

@@ -28,6 +28,9 @@ const SVG: Record<string, string> = {
   </svg>`,
 }
 
+/** Whether `name` is one of the service's avatar pictures. */
+export const isAvatarName = (name: string) => Object.hasOwn(SVG, name)
+
 const rendered = new Map<string, Buffer>()
 
 export function avatarPng(name: string): Buffer | undefined {

@@ -7,7 +7,9 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { channelAccess } from './access.ts'
 import { hashToken, userFromToken } from './auth.ts'
 import type { ChannelPort } from './context.ts'
+import type { OwnAddresses } from './addresses.ts'
 import { takeRecord } from './intake.ts'
+import type { ChatLimits } from './limits.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
 import { ChatError } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
@@ -24,6 +26,8 @@ export interface ChannelOptions {
   log: FastifyBaseLogger
   /** Redis shared by several instances; unset: one instance, everything in this process */
   redisUrl?: string
+  limits: ChatLimits
+  addresses: OwnAddresses
   /** how often this instance says its connections are still there, and how long a silent one counts */
   presence?: { refreshMs: number; ttlMs: number }
 }
@@ -98,7 +102,17 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       const user = token ? await userFromToken(db, token) : undefined
       if (!user || user.uid !== username) return done(authError(4, 'bad user name or password'), false)
       const connection = `${instance}:${++serial}`
-      await db.insertInto('channel_presence').values({ connection, uid: user.uid, instance, seen: Date.now() }).execute()
+      const now = Date.now()
+      await db.insertInto('channel_presence').values({ connection, uid: user.uid, instance, seen: now }).execute()
+      // Counted after the row is in, so that connections racing on several instances all
+      // count each other (at worst they are all refused and try again).
+      const counted = await db.selectFrom('channel_presence').select((eb) => eb.fn.countAll().as('n'))
+        .where('uid', '=', user.uid).where('seen', '>', now - ttlMs).executeTakeFirst()
+      if (Number(counted?.n ?? 0) > options.limits.connectionsPerUser) {
+        await removeRow(connection)
+        log.info({ uid: user.uid }, 'channel connection refused: too many connections')
+        return done(authError(3, 'too many connections'), false)
+      }
       if (client.closed || client.conn.destroyed) {
         void removeRow(connection)
         return done(authError(3, 'gone while signing in'), false)
@@ -136,7 +150,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     if (access !== 'user') {
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
       packet.payload = payload
-      const result = await takeRecord(db, session.user, access, payload)
+      const result = await takeRecord(db, options, session.user, access, payload)
       if (!result.accepted) {
         log.debug({ uid: session.user.uid, topic: packet.topic, reason: result.reason }, 'record dropped')
         packet.topic = DROPPED_TOPIC

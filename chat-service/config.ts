@@ -1,4 +1,6 @@
+import { trustProxySetting } from '../common/limits.ts'
 import type { ChatServiceOptions } from './app.ts'
+import { DEFAULT_CHAT_LIMITS } from './limits.ts'
 
 export interface Config {
   port: number
@@ -9,6 +11,14 @@ export interface Config {
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim()
   return trimmed ? trimmed : undefined
+}
+
+/** A whole number ≥ 1 from the environment, or the default; anything else stops the start. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env[name])
+  if (value === undefined) return fallback
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`)
+  return Number(value)
 }
 
 /** The OAuth client of the installed app. It ships inside every copy of the app, so it is a public client label, not a secret. */
@@ -34,6 +44,13 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | OAUTH_CLIENT_ID     | orvanta-app          | client id the app sends with every token request             |
  * | OAUTH_CLIENT_SECRET | orvanta-app-public   | its client secret: public, it ships in every copy of the app |
  * | AGENT_PASSWORD      | agent123456          | password of the seeded agent "agent1", used at first start   |
+ * | TRUST_PROXY         | (unset)              | proxies whose X-Forwarded-For names the client (addresses, CIDR, hop count or "true") |
+ * | LOGIN_FAILURES_PER_NAME    | 5             | wrong passwords of the token grant per user name in 15 minutes |
+ * | LOGIN_FAILURES_PER_ADDRESS | 30            | … per client address in 15 minutes                           |
+ * | VISITORS_PER_ADDRESS_HOUR  | 60            | new visitors per client address and hour                     |
+ * | MESSAGES_PER_MINUTE        | 60            | records a visitor may send per minute                        |
+ * | UPLOADS_PER_HOUR           | 60            | uploads per user and hour                                    |
+ * | CONNECTIONS_PER_USER       | 10            | channel connections of one user at once                      |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8090'
@@ -41,6 +58,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`)
   const redisUrl = text(env.REDIS_URL)
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL must start with redis:// or rediss:// (leave it unset for one instance)')
+  const publicUrl = text(env.PUBLIC_URL)
+  if (publicUrl && !(/^https?:\/\/\S+$/.test(publicUrl) && URL.canParse(publicUrl))) throw new Error(`PUBLIC_URL must be an address such as https://chat.example.com, not "${publicUrl}"`)
+  const limits = DEFAULT_CHAT_LIMITS
   return {
     port,
     host: text(env.HOST) ?? '127.0.0.1',
@@ -49,12 +69,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storageDir: text(env.STORAGE_DIR),
       databaseUrl: text(env.DATABASE_URL),
       redisUrl,
-      publicUrl: text(env.PUBLIC_URL),
+      publicUrl,
       testRoutes: env.TEST_ROUTES === '1',
       logLevel: text(env.LOG_LEVEL) ?? 'info',
       oauthClientId: text(env.OAUTH_CLIENT_ID) ?? DEFAULT_OAUTH_CLIENT_ID,
       oauthClientSecret: text(env.OAUTH_CLIENT_SECRET) ?? DEFAULT_OAUTH_CLIENT_SECRET,
       agentPassword: text(env.AGENT_PASSWORD),
+      trustProxy: trustProxySetting(text(env.TRUST_PROXY)),
+      limits: {
+        loginFailuresPerName: count(env, 'LOGIN_FAILURES_PER_NAME', limits.loginFailuresPerName),
+        loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', limits.loginFailuresPerAddress),
+        visitorsPerAddressHour: count(env, 'VISITORS_PER_ADDRESS_HOUR', limits.visitorsPerAddressHour),
+        messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', limits.messagesPerMinute),
+        uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', limits.uploadsPerHour),
+        connectionsPerUser: count(env, 'CONNECTIONS_PER_USER', limits.connectionsPerUser),
+      },
     },
   }
 }

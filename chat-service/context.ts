@@ -1,3 +1,5 @@
+import type { OwnAddresses } from './addresses.ts'
+import type { ChatLimits } from './limits.ts'
 import type { Db } from './store.ts'
 
 /** What the channel offers the HTTP side. */
@@ -18,4 +20,7 @@ export interface ChatContext {
   publicUrl?: string
   oauth: { clientId: string; clientSecret: string }
   channel: ChannelPort
+  limits: ChatLimits
+  /** which picture and recording addresses are the service's own */
+  addresses: OwnAddresses
 }

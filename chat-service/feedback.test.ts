@@ -2,7 +2,7 @@ import type { MqttClient } from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WORKGROUP_ID } from './seed.ts'
 import {
-  agent, connect, get, inbox, multipart, post, startTestService, subscribe, textRecord, visitor, type Person, type TestService,
+  agent, connect, get, inbox, post, startTestService, subscribe, textRecord, upload, visitor, type Person, type TestService,
 } from './testing/harness.ts'
 import { avatarPng } from './avatars.ts'
 
@@ -68,11 +68,7 @@ describe('blocking', () => {
     expect((await requestThread(v)).body.status_code).toBe(-2)
     const sent = await post(service.app, '/api/messages/send', { json: JSON.stringify(textRecord(v, v.channel, 'spam')), client: 'test' }, v.token)
     expect(sent.status).toBe(400)
-    const res = await service.app.inject({
-      method: 'POST',
-      url: '/visitor/api/upload/image',
-      ...multipart([{ name: 'username', value: v.username }, { name: 'file', value: avatarPng('robot_avatar.png')!, filename: 'a.png' }]),
-    })
+    const res = await upload(service.app, 'image', avatarPng('robot_avatar.png')!, { token: v.token, username: v.username })
     expect(res.statusCode).toBe(403)
   })
 

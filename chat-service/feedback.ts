@@ -42,8 +42,8 @@ export function feedbackRoutes(ctx: ChatContext): FastifyPluginAsync {
     app.post('/api/block/add', async (request) => {
       const agent = await requireAgent(ctx, request)
       const visitor = await userByUid(db, requiredField(request, 'uid', '缺少用户'))
-      if (!visitor || visitor.role !== 'visitor') fail(404, '用户不存在')
-      if (!(await agentServesVisitor(db, agent, visitor))) fail(403, '只能拉黑自己客服组的访客')
+      // One answer for a uid that is nobody's and for a visitor of another workgroup.
+      if (!visitor || visitor.role !== 'visitor' || !(await agentServesVisitor(db, agent, visitor))) fail(403, '只能拉黑自己客服组的访客')
       const note = (field(request, 'note') ?? '').trim().slice(0, MAX_NOTE)
       await db.insertInto('block').values({ user_id: visitor.id, by_id: agent.id, note, created: Date.now() }).execute()
       return ok({ uid: visitor.uid, note }, '拉黑成功')

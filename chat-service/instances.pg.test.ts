@@ -119,7 +119,7 @@ describe('two instances on one database and one Redis', () => {
     const v = await visitor(a.url)
     const picture = avatarPng('robot_avatar.png')!
     const form = multipart([{ name: 'username', value: v.username }, { name: 'file', value: picture, filename: 'a.png', contentType: 'image/png' }])
-    const uploaded = (await (await fetch(`${a.url}/visitor/api/upload/image`, { method: 'POST', headers: form.headers, body: form.payload })).json()) as { data: string }
+    const uploaded = (await (await fetch(`${a.url}/visitor/api/upload/image`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${v.token}` }, body: form.payload })).json()) as { data: string }
     const served = await fetch(b.url + new URL(uploaded.data).pathname)
     expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
   })

@@ -3,18 +3,24 @@ import { channelAccess, usableThreads } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { takeRecord } from './intake.ts'
+import { TOO_MANY_MESSAGES } from './limits.ts'
 import { flattenRow, MID } from './records.ts'
 import { fail, field, ok, origin, page, pageFields, requiredField } from './reply.ts'
 import { userByUid, type UserRow } from './store.ts'
 
-/** The ids of the threads of `visitorUid` whose history the signed-in user may read (itself, or an agent serving it). */
+const NOT_READABLE = '不能查看这个用户的消息'
+
+/**
+ * The ids of the threads of `visitorUid` whose history the signed-in user may read (itself,
+ * or an agent serving it). A uid that is nobody's answers as one that is not the user's to
+ * read, so the answer does not tell which uids exist.
+ */
 async function readableThreads(ctx: ChatContext, user: UserRow, visitorUid: string | undefined): Promise<number[]> {
   const visitor = await userByUid(ctx.db, visitorUid)
-  if (!visitor || visitor.role !== 'visitor') fail(404, '用户不存在')
-  if (user.role === 'visitor' && visitor.id !== user.id) fail(403, '不能查看其他用户的消息')
+  if (!visitor || visitor.role !== 'visitor' || (user.role === 'visitor' && visitor.id !== user.id)) fail(403, NOT_READABLE)
   const threads = await ctx.db.selectFrom('thread').selectAll().where('visitor_id', '=', visitor.id).execute()
   const readable = await usableThreads(ctx.db, user, threads)
-  if (user.role === 'agent' && threads.length > 0 && readable.length === 0) fail(403, '不能查看其他客服组的消息')
+  if (user.role === 'agent' && threads.length > 0 && readable.length === 0) fail(403, NOT_READABLE)
   return readable.map((t) => t.id)
 }
 
@@ -45,7 +51,10 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
       let after: number
       if (/^\d{1,15}$/.test(from)) after = Number(from)
       else if (MID.test(from)) {
-        const row = await db.selectFrom('message').select('id').where('mid', '=', from).executeTakeFirst()
+        // Only a message of these threads: mids of other conversations are not told apart from unknown ones.
+        const row = threads.length === 0
+          ? undefined
+          : await db.selectFrom('message').select('id').where('mid', '=', from).where('thread_id', 'in', threads).executeTakeFirst()
         if (!row) fail(404, '消息不存在')
         after = row.id
       } else fail(400, '消息编号无效')
@@ -72,9 +81,11 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (typeof channel !== 'string' || !channel) fail(400, '消息缺少会话')
       const thread = await channelAccess(db, user, channel.replaceAll('/', '.'))
       if (!thread || thread === 'user') fail(403, '不能向这个会话发送消息')
-      const result = await takeRecord(db, user, thread, json)
+      const result = await takeRecord(db, ctx, user, thread, json)
       if (!result.accepted) {
         if (result.reason === 'duplicate') return ok(null, '消息已发送')
+        if (result.reason === 'too many') fail(429, TOO_MANY_MESSAGES)
+        if (result.reason === 'foreign file' || result.reason === 'foreign avatar') fail(400, '只能发送本服务上传的图片和录音')
         fail(400, result.reason === 'blocked' ? '您暂时无法发送消息' : '消息格式不正确')
       }
       await ctx.channel.publish(thread.channel, result.record)

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import { mayUseThread, threadByTid } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
+import { messageAllowed, TOO_MANY_MESSAGES } from './limits.ts'
 import { flatten, newMid, serviceRecord, storeRecord, threadRecord, type ChatMessage } from './records.ts'
 import { fail, field, ok, origin, requiredField, timestampText } from './reply.ts'
 import { featuredAnswers } from './threads.ts'
@@ -73,6 +74,8 @@ export function robotRoutes(ctx: ChatContext): FastifyPluginAsync {
   const { db } = ctx
   return async (app) => {
     const reply = async (request: FastifyRequest, visitor: UserRow, thread: ThreadRow, text: string, row: AnswerRow | undefined) => {
+      // The question is stored in the thread like a message the visitor sends.
+      if (!(await messageAllowed(db, ctx.limits, visitor))) fail(429, TOO_MANY_MESSAGES)
       const now = Date.now()
       const robot = await robotOf(db, thread)
       const query = await questionRecord(db, visitor, thread, text, now)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Generated, Kysely, Selectable } from 'kysely'
 import { migrateToLatest, openStore, type Store } from '../common/database.ts'
+import type { RateCounterTable } from '../common/limits.ts'
 import type { AppSettingTable } from '../common/settings.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -137,6 +138,7 @@ export interface ChatDatabase {
   answer: AnswerTable
   quick_reply: QuickReplyTable
   channel_presence: ChannelPresenceTable
+  rate_counter: RateCounterTable
 }
 
 export type Db = Kysely<ChatDatabase>

@@ -244,10 +244,10 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
     // Every thread of one visitor that the signed-in user may see.
     app.get('/api/thread/history', async (request) => {
       const user = await requireUser(ctx, request)
+      // A uid that is nobody's gives the same empty page as one whose threads the user may not see.
       const visitor = await userByUid(db, field(request, 'uid')?.trim())
-      if (!visitor) fail(404, '用户不存在')
       const visible = visibleThreads(user)
-      return threadPage(ctx, request, (eb) => eb.and([eb('visitor_id', '=', visitor.id), visible(eb)]))
+      return threadPage(ctx, request, (eb) => eb.and([eb('visitor_id', '=', visitor?.id ?? -1), visible(eb)]))
     })
 
     // Closed threads of the signed-in user.

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrations as MIGRATIONS } from './migrations/index.ts'
 import { AGENT_USERNAME, SUB_DOMAIN } from './seed.ts'
 import { AGENT_PASSWORD, get, grant, post, startTestService, type TestService } from './testing/harness.ts'
 
@@ -48,6 +49,6 @@ describe('a chat.db written before the migrations', () => {
     const added = await service.context.db.selectFrom('chat_user').select('id').where('uid', '=', body.data.uid).executeTakeFirstOrThrow()
     expect(added.id).toBe(5)
     const migrations = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(service.context.db)
-    expect(migrations.rows.map((m) => m.name)).toEqual(['0001_initial', '0002_channel_presence'])
+    expect(migrations.rows.map((m) => m.name)).toEqual(Object.keys(MIGRATIONS))
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { avatarPng } from './avatars.ts'
-import { multipart, startTestService, visitor, type Person, type TestService } from './testing/harness.ts'
+import { startTestService, upload as send, visitor, type Person, type TestService } from './testing/harness.ts'
 import { MAX_UPLOAD_BYTES } from './uploads.ts'
 
 let service: TestService
@@ -18,18 +18,8 @@ const MP3_ID3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0
 const MP3_FRAME = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(64)])
 const SCRIPT = Buffer.from('<svg onload="alert(1)"></svg>')
 
-function upload(kind: 'image' | 'voice', file: Buffer, username = person.username, filename = 'x.png') {
-  return service.app.inject({
-    method: 'POST',
-    url: `/visitor/api/upload/${kind}`,
-    ...multipart([
-      { name: 'file_name', value: '0a1b2c3d-0000-1111-2222-333344445555' },
-      { name: 'username', value: username },
-      { name: 'client', value: 'test' },
-      { name: 'file', value: file, filename, contentType: 'image/png' },
-    ]),
-  })
-}
+const upload = (kind: 'image' | 'voice', file: Buffer, filename = 'x.png') =>
+  send(service.app, kind, file, { token: person.token, username: person.username, filename })
 
 describe('uploads', () => {
   it.each([
@@ -38,7 +28,7 @@ describe('uploads', () => {
     ['an MP3 recording with an ID3 tag', 'voice', MP3_ID3, 'mp3'],
     ['an MP3 recording that starts with a frame', 'voice', MP3_FRAME, 'mp3'],
   ] as const)('stores %s under a generated name and answers its address', async (_name, kind, file, ext) => {
-    const res = await upload(kind, file, person.username, '../../etc/passwd')
+    const res = await upload(kind, file, '../../etc/passwd')
     expect(res.statusCode).toBe(200)
     const { status_code, data } = res.json()
     expect(status_code).toBe(200)
@@ -60,9 +50,9 @@ describe('uploads', () => {
     expect(res.json().status_code).toBe(status)
   })
 
-  it('refuses an upload that names no registered user', async () => {
-    const res = await upload('image', PNG, 'someone-unknown')
-    expect(res.statusCode).toBe(401)
+  it('takes the uploader from the token when the form names nobody', async () => {
+    const res = await send(service.app, 'image', PNG, { token: person.token })
+    expect(res.json()).toMatchObject({ status_code: 200, data: expect.stringContaining('/uploads/') })
   })
 
   it('serves the default visitor avatar as a PNG picture', async () => {

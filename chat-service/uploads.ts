@@ -3,11 +3,13 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { UPLOADS_PREFIX } from './addresses.ts'
+import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
+import { countUpload } from './limits.ts'
 import { fail, ok, origin } from './reply.ts'
 import { isBlocked } from './store.ts'
 
-export const UPLOADS_PREFIX = '/uploads/'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 type Signature = { ext: string; matches: (b: Buffer) => boolean }
@@ -37,10 +39,10 @@ const KINDS = {
 
 /**
  * Uploads of chat pictures and recordings: multipart with the file part "file" and the
- * fields `file_name`, `username` and `client`. The form carries no token, so the uploader
- * must at least name a registered, unblocked user. The file is judged by its content,
- * kept under a generated name (the sent `file_name` is not used for storage), and the
- * answer's `data` is its absolute address.
+ * fields `file_name`, `username` and `client`, sent with the uploader's bearer token like
+ * every other call. A `username` sent must be the token's own; each user gets a number of
+ * uploads an hour. The file is judged by its content, kept under a generated name (the
+ * sent `file_name` is not used for storage), and the answer's `data` is its absolute address.
  */
 export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
@@ -51,6 +53,10 @@ export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
     for (const kind of ['image', 'voice'] as const) {
       const { signatures, pick, wrong } = KINDS[kind]
       app.post(`/visitor/api/upload/${kind}`, async (request: FastifyRequest) => {
+        // The token is checked before the body is read: nothing is stored for strangers.
+        const user = await requireUser(ctx, request)
+        if (await isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发送文件')
+        await countUpload(ctx.db, ctx.limits, user)
         if (!request.isMultipart()) fail(400, pick)
         let username: string | undefined
         let file: Buffer | undefined
@@ -64,16 +70,14 @@ export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
             }
           }
         } catch (err) {
+          // Reading the form only parses what the client sent: whatever breaks here (a missing
+          // boundary, a cut-off body, too many parts) is the request's fault.
           const code = (err as { code?: string }).code
           if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '文件不能超过10MB')
-          if (typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_INVALID_MULTIPART/.test(code)) fail(400, '上传失败，请重新选择文件')
-          throw err
+          request.log.info({ err: (err as Error).message }, 'unreadable upload form')
+          fail(400, '上传失败，请重新选择文件')
         }
-        const user = username
-          ? await ctx.db.selectFrom('chat_user').select('id').where('username', '=', username).executeTakeFirst()
-          : undefined
-        if (!user) fail(401, '请先登录客服')
-        if (await isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发送文件')
+        if (username !== undefined && username !== user.username) fail(403, '只能以自己的账号上传文件')
         if (!file || file.length === 0) fail(400, pick)
         const ext = fileExtension(signatures, file)
         if (!ext) fail(415, wrong)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { bearerToken, hashPassword, hashToken, requireUser, revokeToken } from './auth.ts'
 import type { ChatContext } from './context.ts'
+import { countRegistration } from './limits.ts'
 import { fail, field, ok, origin, requiredField } from './reply.ts'
 import { AVATARS } from './seed.ts'
 import { agentWorkgroups, newId, type Db, type UserRow } from './store.ts'
@@ -35,6 +36,12 @@ async function profile(db: Db, user: UserRow, base: string) {
   }
 }
 
+/**
+ * The answer to a chosen user name that cannot be had. It is the same whether the name
+ * belongs to a visitor or to an agent, and says nothing of which.
+ */
+export const NAME_UNAVAILABLE = '该用户名不可用，请换一个'
+
 async function addVisitor(db: Db, fields: { username: string; password: string; nickname: string; subDomain: string; client: string }) {
   const now = Date.now()
   const hash = await hashPassword(fields.password)
@@ -46,7 +53,7 @@ async function addVisitor(db: Db, fields: { username: string; password: string; 
     .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst()
-  if (!added) fail(409, '用户名已存在')
+  if (!added) fail(400, NAME_UNAVAILABLE)
   return added
 }
 
@@ -59,6 +66,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
     // 128-bit value that nobody else learns (it is never shown to agents).
     app.get('/visitor/api/username', async (request) => {
       const subDomain = await subDomainOf(db, request)
+      await countRegistration(db, ctx.limits, request)
       const username = randomBytes(16).toString('hex')
       const user = await addVisitor(db, {
         username,
@@ -78,6 +86,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       const password = field(request, 'password') ?? ''
       if (password.length < 6 || password.length > 128) fail(400, '密码长度为 6～128 位')
       const nickname = (field(request, 'nickname') ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
+      await countRegistration(db, ctx.limits, request)
       const user = await addVisitor(db, { username, password, nickname, subDomain, client: clientLabel(request) })
       return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
     })
@@ -101,7 +110,8 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
     app.post('/api/user/avatar', async (request) => {
       const user = await requireUser(ctx, request)
       const avatar = requiredField(request, 'avatar', '请选择头像')
-      if (avatar.length > 1024 || !/^https?:\/\/\S+$/i.test(avatar)) fail(400, '头像地址无效')
+      // Agents' browsers show it: only the service's own pictures, never another host.
+      if (!(await ctx.addresses.isAvatar(avatar))) fail(400, '头像只能使用本服务上传的图片')
       await db.updateTable('chat_user').set({ avatar }).where('id', '=', user.id).execute()
       return ok({ avatar }, '修改成功')
     })

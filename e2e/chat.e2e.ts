@@ -91,6 +91,17 @@ describe('help-desk chat', () => {
     const src = await rows(agent, 'image').first().locator('[data-test="bubble-image"] img').getAttribute('src')
     expect(src).toMatch(new RegExp(`^${chatUrl.replace(/[.]/g, '\\.')}/uploads/`))
     await expect.poll(() => rows(agent, 'image').first().locator('[data-test="bubble-image"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    // And one from the agent reaches the visitor: the agent's upload carries its own token.
+    await agent.locator('[data-test="more-button"]').click()
+    const agentChooser = agent.waitForEvent('filechooser')
+    await agent.locator('[data-test="pick-image"]').click()
+    const agentUpload = agent.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/image'))
+    await (await agentChooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: readFileSync(path.join(root, 'public/static/images/orvanta.png')) })
+    expect(((await (await agentUpload).json()) as { status_code: number }).status_code).toBe(200)
+    await expect.poll(() => rows(visitor, 'image').count()).toBe(2)
+    const fromAgent = rows(visitor, 'image').nth(1).locator('[data-test="bubble-image"] img')
+    await expect.poll(() => fromAgent.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await shot(visitor, 'chat-visitor-conversation')
 
     // The agent invites a rating; the visitor's rating page opens and the rating is sent.
@@ -109,7 +120,7 @@ describe('help-desk chat', () => {
 
     const stored = await threadMessages(tid)
     expect(stored.some((m) => m.type === 'text' && m.content?.includes('我的订单没有收到卡密'))).toBe(true)
-    expect(stored.some((m) => m.type === 'image')).toBe(true)
+    expect(stored.filter((m) => m.type === 'image')).toHaveLength(2)
 
     await agentContext.close()
     await visitorContext.close()

@@ -21,7 +21,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const backend = await startScratchBackend({ h5Dir, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000, env: { CHAT_PORT: String(chatPort) } })
   let chat
   try {
-    chat = await startScratchChat({ port: chatPort, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000 })
+    // Every page of every journey registers a chat visitor from this one address.
+    chat = await startScratchChat({
+      port: chatPort, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000,
+      env: { VISITORS_PER_ADDRESS_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' },
+    })
   } catch (err) {
     await backend.stop()
     throw err

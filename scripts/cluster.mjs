@@ -150,6 +150,8 @@ async function main() {
     REDIS_URL: redis.url,
     STORAGE_DIR: path.join(dataDir, 'storage/chat'),
     PUBLIC_URL: '',
+    // As for the backends: the chat service's per-address limits count the client behind HAProxy.
+    TRUST_PROXY: '127.0.0.1',
   }
   const backends = backendPorts.map((p, i) => startChild(`backend-${i + 1}`, process.execPath, tsxArgs('server/main.ts'), { ...backendEnv, PORT: String(p) }))
   const chats = chatPorts.map((p, i) => startChild(`chat-${i + 1}`, process.execPath, tsxArgs('chat-service/main.ts'), { ...chatEnv, PORT: String(p) }))

@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app.ts'
+import { trustProxySetting } from '../common/limits.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
 /** Web views of the phone shells and the local development origins. */
@@ -28,17 +29,6 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,9}$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`)
   return Number(value)
-}
-
-/** TRUST_PROXY: "true", a hop count, or addresses / CIDR ranges separated by commas. */
-function trustProxy(value: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
-  if (value === undefined || value === 'false') return false
-  if (value === 'true') return true
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value)
-    return (_address, hop) => hop < hops
-  }
-  return value
 }
 
 /**
@@ -92,7 +82,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storageDir: text(env.STORAGE_DIR),
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
       reportHideCount: hideText === undefined ? undefined : Number(hideText),
-      trustProxy: trustProxy(text(env.TRUST_PROXY)),
+      trustProxy: trustProxySetting(text(env.TRUST_PROXY)),
       chatUrl: text(env.CHAT_URL),
       logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
       chatPort: count(env, 'CHAT_PORT', 8090),

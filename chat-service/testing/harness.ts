@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
+import { multipart, type Part } from '../../common/testing/multipart.ts'
 import { scratchDatabase } from '../../common/testing/scratch-db.ts'
 import { buildChatService, type ChatServiceOptions } from '../app.ts'
 import type { ChatContext } from '../context.ts'
@@ -29,13 +30,18 @@ export interface TestService {
   close(): Promise<void>
 }
 
+// Every test service sees one client address and quick clients; only the tests of the limits use the real ones.
+const GENEROUS = { loginFailuresPerAddress: 100_000, visitorsPerAddressHour: 100_000, messagesPerMinute: 100_000, uploadsPerHour: 100_000 }
+
 export async function startTestService(options: Partial<ChatServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-chat-test-')))
   // A `databaseUrl` given, even an unset one (the SQLite file), is used as it is.
   const database = 'databaseUrl' in options ? undefined : await scratchDatabase('chat')
   let built
   try {
-    built = await buildChatService({ logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, ...options, dataDir })
+    built = await buildChatService({
+      logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, ...options, dataDir, limits: { ...GENEROUS, ...options.limits },
+    })
   } catch (err) {
     await database?.drop()
     await rm(dataDir, { recursive: true, force: true })
@@ -210,4 +216,20 @@ export function textRecord(sender: { uid: string; nickname?: string }, channel: 
   }
 }
 
-export { multipart, type Part } from '../../common/testing/multipart.ts'
+/** A multipart upload as the app sends it: the form fields, the file, and the uploader's token. */
+export function upload(target: FastifyInstance, kind: 'image' | 'voice', file: Buffer, options: { token?: string; username?: string; filename?: string } = {}) {
+  const form = multipart([
+    { name: 'file_name', value: '0a1b2c3d-0000-1111-2222-333344445555' },
+    ...(options.username === undefined ? [] : [{ name: 'username', value: options.username }]),
+    { name: 'client', value: 'test' },
+    { name: 'file', value: file, filename: options.filename ?? 'x.png', contentType: 'image/png' },
+  ])
+  return target.inject({
+    method: 'POST',
+    url: `/visitor/api/upload/${kind}`,
+    payload: form.payload,
+    headers: { ...form.headers, ...(options.token ? { authorization: `Bearer ${options.token}` } : {}) },
+  })
+}
+
+export { multipart, type Part }

@@ -91,6 +91,32 @@ describe('agent page', () => {
     expect(calls('/api/messages/user')[0].fields.uid).toBe('v-1')
   })
 
+  it('uploads the agent\'s picture under the agent\'s own user name, with its token', async () => {
+    const { page, calls, platform, channel } = await openAgent({
+      '/oauth/token': { access_token: 'agent-token', token_type: 'bearer' },
+      '/api/user/profile': { status_code: 200, data: { ...AGENT, username: 'agent1' } },
+      '/visitor/api/upload/image': { status_code: 200, data: 'http://chat.test/uploads/p.png' },
+    }, AGENT_QUERY, false)
+    await page.agentLogin('agent1', 'secret')
+    platform.images.next = { blob: new Blob(['x'], { type: 'image/png' }), name: 'p.png', previewUrl: 'blob:p' }
+    await page.chooseImage()
+    await settle()
+    const [upload] = calls('/visitor/api/upload/image')
+    expect([upload.fields.username, upload.req.headers.Authorization]).toEqual(['agent1', 'Bearer agent-token'])
+    expect(channel.published.at(-1)?.record).toMatchObject({ type: 'image', user: AGENT })
+  })
+
+  it.each([
+    ['the service\'s reason', { error: 'temporarily_unavailable', error_description: '尝试次数过多，请15分钟后再试' }, '尝试次数过多，请15分钟后再试'],
+    ['a wrong password', { error: 'invalid_grant' }, '用户名或密码错误'],
+    ['no answer', null, '网络异常，请稍后重试'],
+  ])('a refused agent sign-in shows %s', async (_name, answer, toast) => {
+    const { page, ui } = await openAgent({ '/oauth/token': answer }, AGENT_QUERY, false)
+    expect(await page.agentLogin('agent1', 'secret')).toBe(false)
+    expect(ui.toasts.at(-1)).toBe(toast)
+    expect(page.state.needAgentLogin).toBe(true)
+  })
+
   it('without a thread lists the agent\'s conversations and opens one in place', async () => {
     const thread = { tid: 't-5', topic: `workGroup/v-5/${WID}`, type: 'workGroup', visitor: { uid: 'v-5', nickname: '访客5', avatar: '' }, id: 5 }
     const { page, channel } = await openAgent({ '/api/thread/get': { status_code: 200, data: { content: [thread] } } }, { agentclient: '1' })

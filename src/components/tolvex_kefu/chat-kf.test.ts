@@ -302,54 +302,68 @@ describe('sending, receipts and recall', () => {
 })
 
 describe('pictures and voice', () => {
-  const uploaded = (url: string) => vi.fn(async () => new Response(JSON.stringify({ status_code: 200, message: 'ok', data: url })))
+  const IMAGE = '/visitor/api/upload/image'
+  const VOICE = '/visitor/api/upload/voice'
+  const stored = (url: string) => ({ status_code: 200, message: '上传成功', data: url })
+  const picture = { blob: new Blob(['x'], { type: 'image/png' }), name: 'a.png', previewUrl: 'blob:a' }
 
-  it('a picked picture is uploaded with its form fields and sent; a cancelled pick sends nothing', async () => {
-    const { page, platform, channel } = await open()
-    const fetchUpload = uploaded('http://chat.test/uploads/a.png')
-    page.setUploadFetch(fetchUpload)
+  it('a picked picture is uploaded with the token and its form fields, then sent; a cancelled pick sends nothing', async () => {
+    const { page, platform, channel, calls } = await open({ [IMAGE]: stored('http://chat.test/uploads/a.png') })
     platform.images.next = null
     await page.chooseImage()
-    expect(fetchUpload).not.toHaveBeenCalled()
-    platform.images.next = { blob: new Blob(['x'], { type: 'image/png' }), name: 'a.png', previewUrl: 'blob:a' }
+    expect(calls(IMAGE)).toHaveLength(0)
+    platform.images.next = picture
     await page.camera()
+    await settle()
     expect(platform.images.calls.map((c) => c.source)).toEqual(['album', 'camera'])
-    const [url, init] = fetchUpload.mock.calls[0] as unknown as [string, RequestInit]
-    expect(url).toBe('http://chat.test/visitor/api/upload/image')
-    const form = init.body as FormData
-    expect([form.get('username'), form.get('client')]).toEqual(['visitor1', 'app'])
-    expect(String(form.get('file_name'))).toMatch(/^[0-9a-f-]{36}$/)
+    const [sent] = calls(IMAGE)
+    expect(sent.req.headers).toEqual({ Authorization: 'Bearer tok' })
+    expect(sent.fields).toMatchObject({ username: 'visitor1', client: 'app', file: expect.stringMatching(/^file:/) })
+    expect(sent.fields.file_name).toMatch(/^[0-9a-f-]{36}$/)
     expect(channel.published.at(-1)?.record).toMatchObject({ type: 'image', image: { imageUrl: 'http://chat.test/uploads/a.png' } })
   })
 
+  it.each([
+    ['the service\'s message', { status_code: 429, message: '上传次数过多，请一小时后再试', data: null }, ['上传次数过多，请一小时后再试']],
+    ['a general line for an answer without one', '<html>413 Request Entity Too Large</html>', ['上传失败，请稍后重试']],
+    ['nothing when no answer comes', null, []],
+  ])('a refused upload shows %s, sends nothing and keeps the draft', async (_name, answer, toasts) => {
+    const { page, platform, channel, ui } = await open({ [IMAGE]: answer })
+    page.state.inputContent = '订单号 20261220'
+    platform.images.next = picture
+    await page.chooseImage()
+    await settle()
+    expect(ui.toasts).toEqual(toasts)
+    expect(channel.published.some((p) => p.record.type === 'image')).toBe(false)
+    expect(page.state.inputContent).toBe('订单号 20261220')
+  })
+
   async function recordFor(ms: number, slideUpPx = 0) {
-    const t = await open()
+    const t = await open({ [VOICE]: stored('http://chat.test/uploads/v.mp3') })
     vi.useFakeTimers()
-    const fetchUpload = uploaded('http://chat.test/uploads/v.mp3')
-    t.page.setUploadFetch(fetchUpload)
     t.page.voiceBegin([{ identifier: 1, clientY: 600 }])
     await vi.advanceTimersByTimeAsync(0)
     expect(t.page.state.recording).toBe(true)
     await vi.advanceTimersByTimeAsync(ms)
     if (slideUpPx) t.page.voiceIng([{ identifier: 1, clientY: 600 - slideUpPx }], 0.52)
-    return { ...t, fetchUpload }
+    return t
   }
 
   it('a recording released after 5.5 s is uploaded as MP3 and sent with length 5', async () => {
-    const { page, channel, fetchUpload } = await recordFor(5500)
+    const { page, channel, calls } = await recordFor(5500)
     page.voiceEnd()
     await vi.advanceTimersByTimeAsync(0)
-    expect(String((fetchUpload.mock.calls[0] as unknown as [string, RequestInit])[1].body instanceof FormData && ((fetchUpload.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData).get('file_name'))).toMatch(/\.mp3$/)
+    expect(calls(VOICE)[0].fields.file_name).toMatch(/\.mp3$/)
     expect(channel.published.at(-1)?.record).toMatchObject({ type: 'voice', voice: { voiceUrl: 'http://chat.test/uploads/v.mp3', length: 5, format: 'mp3' } })
     expect([page.state.recording, page.state.voiceTis]).toEqual([false, '按住 说话'])
   })
 
   it('sliding up 100 units or more and releasing sends nothing', async () => {
-    const { page, channel, fetchUpload } = await recordFor(2000, 60)
+    const { page, channel, calls } = await recordFor(2000, 60)
     expect(page.state.recordTis).toBe('松开手指 取消发送')
     page.voiceEnd()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fetchUpload).not.toHaveBeenCalled()
+    expect(calls(VOICE)).toHaveLength(0)
     expect(channel.published.some((p) => p.record.type === 'voice')).toBe(false)
   })
 
@@ -363,10 +377,10 @@ describe('pictures and voice', () => {
   })
 
   it('a touch cancelled by the system drops the recording', async () => {
-    const { page, fetchUpload } = await recordFor(2000)
+    const { page, calls } = await recordFor(2000)
     page.voiceCancel()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fetchUpload).not.toHaveBeenCalled()
+    expect(calls(VOICE)).toHaveLength(0)
     expect(page.state.willStop).toBe(false)
   })
 

@@ -6,7 +6,6 @@
  */
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { NETWORK_TIMEOUT_MS } from '@/app/settings'
 import { chatClientFor, type ChatClient } from './js/api/tolvex'
 import { NOT_LOGGED_IN } from './js/api/httpapi'
 import { channelName } from './js/api/channel'
@@ -493,26 +492,26 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
   }
 
   // ---- pictures --------------------------------------------------------------------------
-  async function upload(url: string, blob: Blob, fileName: string): Promise<string | null> {
-    const form = new FormData()
-    form.append('file_name', fileName)
-    form.append('username', state.username)
-    form.append('client', state.client)
-    form.append('file', new File([blob], fileName, { type: blob.type }))
-    const controller = new AbortController()
-    const t = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS)
-    try {
-      const res = await fetchUpload(url, { method: 'POST', body: form, signal: controller.signal })
-      const body = JSON.parse(await res.text()) as { data?: unknown }
-      return typeof body.data === 'string' && body.data !== '' ? body.data : null
-    } catch (err) {
-      log('upload failed', err)
-      return null
-    } finally {
-      clearTimeout(t)
-    }
+  /**
+   * Uploads a picture or recording; resolves with the stored file's address. A refusal of
+   * the service shows its message (the draft in the input stays); no answer shows nothing.
+   */
+  function upload(url: string, blob: Blob, fileName: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      httpapi.upload(url, blob, fileName, (reply: ChatReply<unknown> | string) => {
+        const body = typeof reply === 'object' && reply !== null ? reply : undefined
+        if (body?.status_code === 200 && typeof body.data === 'string' && body.data !== '') {
+          resolve(body.data)
+          return
+        }
+        ui.toast(typeof body?.message === 'string' && body.message !== '' ? body.message : '上传失败，请稍后重试')
+        resolve(null)
+      }, (err) => {
+        log('upload failed', err)
+        resolve(null)
+      })
+    })
   }
-  let fetchUpload: typeof fetch = (...a) => globalThis.fetch(...a)
 
   async function getImage(source: 'album' | 'camera'): Promise<void> {
     hideDrawer()
@@ -692,8 +691,10 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
           ui.toast('登录失败')
           resolve(false)
         })
-      }, (body) => {
-        ui.toast(body ? '用户名或密码错误' : '网络异常，请稍后重试')
+      }, (body?: { error_description?: unknown }) => {
+        // The service's own words (wrong password, too many tries); none when no answer came.
+        const said = typeof body?.error_description === 'string' && body.error_description !== '' ? body.error_description : '用户名或密码错误'
+        ui.toast(body ? said : '网络异常，请稍后重试')
         resolve(false)
       })
     })
@@ -811,10 +812,6 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
       if (state.popupLayerClass === 'showLayer' && !state.hideMore) hideDrawer()
     },
     agentLogin,
-    /** Tests replace the upload transport. */
-    setUploadFetch(f: typeof fetch) {
-      fetchUpload = f
-    },
     onLoad,
     onReady,
     onShow,

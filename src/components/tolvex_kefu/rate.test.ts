@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createRatePage } from './rate'
 import { createChatTestContext } from './testing'
-import { safeWebUrl } from './webview'
+import { createWebviewPage, safeWebUrl } from './webview'
 
 async function openRate(answer: unknown = { status_code: 200, message: 'ok', data: null }) {
   const t = await createChatTestContext({ routes: { '/api/rate/do': answer } })
@@ -48,5 +48,16 @@ describe('web page', () => {
     [undefined, ''],
   ])('shows %s as %s', (raw, shown) => {
     expect(safeWebUrl(raw)).toBe(shown)
+  })
+
+  it.each([
+    ['a foreign https page', 'https://example.com/help'],
+    ['a page of the app\'s own origin', `${location.origin}/h5/`],
+  ])('frames %s with scripts but never with its own origin', (_name, url) => {
+    const page = createWebviewPage()
+    page.onLoad({ url })
+    expect(page.state.url).toBe(url)
+    expect(page.sandbox().split(' ')).toContain('allow-scripts')
+    expect(page.sandbox().split(' ')).not.toContain('allow-same-origin')
   })
 })

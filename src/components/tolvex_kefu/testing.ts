@@ -55,7 +55,11 @@ export async function createChatTestContext(options: { store?: Record<string, St
   const routes = options.routes ?? {}
   const transport: ChatTransport = async (req) => {
     const url = new URL(req.url)
-    const fields = req.method === 'GET' ? Object.fromEntries(url.searchParams) : req.headers['content-type']?.includes('json') ? JSON.parse(req.body ?? '{}') : Object.fromEntries(new URLSearchParams(req.body))
+    const fields = req.method === 'GET'
+      ? Object.fromEntries(url.searchParams)
+      : req.body instanceof FormData
+        ? Object.fromEntries([...req.body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`]))
+        : req.headers['content-type']?.includes('json') ? JSON.parse(req.body ?? '{}') : Object.fromEntries(new URLSearchParams(req.body))
     requests.push({ path: url.pathname, fields, req })
     const route = routes[url.pathname]
     const body = typeof route === 'function' ? (route as Route)(req, url) : url.pathname in routes ? route : { status_code: 200, message: 'ok', data: { content: [] } }

@@ -16,10 +16,14 @@ export function safeWebUrl(raw: string | undefined): string {
 export function createWebviewPage(ctx?: PageContext) {
   void ctx
   const state = reactive({ url: '', refused: false })
-  /** A page of the app's own origin could reach into the app: it runs without that origin. */
+  /**
+   * Every page runs in a unique origin of its own (no `allow-same-origin`): a page of the
+   * app's own origin could otherwise reach into the app, and a foreign one could keep
+   * cookies and storage under its origin inside the app. Foreign pages may open windows.
+   */
   const sandbox = () => {
     const own = typeof location !== 'undefined' && state.url !== '' && new URL(state.url).origin === location.origin
-    return own ? 'allow-scripts allow-forms' : 'allow-scripts allow-forms allow-same-origin allow-popups'
+    return own ? 'allow-scripts allow-forms' : 'allow-scripts allow-forms allow-popups'
   }
   return {
     state,

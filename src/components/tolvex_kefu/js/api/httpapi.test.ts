@@ -87,7 +87,7 @@ describe('chat HTTP operations', () => {
     const url = new URL(req.url)
     expect(req.method).toBe(method)
     expect(url.origin + url.pathname).toBe('http://chat.test' + path)
-    const got = method === 'GET' ? Object.fromEntries(url.searchParams) : JSON.parse(req.body ?? '{}')
+    const got = method === 'GET' ? Object.fromEntries(url.searchParams) : JSON.parse(String(req.body ?? '{}'))
     expect(got).toEqual(fields)
     const headers = { A: { 'content-type': 'application/json', Authorization: 'Bearer tok-1' }, R: { 'content-type': 'application/json' }, none: {} }[kind]
     expect(req.headers).toEqual(headers)
@@ -141,6 +141,36 @@ describe('chat HTTP operations', () => {
   })
 })
 
+describe('uploads', () => {
+  const URL_IMAGE = 'http://chat.test/visitor/api/upload/image'
+  const file = new Blob(['png'], { type: 'image/png' })
+
+  it('post the file and the signed-in user\'s name as a multipart form with the bearer token only', async () => {
+    const { api, sent } = await setup({ ...signedIn, [ChatKeys.username]: 'agent1' }, [{ body: { status_code: 200, data: 'http://chat.test/uploads/a.png' } }])
+    const o = outcome()
+    api.upload(URL_IMAGE, file, 'f-1', o.ok, o.fail)
+    await tick()
+    expect(sent[0]).toMatchObject({ method: 'POST', url: URL_IMAGE, headers: { Authorization: 'Bearer tok-1' } })
+    expect(Object.keys(sent[0].headers)).toEqual(['Authorization'])
+    const form = sent[0].body as FormData
+    expect([form.get('file_name'), form.get('username'), form.get('client')]).toEqual(['f-1', 'agent1', 'app'])
+    expect((form.get('file') as File).type).toBe('image/png')
+    expect(o.got.ok).toEqual({ status_code: 200, data: 'http://chat.test/uploads/a.png' })
+  })
+
+  it.each([
+    ['without a stored token sends nothing and fails with "not loggined"', {}, 0, NOT_LOGGED_IN],
+    ['without an answer fails with nothing', signedIn, 1, undefined],
+  ])('%s', async (_name, stored, requests, reason) => {
+    const { api, sent } = await setup(stored, [null])
+    const o = outcome()
+    api.upload(URL_IMAGE, file, 'f-2', o.ok, o.fail)
+    await tick()
+    expect(sent).toHaveLength(requests)
+    expect(o.got).toEqual({ failed: true, fail: reason })
+  })
+})
+
 describe('token grants', () => {
   it('oauth posts a form with Basic client auth and stores the sign-in, the password only in the secure store', async () => {
     const { api, store, secureStore, sent } = await setup({}, [{ body: { access_token: 'AT', token_type: 'bearer', expires_in: 3600, scope: 'all' } }])
@@ -148,7 +178,7 @@ describe('token grants', () => {
     api.oauth('v1', 'v1', '100', o.ok, o.fail)
     await tick()
     expect(sent[0]).toMatchObject({ method: 'POST', url: 'http://chat.test/oauth/token', headers: { Authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(Object.fromEntries(new URLSearchParams(sent[0].body))).toEqual({ username: 'v1', password: 'v1', grant_type: 'password', scope: 'all' })
+    expect(Object.fromEntries(new URLSearchParams(String(sent[0].body)))).toEqual({ username: 'v1', password: 'v1', grant_type: 'password', scope: 'all' })
     expect(o.got.ok).toMatchObject({ access_token: 'AT' })
     expect([store.get(ChatKeys.accessToken), store.get(ChatKeys.isLogin), store.get(ChatKeys.username), store.get(ChatKeys.subDomain)]).toEqual(['AT', true, 'v1', '100'])
     expect(store.get(ChatKeys.password)).toBe('')
@@ -163,7 +193,7 @@ describe('token grants', () => {
     call(api, () => undefined, () => undefined)
     await tick()
     expect(sent[0].url).toBe('http://chat.test' + path)
-    expect(Object.fromEntries(new URLSearchParams(sent[0].body))).toEqual(form)
+    expect(Object.fromEntries(new URLSearchParams(String(sent[0].body)))).toEqual(form)
     expect([store.get(ChatKeys.accessToken), store.get(ChatKeys.isLogin), store.get(ChatKeys.isLoginMobile)]).toEqual(['M', true, true])
   })
 
@@ -200,7 +230,7 @@ describe('anonymous sign-in', () => {
     await tick()
     await tick()
     expect(sent.map((r) => r.method + ' ' + new URL(r.url).pathname)).toEqual(['GET /visitor/api/username', 'POST /oauth/token'])
-    expect(Object.fromEntries(new URLSearchParams(sent[1].body))).toMatchObject({ username: 'visitor77', password: 'visitor77' })
+    expect(Object.fromEntries(new URLSearchParams(String(sent[1].body)))).toMatchObject({ username: 'visitor77', password: 'visitor77' })
     expect([store.get(ChatKeys.uid), store.get(ChatKeys.username), store.get(ChatKeys.nickname), store.get(ChatKeys.accessToken), store.get(ChatKeys.isLogin)])
       .toEqual(['u-77', 'visitor77', '访客77', 'T1', true])
     expect(o.got.failed).toBeUndefined()
@@ -211,7 +241,18 @@ describe('anonymous sign-in', () => {
     api.anonymousLogin('100', 'key', () => undefined, () => undefined)
     await tick()
     expect(sent).toHaveLength(1)
-    expect(Object.fromEntries(new URLSearchParams(sent[0].body))).toMatchObject({ username: 'visitor77', password: 'visitor77' })
+    expect(Object.fromEntries(new URLSearchParams(String(sent[0].body)))).toMatchObject({ username: 'visitor77', password: 'visitor77' })
+  })
+
+  it('leaves an agent signed in on the agent page as it is, asking for no visitor token with the agent\'s name', async () => {
+    const agent = { ...signedIn, [ChatKeys.username]: 'agent1', [ChatKeys.uid]: 'a-1', [ChatKeys.agentProfile]: JSON.stringify({ uid: 'a-1', nickname: '客服小欧', avatar: '' }) }
+    const { api, store, sent } = await setup(agent)
+    const o = outcome()
+    api.anonymousLogin('100', 'key', o.ok, o.fail)
+    await tick()
+    expect(sent).toHaveLength(0)
+    expect(o.got).toEqual({ ok: undefined })
+    expect(store.get(ChatKeys.accessToken)).toBe('tok-1')
   })
 
   it('a registration without an answer is logged and neither callback runs', async () => {

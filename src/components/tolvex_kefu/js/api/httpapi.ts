@@ -15,7 +15,8 @@ export interface TransportRequest {
   method: 'GET' | 'POST'
   url: string
   headers: Record<string, string>
-  body?: string
+  /** JSON or form text, or a multipart form (uploads; its content type comes with it) */
+  body?: string | FormData
 }
 
 export interface TransportResponse {
@@ -157,6 +158,16 @@ export function createChatHttpApi(deps: ChatClientDeps) {
     )
   }
 
+  function storedText(key: string): string {
+    try {
+      const value = store.get(key)
+      return typeof value === 'string' ? value : ''
+    } catch (err) {
+      log('chat store read failed', key, err)
+      return ''
+    }
+  }
+
   function storeIdentity(reply: unknown, subDomain: string | undefined): void {
     if (!isRecord(reply) || !isRecord(reply.data)) return
     const d = reply.data
@@ -201,10 +212,19 @@ export function createChatHttpApi(deps: ChatClientDeps) {
     /** Registers the visitor once, then signs in with its user name as password. */
     anonymousLogin(subDomain: string, _appKey: string, success: Success, fail: Failure): void {
       let username: StoreValue
+      let agentSignedIn: boolean
       try {
         username = store.get(ChatKeys.username)
+        const agentUid = store.getJson<{ uid?: string }>(ChatKeys.agentProfile)?.uid
+        agentSignedIn = !!agentUid && agentUid === store.get(ChatKeys.uid) && !!visitorApiHeader().Authorization
       } catch (err) {
         log('anonymous storage error:', err)
+        return
+      }
+      // An agent signed in on the agent page keeps its token: its user name is no visitor's,
+      // and a grant with the name as password could only fail and count against the agent.
+      if (agentSignedIn) {
+        success(undefined)
         return
       }
       if (typeof username === 'string' && username !== '') {
@@ -297,6 +317,31 @@ export function createChatHttpApi(deps: ChatClientDeps) {
         put(ChatKeys.avatar, avatar)
         success(reply)
       }, fail)
+    },
+    /**
+     * Uploads a picture or a recording to `url` (`UPLOAD_IMAGE_URL`, `UPLOAD_VOICE_URL`) as a
+     * multipart form: the file part "file", `file_name`, `username` (the signed-in user's)
+     * and `client`, with the bearer token like the other authorised calls. Any answer goes to
+     * `success` with its body (its `data` is the stored file's address), no answer to `fail()`.
+     */
+    upload(url: string, file: Blob, fileName: string, success: Success, fail: Failure): void {
+      const authorization = visitorApiHeader().Authorization
+      if (!authorization) {
+        fail(NOT_LOGGED_IN)
+        return
+      }
+      const form = new FormData()
+      form.append('file_name', fileName)
+      form.append('username', storedText(ChatKeys.username))
+      form.append('client', settings.client)
+      form.append('file', new File([file], fileName, { type: file.type }))
+      transport({ method: 'POST', url, headers: { Authorization: authorization }, body: form }).then(
+        (res) => success(res.body),
+        (err) => {
+          log('chat upload failed', url, err)
+          fail()
+        },
+      )
     },
     /** Both callbacks get the JSON text that was sent, not the reply. */
     sendMessageRest(json: string, success: Success, fail: Failure): void {
