@@ -4,11 +4,17 @@ import { fileURLToPath, URL } from 'node:url'
 import { ocrFiles } from './scripts/ocr-files'
 import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
 
-/** The phone shells' bundle carries its content security policy in index.html. */
+/**
+ * The phone shells' bundle carries its content security policy in index.html, and keeps the
+ * app's screens at their size as a native app does (in a browser the H5 edition can be zoomed).
+ */
 function shellPolicy(settings: ShellSettings): Plugin {
   return {
     name: 'orvanta-shell-policy',
-    transformIndexHtml: (html) => html.replace('<meta charset="UTF-8" />', (m) => `${m}\n    ${cspMetaTag(settings)}`),
+    transformIndexHtml: (html) =>
+      html
+        .replace('<meta charset="UTF-8" />', (m) => `${m}\n    ${cspMetaTag(settings)}`)
+        .replace('initial-scale=1, viewport-fit=cover', 'initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover'),
   }
 }
 
