@@ -118,48 +118,48 @@ async function openScreen(page: Page, address: string): Promise<void> {
   await page.waitForTimeout(300)
 }
 
+/** Opens each screen on a phone of its user and collects what `check` finds there, named by screen. */
+async function eachScreen(list: Screen[], enlarged: boolean, check: (page: Page, screen: Screen) => Promise<string[]>): Promise<string[]> {
+  const contexts: Partial<Record<Who, BrowserContext>> = {}
+  const failures: string[] = []
+  try {
+    for (const screen of list) {
+      contexts[screen.who] ??= await phoneFor(screen.who, enlarged)
+      const page = await contexts[screen.who]!.newPage()
+      await openScreen(page, screen.address)
+      for (const found of await check(page, screen)) failures.push(`${label(screen)}: ${found}`)
+      await page.close()
+    }
+  } finally {
+    for (const context of Object.values(contexts)) await context?.close()
+  }
+  return failures
+}
+
 const label = (s: Screen) => `${s.address.split('?')[0]}${s.state ? ` (${s.state})` : ''}`
 
 describe('accessibility', () => {
   it('reports no serious or critical finding on any page or pop-up', async () => {
-    const contexts: Partial<Record<Who, BrowserContext>> = {}
-    const failures: string[] = []
-    try {
-      for (const screen of screens()) {
-        contexts[screen.who] ??= await phoneFor(screen.who)
-        const page = await contexts[screen.who]!.newPage()
-        await openScreen(page, screen.address)
-        if (screen.open) {
-          await screen.open(page)
-          await page.waitForTimeout(500)
-        }
-        for (const f of await axeFindings(page)) failures.push(`${label(screen)}: ${f.rule} (${f.impact}) at ${f.where.join(', ')}`)
-        if (screen.state) await shot(page, `a11y-${label(screen)}`)
-        await page.close()
+    const failures = await eachScreen(screens(), false, async (page, screen) => {
+      if (screen.open) {
+        await screen.open(page)
+        await page.waitForTimeout(500)
       }
-    } finally {
-      for (const context of Object.values(contexts)) await context?.close()
-    }
+      const found = (await axeFindings(page)).map((f) => `${f.rule} (${f.impact}) at ${f.where.join(', ')}`)
+      if (screen.state) await shot(page, `a11y-${label(screen)}`)
+      return found
+    })
     expect(failures).toEqual([])
   }, 300_000)
 
   it('keeps every page usable with the text at 200 %: nothing scrolls sideways or is cut off', async () => {
-    const contexts: Partial<Record<Who, BrowserContext>> = {}
-    const failures: string[] = []
-    try {
-      for (const screen of screens().filter((s) => !s.open && !s.state)) {
-        contexts[screen.who] ??= await phoneFor(screen.who, true)
-        const page = await contexts[screen.who]!.newPage()
-        await openScreen(page, screen.address)
-        for (const problem of await enlargedTextProblems(page)) failures.push(`${label(screen)}: ${problem}`)
-        if (['pages/index/index', 'pages/my/telrecharge', 'pages/my/personalcenter'].includes(screen.address)) {
-          await shot(page, `a11y-200-${label(screen)}`)
-        }
-        await page.close()
+    const failures = await eachScreen(screens().filter((s) => !s.state), true, async (page, screen) => {
+      const problems = await enlargedTextProblems(page)
+      if (['pages/index/index', 'pages/my/telrecharge', 'pages/my/personalcenter'].includes(screen.address)) {
+        await shot(page, `a11y-200-${label(screen)}`)
       }
-    } finally {
-      for (const context of Object.values(contexts)) await context?.close()
-    }
+      return problems
+    })
     expect(failures).toEqual([])
   }, 300_000)
 
