@@ -35,7 +35,7 @@ export function newEnlargedPhone(browser: Browser): Promise<BrowserContext> {
 
 /**
  * What the enlarged text breaks on the shown page: sideways scrolling, controls that stick out
- * of the screen, controls whose text is cut (ellipsis or hidden overflow).
+ * of the screen, controls whose text is cut (ellipsis or hidden overflow) or runs out of them.
  */
 export function enlargedTextProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -56,9 +56,10 @@ export function enlargedTextProblems(page: Page): Promise<string[]> {
         }
         const cut = (node: HTMLElement) => node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1 &&
           (getComputedStyle(node).textOverflow === 'ellipsis' || (node === el && getComputedStyle(node).overflow === 'hidden'))
-        if (el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA' && (cut(el) || [...el.querySelectorAll<HTMLElement>('*')].some(cut))) {
-          problems.push(`${name} is cut`)
-        }
+        if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') continue
+        if (cut(el) || [...el.querySelectorAll<HTMLElement>('*')].some(cut)) problems.push(`${name} is cut`)
+        // Text wrapped taller than its control runs over what comes next.
+        else if (el.scrollHeight > el.clientHeight + 2) problems.push(`${name} spills out of its control`)
       }
     }
     return problems
