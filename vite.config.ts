@@ -3,6 +3,30 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { ocrFiles } from './scripts/ocr-files'
 import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
+import { precompressPlugin } from './scripts/precompress.mjs'
+
+/**
+ * index.html loads the app's code (the chunk of src/start.ts, a dynamic import of the entry)
+ * and its styles at once, as if they were the entry: the entry only waits for a first paint
+ * before it runs them.
+ */
+function startChunkInHead(): Plugin {
+  return {
+    name: 'orvanta-start-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/start.ts'))
+        if (!chunk || chunk.type !== 'chunk') return html
+        const base = './'
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`)
+        const js = [chunk.fileName, ...chunk.imports].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`)
+        return html.replace('</head>', `    ${[...js, ...css].join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
 
 /**
  * The phone shells' bundle carries its content security policy in index.html, and keeps the
@@ -41,7 +65,9 @@ export default defineConfig(({ command, mode }) => {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    plugins: [vue(), ocrFiles(), ...(shell ? [shellPolicy(shell)] : [deploymentPreload()])],
+    // The H5 edition is served with its .br/.gz files and reads its servers' addresses from the
+    // backend; the shells load their files from the device and keep the addresses they were built with.
+    plugins: [vue(), ocrFiles(), startChunkInHead(), ...(shell ? [shellPolicy(shell)] : [precompressPlugin(), deploymentPreload()])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: shell
       ? {

@@ -18,12 +18,18 @@ export const VOICE_EXTENSIONS = ['mp3']
 /** "/uploads/2026-12/<32 hex>.png": the names the upload routes give files. */
 const UPLOAD_PATH = /^\/uploads\/(\d{4}-\d{2})\/([0-9a-f]{32})\.([a-z0-9]{2,4})$/
 
+/** How long the machine's addresses are taken as they were: every record's avatars are checked against them. */
+const HOST_NAMES_MS = 10_000
+let hostNames: { at: number; names: Set<string> } | undefined
+
 /** The host names under which this machine may be reached (without PUBLIC_URL). */
-function ownHostNames(): Set<string> {
+function ownHostNames(now = Date.now()): Set<string> {
+  if (hostNames && now - hostNames.at < HOST_NAMES_MS) return hostNames.names
   const names = new Set(['localhost', hostname().toLowerCase()])
   for (const list of Object.values(networkInterfaces())) {
     for (const entry of list ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address.split('%')[0]}]` : entry.address)
   }
+  hostNames = { at: now, names }
   return names
 }
 
@@ -32,6 +38,8 @@ export interface OwnAddresses {
   isUpload(address: unknown, extensions: string[]): Promise<boolean>
   /** An avatar: one of the service's own avatar pictures or an uploaded picture. */
   isAvatar(address: unknown): Promise<boolean>
+  /** One of the service's own avatar pictures (decided without looking at files). */
+  isServiceAvatar(address: unknown): boolean
 }
 
 /**
@@ -75,6 +83,10 @@ export function ownAddresses(uploadsDir: string, publicUrl: string | undefined):
       const path = ownPath(address)
       if (path?.startsWith(AVATARS_PREFIX)) return isAvatarName(path.slice(AVATARS_PREFIX.length))
       return isUpload(address, PICTURE_EXTENSIONS)
+    },
+    isServiceAvatar(address) {
+      const path = ownPath(address)
+      return path?.startsWith(AVATARS_PREFIX) === true && isAvatarName(path.slice(AVATARS_PREFIX.length))
     },
   }
 }

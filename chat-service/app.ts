@@ -99,7 +99,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   let channel: Channel
   try {
     seeded = await seedDatabase(db, options.agentPassword)
-    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl, limits, addresses })
+    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl, limits, addresses, sqliteFile: store.engine === 'sqlite' ? join(dataDir, 'chat.db') : undefined })
   } catch (err) {
     await store.close()
     throw err

@@ -42,6 +42,18 @@ describe('token grants', () => {
     expect(rows.some((r) => r.token_hash === body.access_token)).toBe(false)
   })
 
+  it('keeps a fast salted hash of an anonymous visitor\'s random secret, and scrypt for passwords people choose', async () => {
+    const chosen = await post(service.app, '/visitor/api/username', { subDomain: SUB_DOMAIN, username: 'chosen.name', password: 'chosen-pass-1', client: 'test' })
+    expect(chosen.body.status_code).toBe(200)
+    const hashes = Object.fromEntries((await service.context.db.selectFrom('chat_user').select(['username', 'password_hash'])
+      .where('username', 'in', [visitorName, 'chosen.name', AGENT_USERNAME]).execute()).map((r) => [r.username, r.password_hash]))
+    expect(hashes[visitorName]).toMatch(/^sha256\$[\w-]{22}\$[\w-]{43}$/)
+    expect(hashes[visitorName]).not.toContain(visitorName)
+    expect(hashes['chosen.name']).toMatch(/^scrypt\$/)
+    expect(hashes[AGENT_USERNAME]).toMatch(/^scrypt\$/)
+    expect((await grant(service.app, 'chosen.name', 'chosen-pass-1')).status).toBe(200)
+  })
+
   it('registers anonymous visitors only on a known sub-domain, with an unguessable user name', async () => {
     const unknown = await get(service.app, '/visitor/api/username', { subDomain: '999999999999999', client: 'test' })
     expect(unknown.body.status_code).toBe(404)

@@ -17,7 +17,24 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$')
 }
 
+/**
+ * "sha256$salt$hash" of a secret that is itself 128 random bits (an anonymous visitor's):
+ * nobody can guess such a secret, so a slow hash would only slow the service down.
+ * Passwords people choose always get `hashPassword`.
+ */
+export function hashRandomSecret(secret: string): string {
+  const salt = randomBytes(16)
+  return ['sha256', salt.toString('base64url'), createHash('sha256').update(salt).update(secret, 'utf8').digest('base64url')].join('$')
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('sha256$')) {
+    const [, salt, hash] = stored.split('$')
+    if (!salt || !hash) return false
+    const expected = Buffer.from(hash, 'base64url')
+    const actual = createHash('sha256').update(Buffer.from(salt, 'base64url')).update(password, 'utf8').digest()
+    return expected.length === actual.length && timingSafeEqual(actual, expected)
+  }
   const [kind, n, r, p, salt, hash] = stored.split('$')
   if (kind !== 'scrypt' || !salt || !hash) return false
   const expected = Buffer.from(hash, 'base64url')

@@ -107,8 +107,8 @@ describe('records on a thread', () => {
     const record = textRecord(v, v.channel, '我的订单没有到账')
     await client.publishAsync(v.channel, JSON.stringify(record))
     expect(await box.next()).toMatchObject({ mid: record.mid, text: { content: '我的订单没有到账' } })
-    const history = await get(service.app, '/api/messages/user', { uid: v.uid, page: 0, size: 10, client: 'test' }, v.token)
-    expect(history.body.data.content[0]).toMatchObject({ mid: record.mid, content: '我的订单没有到账', status: 'stored' })
+    const newest = async () => (await get(service.app, '/api/messages/user', { uid: v.uid, page: 0, size: 10, client: 'test' }, v.token)).body.data.content[0]
+    await expect.poll(newest).toMatchObject({ mid: record.mid, content: '我的订单没有到账', status: 'stored' })
   })
 
   it('stores and passes on records sent in a burst in the order they were sent', async () => {
@@ -122,7 +122,8 @@ describe('records on a thread', () => {
     const arrived = []
     for (let i = 0; i < sent.length; i++) arrived.push((await box.next()).mid)
     expect(arrived).toEqual(sent.map((r) => r.mid))
-    expect((await stored(v.tid)).map((r) => r.mid)).toEqual(sent.map((r) => r.mid))
+    // The history gets them right after they are passed on.
+    await expect.poll(async () => (await stored(v.tid)).map((r) => r.mid)).toEqual(sent.map((r) => r.mid))
   })
 
   it('drops a record whose sender is forged, without passing it on or storing it', async () => {

@@ -8,11 +8,12 @@ import { channelAccess } from './access.ts'
 import { hashToken, userFromToken } from './auth.ts'
 import type { ChannelPort } from './context.ts'
 import type { OwnAddresses } from './addresses.ts'
-import { takeRecord } from './intake.ts'
-import type { ChatLimits } from './limits.ts'
+import { checkRecord, foreignFiles, namesNoFiles, takeRecord } from './intake.ts'
+import { createMessageAllowance, type ChatLimits } from './limits.ts'
+import { createRecordWriter } from './record-writer.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
 import { ChatError } from './reply.ts'
-import type { Db, UserRow } from './store.ts'
+import { isBlocked, type Db, type UserRow } from './store.ts'
 
 export const CHANNEL_PATH = '/mqtt'
 
@@ -30,6 +31,8 @@ export interface ChannelOptions {
   addresses: OwnAddresses
   /** how often this instance says its connections are still there, and how long a silent one counts */
   presence?: { refreshMs: number; ttlMs: number }
+  /** the SQLite file of `db`, when it is one: the channel's records are written to it from a thread of their own */
+  sqliteFile?: string
 }
 
 export interface Channel extends ChannelPort {
@@ -43,7 +46,17 @@ interface Session {
   tokenHash: string
   /** its row in channel_presence */
   connection: string
+  /** recent answers of the access check by channel name, and of whether the user is blocked */
+  access: Map<string, { at: number; value: Awaited<ReturnType<typeof channelAccess>> }>
+  blocked?: { at: number; value: boolean }
 }
+
+/**
+ * How long a connection goes by an answer of the access and block checks before asking the
+ * database again: a stream of records costs no query each, and a block or a thread given
+ * to another agent takes effect within this time.
+ */
+const DECISION_MS = 2000
 
 function authError(returnCode: 3 | 4, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -53,8 +66,8 @@ function authError(returnCode: 3 | 4, message: string): AuthenticateError {
  * The real-time channel: an MQTT broker reached over WebSocket at /mqtt on the API's own
  * port. A client signs in with its uid as user name and its access token as password. It
  * may subscribe and publish only on its own personal channel ("user.<uid>") and on the
- * channel names of threads it may use; every record published on a thread is checked
- * (`takeRecord`) and stored before it is passed on, and refused records reach nobody.
+ * channel names of threads it may use; every record published on a thread is checked before
+ * it is passed on (refused records reach nobody) and stored in the history right after.
  *
  * With `redisUrl` the brokers of all instances pass records to each other through Redis
  * and keep their sessions there. Who is connected is kept in the database for all
@@ -117,7 +130,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
         void removeRow(connection)
         return done(authError(3, 'gone while signing in'), false)
       }
-      sessions.set(client, { user, tokenHash: hashToken(token!), connection })
+      sessions.set(client, { user, tokenHash: hashToken(token!), connection, access: new Map() })
       live.set(connection, client)
       client.conn.once('close', () => release(client))
       done(null, true)
@@ -140,28 +153,112 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   }
 
   // A client's records are judged one after another, in the order they arrived, so the
-  // history keeps that order although each check waits for the database.
+  // history keeps that order although a check may wait for the database.
   const queues = new WeakMap<Client, Promise<void>>()
+  const writer = createRecordWriter(db, log, { sqliteFile: options.sqliteFile })
+  // One instance stores the records it passes on right after, in the order they came. With
+  // several, each would store its own when it gets to it, and a conversation spread over two
+  // could come back from the history in another order: there each record is stored first.
+  const storeAfter = !options.redisUrl
 
+  async function accessOf(session: Session, channel: string, now: number) {
+    const known = session.access.get(channel)
+    if (known && now - known.at < DECISION_MS) return known.value
+    const value = await channelAccess(db, session.user, channel)
+    if (session.access.size > 100) session.access.clear()
+    session.access.set(channel, { at: now, value })
+    return value
+  }
+
+  async function blockedNow(session: Session, now: number): Promise<boolean> {
+    if (session.user.role !== 'visitor') return false
+    if (session.blocked && now - session.blocked.at < DECISION_MS) return session.blocked.value
+    const value = await isBlocked(db, session.user.id)
+    session.blocked = { at: now, value }
+    return value
+  }
+
+  const allowance = createMessageAllowance(db, options.limits)
+
+  const drop = (session: Session, packet: PublishPacket, reason: string) => {
+    log.debug({ uid: session.user.uid, topic: packet.topic, reason }, 'record dropped')
+    packet.topic = DROPPED_TOPIC
+  }
+
+  /**
+   * Content records and agent notices are checked here and passed on at once; the history
+   * gets them a moment later, from the record writer. Receipts and recalls change stored
+   * records, so they are judged against the database first.
+   */
   async function judge(session: Session, packet: PublishPacket): Promise<Error | null> {
-    const access = await channelAccess(db, session.user, packet.topic)
+    const now = Date.now()
+    const access = await accessOf(session, packet.topic, now)
     if (!access) return new Error(`no access to ${packet.topic}`)
     packet.retain = false
-    if (access !== 'user') {
-      const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
-      packet.payload = payload
-      const result = await takeRecord(db, options, session.user, access, payload)
-      if (!result.accepted) {
-        log.debug({ uid: session.user.uid, topic: packet.topic, reason: result.reason }, 'record dropped')
-        packet.topic = DROPPED_TOPIC
-      }
+    if (access === 'user') return null
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+    packet.payload = payload
+    const checked = checkRecord(session.user, payload)
+    if (!checked.ok) {
+      drop(session, packet, checked.reason)
+      return null
     }
+    if (checked.kind === 'other' || !storeAfter) {
+      // A receipt or recall may be about a record passed on a moment ago.
+      await writer.flush()
+      const result = await takeRecord(db, options, session.user, access, payload, now)
+      if (!result.accepted) drop(session, packet, result.reason)
+      return null
+    }
+    const refusal = !(await allowance.check(session.user, now)) ? 'too many'
+      : (await blockedNow(session, now)) ? 'blocked'
+      : await foreignFiles(options.addresses, checked.record)
+    if (refusal) {
+      drop(session, packet, refusal)
+      return null
+    }
+    // Too much waiting for the database: unacknowledged, the client sends it again later.
+    if (!writer.add({ thread: access, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
     return null
   }
+
+  /**
+   * The judgement of a content record when every answer it needs is at hand (the access and
+   * block checks of the last seconds, this minute's count, no files to look at): given at
+   * once, as a broker without checks would. `undefined`: `judge` must ask.
+   */
+  function quickJudge(session: Session, packet: PublishPacket): Error | null | undefined {
+    if (!storeAfter) return undefined
+    const now = Date.now()
+    const known = session.access.get(packet.topic)
+    if (!known || now - known.at >= DECISION_MS || !known.value || known.value === 'user') return undefined
+    if (session.user.role === 'visitor' && !(session.blocked && now - session.blocked.at < DECISION_MS && !session.blocked.value)) return undefined
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+    const checked = checkRecord(session.user, payload)
+    if (!checked.ok || checked.kind === 'other' || !namesNoFiles(options.addresses, checked.record)) return undefined
+    const allowed = allowance.quick(session.user, now)
+    if (allowed === undefined) return undefined
+    packet.retain = false
+    packet.payload = payload
+    if (!allowed) {
+      drop(session, packet, 'too many')
+      return null
+    }
+    if (!writer.add({ thread: known.value, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
+    return null
+  }
+
+  /** Records of a client still being judged; while there are any, the next waits its turn. */
+  const judging = new WeakMap<Client, number>()
 
   broker.authorizePublish = (client, packet, done) => {
     const session = client ? sessions.get(client) : undefined
     if (!client || !session) return done(new Error('not signed in'))
+    if (!judging.get(client)) {
+      const quick = quickJudge(session, packet)
+      if (quick !== undefined) return done(quick)
+    }
+    judging.set(client, (judging.get(client) ?? 0) + 1)
     const turn = (queues.get(client) ?? Promise.resolve())
       .then(() => judge(session, packet))
       .then(
@@ -173,6 +270,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
           done(err)
         },
       )
+      .finally(() => judging.set(client, (judging.get(client) ?? 1) - 1))
     queues.set(client, turn)
   }
 
@@ -240,11 +338,13 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     disconnectToken(tokenHash) {
       return publish(LOGOUT_TOPIC, Buffer.from(tokenHash, 'utf8'))
     },
+    recordsStored: () => writer.flush(),
     async close() {
       clearInterval(refresh)
       for (const socket of wss.clients) socket.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
       await new Promise<void>((resolve) => broker.close(() => resolve()))
+      await writer.close()
       await Promise.allSettled([...pending])
       await db.deleteFrom('channel_presence').where('instance', '=', instance).execute()
         .catch((err: unknown) => log.warn({ err }, 'channel presence not cleared'))

@@ -10,6 +10,8 @@ export interface ChannelPort {
   onlineAmong(uids: string[]): Promise<Set<string>>
   /** Ends the channel connections that signed in with this token, on every instance (logout). */
   disconnectToken(tokenHash: string): Promise<void>
+  /** Resolves once the records this instance has passed on are in the history. */
+  recordsStored(): Promise<void>
 }
 
 /** Everything the routes share; handed to each route plugin when it is registered. */

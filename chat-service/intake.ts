@@ -51,6 +51,91 @@ async function ownAvatars(addresses: OwnAddresses, record: ChatMessage): Promise
   return true
 }
 
+/** A record that passed the checks that need nothing but the record, and what it is. */
+export type Checked =
+  | { ok: true; record: ChatMessage; text: string; kind: 'content' | 'agent-notice' | 'other' }
+  | { ok: false; reason: string }
+
+/**
+ * The checks of a record that need neither the database nor the files: a message JSON within
+ * the size limit, with a message id, a type, the sender's own uid, and for content the body
+ * its type needs. `content` and `agent-notice` records are stored in the history; `other`
+ * ones (receipts, recalls, previews, types clients do not send) are judged by `takeRecord`.
+ */
+export function checkRecord(sender: UserRow, payload: string | Buffer): Checked {
+  if (payload.length > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' }
+  const text = payload.toString()
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return { ok: false, reason: 'not JSON' }
+  }
+  const record = object(parsed) as ChatMessage | undefined
+  if (!record) return { ok: false, reason: 'not a record' }
+  if (typeof record.mid !== 'string' || !MID.test(record.mid)) return { ok: false, reason: 'bad mid' }
+  if (typeof record.type !== 'string') return { ok: false, reason: 'no type' }
+  const user = object(record.user)
+  if (!user || user.uid !== sender.uid) return { ok: false, reason: 'sender mismatch' }
+  const content = CONTENT_TYPES[record.type]
+  if (content) {
+    const body = object(record[content.member])
+    if (!body) return { ok: false, reason: 'no body' }
+    if (content.url ? !webAddress(body[content.url]) : typeof body.content !== 'string' || body.content.length > MAX_TEXT) {
+      return { ok: false, reason: 'bad body' }
+    }
+    return { ok: true, record, text, kind: 'content' }
+  }
+  if (sender.role === 'agent' && AGENT_NOTICES.has(record.type)) return { ok: true, record, text, kind: 'agent-notice' }
+  return { ok: true, record, text, kind: 'other' }
+}
+
+/**
+ * Whether a record names none of the service's files but its own avatar pictures, so that
+ * `foreignFiles` has nothing to look up (most records: text from people with the default avatars).
+ */
+export function namesNoFiles(addresses: OwnAddresses, record: ChatMessage): boolean {
+  if (CONTENT_TYPES[record.type]?.own) return false
+  const thread = object(record.thread)
+  return [object(record.user)?.avatar, thread?.avatar, object(thread?.visitor)?.avatar]
+    .every((avatar) => avatar === undefined || avatar === '' || addresses.isServiceAvatar(avatar))
+}
+
+/** Why a record's avatars, pictures or recordings are not the service's own files, or `undefined` when they are. */
+export async function foreignFiles(addresses: OwnAddresses, record: ChatMessage): Promise<string | undefined> {
+  if (!(await ownAvatars(addresses, record))) return 'foreign avatar'
+  const content = CONTENT_TYPES[record.type]
+  if (content?.own && !(await addresses.isUpload(object(record[content.member])?.[content.url!], content.own))) return 'foreign file'
+  return undefined
+}
+
+/** Opens a closed thread again for the workgroup when its visitor writes into it. */
+export async function reopenForVisitor(db: Db, sender: UserRow, thread: ThreadRow, now: number): Promise<void> {
+  if (sender.role !== 'visitor') return
+  await db.updateTable('thread').set({ state: 'offline', updated: now }).where('id', '=', thread.id).where('state', '=', 'closed').execute()
+}
+
+/**
+ * Stores a checked content record or agent notice in the thread's history, with what it
+ * does to the thread: an agent's content makes the thread the agent's, the agent's closing
+ * notice closes it. `undefined` when the record was stored before (same `mid`).
+ */
+export async function storeChecked(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now: number): Promise<number | undefined> {
+  const stored = await storeRecord(db, thread, sender, record, now)
+  if (stored === undefined) return undefined
+  if (sender.role === 'agent' && CONTENT_TYPES[record.type]) {
+    await db.updateTable('thread')
+      .set((eb) => ({ state: 'agent', agent_id: eb.fn.coalesce('agent_id', eb.val(sender.id)) }))
+      .where('id', '=', thread.id)
+      .where((eb) => eb.or([eb('state', '<>', 'agent'), eb('agent_id', 'is', null)]))
+      .execute()
+  }
+  if (record.type === 'notification_agent_close') {
+    await db.updateTable('thread').set({ state: 'closed' }).where('id', '=', thread.id).execute()
+  }
+  return stored
+}
+
 /**
  * Checks a record a user sends to a thread (over the channel or by HTTP) and applies it:
  * content is stored in the thread's history, a receipt updates the delivery state of the
@@ -63,42 +148,17 @@ async function ownAvatars(addresses: OwnAddresses, record: ChatMessage): Promise
 export async function takeRecord(db: Db, rules: IntakeRules, sender: UserRow, thread: ThreadRow, payload: string | Buffer, now = Date.now()): Promise<Intake> {
   if (payload.length > MAX_RECORD_BYTES) return refuse('too large')
   if (!(await messageAllowed(db, rules.limits, sender))) return refuse('too many')
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(payload.toString())
-  } catch {
-    return refuse('not JSON')
-  }
-  const record = object(parsed) as ChatMessage | undefined
-  if (!record) return refuse('not a record')
-  if (typeof record.mid !== 'string' || !MID.test(record.mid)) return refuse('bad mid')
-  if (typeof record.type !== 'string') return refuse('no type')
-  const user = object(record.user)
-  if (!user || user.uid !== sender.uid) return refuse('sender mismatch')
+  const checked = checkRecord(sender, payload)
+  if (!checked.ok) return refuse(checked.reason)
+  const { record, kind } = checked
   if (sender.role === 'visitor' && (await isBlocked(db, sender.id))) return refuse('blocked')
-  if (!(await ownAvatars(rules.addresses, record))) return refuse('foreign avatar')
-  if (thread.state === 'closed' && sender.role === 'visitor') {
-    // A visitor writing into a closed thread opens it again for the workgroup.
-    await db.updateTable('thread').set({ state: 'offline', updated: now }).where('id', '=', thread.id).execute()
-  }
+  const foreign = await foreignFiles(rules.addresses, record)
+  if (foreign) return refuse(foreign)
+  if (thread.state === 'closed') await reopenForVisitor(db, sender, thread, now)
 
-  const content = CONTENT_TYPES[record.type]
-  if (content) {
-    const body = object(record[content.member])
-    if (!body) return refuse('no body')
-    if (content.url ? !webAddress(body[content.url]) : typeof body.content !== 'string' || body.content.length > MAX_TEXT) {
-      return refuse('bad body')
-    }
-    if (content.own && !(await rules.addresses.isUpload(body[content.url!], content.own))) return refuse('foreign file')
-    const stored = await storeRecord(db, thread, sender, record, now)
-    if (stored === undefined) return refuse('duplicate')
-    if (sender.role === 'agent' && (thread.state !== 'agent' || thread.agent_id === null)) {
-      await db.updateTable('thread')
-        .set((eb) => ({ state: 'agent', agent_id: eb.fn.coalesce('agent_id', eb.val(sender.id)) }))
-        .where('id', '=', thread.id)
-        .execute()
-    }
-    return { accepted: true, record, stored }
+  if (kind !== 'other') {
+    const stored = await storeChecked(db, thread, sender, record, now)
+    return stored === undefined ? refuse('duplicate') : { accepted: true, record, stored }
   }
 
   switch (record.type) {
@@ -124,14 +184,6 @@ export async function takeRecord(db: Db, rules: IntakeRules, sender: UserRow, th
       return Number(removed.numDeletedRows) ? { accepted: true, record } : refuse('not own message')
     }
     default:
-      if (sender.role === 'agent' && AGENT_NOTICES.has(record.type)) {
-        const stored = await storeRecord(db, thread, sender, record, now)
-        if (stored === undefined) return refuse('duplicate')
-        if (record.type === 'notification_agent_close') {
-          await db.updateTable('thread').set({ state: 'closed' }).where('id', '=', thread.id).execute()
-        }
-        return { accepted: true, record, stored }
-      }
       return refuse('type not sent by clients')
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { clientAddress, countHit, guessGuard } from '../common/limits.ts'
+import { addHits, clientAddress, countHit, guessGuard, hitsOf, windowOf } from '../common/limits.ts'
 import { fail } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
 
@@ -53,10 +53,54 @@ export async function countRegistration(db: Db, limits: ChatLimits, request: Fas
   if ((await countHit(db, `chat-visitor-ip:${clientAddress(request)}`, HOUR)) > limits.visitorsPerAddressHour) fail(429, TOO_MANY_VISITORS)
 }
 
+const messageKey = (user: Pick<UserRow, 'id'>) => `chat-msg:${user.id}`
+
 /** Counts a record a user sends; false once a visitor has used up the minute's allowance (agents are not counted). */
 export async function messageAllowed(db: Db, limits: ChatLimits, sender: UserRow): Promise<boolean> {
   if (sender.role !== 'visitor') return true
-  return (await countHit(db, `chat-msg:${sender.id}`, MINUTE)) <= limits.messagesPerMinute
+  return (await countHit(db, messageKey(sender), MINUTE)) <= limits.messagesPerMinute
+}
+
+/**
+ * The same allowance for the records of the channel, which come too fast to count each in
+ * the database: the instance that holds a visitor's connection counts them itself, from
+ * what the database says at the start of each minute, and `recordSentMessages` adds them
+ * there afterwards (so HTTP sends and robot questions see them). A visitor connected to
+ * several instances at once may get a little more.
+ */
+export function createMessageAllowance(db: Db, limits: ChatLimits) {
+  const counts = new Map<number, { window: number; count: number }>()
+  /** Counts the record when this minute's count is at hand; `undefined` when it must be read first. */
+  function quick(sender: UserRow, now: number): boolean | undefined {
+    if (sender.role !== 'visitor') return true
+    const entry = counts.get(sender.id)
+    if (!entry || entry.window !== windowOf(now, MINUTE)) return undefined
+    return ++entry.count <= limits.messagesPerMinute
+  }
+  return {
+    quick,
+    async check(sender: UserRow, now: number): Promise<boolean> {
+      const known = quick(sender, now)
+      if (known !== undefined) return known
+      if (counts.size > 10_000) counts.clear()
+      const entry = { window: windowOf(now, MINUTE), count: await hitsOf(db, messageKey(sender), MINUTE, now) }
+      counts.set(sender.id, entry)
+      return ++entry.count <= limits.messagesPerMinute
+    },
+  }
+}
+
+/** Adds the channel records of a batch to the visitors' minute counts. */
+export async function recordSentMessages(db: Db, sent: { sender: UserRow; now: number }[]): Promise<void> {
+  const perWindow = new Map<string, { user: UserRow; at: number; hits: number }>()
+  for (const { sender, now } of sent) {
+    if (sender.role !== 'visitor') continue
+    const key = `${sender.id}:${windowOf(now, MINUTE)}`
+    const entry = perWindow.get(key) ?? { user: sender, at: now, hits: 0 }
+    entry.hits++
+    perWindow.set(key, entry)
+  }
+  for (const { user, at, hits } of perWindow.values()) await addHits(db, messageKey(user), MINUTE, hits, at)
 }
 
 /** Counts an upload of the user; refuses (429) once the hour's allowance is used. */

@@ -27,12 +27,28 @@ async function readableThreads(ctx: ChatContext, user: UserRow, visitorUid: stri
 export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
   const { db } = ctx
   return async (app) => {
-    // A user's history, newest first, in pages counted from 0.
+    // A user's history, newest first, in pages counted from 0. With `before` (a record's
+    // numeric id) the page is the `size` records before that one, read along the index
+    // from there and not counted: `last` says whether older ones remain, `totalElements`
+    // and `totalPages` are -1. Without it, page `page` of the whole history.
     app.get('/api/messages/user', async (request) => {
       const user = await requireUser(ctx, request)
+      // What this instance has passed on is in the history before it is read.
+      await ctx.channel.recordsStored()
       const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
       const { page: pageNo, size } = pageFields(request)
       const base = origin(request, ctx.publicUrl)
+      const beforeText = field(request, 'before')?.trim()
+      if (beforeText) {
+        if (!/^\d{1,15}$/.test(beforeText)) fail(400, '消息编号无效')
+        if (threads.length === 0) return ok({ content: [], number: pageNo, size, totalElements: -1, totalPages: -1, last: true })
+        const rows = await db.selectFrom('message').select(['id', 'record', 'status'])
+          .where('thread_id', 'in', threads).where('id', '<', Number(beforeText))
+          .orderBy('id', 'desc').limit(size + 1)
+          .execute()
+        const content = rows.slice(0, size).map((r) => flattenRow(r, base))
+        return ok({ content, number: pageNo, size, totalElements: -1, totalPages: -1, last: rows.length <= size })
+      }
       if (threads.length === 0) return ok(page([], pageNo, size, 0))
       const counted = await db.selectFrom('message').select((eb) => eb.fn.countAll().as('n'))
         .where('thread_id', 'in', threads).executeTakeFirst()
@@ -46,6 +62,7 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
     // The records after a given one (its numeric `id` or its `mid`), oldest first.
     app.get('/api/messages/user/from', async (request) => {
       const user = await requireUser(ctx, request)
+      await ctx.channel.recordsStored()
       const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
       const from = requiredField(request, 'id', '缺少消息编号')
       let after: number
@@ -81,6 +98,8 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (typeof channel !== 'string' || !channel) fail(400, '消息缺少会话')
       const thread = await channelAccess(db, user, channel.replaceAll('/', '.'))
       if (!thread || thread === 'user') fail(403, '不能向这个会话发送消息')
+      // A receipt or recall sent this way may be about a record just passed on over the channel.
+      await ctx.channel.recordsStored()
       const result = await takeRecord(db, ctx, user, thread, json)
       if (!result.accepted) {
         if (result.reason === 'duplicate') return ok(null, '消息已发送')

@@ -119,6 +119,12 @@ export function flatten(record: ChatMessage, id: number, status: string, origin:
   return flat
 }
 
+/** The thread summary a record leaves behind. */
+export function summaryOf(record: ChatMessage): string {
+  const summary = typeof record.thread?.content === 'string' ? record.thread.content : (SUMMARY[record.type] ?? '')
+  return summary.slice(0, 200)
+}
+
 /** Stores a record in a thread's history (a repeated `mid` is kept once) and refreshes the thread's summary. */
 export async function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now = Date.now()): Promise<number | undefined> {
   const stored = await db.insertInto('message')
@@ -127,8 +133,7 @@ export async function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, re
     .returning('id')
     .executeTakeFirst()
   if (!stored) return undefined
-  const summary = typeof record.thread?.content === 'string' ? record.thread.content : (SUMMARY[record.type] ?? '')
-  await db.updateTable('thread').set({ content: summary.slice(0, 200), updated: now }).where('id', '=', thread.id).execute()
+  await db.updateTable('thread').set({ content: summaryOf(record), updated: now }).where('id', '=', thread.id).execute()
   return stored.id
 }
 

@@ -16,7 +16,12 @@ beforeAll(async () => {
   agentPerson = await agent(service.app)
 })
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.endAsync(true)))
+  const ended = clients.splice(0)
+  await Promise.all(ended.map((c) => c.endAsync(true)))
+  // The service notes a connection's end a moment later: the next test starts with nobody online.
+  if (ended.length) {
+    await expect.poll(async () => (await service.context.db.selectFrom('channel_presence').select('uid').execute()).length).toBe(0)
+  }
 })
 afterAll(() => service.close())
 
@@ -158,6 +163,28 @@ describe('history', () => {
       const from = await get(service.app, '/api/messages/user/from', { uid: v.uid, id, client: 'test' }, v.token)
       expect(from.body.data.content.map((r: { id: number }) => r.id)).toEqual([...page0, page1[0]].map((r: { id: number }) => r.id).reverse())
     }
+  })
+
+  it('pages back from a record by "before": the records older than it, newest first, until the last page', async () => {
+    const v = await visitor(service.app)
+    await request(v)
+    for (const q of ['充值多久到账', '怎样退款', '如何发布信息']) {
+      await get(service.app, '/api/v2/answer/message', { type: 'workGroup', wid: WORKGROUP_ID, aid: '', content: q, client: 'test' }, v.token)
+    }
+    const all = (await history(v, v.uid, 0, 50)).body.data.content.map((r: { id: number }) => r.id)
+    expect(all).toHaveLength(6)
+    const back = (before: number, page: number) => get(service.app, '/api/messages/user', { uid: v.uid, page, size: 4, before, client: 'test' }, v.token)
+    const first = (await back(all[0], 1)).body.data
+    expect(first).toMatchObject({ number: 1, size: 4, last: false, totalElements: -1, totalPages: -1 })
+    expect(first.content.map((r: { id: number }) => r.id)).toEqual(all.slice(1, 5))
+    const end = (await back(all[4], 2)).body.data
+    expect(end.content.map((r: { id: number }) => r.id)).toEqual(all.slice(5))
+    expect(end.last).toBe(true)
+    expect((await back(all[5], 3)).body.data).toMatchObject({ content: [], last: true })
+    expect((await get(service.app, '/api/messages/user', { uid: v.uid, page: 0, size: 4, before: 'x1', client: 'test' }, v.token)).status).toBe(400)
+    // Another visitor's records are not among them.
+    const other = await visitor(service.app)
+    expect((await get(service.app, '/api/messages/user', { uid: v.uid, page: 0, size: 4, before: all[0] + 1, client: 'test' }, other.token)).status).toBe(403)
   })
 
   it('lets a visitor read only its own history, and an agent the history of its workgroup\'s visitors', async () => {

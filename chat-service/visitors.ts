@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken, hashPassword, hashToken, requireUser, revokeToken } from './auth.ts'
+import { bearerToken, hashPassword, hashRandomSecret, hashToken, requireUser, revokeToken } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { countRegistration } from './limits.ts'
 import { fail, field, ok, origin, requiredField } from './reply.ts'
@@ -42,9 +42,9 @@ async function profile(db: Db, user: UserRow, base: string) {
  */
 export const NAME_UNAVAILABLE = '该用户名不可用，请换一个'
 
-async function addVisitor(db: Db, fields: { username: string; password: string; nickname: string; subDomain: string; client: string }) {
+async function addVisitor(db: Db, fields: { username: string; password: string; nickname: string; subDomain: string; client: string; randomSecret?: boolean }) {
   const now = Date.now()
-  const hash = await hashPassword(fields.password)
+  const hash = fields.randomSecret ? hashRandomSecret(fields.password) : await hashPassword(fields.password)
   const added = await db.insertInto('chat_user')
     .values({
       uid: newId(now), username: fields.username, password_hash: hash, role: 'visitor', nickname: fields.nickname,
@@ -71,6 +71,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       const user = await addVisitor(db, {
         username,
         password: username,
+        randomSecret: true,
         nickname: `访客${username.slice(0, 4).toUpperCase()}`,
         subDomain,
         client: clientLabel(request),

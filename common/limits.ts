@@ -42,6 +42,13 @@ export async function countHit(db: AnyDb, key: string, windowMs: number, now = D
   return Number(row.hits)
 }
 
+/** Adds `hits` attempts counted elsewhere to `key`'s window of `at` (ms). */
+export async function addHits(db: AnyDb, key: string, windowMs: number, hits: number, at: number): Promise<void> {
+  await counters(db).insertInto('rate_counter').values({ key, window_start: windowOf(at, windowMs), hits })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', hits) })))
+    .execute()
+}
+
 /** Attempts counted for `key` in the current window. */
 export async function hitsOf(db: AnyDb, key: string, windowMs: number, now = Date.now()): Promise<number> {
   const row = await counters(db).selectFrom('rate_counter').select('hits')

@@ -130,7 +130,7 @@ describe('publishing', () => {
     await tapTool(sheet, 'picture')
     await (await chooser).setFiles({ name: 'body.png', mimeType: 'image/png', buffer: png(300, 200, [230, 120, 40]) })
     await expect.poll(() => editor.locator('img').count()).toBe(1)
-    expect(await editor.innerHTML()).toMatch(/^<h1>周末招聘<\/h1><p><strong>时薪15镑<\/strong>，地点 Soho。<\/p><hr><p><img src="[^"]+\/ocl\/uploads\/[^"]+\.png"[^>]*><\/p>$/)
+    expect(await editor.innerHTML()).toMatch(/^<h1>周末招聘<\/h1><p><strong>时薪15镑<\/strong>，地点 Soho。<\/p><hr><p><img src="[^"]+\/ocl\/uploads\/[^"]+\.webp"[^>]*><\/p>$/)
     expect(await sheet.locator('[data-tool="bold"]').getAttribute('aria-pressed')).toBe('false')
     await sheet.locator('[role="toolbar"]').evaluate((el) => el.scrollTo({ left: 0 }))
     await still(page, 'publish-editor')

@@ -1,19 +1,31 @@
-// `npm run bench`: builds the H5 edition and measures, against a scratch backend,
+// `npm run bench`: builds the H5 edition and measures, against a scratch backend and chat service,
 //   (a) what the home page loads: JS and CSS gzip sizes against the budget, plus the lazy chunks,
 //   (b) time from navigation start to the first post row on a phone-sized page, 7 fresh runs,
 //   (c) requests per second of one page of posts from the backend,
+//   (e) the performance table: each figure beside an anchor measured in the same run (a floor
+//       page of Vue and the same Vant controls, a bare Node server sending the same bytes, a
+//       bare MQTT broker) and its goal; with 20 000 posts and a 10 000-record chat history,
 //   (d) the storage layer: that page on SQLite against the backend before the query layer
 //       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
-// `npm run bench -- storage` runs (d) alone.
+// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone.
+// Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
+// taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ensureChromium, launchArgs, phoneContextOptions } from './chromium.mjs'
-import { build, ensureDependencies, freePort, root, startScratchBackend, startScratchService, waitForBackend } from './lib.mjs'
+import { buildForChatPort, startScratchChat } from './chat.mjs'
+import { ensureDependencies, freePort, root, startScratchBackend, startScratchService, waitForBackend } from './lib.mjs'
 import { startPostgres } from './services.mjs'
+import { startAnchor } from './bench/anchors.mjs'
+import { bareChannel, BENCH_AGENT_PASSWORD, historyPaging, projectChannel, qosRoundTrip, visitorsPerSecond } from './bench/chat.mjs'
+import { addPosts, searchTexts } from './bench/data.mjs'
+import { buildFloor } from './bench/floor/build.mjs'
+import { lighthouseRun } from './bench/lighthouse.mjs'
+import { alternate, CONNECTIONS, load } from './bench/load.mjs'
 
 const KB = 1024
 const budget = { js: 60 * KB, css: 40 * KB, overall: 150 * KB }
@@ -215,6 +227,179 @@ function checkOutBaseline() {
 
 const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
 
+// ---- (e) the performance table ------------------------------------------------------------
+
+/** The bench's clients all come from one address: the per-address limits would stop them. */
+const BENCH_CHAT_LIMITS = { VISITORS_PER_ADDRESS_HOUR: '100000000', LOGIN_FAILURES_PER_ADDRESS: '100000' }
+
+const POSTS = 20_000
+const CHAT_RECORDS = 10_000
+const LIGHTHOUSE_ROUNDS = 3
+
+const fixed = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '—')
+const verdictOf = (ok) => (ok ? 'PASS' : 'MISS')
+
+/** Lighthouse of the H5 home and of the floor page, in turns; medians of score, LCP and CLS. */
+async function lighthouseRows(chromePath, backend, workDir) {
+  const version = JSON.parse(readFileSync(path.join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version
+  heading(`(e1) Lighthouse ${version}, mobile preset, ${LIGHTHOUSE_ROUNDS} runs each in turns`)
+  const floorDir = path.join(workDir, 'floor')
+  const seed = path.join(backend.dataDir, 'uploads', 'seed')
+  await buildFloor(floorDir, ['banner-1.webp', 'banner-2.webp', 'banner-4.webp'].map((f) => path.join(seed, f)))
+  const floor = await startAnchor('static', floorDir)
+  const runs = { home: [], floor: [] }
+  try {
+    for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) {
+      for (const [name, url] of [['home', `${backend.baseUrl}/h5/`], ['floor', `${floor.url}/`]]) {
+        const r = await lighthouseRun(url, chromePath)
+        delete r.lhr
+        runs[name].push(r)
+        console.log(`${pad(name, 6)} score ${r.score}  LCP ${fixed(r.lcp)} ms  CLS ${fixed(r.cls, 3)}  FCP ${fixed(r.fcp)} ms  TBT ${fixed(r.tbt)} ms  ${r.requests} requests, ${kb(r.bytes)}`)
+      }
+    }
+  } finally {
+    await floor.stop()
+  }
+  const pick = (list, key) => median(list.map((r) => r[key]))
+  const home = { score: pick(runs.home, 'score'), lcp: pick(runs.home, 'lcp'), cls: pick(runs.home, 'cls') }
+  const base = { score: pick(runs.floor, 'score'), lcp: pick(runs.floor, 'lcp'), cls: pick(runs.floor, 'cls') }
+  return [
+    { measure: 'Lighthouse performance score, H5 home', project: fixed(home.score), anchor: `floor ${fixed(base.score)}`, ratio: '', goal: '≥ 97', pass: home.score >= 97 },
+    { measure: 'LCP, H5 home', project: `${fixed(home.lcp)} ms`, anchor: `floor ${fixed(base.lcp)} ms`, ratio: `${fixed(home.lcp / base.lcp, 2)}×`, goal: '≤ 1.2× floor', pass: home.lcp <= 1.2 * base.lcp },
+    { measure: 'CLS, H5 home', project: fixed(home.cls, 3), anchor: `floor ${fixed(base.cls, 3)}`, ratio: '', goal: '≤ 0.01', pass: home.cls <= 0.01 },
+  ]
+}
+
+const loadLine = (label, r) => console.log(`${pad(label, 34)} ${padStart(fixed(r.rate), 7)} req/s  p50 ${padStart(fixed(r.p50), 4)} ms  p99 ${padStart(fixed(r.p99), 4)} ms${r.failed ? `  (${r.failed} failed)` : ''}`)
+
+/** The home feed against a bare Node server sending the same bytes, in turns. */
+async function feedRows(backend, workDir) {
+  const url = await feedUrl(backend.baseUrl)
+  heading(`(e2) Home feed ${url.slice(backend.baseUrl.length)}, autocannon ${CONNECTIONS} connections, 3 rounds in turns`)
+  const res = await fetch(url)
+  const body = Buffer.from(await res.arrayBuffer())
+  const file = path.join(workDir, 'feed.json')
+  writeFileSync(file, body)
+  const bare = await startAnchor('body', file, res.headers.get('content-type'))
+  try {
+    const r = await alternate({ project: () => load(url), bare: () => load(bare.url) })
+    loadLine('backend', r.project)
+    loadLine(`bare Node http (${kb(body.length)})`, r.bare)
+    return { feed: r.project, rows: [
+      { measure: 'Home feed endpoint', project: `${fixed(r.project.rate)} req/s`, anchor: `bare Node ${fixed(r.bare.rate)} req/s`, ratio: `${fixed(r.project.rate / r.bare.rate, 2)}×`, goal: '≥ 0.7× bare', pass: r.project.rate >= 0.7 * r.bare.rate },
+    ] }
+  } finally {
+    await bare.stop()
+  }
+}
+
+/** Search and section lists at 20 000 posts, and the feed while unrelated writes happen. */
+async function scaleRows(backend, feed) {
+  heading(`(e3) ${POSTS} posts added; search, section lists, and the feed under writes`)
+  const sections = addPosts(backend.dataDir, POSTS)
+  const base = `${backend.baseUrl}/ocl/api/information/getList`
+  // More different texts and pages than the list cache keeps (2000): most requests read the database.
+  const texts = searchTexts(4000)
+  const random = (list) => list[Math.floor(Math.random() * list.length)]
+  const search = await alternate({ search: () => load(base, { paths: () => `/ocl/api/information/getList?pageNo=1&pageSize=20&sectionId=0&title=${encodeURIComponent(random(texts))}` }) })
+  loadLine(`search (${texts.length} different texts)`, search.search)
+  const lists = await alternate({ list: () => load(base, { paths: () => `/ocl/api/information/getList?pageNo=${1 + Math.floor(Math.random() * 400)}&pageSize=20&sectionId=${random(sections)}` }) })
+  loadLine(`section lists (${sections.length} sections, pages 1–400)`, lists.list)
+
+  // Ten writes a second to the users table while the feed is asked for.
+  const session = await (await fetch(`${backend.baseUrl}/ocl/test/session`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=447700900777' })).json()
+  const url = await feedUrl(backend.baseUrl)
+  let writes = 0
+  const withWrites = async () => {
+    let on = true
+    const writer = (async () => {
+      while (on) {
+        const t = Date.now()
+        await fetch(`${backend.baseUrl}/ocl/api/user/updateUserInfo`, {
+          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token: session.token, nick: `写入${writes++}`, avatar: '' }),
+        })
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 100 - (Date.now() - t))))
+      }
+    })()
+    try {
+      return await load(url)
+    } finally {
+      on = false
+      await writer
+    }
+  }
+  const fed = await alternate({ quiet: () => load(url), writes: withWrites })
+  loadLine('feed, no writes', fed.quiet)
+  loadLine('feed, 10 writes/s to users', fed.writes)
+  return [
+    { measure: `Search at ${POSTS} posts`, project: `${fixed(search.search.rate)} req/s, p99 ${fixed(search.search.p99)} ms`, anchor: `feed at seed size ${fixed(feed.rate)} req/s`, ratio: '', goal: '≥ 2000 req/s, p99 ≤ 50 ms', pass: search.search.rate >= 2000 && search.search.p99 <= 50 && !search.search.failed },
+    { measure: `Section list at ${POSTS} posts`, project: `${fixed(lists.list.rate)} req/s, p99 ${fixed(lists.list.p99)} ms`, anchor: '—', ratio: '', goal: '≥ 3000 req/s', pass: lists.list.rate >= 3000 && !lists.list.failed },
+    { measure: 'Feed while 10 unrelated writes/s', project: `${fixed(fed.writes.rate)} req/s, p99 ${fixed(fed.writes.p99)} ms`, anchor: `no writes ${fixed(fed.quiet.rate)} req/s, p99 ${fixed(fed.quiet.p99)} ms`, ratio: `${fixed(fed.writes.rate / fed.quiet.rate, 2)}×`, goal: '≥ 0.95×, p99 unchanged', pass: fed.writes.rate >= 0.95 * fed.quiet.rate && fed.writes.p99 <= fed.quiet.p99 + 1 },
+  ]
+}
+
+/** The channel against a bare broker, new visitors, and paging back through a long history in the app. */
+async function chatRows(chat, browser, backend) {
+  heading('(e4) Chat: QoS 1 round trips (2000 one at a time, then 5000 with 50 in flight), 3 rounds in turns')
+  const bare = await startAnchor('aedes')
+  let qos
+  try {
+    const project = await projectChannel(chat.url)
+    const wsUrl = (url) => `${url.replace(/^http/, 'ws')}/mqtt`
+    qos = await alternate({ project: () => qosRoundTrip(wsUrl(chat.url), project), bare: () => qosRoundTrip(wsUrl(bare.url), bareChannel()) })
+  } finally {
+    await bare.stop()
+  }
+  for (const [label, r] of [['chat service', qos.project], ['bare Aedes over WebSocket', qos.bare]]) {
+    console.log(`${pad(label, 28)} p50 ${fixed(r.p50, 2)} ms  p99 ${fixed(r.p99, 2)} ms  ${fixed(r.rate)} msg/s`)
+  }
+  const visitors = await alternate({ visitors: () => visitorsPerSecond(chat.url) })
+  loadLine('new visitors (registered + signed in)', visitors.visitors)
+
+  heading(`(e5) Chat history: paging back through ${CHAT_RECORDS} records in the app at 4× CPU`)
+  const paging = await historyPaging(browser, { baseUrl: backend.baseUrl, chatDataDir: chat.dataDir, records: CHAT_RECORDS })
+  console.log(`${paging.pages} older pages in ${fixed(paging.seconds)} s; ${paging.reached} of ${paging.total} records reached; ${paging.jumps} pages moved the reader`)
+  console.log(`per page, from the reply to the reader's row drawn in place: median ${fixed(paging.clientMedian, 1)} ms, p95 ${fixed(paging.clientP95, 1)} ms, max ${fixed(paging.clientMax, 1)} ms`)
+  console.log(`first pages: ${paging.firstTen.map((t) => fixed(t)).join(' ')} ms; last pages: ${paging.lastTen.map((t) => fixed(t)).join(' ')} ms`)
+
+  const p = qos.project
+  const b = qos.bare
+  return [
+    { measure: `Chat paging back through ${CHAT_RECORDS} records, 4× CPU`, project: `median ${fixed(paging.clientMedian)}, p95 ${fixed(paging.clientP95)}, max ${fixed(paging.clientMax)} ms a page; ${paging.jumps} jumps; ${paging.reached}/${paging.total} reached`, anchor: '—', ratio: '', goal: 'reader stays; ≤ 50 ms a page (p95); all reachable', pass: paging.jumps === 0 && paging.clientP95 <= 50 && paging.reached >= paging.total },
+    { measure: 'Chat QoS 1 round trip p50', project: `${fixed(p.p50, 2)} ms`, anchor: `bare Aedes ${fixed(b.p50, 2)} ms`, ratio: `${fixed(p.p50 / b.p50, 2)}×`, goal: '≤ 1.2× bare', pass: p.p50 <= 1.2 * b.p50 },
+    { measure: 'Chat QoS 1 round trip p99', project: `${fixed(p.p99, 2)} ms`, anchor: `bare Aedes ${fixed(b.p99, 2)} ms`, ratio: `${fixed(p.p99 / b.p99, 2)}×`, goal: '≤ 1.2× bare', pass: p.p99 <= 1.2 * b.p99 },
+    { measure: 'Chat QoS 1 messages per second', project: `${fixed(p.rate)} msg/s`, anchor: `bare Aedes ${fixed(b.rate)} msg/s`, ratio: `${fixed(p.rate / b.rate, 2)}×`, goal: '≥ 1/1.2 of bare', pass: p.rate * 1.2 >= b.rate },
+    { measure: 'New chat visitors per second', project: `${fixed(visitors.visitors.rate)} /s`, anchor: '—', ratio: '', goal: '≥ 1000 /s', pass: visitors.visitors.rate >= 1000 && !visitors.visitors.failed },
+  ]
+}
+
+function printTable(rows) {
+  heading('Performance table (project / anchor from this run)')
+  const cols = ['measure', 'project', 'anchor', 'ratio', 'goal']
+  const widths = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)))
+  const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`
+  console.log(`${line(cols)}   `)
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`)
+  for (const r of rows) console.log(`${line(cols.map((c) => r[c]))} ${verdictOf(r.pass)}`)
+}
+
+/** (e): the services of the table and its rows, in one run. */
+async function performanceTable(chromePath, backend, chat) {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'))
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromePath, args: launchArgs })
+  try {
+    const rows = [...await lighthouseRows(chromePath, backend, workDir)]
+    const { feed, rows: feedTable } = await feedRows(backend, workDir)
+    rows.push(...feedTable, ...await scaleRows(backend, feed), ...await chatRows(chat, browser, backend))
+    return rows
+  } finally {
+    await browser.close()
+    rmSync(workDir, { recursive: true, force: true })
+  }
+}
+
 function backendOn(label, env = {}, cwd) {
   return freePort().then((port) =>
     startScratchService({
@@ -291,30 +476,40 @@ async function storage() {
 async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
-  console.log('Building the H5 edition (npm run build).')
-  await build()
+  const tableOnly = process.argv.includes('table')
+  const chatPort = await freePort()
+  console.log(`Building the H5 edition for a chat service on port ${chatPort} (npm run build).`)
+  await buildForChatPort(chatPort)
   const executablePath = ensureChromium()
   const { chromium } = await import('playwright-core')
 
-  const backend = await startScratchBackend({ h5Dir: distDir })
+  const backend = await startScratchBackend({ h5Dir: distDir, testRoutes: true, env: { CHAT_PORT: String(chatPort) } })
+  let chat
   let browser
   const stop = async () => {
     await browser?.close().catch(() => {})
-    await backend.stop()
+    await Promise.all([backend.stop(), chat?.stop()])
   }
   process.once('SIGINT', () => void stop().then(() => process.exit(130)))
+  let rows
   try {
-    browser = await chromium.launch({ executablePath, args: launchArgs })
-    console.log(`\nChromium ${browser.version()}, phone viewport 390x844 @3x, backend ${backend.baseUrl}`)
-    reportSizes(await homePageFiles(browser, backend.baseUrl))
-    await firstRowTimes(browser, backend.baseUrl)
-    await browser.close()
-    browser = undefined
-    await requestRate(backend.baseUrl)
+    // Many visitors from one address and many records: the limits against abuse would stop the bench.
+    chat = await startScratchChat({ port: chatPort, env: { AGENT_PASSWORD: BENCH_AGENT_PASSWORD, ...BENCH_CHAT_LIMITS } })
+    if (!tableOnly) {
+      browser = await chromium.launch({ executablePath, args: launchArgs })
+      console.log(`\nChromium ${browser.version()}, phone viewport 390x844 @3x, backend ${backend.baseUrl}`)
+      reportSizes(await homePageFiles(browser, backend.baseUrl))
+      await firstRowTimes(browser, backend.baseUrl)
+      await browser.close()
+      browser = undefined
+      await requestRate(backend.baseUrl)
+    }
+    rows = await performanceTable(executablePath, backend, chat)
   } finally {
     await stop()
   }
-  await storage()
+  if (!tableOnly) await storage()
+  printTable(rows)
 }
 
 main().then(

@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { precompress } from '../scripts/precompress.mjs'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 describe('the H5 edition', () => {
@@ -11,11 +13,14 @@ describe('the H5 edition', () => {
   beforeAll(async () => {
     h5Dir = await mkdtemp(join(tmpdir(), 'orvanta-h5-'))
     await mkdir(join(h5Dir, 'assets'))
-    await writeFile(join(h5Dir, 'index.html'), '<!doctype html><title>Orvanta</title>')
+    await writeFile(join(h5Dir, 'index.html'), '<!doctype html><html><head><title>Orvanta</title></head><body><div id="app"></div></body></html>')
     await writeFile(join(h5Dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
     await writeFile(join(h5Dir, 'favicon.png'), 'png')
+    await writeFile(join(h5Dir, 'assets', 'home-77e1.js'), APP_CODE)
+    precompress(h5Dir)
     server = await startTestServer({ h5Dir })
   })
+  const APP_CODE = 'export const rows = [' + Array.from({ length: 300 }, (_, i) => `"行${i}"`).join(',') + ']\n'
   afterAll(async () => {
     await server.close()
     await rm(h5Dir, { recursive: true, force: true })
@@ -37,6 +42,62 @@ describe('the H5 edition', () => {
     const res = await server.app.inject({ method: 'GET', url: '/h5/config.json', headers: { host: 'phone.test:8080' } })
     expect(res.json()).toEqual({ chatPort: 8090 })
     expect(res.headers['content-security-policy']).toContain('connect-src \'self\' http://phone.test:8090 ws://phone.test:8090')
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['br;q=0, gzip', gunzipSync],
+  ] as const)('sends the build\'s pre-compressed file to a browser that takes %s', async (accepts, unpack) => {
+    const res = await server.app.inject({ method: 'GET', url: '/h5/assets/home-77e1.js', headers: { 'accept-encoding': accepts } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(accepts === 'br' ? 'br' : 'gzip')
+    expect(res.headers['content-type']).toContain('javascript')
+    expect(res.headers.vary).toContain('accept-encoding')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.rawPayload.length).toBeLessThan(APP_CODE.length / 3)
+    expect(unpack(res.rawPayload).toString()).toBe(APP_CODE)
+  })
+
+  it('sends the file as it is to a browser that takes no compression, and leaves small files alone', async () => {
+    const plain = await server.app.inject({ method: 'GET', url: '/h5/assets/home-77e1.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(APP_CODE)
+    const small = await server.app.inject({ method: 'GET', url: '/h5/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.body).toBe('console.log(1)')
+  })
+
+  it('names the start page\'s first requests and banner picture as preloads, at the addresses the app asks for', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/h5/' })
+    const preloads = [...res.body.matchAll(/<link rel="preload" href="([^"]+)" as="(\w+)"/g)].map((m) => [m[1], m[2]])
+    const countries = (await get(server.app, '/ocl/api/common/getCountry')).body.dataList as { id: number }[]
+    const banners = (await get(server.app, '/ocl/api/common/getBanner', { countryId: countries[0].id })).body.dataList as { image: string }[]
+    expect(preloads).toEqual([
+      ['/ocl/api/common/getCountry', 'fetch'],
+      [`/ocl/api/common/getBanner?${new URLSearchParams({ countryId: String(countries[0].id) })}`, 'fetch'],
+      [`/ocl/api/information/getClassification?${new URLSearchParams({ country: String(countries[0].id) })}`, 'fetch'],
+      [`/ocl/api/information/getIndex?${new URLSearchParams({ pageNo: '1', pageSize: '20', country: String(countries[0].id) })}`, 'fetch'],
+      [banners[0].image, 'image'],
+    ])
+    expect(res.body.lastIndexOf('rel="preload"')).toBeLessThan(res.body.indexOf('</head>'))
+    // The first banner itself, right after the app's element.
+    expect(res.body).toContain(`<div id="app"></div>\n    <div id="first-banner" data-country="${countries[0].id}" aria-hidden="true"><img src="${banners[0].image}"`)
+    for (const [href] of preloads) {
+      const url = new URL(href, 'http://localhost')
+      expect((await server.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200)
+    }
+  })
+
+  it('prepares the country the app stored last, named in its cookie, and the first country for an unknown one', async () => {
+    const countries = (await get(server.app, '/ocl/api/common/getCountry')).body.dataList as { id: number }[]
+    const page = async (cookie: string) => (await server.app.inject({ method: 'GET', url: '/h5/', headers: { cookie } })).body
+    const second = await page(`theme=dark; orvanta_country=${countries[1].id}`)
+    expect(second).toContain(`getBanner?countryId=${countries[1].id}"`)
+    expect(second).toContain(`data-country="${countries[1].id}"`)
+    for (const cookie of ['orvanta_country=999999', 'orvanta_country=1%20OR%201']) {
+      expect(await page(cookie)).toContain(`data-country="${countries[0].id}"`)
+    }
   })
 
   it.each(['/', '/h5'])('redirects %s to /h5/', async (url) => {
@@ -76,6 +137,20 @@ describe('the HTTP surface', () => {
     server = await startTestServer({ logLevel: 'info', logRequests: true, logStream: log, corsOrigins: ['capacitor://localhost', 'http://localhost'] })
   })
   afterAll(() => server.close())
+
+  it('compresses replies over 1 KB for clients that take it, and leaves small ones and other clients alone', async () => {
+    const country = ((await get(server.app, '/ocl/api/common/getCountry')).body.dataList as { id: number }[])[0].id
+    const url = `/ocl/api/information/getIndex?pageNo=1&pageSize=20&country=${country}`
+    const plain = await server.app.inject({ method: 'GET', url })
+    expect(plain.body.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const packed = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json())
+    const small = await server.app.inject({ method: 'GET', url: '/ocl/api/information/getIndex?country=0', headers: { 'accept-encoding': 'br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().success).toBe(true)
+  })
 
   it.each([
     ['an allowed origin', 'capacitor://localhost', 'capacitor://localhost'],

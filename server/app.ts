@@ -1,5 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises'
+import zlib from 'node:zlib'
 import { join, resolve, sep } from 'node:path'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -31,6 +33,7 @@ import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
 import { seedDatabase } from './seed/index.ts'
+import { startPageHints, withHints } from './start-hints.ts'
 import { testArea } from './testing/routes.ts'
 
 export interface ServerOptions {
@@ -202,6 +205,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
+  // The H5 edition's files come compressed from the build, so they are registered before
+  // compression. Other replies over 1 KB go out compressed when the client takes it
+  // (pictures are compressed already); Brotli at a low quality packs JSON almost as tightly
+  // as at its best for a fraction of the time.
+  const h5Dir = options.h5Dir ? resolve(options.h5Dir) : undefined
+  if (h5Dir) await registerH5Files(app, h5Dir)
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(formbody)
 
   await app.register(fastifyStatic, {
@@ -218,34 +233,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
 
   registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
-  await registerH5(app, options.h5Dir ? resolve(options.h5Dir) : undefined)
+  registerH5Page(app, h5Dir)
   return app
 }
 
 const NOT_BUILT = 'The H5 edition is not built yet: run `npm run build`, then reload this page.\n' +
   'H5 版尚未构建：请先运行 npm run build，然后刷新本页。\n'
 
-/** The browser edition: the built app at /h5/, index.html never cached, hashed assets for a year. */
-async function registerH5(app: FastifyInstance, h5Dir: string | undefined): Promise<void> {
+/** The browser edition's start: index.html at /h5/, never cached, with the start page's preloads. */
+function registerH5Page(app: FastifyInstance, h5Dir: string | undefined): void {
   app.get('/', (_request, reply) => reply.redirect('/h5/'))
   app.get('/h5', (_request, reply) => reply.redirect('/h5/'))
-  app.get('/h5/', async (_request, reply) => {
-    const html = h5Dir ? await readFile(join(h5Dir, 'index.html')).catch(() => undefined) : undefined
+  app.get('/h5/', async (request, reply) => {
+    const html = h5Dir ? await readFile(join(h5Dir, 'index.html'), 'utf8').catch(() => undefined) : undefined
     if (!html) return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+    // Without the database the page still loads; it only misses its head start.
+    const hints = await startPageHints(app.db, request).catch(() => ({ head: '', body: '' }))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(html, hints))
   })
-  if (!h5Dir) return
+}
+
+/** The browser edition's files: hashed assets cached for a year, each sent as its pre-compressed .br or .gz when the browser takes it. */
+async function registerH5Files(app: FastifyInstance, h5Dir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: h5Dir,
     prefix: '/h5/',
     index: false,
     decorateReply: false,
     cacheControl: false,
-    // The card reader's large scripts are built with .br and .gz copies beside them.
     preCompressed: true,
     setHeaders: (res, path) => {
       const hashed = path.includes(`${sep}assets${sep}`)
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // The same address answers compressed or not, by the request's Accept-Encoding.
+      res.setHeader('vary', 'accept-encoding')
     },
   })
 }

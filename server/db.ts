@@ -24,9 +24,9 @@ export interface ReadCache<V> {
  * Remembers results of frequent reads (the post lists) until the data they come from
  * changes, as told by `version` (a change counter the database raises with every write to
  * those tables, on every instance); `expires` (ms) ends an entry earlier, for results that
- * change with time.
+ * change with time. Past `maxEntries` the least recently used entry goes.
  */
-export function createReadCache<V>(version: () => Promise<string>, maxEntries = 500): ReadCache<V> {
+export function createReadCache<V>(version: () => Promise<string>, maxEntries = 2000): ReadCache<V> {
   const entries = new Map<string, { value: V; expires: number }>()
   let seen = ''
   return {
@@ -37,19 +37,41 @@ export function createReadCache<V>(version: () => Promise<string>, maxEntries = 
         seen = current
       }
       const hit = entries.get(key)
-      if (hit && now < hit.expires) return hit.value
+      if (hit && now < hit.expires) {
+        // Most recently used last, so the first one is the one to drop.
+        entries.delete(key)
+        entries.set(key, hit)
+        return hit.value
+      }
       const { value, expires = Infinity } = await load()
       // A write that happened while loading has moved the counter: keep nothing then.
       if ((await version()) !== current) return value
-      if (entries.size >= maxEntries) entries.clear()
+      entries.delete(key)
+      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value!)
       entries.set(key, { value, expires })
       return value
     },
   }
 }
 
-/** The change counter `name` (see `countChanges`), as text for `createReadCache`. */
+/**
+ * The change counter `name` (see `countChanges`), as text for `createReadCache`. It is asked
+ * on every cached read, so the query is compiled once, and callers that come while it is on
+ * its way share its answer: on SQLite the queries of the process run one after another, so
+ * an answer still on its way is never older than a write that finished before its callers
+ * asked; on PostgreSQL a write by another instance at that very moment may be seen one
+ * query later.
+ */
 export function changeCounter(db: Db, name: string): () => Promise<string> {
-  return async () => String((await db.selectFrom('change_counter').select('n').where('name', '=', name).executeTakeFirst())?.n ?? 0)
+  const query = db.selectFrom('change_counter').select('n').where('name', '=', name).compile()
+  let pending: Promise<string> | undefined
+  const read = async () => {
+    try {
+      return String((await db.executeQuery(query)).rows[0]?.n ?? 0)
+    } finally {
+      pending = undefined
+    }
+  }
+  return () => (pending ??= read())
 }
 

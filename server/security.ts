@@ -1,6 +1,6 @@
-import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
-import type { IncomingMessage } from 'node:http'
+import helmet from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /*
  * Security headers on every answer: the H5 edition may load exactly what it uses (its own
@@ -22,17 +22,21 @@ function chatOrigins(req: IncomingMessage, options: SecurityOptions): string[] {
   let http = options.chatUrl?.replace(/\/+$/, '')
   if (!http) {
     const host = (req.headers.host ?? 'localhost').replace(/:\d+$/, '').replace(/[^A-Za-z0-9.[\]:-]/g, '')
-    const secure = (req.socket as { encrypted?: boolean }).encrypted === true
-    http = `${secure ? 'https' : 'http'}://${host}:${options.chatPort}`
+    http = `${isEncrypted(req) ? 'https' : 'http'}://${host}:${options.chatPort}`
   }
   return [http, http.replace(/^http/, 'ws')]
 }
+
+const isEncrypted = (req: IncomingMessage) => (req.socket as { encrypted?: boolean }).encrypted === true
+
+/** Headers differ only by the request's host and scheme; this many are remembered. */
+const REMEMBERED_HOSTS = 64
 
 export async function registerSecurityHeaders(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   const https = options.publicUrl?.startsWith('https://') === true
   const uploads = options.publicUrl ? [options.publicUrl.replace(/\/+$/, '')] : []
   const chat = (req: IncomingMessage) => chatOrigins(req, options)
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -62,5 +66,25 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     frameguard: { action: 'deny' },
     // Sent only where the site is reached over https; over plain http it would lock a local setup out.
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  })
+
+  /** The headers helmet sets for a request like `req`, worked out once per host and scheme. */
+  const remembered = new Map<string, Record<string, string>>()
+  function headersFor(req: IncomingMessage): Record<string, string> {
+    const key = `${isEncrypted(req) ? 's' : ''}${req.headers.host ?? ''}`
+    let headers = remembered.get(key)
+    if (!headers) {
+      const set: Record<string, string> = {}
+      const collector = { setHeader: (name: string, value: string) => void (set[name.toLowerCase()] = String(value)), removeHeader: () => undefined }
+      middleware(req, collector as unknown as ServerResponse, () => undefined)
+      headers = set
+      if (remembered.size < REMEMBERED_HOSTS) remembered.set(key, headers)
+    }
+    return headers
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headersFor(request.raw))
+    done()
   })
 }

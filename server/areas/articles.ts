@@ -7,7 +7,7 @@ import { postContains } from '../dialect.ts'
 import type { Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, displayTime, fail, field, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
-import { createPostPages, listRow, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
+import { createPostPages, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
 export const KEYWORD_MAX = 50
@@ -75,7 +75,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The list of one section, or the posts whose title or summary holds the search text.
   // `sectionId` 0 (or none) means every section; no country is sent, so a search spans all.
-  app.get('/getList', async (request) => {
+  app.get('/getList', async (request, reply) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
     const keyword = (field(request, 'title') ?? '').trim().slice(0, KEYWORD_MAX)
     const sectionText = (field(request, 'sectionId') ?? '').trim()
@@ -85,9 +85,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (id === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
       section = id
     }
-    const { rows, totalPage } = await pages(`list:${section ?? 0}:${pageNo}:${pageSize}:${keyword}`, () =>
+    return pages(request, reply, `list:${section ?? 0}:${pageNo}:${pageSize}:${keyword}`, () =>
       listPosts(db, { section, keyword: keyword || null }, pageNo, pageSize))
-    return ok<InformationListReply>({ dataList: rows.map((r) => listRow(request, r)), totalPage })
   })
 
   // Works signed out (empty token): `hasCollection` is then false.

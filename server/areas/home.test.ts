@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, startTestServer, type TestServer } from '../testing/harness.ts'
 
@@ -49,7 +50,7 @@ describe('home endpoints', () => {
     const rest = all.slice(pinned).map((r) => r.time)
     expect(rest).toEqual([...rest].sort().reverse())
     for (const r of all) {
-      expect(r.cover).toMatch(/^http:\/\/localhost(:\d+)?\/ocl\/uploads\/.+\.png$/)
+      expect(r.cover).toMatch(/^http:\/\/localhost(:\d+)?\/ocl\/uploads\/.+\.webp$/)
       expect(r.title).not.toBe('')
       expect(r.summary).not.toBe('')
       expect(r.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
@@ -63,7 +64,7 @@ describe('home endpoints', () => {
     expect(counts[1]).toBe(12)
     expect(counts.slice(2).every((n) => n === 3)).toBe(true)
     const sections = (await get(server.app, '/ocl/api/information/getClassification', { country: countries[0].id })).body.dataList
-    expect(sections).toContainEqual({ id: expect.any(Number), name: '招聘求职', image: expect.stringMatching(/^http:.*\.png$/), isTopFull: false })
+    expect(sections).toContainEqual({ id: expect.any(Number), name: '招聘求职', image: expect.stringMatching(/^http:.*\.webp$/), isTopFull: false })
   })
 
   it('shows two to four banners per country, at least one opening no post', async () => {
@@ -107,12 +108,16 @@ describe('home endpoints', () => {
     expect(body.totalPage).toBe(totalPage)
   })
 
-  it('serves the seeded pictures it lists', async () => {
+  it('serves the seeded pictures it lists as WebP drawn for a 3x screen, and the PNGs of older databases', async () => {
     const [first] = (await index(countries[0].id)).body.dataList as Row[]
-    const res = await server.app.inject({ method: 'GET', url: new URL(first.cover).pathname })
+    const path = new URL(first.cover).pathname
+    const res = await server.app.inject({ method: 'GET', url: path })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('image/png')
-    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect(res.headers['content-type']).toBe('image/webp')
+    // A cover is shown at 88 px.
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(264)
+    const old = await server.app.inject({ method: 'GET', url: path.replace(/\.webp$/, '.png') })
+    expect(old.headers['content-type']).toBe('image/png')
   })
 
   it('builds picture addresses from the request host, or from the public address when one is set', async () => {
@@ -122,7 +127,7 @@ describe('home endpoints', () => {
     const other = await startTestServer({ publicUrl: 'https://cdn.example.org/' })
     try {
       const banners = (await get(other.app, '/ocl/api/common/getBanner', { countryId: countries[0].id })).body.dataList as { image: string }[]
-      expect(banners[0].image).toMatch(/^https:\/\/cdn\.example\.org\/ocl\/uploads\/seed\/banner-\d\.png$/)
+      expect(banners[0].image).toMatch(/^https:\/\/cdn\.example\.org\/ocl\/uploads\/seed\/banner-\d\.webp$/)
     } finally {
       await other.close()
     }

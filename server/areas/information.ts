@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { InformationListReply, InformationRow, Section, SectionListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { sql } from 'kysely'
 import type { SelectQueryBuilder } from 'kysely'
 import { changeCounter, createReadCache } from '../db.ts'
 import type { Database, Db } from '../database.ts'
-import { absoluteUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
+import { absoluteUrl, baseUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
 export const PUBLISHED = 1
@@ -81,16 +81,20 @@ export async function postPage(db: Db, narrow: (q: PostQuery) => PostQuery, page
 }
 
 /**
- * Post list pages, remembered until a post is written (the `posts` change counter, raised
- * by the database on every instance) or a pin on the list runs out.
+ * Post list replies, remembered as the JSON text they are sent as until a post is written
+ * (the `posts` change counter, raised by the database on every instance) or a pin on the
+ * list runs out. Picture addresses start with the request's origin, which is part of the key.
  */
 export function createPostPages(db: Db) {
-  const cache = createReadCache<PostPage>(changeCounter(db, 'posts'))
-  return (key: string, load: () => Promise<PostPage>) =>
-    cache.get(key, async () => {
+  const cache = createReadCache<string>(changeCounter(db, 'posts'))
+  return async (request: FastifyRequest, reply: FastifyReply, key: string, load: () => Promise<PostPage>) => {
+    const text = await cache.get(`${baseUrl(request)} ${key}`, async () => {
       const page = await load()
-      return { value: page, expires: page.changesAt }
+      const body = ok<InformationListReply>({ dataList: page.rows.map((r) => listRow(request, r)), totalPage: page.totalPage })
+      return { value: JSON.stringify(body), expires: page.changesAt }
     })
+    return reply.type('application/json; charset=utf-8').send(text)
+  }
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -119,13 +123,12 @@ const routes: FastifyPluginAsync = async (app) => {
   // The home list of a country: pinned posts first, then the newest. It is asked for far
   // more often than posts change.
   const pages = createPostPages(db)
-  app.get('/getIndex', async (request) => {
+  app.get('/getIndex', async (request, reply) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
     const country = parseId(field(request, 'country'))
     if (country === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
-    const page = await pages(`home:${country}:${pageNo}:${pageSize}`, () =>
+    return pages(request, reply, `home:${country}:${pageNo}:${pageSize}`, () =>
       postPage(db, (q) => q.where('country_id', '=', country), pageNo, pageSize))
-    return ok<InformationListReply>({ dataList: page.rows.map((r) => listRow(request, r)), totalPage: page.totalPage })
   })
 }
 

@@ -1,8 +1,9 @@
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipart, post, startTestServer, type Part, type TestServer } from '../testing/harness.ts'
-import { MAX_PICTURE_BYTES } from './upload.ts'
+import { MAX_PICTURE_BYTES, SHOWN_MAX_PIXELS } from './upload.ts'
 
 let server: TestServer
 let token: string
@@ -47,6 +48,18 @@ describe('picture upload', () => {
     const { body } = await upload([{ name: 'token', value: token }, file(data, 'upload.png')])
     expect(body.success).toBe(true)
     expect(body.url).toMatch(new RegExp(`/[0-9a-f]{32}\\.${ext}$`))
+  })
+
+  it('hands out a sized WebP of a photo and keeps the original beside it', async () => {
+    const photo = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
+    const { body } = await upload([file(photo, 'photo.jpg', 'image/jpeg'), { name: 'token', value: token }])
+    expect(body.url).toMatch(/\/[0-9a-f]{32}\.webp$/)
+    const path = new URL(body.url!).pathname
+    const served = await server.app.inject({ method: 'GET', url: path })
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: SHOWN_MAX_PIXELS, height: SHOWN_MAX_PIXELS / 2 })
+    const original = await server.app.inject({ method: 'GET', url: path.replace(/\.webp$/, '.jpg') })
+    expect(original.rawPayload.equals(photo)).toBe(true)
   })
 
   it('accepts a picture of exactly 10 MB', async () => {

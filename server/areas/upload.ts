@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
+import sharp from 'sharp'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
@@ -28,6 +29,29 @@ export function pictureExtension(data: Buffer): string | undefined {
 }
 
 const PICK_A_PICTURE = '请选择要上传的图片'
+
+/** Longest side of the WebP that pages show in place of an uploaded photo. */
+export const SHOWN_MAX_PIXELS = 1080
+/** Larger pictures are kept as sent but not converted (a few bytes can claim a huge canvas). */
+const CONVERT_MAX_INPUT_PIXELS = 50_000_000
+
+/**
+ * A PNG or JPEG as the WebP that pages show: upright, at most SHOWN_MAX_PIXELS on its
+ * longer side, without its metadata. `undefined` when the data cannot be decoded. GIFs
+ * (they may move) and WebPs stay as they are.
+ */
+export async function shownPicture(data: Buffer, ext: string): Promise<Buffer | undefined> {
+  if (ext !== 'png' && ext !== 'jpg') return undefined
+  try {
+    return await sharp(data, { limitInputPixels: CONVERT_MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: SHOWN_MAX_PIXELS, height: SHOWN_MAX_PIXELS, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer()
+  } catch {
+    return undefined
+  }
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, {
@@ -64,11 +88,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
     const now = new Date()
     const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
+    const base = randomBytes(16).toString('hex')
     const dir = join(app.settings.uploadsDir, folder)
     await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), picture, { flag: 'wx' })
-    return ok({ url: absoluteUrl(request, `${UPLOADS_PREFIX}${folder}/${name}`) }, '上传成功')
+    // The original is kept as sent; the address handed out is the WebP's when there is one.
+    await writeFile(join(dir, `${base}.${ext}`), picture, { flag: 'wx' })
+    const shown = await shownPicture(picture, ext)
+    if (shown) await writeFile(join(dir, `${base}.webp`), shown, { flag: 'wx' })
+    return ok({ url: absoluteUrl(request, `${UPLOADS_PREFIX}${folder}/${base}.${shown ? 'webp' : ext}`) }, '上传成功')
   })
 }
 

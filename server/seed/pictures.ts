@@ -1,12 +1,16 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { renderAsync } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { UPLOADS_PREFIX } from '../reply.ts'
 
 /*
- * Seed pictures, drawn here as SVG and rendered to PNG when the database is seeded:
- * category icons (96x96), post covers (300x300) and banners (750x350). Abstract shapes
- * only and no text, so nothing depends on the fonts of the machine.
+ * Seed pictures, drawn here as SVG and rendered when the database is seeded: category
+ * icons, post covers and banners. Abstract shapes only and no text, so nothing depends on
+ * the fonts of the machine. The seed data points at WebP files drawn at the size the app
+ * shows them on a 3x phone screen (icons 44 px, covers 88 px, banners the screen's width);
+ * the PNGs of the first releases (96x96, 300x300, 750x350) are still written for databases
+ * seeded with them.
  */
 
 interface Palette {
@@ -202,6 +206,11 @@ export function bannerSvg(glyph: Glyph, p: Palette, kind: Backdrop): string {
 
 export const COVER_VARIANTS = 3
 
+const ICON_WIDTH = 132
+const COVER_WIDTH = 264
+const BANNER_WIDTH = 1050
+const WEBP_QUALITY = 80
+
 export interface SeedPictures {
   icon(glyph: Glyph): string
   /** one of COVER_VARIANTS covers per glyph */
@@ -222,28 +231,35 @@ const BANNER_SET: [Glyph, number, Backdrop][] = [
 export async function generateSeedPictures(uploadsDir: string): Promise<SeedPictures> {
   const dir = join(uploadsDir, 'seed')
   await mkdir(dir, { recursive: true })
-  const jobs: { name: string; svg: string }[] = []
+  /** `name` without extension; `width` of the WebP in pixels */
+  const jobs: { name: string; svg: string; width: number }[] = []
   const glyphs = Object.keys(GLYPHS) as Glyph[]
   glyphs.forEach((glyph, i) => {
-    jobs.push({ name: `icon-${glyph}.png`, svg: iconSvg(glyph, PALETTES[i % PALETTES.length]) })
+    jobs.push({ name: `icon-${glyph}`, svg: iconSvg(glyph, PALETTES[i % PALETTES.length]), width: ICON_WIDTH })
     for (let v = 0; v < COVER_VARIANTS; v++) {
       const palette = PALETTES[(i + v * 2) % PALETTES.length]
-      jobs.push({ name: `cover-${glyph}-${v + 1}.png`, svg: coverSvg(glyph, palette, BACKDROPS[(i + v) % BACKDROPS.length]) })
+      jobs.push({ name: `cover-${glyph}-${v + 1}`, svg: coverSvg(glyph, palette, BACKDROPS[(i + v) % BACKDROPS.length]), width: COVER_WIDTH })
     }
   })
   BANNER_SET.forEach(([glyph, palette, kind], i) => {
-    jobs.push({ name: `banner-${i + 1}.png`, svg: bannerSvg(glyph, PALETTES[palette], kind) })
+    jobs.push({ name: `banner-${i + 1}`, svg: bannerSvg(glyph, PALETTES[palette], kind), width: BANNER_WIDTH })
   })
 
+  const fonts = { loadSystemFonts: false }
   await Promise.all(jobs.map(async (job) => {
-    const image = await renderAsync(job.svg, { font: { loadSystemFonts: false }, fitTo: { mode: 'original' } })
-    await writeFile(join(dir, job.name), image.asPng())
+    const [png, sized] = await Promise.all([
+      renderAsync(job.svg, { font: fonts, fitTo: { mode: 'original' } }),
+      renderAsync(job.svg, { font: fonts, fitTo: { mode: 'width', value: job.width } }),
+    ])
+    const webp = await sharp(Buffer.from(sized.pixels), { raw: { width: sized.width, height: sized.height, channels: 4 } })
+      .webp({ quality: WEBP_QUALITY, effort: 4 }).toBuffer()
+    await Promise.all([writeFile(join(dir, `${job.name}.png`), png.asPng()), writeFile(join(dir, `${job.name}.webp`), webp)])
   }))
 
-  const path = (name: string) => `${UPLOADS_PREFIX}seed/${name}`
+  const path = (name: string) => `${UPLOADS_PREFIX}seed/${name}.webp`
   return {
-    icon: (glyph) => path(`icon-${glyph}.png`),
-    cover: (glyph, variant) => path(`cover-${glyph}-${(variant % COVER_VARIANTS) + 1}.png`),
-    banners: BANNER_SET.map((_, i) => path(`banner-${i + 1}.png`)),
+    icon: (glyph) => path(`icon-${glyph}`),
+    cover: (glyph, variant) => path(`cover-${glyph}-${(variant % COVER_VARIANTS) + 1}`),
+    banners: BANNER_SET.map((_, i) => path(`banner-${i + 1}`)),
   }
 }

@@ -1,6 +1,7 @@
 import type { Api } from '@/api'
 import type { Country } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { rememberCountryForServer } from './first-banner'
 import { StoreKeys, type LocalStore } from './store'
 
 /** A country of a picker list: the record as received plus `extra`, a copy of it. */
@@ -26,11 +27,12 @@ export async function loadCountries(
   const stored = store.getJson<Country>(StoreKeys.COUNTRY)
   if (stored) return { list, current: stored }
   if (!list.length) return { list }
-  store.setJson(StoreKeys.COUNTRY, list[0].extra)
+  storeCountry(store, list[0].extra)
   return { list, current: copyRecord(list[0].extra) }
 }
 
 /** Makes a picked or accepted country the stored one. */
 export function storeCountry(store: LocalStore, country: Country): void {
   store.setJson(StoreKeys.COUNTRY, country)
+  rememberCountryForServer(country.id)
 }

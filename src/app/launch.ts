@@ -8,7 +8,8 @@ import { findRoute, routeTitle, PAGE_ROUTES, START_PAGE, APP_BAR_BACKGROUND } fr
 import { whenSettled } from './idle'
 import { createPrefetcher } from './prefetch'
 import { appSettings, isNativeShell, readsDeployment, APP_NAME } from './settings'
-import { createLocalStore } from './store'
+import { dropFirstBanner } from './first-banner'
+import { createLocalStore, StoreKeys } from './store'
 import { loadDeployment } from './deployment'
 import { createApi } from '@/api'
 import { createApiClient } from '@/utils/request'
@@ -71,7 +72,14 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
     navigator.open(address)
   })
 
-  navigator.relaunch(addressFromHash(location.hash) ?? '/' + START_PAGE)
+  const first = addressFromHash(location.hash) ?? '/' + START_PAGE
+  // The server's first banner stays only under a start page that will show the same one.
+  const storedCountry = store.getJson<{ id?: string | number }>(StoreKeys.COUNTRY)?.id
+  if (first.replace(/^\/+/, '').split('?')[0] !== START_PAGE) dropFirstBanner()
+  else if (storedCountry !== undefined) dropFirstBanner(storedCountry)
+  setTimeout(() => dropFirstBanner(), 4000)
+  window.addEventListener('scroll', () => dropFirstBanner(), { capture: true, once: true, passive: true })
+  navigator.relaunch(first)
   // On a phone, a share link or an orvanta:// link opens its page over the current one.
   platform.device.onOpenUrl((url) => {
     const address = addressFromLink(url)

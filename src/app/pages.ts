@@ -1,4 +1,7 @@
 import type { Component } from 'vue'
+// The start page is part of the entry: it is what every launch shows first, and a chunk of
+// its own would add a round trip before anything appears.
+import HomeView from '@/pages/index/index.vue'
 
 /** One row of the page registry. */
 export interface PageRoute {
@@ -19,6 +22,8 @@ export interface PageRoute {
   tab?: number
   /** The page's view, loaded when first opened; pages not built yet show only their header. */
   view?: () => Promise<{ default: Component }>
+  /** The view itself, for the start page, which comes with the app's code. */
+  component?: Component
 }
 
 export const APP_BAR_BACKGROUND = '#00459B'
@@ -30,7 +35,6 @@ export const START_PAGE = 'pages/index/index'
 type Row = Partial<PageRoute> & Pick<PageRoute, 'path'>
 
 const views: Record<string, () => Promise<{ default: Component }>> = {
-  'pages/index/index': () => import('@/pages/index/index.vue'),
   'pages/my/service': () => import('@/pages/my/service.vue'),
   'components/tolvex_kefu/chat-kf': () => import('@/components/tolvex_kefu/chat-kf.vue'),
   'components/tolvex_kefu/chat-im': () => import('@/components/tolvex_kefu/chat-im.vue'),
@@ -123,6 +127,7 @@ export const PAGE_ROUTES: readonly PageRoute[] = Object.freeze(
       resizesForKeyboard: false,
       root: false,
       view: views[row.path],
+      component: row.path === START_PAGE ? HomeView : undefined,
       ...row,
     }),
   ),

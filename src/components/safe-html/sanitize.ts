@@ -48,6 +48,8 @@ export interface SanitizeOptions {
 
 export function sanitizeHtml(html: string | null | undefined, options: SanitizeOptions = {}): string {
   if (!html) return ''
+  // Text without a tag has nothing to remove (most chat messages): it is taken as it is.
+  if (!html.includes('<')) return html
   purifier ??= setUp(window)
   allowedFrameOrigin = options.frameOrigin ?? ''
   return purifier.sanitize(String(html), PURIFY_CONFIG)

@@ -128,7 +128,7 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
     backToThreads() {
       extra.home = true
       base.state.thread = { ...base.state.thread, tid: '', topic: '' }
-      base.state.messages = []
+      base.clearMessages()
       loadThreads()
     },
     onLoad(query: Record<string, string>) {

@@ -165,13 +165,87 @@ describe('the message list', () => {
     page.onReady()
     await vi.runOnlyPendingTimersAsync()
     t.ctx.events.emit('message', structuredClone(record))
-    t.requests.length = 0
+    // The channel drops: the poll stands in and answers page 0 with the same record.
+    t.channel.disconnect()
     const routes = { content: [structuredClone({ ...record, content: '你好', createdAt: record.timestamp })] }
-    // The poll answers page 0 with the same record.
     ;(t.chat.httpapi as { loadHistoryMessages: unknown }).loadHistoryMessages = (_u: string, _p: number, _s: number, ok: (b: unknown) => void) => ok({ status_code: 200, data: routes })
     await vi.advanceTimersByTimeAsync(5000)
     expect(page.state.messages.filter((m) => m.mid === record.mid)).toHaveLength(1)
     page.onUnload()
+  })
+
+  it('polls only while the channel is down, and shows what the poll brings oldest first', async () => {
+    vi.useFakeTimers()
+    const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
+    const page = createChatKfPage(t.ctx)
+    page.onLoad(QUERY)
+    page.onReady()
+    await vi.runOnlyPendingTimersAsync()
+    expect(t.channel.isConnected()).toBe(true)
+    let polls = 0
+    const [a, b] = [incoming('text', { content: '一' }), incoming('text', { content: '二' })]
+    ;(t.chat.httpapi as { loadHistoryMessages: unknown }).loadHistoryMessages = (_u: string, _p: number, _s: number, ok: (b: unknown) => void) => {
+      polls++
+      ok({ status_code: 200, data: { content: [structuredClone(b), structuredClone(a)] } })
+    }
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(polls).toBe(0)
+    t.channel.disconnect()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls).toBe(2)
+    expect(page.state.messages.slice(-2).map((m) => m.content)).toEqual(['一', '二'])
+    t.channel.up = true
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls).toBe(2)
+    page.onUnload()
+  })
+
+  it('opens at the newest message and puts older pages above without scrolling', async () => {
+    // 25 records, newest first in pages of 10, as the service pages them.
+    const history = Array.from({ length: 25 }, (_, i) => incoming('text', { content: `第${25 - i}条`, id: 25 - i }))
+    const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
+    const befores: (number | undefined)[] = []
+    ;(t.chat.httpapi as { loadHistoryMessages: unknown }).loadHistoryMessages = (_u: string, pageNo: number, size: number, ok: (b: unknown) => void, _f: unknown, before?: number) => {
+      befores.push(before)
+      ok({ status_code: 200, data: { content: history.slice(pageNo * size, pageNo * size + size).map((r) => structuredClone(r)) } })
+    }
+    const page = createChatKfPage(t.ctx)
+    page.onLoad(QUERY)
+    page.onReady()
+    await settle()
+    const texts = () => page.state.messages.filter((m) => m.content?.startsWith('第')).map((m) => m.content)
+    expect(texts()).toEqual(Array.from({ length: 10 }, (_, i) => `第${16 + i}条`))
+    expect(page.state.scrollToView).toBe('msg' + page.state.messages.at(-1)!.mid)
+    page.state.scrollToView = ''
+    // The fake answers at once: each call brings the next older page.
+    page.loadMoreMessages()
+    page.loadMoreMessages()
+    page.loadMoreMessages()
+    await settle()
+    expect(texts()).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`))
+    expect(page.state.scrollToView).toBe('')
+    // Older pages are asked for from the oldest record shown.
+    expect(befores).toEqual([undefined, 16, 6, 1])
+  })
+
+  it('brings a new message into view only while the reader is at the bottom, or when it is their own', async () => {
+    const { page } = await open()
+    page.state.scrollToView = ''
+    page.state.readerAtBottom = false
+    const theirs = incoming('text', { text: { content: '在吗' } })
+    page.onMessageReceived(structuredClone(theirs))
+    await settle()
+    expect(page.state.messages.at(-1)!.mid).toBe(theirs.mid)
+    expect(page.state.scrollToView).toBe('')
+    const mine = incoming('text', { text: { content: '我在' } }, page.my_uid())
+    page.onMessageReceived(structuredClone(mine))
+    await settle()
+    expect(page.state.scrollToView).toBe('msg' + mine.mid)
+    page.state.readerAtBottom = true
+    const next = incoming('text', { text: { content: '好的' } })
+    page.onMessageReceived(structuredClone(next))
+    await settle()
+    expect(page.state.scrollToView).toBe('msg' + next.mid)
   })
 
   it('a history page that repeats a shown record does not show it twice', async () => {

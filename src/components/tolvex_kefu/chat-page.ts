@@ -4,7 +4,7 @@
  * the send family with receipts and recall, robot answers, and the media input (pictures,
  * press-to-talk voice, playback, drawer).
  */
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '@/app/context'
 import { chatClientFor, type ChatClient } from './js/api/tolvex'
 import { NOT_LOGGED_IN } from './js/api/httpapi'
@@ -134,6 +134,8 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     inputContent: '',
     scrollTop: 0,
     scrollToView: '',
+    /** The reader is at the newest message (the view keeps this current); new ones then scroll into view. */
+    readerAtBottom: true,
     scrollAnimation: false,
     // media input
     isVoice: false,
@@ -212,13 +214,28 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     scrollToMessage(state.messages[state.messages.length - 1])
   }
 
+  /** A new message: brought into view when the reader is at the bottom or wrote it, else left below. */
+  function showNewMessage(record: ChatMessage): void {
+    if (state.readerAtBottom || is_self(record)) scrollToMessage(record)
+  }
+
   // ---- the list --------------------------------------------------------------------------
+  // The ids of the messages in the list, so that a long history is not searched for each one.
+  const shown = new Set<string>()
+  /** The numeric id of the oldest history record shown: older pages are read on from it. */
+  let oldestId: number | undefined
   function has(mid: string): boolean {
-    return state.messages.some((m) => m.mid === mid)
+    return shown.has(mid)
   }
   function pushToMessageArray(record: ChatMessage): void {
     if (!record || has(record.mid)) return
+    shown.add(record.mid)
     state.messages.push(flatten(record))
+  }
+  function clearMessages(): void {
+    shown.clear()
+    oldestId = undefined
+    state.messages = []
   }
 
   // ---- opening ---------------------------------------------------------------------------
@@ -293,20 +310,33 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     if (state.loadHistory === '0' || state.isHistoryLoading) return
     state.isHistoryLoading = true
     state.scrollAnimation = false
+    const first = state.page === 0
     httpapi.loadHistoryMessages(uid, state.page, HISTORY_PAGE_SIZE, (reply: ChatReply<{ content?: ChatMessage[] }>) => {
       if (reply?.status_code === 200) {
+        // Newest first in the page, oldest first in the list. A page can repeat a record
+        // already shown (new ones arrived since): one copy is kept.
+        const older: ChatMessage[] = []
         for (const record of reply.data?.content ?? []) {
-          // A page can repeat a record already shown (new ones arrived since): keep one copy.
-          if (record && !has(record.mid)) state.messages.unshift(flatten(record))
+          const id = Number((record as { id?: unknown } | null)?.id)
+          if (Number.isSafeInteger(id) && id > 0 && (oldestId === undefined || id < oldestId)) oldestId = id
+          if (!record || has(record.mid)) continue
+          shown.add(record.mid)
+          older.push(flatten(record))
         }
+        older.reverse()
+        // One new array, copied natively: shifting a long reactive list one element at a time
+        // costs more with every page.
+        if (older.length) state.messages = older.concat(toRaw(state.messages))
       }
-      scrollToBottom()
+      // The first page opens the conversation at its newest message; older pages go in above
+      // the reader, who stays where they were.
+      if (first) scrollToBottom()
       state.page += 1
       state.isHistoryLoading = false
     }, (err) => {
       log('history failed', err)
       state.isHistoryLoading = false
-    })
+    }, first ? undefined : oldestId)
   }
 
   function loadMoreMessages(): void {
@@ -318,7 +348,10 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     if (!uid) return
     httpapi.loadHistoryMessages(uid, 0, HISTORY_PAGE_SIZE, (reply: ChatReply<{ content?: ChatMessage[] }>) => {
       if (reply?.status_code !== 200) return
-      for (const record of reply.data?.content ?? []) pushToMessageArray(record)
+      // Newest first in the page: appended oldest first.
+      const fresh = (reply.data?.content ?? []).filter((r) => r && !has(r.mid)).reverse()
+      for (const record of fresh) pushToMessageArray(record)
+      if (fresh.length) showNewMessage(fresh[fresh.length - 1])
     }, (err) => log('poll failed', err))
   }
 
@@ -455,13 +488,16 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
       }
     } else if (type === 'notification_recall') {
       const mid = record.recall?.mid
-      const at = state.messages.findIndex((m) => m.mid === mid)
-      if (at >= 0) state.messages.splice(at, 1)
+      const at = mid && has(mid) ? state.messages.findIndex((m) => m.mid === mid) : -1
+      if (at >= 0) {
+        state.messages.splice(at, 1)
+        shown.delete(mid!)
+      }
     }
     if (SILENT_TYPES.has(type)) return
     state.isRobot = false
     pushToMessageArray(record)
-    scrollToMessage(record)
+    showNewMessage(record)
   }
 
   // ---- robot -----------------------------------------------------------------------------
@@ -707,7 +743,10 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     events.on('message', (payload) => onMessageReceived(payload as ChatMessage))
   }
   function onReady(): void {
-    timer = clock.setInterval(loadLatestMessage, POLL_MS)
+    // While the channel is up it brings every new message; the poll only stands in for it.
+    timer = clock.setInterval(() => {
+      if (!channel.isConnected()) loadLatestMessage()
+    }, POLL_MS)
     open()
   }
   function onShow(): void {
@@ -735,7 +774,7 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
       nickname: thread.visitor?.nickname ?? '',
       avatar: thread.visitor?.avatar ?? '',
     }
-    state.messages = []
+    clearMessages()
     state.page = 0
     state.isHistoryLoading = false
     openAgentThread()
@@ -783,6 +822,7 @@ export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) 
     sendInviteRate,
     doSendMessage,
     pushToMessageArray,
+    clearMessages,
     onMessageReceived,
     queryAnswer,
     messageAnswer,

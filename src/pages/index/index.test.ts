@@ -69,6 +69,52 @@ describe('home page', () => {
     expect(api.getBanner).toHaveBeenCalledWith(99)
   })
 
+  describe('with a stored country', () => {
+    /** A country list that answers only when `answer` is called. */
+    function heldCountryList(reply: unknown) {
+      let answer!: () => void
+      const getCountry = vi.fn(() => new Promise((resolve) => (answer = () => resolve(reply))))
+      return { getCountry, answer: () => answer() }
+    }
+
+    it('asks for its content at once, each once, and shows it when the country list has come', async () => {
+      const list = heldCountryList(ok({ dataList: [UK, US, JP] }))
+      const t = await createTestContext({ api: fakeApi({ getCountry: list.getCountry } as Partial<Api>) as unknown as Partial<Api>, store: { COUNTRY: JSON.stringify(US) } })
+      const api = t.ctx.api as unknown as ReturnType<typeof fakeApi>
+      const page = createHomePage(t.ctx)
+      page.onLoad()
+      expect(api.getBanner).toHaveBeenCalledWith(2)
+      expect(api.getClassification).toHaveBeenCalledWith(2)
+      expect(api.getIndexList).toHaveBeenCalledWith({ pageNo: 1, pageSize: 20, country: 2 })
+      await settle()
+      // Nothing shows before the list.
+      expect(page.state.bannerList).toEqual([])
+      expect(page.state.gridPending).toBe(true)
+      list.answer()
+      await settle()
+      expect(page.state.currentCountry).toEqual(US)
+      expect(page.state.bannerList).toHaveLength(2)
+      expect(page.state.classficationlist).toHaveLength(10)
+      expect(page.state.artlist).toHaveLength(2)
+      expect(page.state.gridPending).toBe(false)
+      expect([api.getBanner, api.getClassification, api.getIndexList].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
+      // The next country asks anew.
+      page.countryConfirm({ text: '日本', value: 3, extra: JP })
+      await settle()
+      expect(api.getBanner).toHaveBeenLastCalledWith(3)
+      expect(page.state.artlist).toHaveLength(2)
+      expect(api.getIndexList).toHaveBeenCalledTimes(2)
+    })
+
+    it('shows none of it when the country list fails', async () => {
+      const { state, api } = await openHome({ api: { getCountry: vi.fn(async () => REQUEST_FAILED) } as Partial<Api>, store: { COUNTRY: JSON.stringify(US) } })
+      expect(api.getBanner).toHaveBeenCalledTimes(1)
+      expect(state.bannerList).toEqual([])
+      expect(state.artlist).toEqual([])
+      expect(state.classficationlist).toEqual([])
+    })
+  })
+
   it('shows no country content when the list is empty and nothing is stored', async () => {
     const { state, api, store } = await openHome({ api: { getCountry: vi.fn(async () => ok({ dataList: [] })) } as Partial<Api> })
     expect(state.currentCountry.id).toBe('')

@@ -3,9 +3,9 @@ import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import { copyRecord, loadCountries, storeCountry, type CountryOption } from '@/app/country'
 import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
-import type { Banner, Country, InformationRow, Section } from '@/api/types'
+import type { Banner, BannerListReply, Country, InformationListReply, InformationRow, Section, SectionListReply } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
-import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
 
 export type { CountryOption }
 
@@ -32,13 +32,33 @@ export function padToRows<T>(list: T[], columns = GRID_COLUMNS): Array<T | null>
   return [...list, ...Array<null>(length - list.length).fill(null)]
 }
 
+/** The country content asked for at once with the stored country, while the country list is on its way. */
+interface EarlyReplies {
+  country: Country['id']
+  banner?: Promise<ApiOutcome<BannerListReply>>
+  classification?: Promise<ApiOutcome<SectionListReply>>
+  list?: Promise<ApiOutcome<InformationListReply>>
+}
+
 export function createHomePage(ctx: PageContext) {
   const { api, store, ui, navigator, platform } = ctx
 
   let currentCountryId: Country['id'] = ''
+  // A stored country is the current one whatever the list says, so its content need not wait
+  // for the list. The replies are used by the first refresh of that country, and dropped
+  // unseen when the list fails (the screen then stays without country content).
+  let early: EarlyReplies | undefined
+  function takeEarly<K extends 'banner' | 'classification' | 'list'>(kind: K): EarlyReplies[K] {
+    if (!early || early.country !== currentCountryId) return undefined
+    const reply = early[kind]
+    early[kind] = undefined
+    return reply
+  }
+
   const posts = createPagedList<InformationRow>({
     pageSize: PAGE_SIZE,
-    fetchPage: (pageNo, pageSize) => api.getIndexList({ pageNo, pageSize, country: currentCountryId }),
+    fetchPage: (pageNo, pageSize) =>
+      (pageNo === 1 ? takeEarly('list') : undefined) ?? api.getIndexList({ pageNo, pageSize, country: currentCountryId }),
     onFailure: (text) => ui.toast(text),
   })
 
@@ -47,6 +67,8 @@ export function createHomePage(ctx: PageContext) {
     countryList: [] as CountryOption[],
     bannerList: [] as Banner[],
     classficationlist: [] as GridEntry[],
+    /** No category reply yet: the grid keeps its two rows free so nothing below it moves. */
+    gridPending: true,
     artlist: posts.items,
     page: posts.page,
     limit: PAGE_SIZE,
@@ -71,6 +93,7 @@ export function createHomePage(ctx: PageContext) {
   async function getCountry(): Promise<void> {
     state.countryFailed = false
     const outcome = await loadCountries(api, store)
+    if (outcome === REQUEST_FAILED || !outcome) early = undefined
     if (outcome === REQUEST_FAILED) {
       ctx.log('getCountry failed')
       state.countryFailed = true
@@ -89,18 +112,33 @@ export function createHomePage(ctx: PageContext) {
   function refreshData(): Promise<unknown> {
     currentCountryId = state.currentCountry.id
     const all = Promise.all([getBanner(), getClassification(), posts.refresh()])
+    early = undefined
     ctx.page.scrollToTop()
     return all
   }
 
+  /** Starts the stored country's banners, categories and first page before the country list has come. */
+  function startEarly(): void {
+    const stored = store.getJson<Country>(StoreKeys.COUNTRY)
+    if (stored?.id === undefined || stored.id === null || stored.id === '') return
+    const country = stored.id
+    early = {
+      country,
+      banner: api.getBanner(country),
+      classification: api.getClassification(country),
+      list: api.getIndexList({ pageNo: 1, pageSize: PAGE_SIZE, country }),
+    }
+  }
+
   async function getBanner(): Promise<void> {
-    const reply = await api.getBanner(state.currentCountry.id)
+    const reply = await (takeEarly('banner') ?? api.getBanner(state.currentCountry.id))
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (isOk(reply)) state.bannerList = reply.dataList ?? []
   }
 
   async function getClassification(): Promise<void> {
-    const reply = await api.getClassification(state.currentCountry.id)
+    const reply = await (takeEarly('classification') ?? api.getClassification(state.currentCountry.id))
+    state.gridPending = false
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (isOk(reply)) state.classficationlist = padToRows(reply.dataList ?? [])
   }
@@ -184,6 +222,7 @@ export function createHomePage(ctx: PageContext) {
       navigator.open('/pages/info/service_agreement')
     },
     onLoad() {
+      startEarly()
       void getCountry()
     },
     onShow() {

@@ -288,8 +288,9 @@ export function createChatHttpApi(deps: ChatClientDeps) {
     getAgentStatus(uid: string, success: Success, fail: Failure): void {
       call('A', 'GET', '/api/status/agent', { uid }, success, fail)
     },
-    loadHistoryMessages(uid: string, page: number, size: number, success: Success, fail: Failure): void {
-      call('A', 'GET', '/api/messages/user', { uid, page, size }, success, fail)
+    /** `before`: the numeric id of the oldest record shown, so that the service reads on from it instead of counting pages. */
+    loadHistoryMessages(uid: string, page: number, size: number, success: Success, fail: Failure, before?: number): void {
+      call('A', 'GET', '/api/messages/user', before === undefined ? { uid, page, size } : { uid, page, size, before }, success, fail)
     },
     loadMessagesFrom(uid: string, id: string | number, success: Success, fail: Failure): void {
       call('A', 'GET', '/api/messages/user/from', { uid, id }, success, fail)
