@@ -8,8 +8,8 @@ const USER = '447700900123'
 const MANAGER = '447700900888'
 const WORKGROUP = '2018082215511930a8e4c6f1b2d9e7a5c3f0b8d6e4a2c13'
 
-/** A newcomer has not agreed to the terms yet; the others have. */
-type Who = 'newcomer' | 'visitor' | 'user' | 'manager'
+/** A newcomer has not agreed to the terms yet; the others have. The agent is signed in on the agent chat page. */
+type Who = 'newcomer' | 'visitor' | 'user' | 'manager' | 'agent'
 interface Screen {
   /** Address after #/ (the page's path and query). */
   address: string
@@ -74,6 +74,7 @@ function screens(): Screen[] {
     { address: 'pages/my/top-coupon', who: 'user' },
     { address: `components/tolvex_kefu/chat-kf?wid=${WORKGROUP}&type=workGroup&aid=&title=Orvanta`, who: 'visitor' },
     { address: 'components/tolvex_kefu/chat-im?agentclient=1', who: 'visitor' },
+    { address: 'components/tolvex_kefu/chat-im?agentclient=1', who: 'agent', state: 'conversation list' },
     { address: 'components/tolvex_kefu/rate?tid=1&invite=0', who: 'visitor' },
     { address: `components/tolvex_kefu/webview?url=${encodeURIComponent('https://example.com/')}`, who: 'visitor' },
   ]
@@ -105,6 +106,15 @@ async function phoneFor(who: Who, enlarged = false): Promise<BrowserContext> {
       localStorage.setItem('hasShowServicePrivacy', 'true')
       if (token) localStorage.setItem('token', JSON.stringify(token))
     }, tokens[who] ?? '')
+  }
+  if (who === 'agent') {
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/components/tolvex_kefu/chat-im?agentclient=1`)
+    await page.locator('[data-test="agent-username"]').fill('agent1')
+    await page.locator('[data-test="agent-password"]').fill(process.env.AGENT_PASSWORD || 'agent123456')
+    await page.locator('[data-test="agent-submit"]').click()
+    await page.locator('[data-test="agent-threads"]').waitFor()
+    await page.close()
   }
   return context
 }
@@ -153,7 +163,7 @@ describe('accessibility', () => {
   }, 300_000)
 
   it('keeps every page usable with the text at 200 %: nothing scrolls sideways or is cut off', async () => {
-    const failures = await eachScreen(screens().filter((s) => !s.state), true, async (page, screen) => {
+    const failures = await eachScreen(screens().filter((s) => !s.open), true, async (page, screen) => {
       const problems = await enlargedTextProblems(page)
       if (['pages/index/index', 'pages/my/telrecharge', 'pages/my/personalcenter'].includes(screen.address)) {
         await shot(page, `a11y-200-${label(screen)}`)
