@@ -35,7 +35,8 @@ export function newEnlargedPhone(browser: Browser): Promise<BrowserContext> {
 
 /**
  * What the enlarged text breaks on the shown page: sideways scrolling, controls that stick out
- * of the screen, controls whose text is cut (ellipsis or hidden overflow) or runs out of them.
+ * of the screen, controls whose text is cut (ellipsis or hidden overflow) or runs out of them;
+ * one-line previews marked `data-summary` are shortened on purpose.
  */
 export function enlargedTextProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -54,7 +55,8 @@ export function enlargedTextProblems(page: Page): Promise<string[]> {
           problems.push(`${name} sticks out (${Math.round(box.left)}..${Math.round(box.right)})`)
           continue
         }
-        const cut = (node: HTMLElement) => node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1 &&
+        // A list's one-line preview (marked data-summary) is shortened by design at any size.
+        const cut = (node: HTMLElement) => !('summary' in node.dataset) && node.clientWidth > 0 && node.scrollWidth > node.clientWidth + 1 &&
           (getComputedStyle(node).textOverflow === 'ellipsis' || (node === el && getComputedStyle(node).overflow === 'hidden'))
         if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') continue
         if (cut(el) || [...el.querySelectorAll<HTMLElement>('*')].some(cut)) problems.push(`${name} is cut`)
