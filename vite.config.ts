@@ -28,11 +28,29 @@ function startChunkInHead(): Plugin {
   }
 }
 
-/** The phone shells' bundle carries its content security policy in index.html. */
+/**
+ * The phone shells' bundle carries its content security policy in index.html, and keeps the
+ * app's screens at their size as a native app does (in a browser the H5 edition can be zoomed).
+ */
 function shellPolicy(settings: ShellSettings): Plugin {
   return {
     name: 'orvanta-shell-policy',
-    transformIndexHtml: (html) => html.replace('<meta charset="UTF-8" />', (m) => `${m}\n    ${cspMetaTag(settings)}`),
+    transformIndexHtml: (html) =>
+      html
+        .replace('<meta charset="UTF-8" />', (m) => `${m}\n    ${cspMetaTag(settings)}`)
+        .replace('initial-scale=1, viewport-fit=cover', 'initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover'),
+  }
+}
+
+/**
+ * The H5 edition reads the serving backend's config.json before it starts: asked for with
+ * the page, so it is there when the scripts are.
+ */
+function deploymentPreload(): Plugin {
+  return {
+    name: 'orvanta-deployment-preload',
+    transformIndexHtml: (html) =>
+      html.replace('</title>', (m) => `${m}\n    <link rel="preload" href="./config.json" as="fetch" crossorigin>`),
   }
 }
 
@@ -47,8 +65,9 @@ export default defineConfig(({ command, mode }) => {
     // Relative in the build so the same files work under /h5/ on the backend and inside the
     // phone shells; the dev server serves them under /h5/.
     base: command === 'build' ? './' : '/h5/',
-    // The H5 edition is served with its .br/.gz files; the shells load theirs from the device.
-    plugins: [vue(), ocrFiles(), startChunkInHead(), ...(shell ? [shellPolicy(shell)] : [precompressPlugin()])],
+    // The H5 edition is served with its .br/.gz files and reads its servers' addresses from the
+    // backend; the shells load their files from the device and keep the addresses they were built with.
+    plugins: [vue(), ocrFiles(), startChunkInHead(), ...(shell ? [shellPolicy(shell)] : [precompressPlugin(), deploymentPreload()])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: shell
       ? {
@@ -60,7 +79,10 @@ export default defineConfig(({ command, mode }) => {
       : {},
     server: {
       port: Number(env.DEV_PORT || 5173),
-      proxy: { '/ocl': { target: backend, changeOrigin: false } },
+      proxy: {
+        '/ocl': { target: backend, changeOrigin: false },
+        '/h5/config.json': { target: backend, changeOrigin: false },
+      },
     },
     build: {
       outDir: 'dist',

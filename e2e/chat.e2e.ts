@@ -20,6 +20,7 @@ afterAll(async () => {
 
 const rows = (page: Page, type?: string) => page.locator(`[data-page^="components/tolvex_kefu/chat"] [data-test="message-row"]${type ? `[data-type="${type}"]` : ''}`)
 const chatInput = (page: Page) => page.locator('[data-test="chat-input"]:visible')
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).filter({ visible: true })
 
 async function say(page: Page, text: string): Promise<void> {
   await chatInput(page).fill(text)
@@ -35,13 +36,18 @@ describe('help-desk chat', () => {
     const threadMessages = async (tid: string) =>
       ((await (await fetch(`${chatUrl}/test/thread/messages?tid=${encodeURIComponent(tid)}`)).json()) as { data: { content: Array<{ type: string; content?: string; status?: string }> } }).data.content
 
-    // The agent signs in on the agent page and waits for visitors.
+    // The agent signs in on the agent page and waits for visitors; a mistyped password first.
     await agent.goto(`${baseUrl}/h5/#/components/tolvex_kefu/chat-im?agentclient=1`)
     await agent.locator('[data-test="agent-username"]').fill(AGENT.username)
+    await agent.locator('[data-test="agent-password"]').fill(AGENT.password + 'x')
+    await agent.locator('[data-test="agent-submit"]').click()
+    await toast(agent, '用户名或密码错误').waitFor()
     await agent.locator('[data-test="agent-password"]').fill(AGENT.password)
     await shot(agent, 'chat-agent-login')
     await agent.locator('[data-test="agent-submit"]').click()
     await agent.locator('[data-test="agent-threads"]').waitFor()
+    // The earlier refusal does not stay over the list.
+    await expect.poll(() => toast(agent, '用户名或密码错误').count()).toBe(0)
     await expect.poll(async () => (await (await fetch(`${chatUrl}/test/online?uid=${encodeURIComponent(await agentUid(agent))}`)).json()).data.online).toBe(true)
 
     // The visitor opens the help desk from the service tab: the robot answers first.
@@ -69,6 +75,10 @@ describe('help-desk chat', () => {
 
     await agent.locator(`[data-test="agent-thread"][data-tid="${tid}"]`).click()
     await agent.locator('[data-test="back-to-threads"]').waitFor()
+    // A reload keeps the agent in this conversation, with the way back to the list.
+    await agent.reload()
+    await expect.poll(() => agent.locator('.chat').getAttribute('data-tid')).toBe(tid)
+    await agent.locator('[data-test="back-to-threads"]').waitFor()
 
     // Text both ways, live; the agent's reading comes back as "已读".
     await say(visitor, '你好，我的订单没有收到卡密')
@@ -80,6 +90,30 @@ describe('help-desk chat', () => {
     await say(agent, '您好，请提供一下订单号，我马上为您查询')
     await rows(visitor, 'text').filter({ hasText: '请提供一下订单号' }).waitFor()
     await shot(agent, 'chat-agent-conversation')
+
+    // What looks like HTML is text, on both sides.
+    for (const typed of ['a<b>c', '<img src=x onerror=alert(1)>']) {
+      await say(visitor, typed)
+      for (const side of [visitor, agent]) {
+        const bubble = rows(side, 'text').locator('[data-test="plain-text"]').filter({ hasText: typed })
+        await bubble.waitFor()
+        expect(await bubble.innerText()).toBe(typed)
+        expect(await bubble.locator('b, img').count()).toBe(0)
+      }
+    }
+
+    // A file the service refuses: its reason as a toast, and the draft stays.
+    await chatInput(visitor).fill('订单号稍后发您')
+    await visitor.locator('[data-test="more-button"]').click()
+    const refusedChooser = visitor.waitForEvent('filechooser')
+    await visitor.locator('[data-test="pick-image"]').click()
+    const refused = visitor.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/image'))
+    await (await refusedChooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    const said = ((await (await refused).json()) as { status_code: number; message: string })
+    expect(said.status_code).not.toBe(200)
+    await toast(visitor, said.message).waitFor()
+    expect(await chatInput(visitor).inputValue()).toBe('订单号稍后发您')
+    await chatInput(visitor).fill('')
 
     // A picture from the visitor reaches the agent.
     await visitor.locator('[data-test="more-button"]').click()

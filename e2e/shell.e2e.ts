@@ -21,7 +21,8 @@ describe('the phone shells bundle', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-shell-'))
-    backend = await startScratchBackend({ h5Dir: dir, testRoutes: true })
+    // Its headers allow the run's chat service too, as a deployment's backend would.
+    backend = await startScratchBackend({ h5Dir: dir, testRoutes: true, env: { CHAT_URL: chatUrl } })
     const env = {
       ...process.env,
       ORVANTA_SHELL: 'android',

@@ -55,7 +55,10 @@ const JOBS = [
   ['coupon-bg.svg', `${images}/coupon-bg.png`, 1050, 330],
   // shared
   ['default-avatar.svg', `${images}/default-avatar.png`, 160, 160],
+  ['avatar-robot.svg', `${images}/avatar-robot.png`, 160, 160],
+  ['avatar-agent.svg', `${images}/avatar-agent.png`, 160, 160],
   ['empty.svg', `${images}/empty.png`, 400, 300],
+  ['neterror.svg', `${images}/neterror.png`, 400, 300],
   ['placeholder.svg', `${images}/placeholder.png`, 300, 300],
   ['logo.svg', `${images}/logo.png`, 240, 240],
   // account pages

@@ -1,7 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 
 export declare const DEFAULT_CHAT_PORT: number
-export declare function builtChatPort(): number
 export declare function buildForChatPort(port: number): Promise<void>
 export declare function portIsFree(port: number): Promise<boolean>
 export declare function waitForChat(url: string, options?: { timeoutMs?: number; child?: ChildProcess }): Promise<void>

@@ -1,45 +1,15 @@
-// The chat service in the project's commands. The app bundle learns the chat service's
-// port when it is built (VITE_CHAT_PORT), so every build records the port it was made
-// for next to dist/index.html; start, test and e2e rebuild when they need another port.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+// The chat service in the project's commands. The H5 edition learns the chat service's
+// address from the backend that serves it (/h5/config.json), so one build serves any port;
+// the port given at build time is only its fallback.
 import net from 'node:net'
-import path from 'node:path'
-import { root, runNpm, startScratchService } from './lib.mjs'
+import { runNpm, startScratchService } from './lib.mjs'
 
 export const DEFAULT_CHAT_PORT = 8090
 
-const distDir = path.join(root, 'dist')
-const marker = path.join(distDir, '.chat-port.json')
-
-function indexMtime() {
-  try {
-    return statSync(path.join(distDir, 'index.html')).mtimeMs
-  } catch {
-    return 0
-  }
-}
-
-/**
- * The chat port the current build in dist/ talks to: the recorded one while dist/index.html
- * is the build it was recorded for, else the bundle's default (8090).
- */
-export function builtChatPort() {
-  try {
-    const { port, indexMtimeMs } = JSON.parse(readFileSync(marker, 'utf8'))
-    if (indexMtimeMs === indexMtime() && Number.isInteger(port)) return port
-  } catch {
-    // no record: a plain `npm run build`
-  }
-  return DEFAULT_CHAT_PORT
-}
-
-/** `npm run build` for a chat service on `port`, recorded for `builtChatPort`. */
+/** `npm run build` with `port` as the fallback chat port of the bundle (when no backend names one). */
 export async function buildForChatPort(port) {
   const code = await runNpm(['run', 'build'], { env: { ...process.env, VITE_CHAT_PORT: String(port) } })
   if (code !== 0) throw new Error(`npm run build failed (exit ${code})`)
-  if (existsSync(path.join(distDir, 'index.html'))) {
-    writeFileSync(marker, JSON.stringify({ port, indexMtimeMs: indexMtime() }))
-  }
 }
 
 /** Whether nothing listens on the port on 127.0.0.1 now. */

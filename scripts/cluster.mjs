@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { buildForChatPort, builtChatPort, waitForChat } from './chat.mjs'
-import { buildReason, ensureDependencies, freePort, prefixOutput, root, stopChild, tsxArgs, waitForBackend } from './lib.mjs'
+import { waitForChat } from './chat.mjs'
+import { build, buildReason, ensureDependencies, freePort, prefixOutput, root, stopChild, tsxArgs, waitForBackend } from './lib.mjs'
 import { ensureServices, startPostgres, startRedis } from './services.mjs'
 
 const port = Number(process.env.PORT || 8080)
@@ -112,11 +112,10 @@ async function main() {
   await ensureDependencies()
   ensureServices()
 
-  const builtFor = builtChatPort()
-  const reason = buildReason() || (builtFor !== chatPort ? `it talks to a chat service on port ${builtFor}, not ${chatPort}` : '')
+  const reason = buildReason()
   if (reason) {
     log(`Building the H5 edition (${reason}).`)
-    await buildForChatPort(chatPort)
+    await build()
   }
   if (stopping) return
 

@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { buildForChatPort, builtChatPort, waitForChat } from './chat.mjs'
-import { buildReason, ensureDependencies, prefixOutput, root, stopChild, tsxArgs, waitForBackend, waitForPort } from './lib.mjs'
+import { waitForChat } from './chat.mjs'
+import { build, buildReason, ensureDependencies, prefixOutput, root, stopChild, tsxArgs, waitForBackend, waitForPort } from './lib.mjs'
 
 const dev = process.argv.includes('--dev')
 const port = process.env.PORT || '8080'
@@ -64,11 +64,10 @@ async function main() {
   await ensureDependencies()
 
   if (!dev) {
-    const builtFor = builtChatPort()
-    const reason = buildReason() || (builtFor !== Number(chatPort) ? `it talks to a chat service on port ${builtFor}, not ${chatPort}` : '')
+    const reason = buildReason()
     if (reason) {
       log(`Building the H5 edition (${reason}).`)
-      await buildForChatPort(Number(chatPort))
+      await build()
     }
   }
   if (stopping) return

@@ -1,16 +1,14 @@
 // `npm test`: every check the project has, in order, stopping at the first failure:
 // typecheck, lint, PostgreSQL and Redis (installed with apt-get when missing), unit, server
 // and chat-service tests on SQLite and on PostgreSQL, Chromium, a fresh H5 build, browser
-// tests. The build is made for a chat service on a free port (VITE_CHAT_PORT), and the
-// browser tests start the chat service on that port (CHAT_PORT).
+// tests, which start their servers on free ports (the build reads its addresses from them).
 // Ends with one line `N passed, N failed` summed over the Vitest runs.
 import { readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureChromium } from './chromium.mjs'
-import { buildForChatPort } from './chat.mjs'
 import { ensureServices } from './services.mjs'
-import { ensureDependencies, freePort, run, runNpm } from './lib.mjs'
+import { build, ensureDependencies, run, runNpm } from './lib.mjs'
 
 const totals = { passed: 0, failed: 0, skipped: 0 }
 
@@ -34,7 +32,6 @@ async function vitest(args, label, env = process.env) {
 }
 
 let chromiumPath = process.env.CHROMIUM_PATH
-let chatPort
 
 const steps = [
   ['Typecheck', () => runNpm(['run', 'typecheck'])],
@@ -61,13 +58,11 @@ const steps = [
   [
     'Build the H5 edition',
     async () => {
-      chatPort = await freePort()
-      console.log(`Chat service for the browser tests on port ${chatPort}`)
-      await buildForChatPort(chatPort)
+      await build()
       return 0
     },
   ],
-  ['Browser tests', () => vitest(['--project', 'e2e'], 'e2e', { ...process.env, CHROMIUM_PATH: chromiumPath, CHAT_PORT: String(chatPort) })],
+  ['Browser tests', () => vitest(['--project', 'e2e'], 'e2e', { ...process.env, CHROMIUM_PATH: chromiumPath })],
 ]
 
 function closingLine() {

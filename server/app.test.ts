@@ -38,6 +38,12 @@ describe('the H5 edition', () => {
     expect(res.headers['cache-control']).toBe(cache)
   })
 
+  it('names the chat service that the page\'s content security policy allows', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/h5/config.json', headers: { host: 'phone.test:8080' } })
+    expect(res.json()).toEqual({ chatPort: 8090 })
+    expect(res.headers['content-security-policy']).toContain('connect-src \'self\' http://phone.test:8090 ws://phone.test:8090')
+  })
+
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],

@@ -19,6 +19,7 @@ import { informationArea } from './areas/information.ts'
 import { uploadArea } from './areas/upload.ts'
 import { userArea } from './areas/user.ts'
 import { DEFAULT_CORS_ORIGINS } from './config.ts'
+import { registerDeploymentFile } from './deployment.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { openBackendStore } from './db.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
@@ -223,6 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
 
+  registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   registerH5Page(app, h5Dir)
   return app
 }

@@ -68,6 +68,11 @@ export function usePage<M extends PageHooks>(factory: (ctx: PageContext) => M): 
 /** A page's first render is done: its ready hook, and the app's first-frame hand-off once. */
 export function pageReady(app: AppContext, instance: PageInstance): void {
   instance.ready()
+  firstFrameShown(app)
+}
+
+/** Something worth seeing is on screen: the app's first-frame hand-off, once. */
+export function firstFrameShown(app: AppContext): void {
   if (app.onFirstFrame) {
     const done = app.onFirstFrame
     app.onFirstFrame = undefined

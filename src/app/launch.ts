@@ -4,11 +4,14 @@ import { APP_CONTEXT, type AppContext } from './context'
 import { createAppEvents } from './events'
 import { addressFromHash, addressFromLink } from './links'
 import { createNavigator, formatAddress, type Navigator, type PageInstance } from './navigator'
-import { routeTitle, START_PAGE, APP_BAR_BACKGROUND } from './pages'
-import { appSettings, isNativeShell, APP_NAME } from './settings'
+import { findRoute, routeTitle, PAGE_ROUTES, START_PAGE, APP_BAR_BACKGROUND } from './pages'
+import { whenSettled } from './idle'
+import { createPrefetcher } from './prefetch'
+import { appSettings, isNativeShell, readsDeployment, APP_NAME } from './settings'
 import { dropFirstBanner } from './first-banner'
 import { createPageSettings, createUpload } from './page-settings'
 import { createLocalStore, StoreKeys } from './store'
+import { loadDeployment } from './deployment'
 import { createApi } from '@/api'
 import { createApiClient } from '@/utils/request'
 import { createPlatform } from '@/platform'
@@ -24,13 +27,10 @@ function mirrorIntoHash(top: PageInstance | undefined): void {
   document.title = routeTitle(top.route, top.query) || APP_NAME
 }
 
-/** Runs `task` once the page has loaded, the browser is idle and a short grace period has passed. */
-function afterStartPageSettled(task: () => void, graceMs = 1500): void {
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 0)
-  const start = () => setTimeout(() => idle(task), graceMs)
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+/** Fetching ahead is for a connection that is up and not on a data saver. */
+function prefetchAllowed(): boolean {
+  const nav = globalThis.navigator as { onLine?: boolean; connection?: { saveData?: boolean } }
+  return nav.onLine !== false && nav.connection?.saveData !== true
 }
 
 /** Starts the app: store, services, the first page, and the hand-offs of the launch. */
@@ -41,7 +41,10 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   void platform.device.lockPortrait()
   void platform.device.styleStatusBar(APP_BAR_BACKGROUND)
 
+  // The H5 edition asks its server where the servers are before anything reads a setting.
+  const deployed = readsDeployment() ? loadDeployment() : undefined
   const store = await createLocalStore(isNativeShell() ? createNativeStoreBackend() : createWebStoreBackend())
+  await deployed
   const navigator = createNavigator()
   const client = createApiClient({ settings: appSettings, store, ui, relaunch: (a) => navigator.relaunch(a) })
   const settings = createPageSettings()
@@ -61,6 +64,8 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   }
 
   navigator.onChange(mirrorIntoHash)
+  const prefetcher = createPrefetcher({ routes: PAGE_ROUTES, find: findRoute, whenIdle: whenSettled, allowed: prefetchAllowed, log: context.log })
+  navigator.onChange((top) => prefetcher.pageShown(top.path))
   platform.device.onBackButton(() => {
     if (!navigator.systemBack()) platform.device.exitApp()
     mirrorIntoHash(navigator.current())
@@ -96,7 +101,7 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   // only once the start page has loaded and the browser is idle, so it never competes with the
   // start page for the network or the main thread. A chat page opened before the sign-in has
   // answered signs in by itself.
-  afterStartPageSettled(() => {
+  whenSettled(() => {
     void import('@/components/tolvex_kefu/js/api/tolvex')
       .then(({ chatClientFor }) => {
         const chat = chatClientFor(context)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createNavigator, parseAddress, type PageInstance } from './navigator'
+import { createNavigator, formatAddress, parseAddress, type PageInstance } from './navigator'
 import { PAGE_ROUTES, findRoute, routeTitle } from './pages'
 
 /** Attaches a model that records its hooks, as a view would. */
@@ -144,6 +144,18 @@ describe('Navigator', () => {
     for (const a of opened.slice(1)) nav.open(a)
     expect(nav.systemBack()).toBe(handled)
     expect(nav.current()!.path.split('/').pop()).toBe(after)
+  })
+
+  it('lets the current page name what it shows in its address, running no hook', () => {
+    const nav = createNavigator()
+    const t = track(nav)
+    const seen: string[] = []
+    nav.onChange((top) => seen.push(formatAddress(top.path, top.query)))
+    t.run(() => nav.relaunch('/pages/index/index'))
+    t.run(() => nav.open('/components/tolvex_kefu/chat-im?agentclient=1'))
+    expect(t.run(() => nav.replaceQuery({ agentclient: '1', tid: 't 7' }))).toEqual([])
+    expect(seen.at(-1)).toBe('/components/tolvex_kefu/chat-im?agentclient=1&tid=t%207')
+    expect(paths(nav.pageStack())).toEqual(['index', 'chat-im'])
   })
 
   it('ignores addresses of pages it does not know', () => {

@@ -27,7 +27,8 @@ export class PageInstance {
 
   constructor(
     readonly route: PageRoute,
-    readonly query: Query,
+    /** The address's query; a page may replace it (`Navigator.replaceQuery`), its hooks see the first. */
+    public query: Query,
   ) {
     markRaw(this)
   }
@@ -85,6 +86,11 @@ export interface Navigator {
   back(delta?: number): void
   /** Open page instances, bottom first, current last. */
   pageStack(): PageInstance[]
+  /**
+   * Gives the current page another query without opening anything: its address (the hash, a
+   * reload, a shared link) then names what the page shows now. No hook runs.
+   */
+  replaceQuery(query: Query): void
   /** The system back action (browser or Android back). Returns false on a root page: leave the app. */
   systemBack(): boolean
   /** Every instance whose view is alive: tab pages opened so far and the stack. */
@@ -245,6 +251,12 @@ export function createNavigator(options: { log?: (...a: unknown[]) => void } = {
       sync(undefined)
     },
     pageStack: () => [...stack],
+    replaceQuery(query) {
+      const top = stack[stack.length - 1]
+      if (!top) return
+      top.query = { ...query }
+      for (const fn of listeners) fn(top)
+    },
     current: () => stack[stack.length - 1],
     systemBack() {
       const top = stack[stack.length - 1]

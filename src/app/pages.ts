@@ -27,7 +27,9 @@ export interface PageRoute {
 }
 
 export const APP_BAR_BACKGROUND = '#00459B'
-const CHAT_BAR_BACKGROUND = '#007AFF'
+// The chat pages' blue, a shade deeper than #007AFF so that the white title keeps 4.5:1.
+export const CHAT_BAR_BACKGROUND = '#0070EB'
+export const PAGE_BACKGROUND = '#F8F8F8'
 export const START_PAGE = 'pages/index/index'
 
 type Row = Partial<PageRoute> & Pick<PageRoute, 'path'>

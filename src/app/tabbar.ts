@@ -34,7 +34,8 @@ export function createServiceTabBarList(): TabBarItem[] {
 }
 
 export const TAB_ACTIVE_COLOR = '#00459B'
-export const TAB_INACTIVE_COLOR = '#7A7E83'
+// A shade darker than the classic #7A7E83 grey, so the small labels keep 4.5:1 on white.
+export const TAB_INACTIVE_COLOR = '#71757A'
 
 /**
  * The unread badge: asks the backend for the unread count with the stored token and puts it

@@ -36,4 +36,41 @@ describe('paged list', () => {
     await list.loadMore()
     expect(list.items.value).toEqual([1, 3])
   })
+
+  it.each([
+    ['the first page: the whole list again', 1, [1, 2], 'idle'],
+    ['a later page: that page, after the rows already there', 2, [1, 2, 3], 'done'],
+  ])('retries the page that failed, %s', async (_, failing, expected, status) => {
+    const asked: number[] = []
+    let fail = true
+    const list = createPagedList<number>({
+      pageSize: 1,
+      fetchPage: async (pageNo) => {
+        asked.push(pageNo)
+        return fail && pageNo === failing ? REQUEST_FAILED : { success: true, dataList: pageNo === 1 ? [1, 2] : [3], totalPage: 2 }
+      },
+    })
+    await list.refresh()
+    if (failing === 2) await list.loadMore()
+    expect(list.status.value).toBe('error')
+    expect(list.loaded.value).toBe(failing === 2)
+    fail = false
+    await list.retry()
+    expect(list.items.value).toEqual(expected)
+    expect(list.loaded.value).toBe(true)
+    expect(list.status.value).toBe(status)
+    expect(asked.at(-1)).toBe(failing)
+    await list.retry()
+    expect(asked.at(-1)).toBe(failing)
+  })
+
+  it('tells an empty answer from no answer', async () => {
+    let fail = true
+    const list = createPagedList<number>({ pageSize: 20, fetchPage: async () => (fail ? REQUEST_FAILED : { success: true, dataList: [], totalPage: 0 }) })
+    await list.refresh()
+    expect([list.status.value, list.loaded.value]).toEqual(['error', false])
+    fail = false
+    await list.refresh()
+    expect([list.status.value, list.loaded.value, list.items.value]).toEqual(['done', true, []])
+  })
 })

@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { isOk, REQUEST_FAILED, type ApiCall } from './request'
 
-type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
+export type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
 
 export interface PagedReply<T> {
   dataList?: T[]
@@ -25,10 +25,14 @@ export interface PagedList<T> {
   page: Ref<number>
   totalPage: Ref<number>
   status: Ref<PagedStatus>
+  /** The server has answered since the last refresh: an empty list now means "no rows". */
+  loaded: Ref<boolean>
   /** Empties the list and asks for the first page. */
   refresh(): Promise<void>
   /** Asks for the next page when more remain and none is on its way. */
   loadMore(): Promise<void>
+  /** After a failed request: asks for the page that failed again (the first: the whole list). */
+  retry(): Promise<void>
 }
 
 /**
@@ -40,7 +44,9 @@ export function createPagedList<T, R extends PagedReply<T> = PagedReply<T>>(opti
   const page = ref(1)
   const totalPage = ref(1)
   const status = ref<PagedStatus>('idle')
+  const loaded = ref(false)
   let generation = 0
+  let failedPage = 0
 
   async function load(pageNo: number): Promise<void> {
     const mine = ++generation
@@ -49,10 +55,14 @@ export function createPagedList<T, R extends PagedReply<T> = PagedReply<T>>(opti
     if (mine !== generation) return
     if (outcome === REQUEST_FAILED) {
       if (options.retryFailedPage !== false && pageNo > 1) page.value = pageNo - 1
+      failedPage = pageNo
       status.value = 'error'
       options.onFailure?.(outcome)
       return
     }
+    failedPage = 0
+    // The server answered (its message, if any, is shown by the request client): not a failure.
+    loaded.value = true
     if (!isOk(outcome) || (options.accept && !options.accept(outcome))) {
       if (options.retryRefusedPage && pageNo > 1) page.value = pageNo - 1
       status.value = 'idle'
@@ -64,16 +74,26 @@ export function createPagedList<T, R extends PagedReply<T> = PagedReply<T>>(opti
     status.value = page.value >= totalPage.value ? 'done' : 'idle'
   }
 
+  function refresh(): Promise<void> {
+    page.value = 1
+    totalPage.value = 1
+    items.value = []
+    loaded.value = false
+    return load(1)
+  }
+
   return {
     items,
     page,
     totalPage,
     status,
-    refresh() {
-      page.value = 1
-      totalPage.value = 1
-      items.value = []
-      return load(1)
+    loaded,
+    refresh,
+    retry() {
+      if (status.value !== 'error') return Promise.resolve()
+      if (failedPage <= 1) return refresh()
+      page.value = Math.max(page.value, failedPage)
+      return load(failedPage)
     },
     loadMore() {
       if (status.value === 'loading' || page.value >= totalPage.value) return Promise.resolve()

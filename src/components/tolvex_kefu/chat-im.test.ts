@@ -3,6 +3,7 @@ import { settle } from '@/testing/context'
 import { BLOCK_NOTE_DEFAULT, createChatImPage, parseCuws } from './chat-im'
 import { createChatTestContext, incoming } from './testing'
 import { ChatKeys } from './js/api/settings'
+import { formatAddress } from '@/app/navigator'
 
 const WID = 'wg-1'
 const AGENT = { uid: 'agent-1', nickname: '客服小欧', avatar: 'http://chat.test/avatars/agent.png' }
@@ -115,6 +116,34 @@ describe('agent page', () => {
     expect(await page.agentLogin('agent1', 'secret')).toBe(false)
     expect(ui.toasts.at(-1)).toBe(toast)
     expect(page.state.needAgentLogin).toBe(true)
+  })
+
+  it('a sign-in after a refused one says so, replacing the refusal', async () => {
+    let tries = 0
+    const { page, ui } = await openAgent({
+      '/oauth/token': () => (++tries === 1 ? { error: 'invalid_grant' } : { access_token: 'agent-token', token_type: 'bearer' }),
+      '/api/user/profile': { status_code: 200, data: { ...AGENT, username: 'agent1' } },
+    }, AGENT_QUERY, false)
+    expect(await page.agentLogin('agent1', 'wrong')).toBe(false)
+    expect(await page.agentLogin('agent1', 'secret')).toBe(true)
+    expect(ui.toasts).toEqual(['用户名或密码错误', '登录成功'])
+  })
+
+  it('names the open conversation in the page address, so a reload opens it again', async () => {
+    const thread = { tid: 't-5', topic: `workGroup/v-5/${WID}`, type: 'workGroup', visitor: { uid: 'v-5', nickname: '访客5', avatar: '' }, id: 5 }
+    const routes = { '/api/thread/get': { status_code: 200, data: { content: [thread] } } }
+    const { page, navigator } = await openAgent(routes, { agentclient: '1' })
+    navigator.relaunch('/components/tolvex_kefu/chat-im?agentclient=1')
+    const address = () => formatAddress(navigator.current()!.path, navigator.current()!.query)
+    page.openConversation(page.extra.threads[0])
+    expect(address()).toBe(`/components/tolvex_kefu/chat-im?agentclient=1&tid=t-5&topic=${encodeURIComponent(thread.topic)}&type=workGroup&uid=v-5&nickname=${encodeURIComponent('访客5')}&avatar=`)
+
+    const reloaded = await openAgent(routes, { ...navigator.current()!.query })
+    expect([reloaded.page.extra.home, reloaded.page.extra.fromHome, reloaded.page.threadTopic()]).toEqual([false, true, `workGroup.v-5.${WID}`])
+
+    page.backToThreads()
+    expect(address()).toBe('/components/tolvex_kefu/chat-im?agentclient=1')
+    expect(page.extra.home).toBe(true)
   })
 
   it('without a thread lists the agent\'s conversations and opens one in place', async () => {

@@ -7,6 +7,8 @@ import type { ChatMessage, ChatReply, ChatThread } from './js/api/types'
 export type ThreadItem = ChatThread & { content?: string; timestamp?: string; state?: string }
 
 export const BLOCK_NOTE_DEFAULT = '垃圾用户'
+/** Address members that name the open conversation: with them a reload reopens it. */
+const THREAD_KEYS = ['tid', 'topic', 'type', 'uid', 'nickname', 'avatar'] as const
 
 export interface QuickReply {
   type: string
@@ -47,6 +49,19 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
   })
   let reloadTimer: unknown = null
   let stopQuickReplies = () => {}
+  let listening = false
+
+  /** The list of conversations, kept fresh by the notices on the agent's own topic. */
+  function showThreads(): void {
+    extra.home = true
+    const uid = base.state.userInfo.uid
+    if (!listening && uid) {
+      listening = true
+      base.chat.channel.connect(null, () => undefined)
+      base.chat.channel.subscribeTopic('user.' + uid)
+    }
+    loadThreads()
+  }
 
   function loadThreads(): void {
     extra.threadsLoading = true
@@ -62,13 +77,7 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
   const base = createChatPage(ctx, {
     ...options,
     agentPage: true,
-    onAgentHome() {
-      extra.home = true
-      const uid = base.state.userInfo.uid
-      base.chat.channel.connect(null, () => undefined)
-      if (uid) base.chat.channel.subscribeTopic('user.' + uid)
-      loadThreads()
-    },
+    onAgentHome: () => showThreads(),
     onOtherRecord(record: ChatMessage) {
       // A new or changed conversation: refresh the list once the burst is over.
       if (!record.type.startsWith('notification') && !extra.home) return
@@ -125,15 +134,22 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
       extra.home = false
       extra.fromHome = true
       base.openThread(thread)
+      // The address names the conversation, so a reload (or the address passed on) reopens it.
+      ctx.navigator.replaceQuery({ ...state.option })
     },
     backToThreads() {
-      extra.home = true
       base.state.thread = { ...base.state.thread, tid: '', topic: '' }
       base.clearMessages()
-      loadThreads()
+      const option = { ...state.option }
+      for (const key of THREAD_KEYS) delete option[key]
+      state.option = option
+      ctx.navigator.replaceQuery(option)
+      showThreads()
     },
     onLoad(query: Record<string, string>) {
       base.onLoad(query)
+      // A conversation the address names (a reload of one opened from the list) keeps its way back to the list.
+      if (query.agentclient === '1' && query.topic) extra.fromHome = true
       stopQuickReplies = events.on('cuw', (payload) => {
         const p = (payload ?? {}) as { type?: string; content?: string }
         if (p.type === 'text') base.sendTextMessageSync(String(p.content ?? ''))

@@ -25,7 +25,7 @@ import { createSending } from './conversation/sending'
 import { createVoice } from './conversation/voice'
 
 export type { ChatPageOptions } from './conversation/core'
-export { guid, MAX_TEXT_LENGTH, parseCommodity } from './conversation/records'
+export { guid, is_plain_text, MAX_TEXT_LENGTH, parseCommodity } from './conversation/records'
 
 export function createChatPage(ctx: PageContext, options: ChatPageOptions = {}) {
   const chat = options.chat ?? chatClientFor(ctx)

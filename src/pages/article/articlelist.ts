@@ -42,6 +42,7 @@ export function createArticleListPage(ctx: PageContext) {
     limit: PAGE_SIZE,
     totalPage: posts.totalPage,
     listStatus: posts.status,
+    listLoaded: posts.loaded,
     /** A first page has been asked for (a section or a search). */
     requested: false,
     bottomText: computed(() => (posts.page.value >= posts.totalPage.value ? LIST_END : LIST_MORE)),
@@ -55,6 +56,7 @@ export function createArticleListPage(ctx: PageContext) {
   return {
     state,
     getList,
+    retryList: () => posts.retry(),
     goDetail(id: InformationRow['id']) {
       navigator.open('/pages/article/article?id=' + encodeURIComponent(String(id)))
     },

@@ -3,7 +3,7 @@ import type { Api } from '@/api'
 import type { Country, InformationRow, Section } from '@/api/types'
 import { REQUEST_FAILED } from '@/utils/request'
 import { createTestContext, ok, settle } from '@/testing/context'
-import { createHomePage, padToRows } from './index'
+import { REFUSE_NOTICE_WEB, createHomePage, padToRows } from './index'
 
 const UK: Country = { id: 1, name: '英国', englishName: 'United Kingdom', areaCode: '44', unit: '英镑', rate: 9.1 }
 const US: Country = { id: 2, name: '美国', englishName: 'United States', areaCode: '1', unit: '美元', rate: 7.2 }
@@ -164,6 +164,24 @@ describe('home page', () => {
     expect(state.artlist).toHaveLength(40)
   })
 
+  it.each([
+    ['the country list', 'getCountry', true],
+    ['the first page of posts', 'getIndexList', false],
+  ] as const)('offers a retry when %s did not come, which brings the content', async (_, call, countryFailed) => {
+    const api = fakeApi()
+    api[call].mockImplementationOnce(async () => REQUEST_FAILED as never)
+    const { page, state } = await openHome({ api: api as unknown as Partial<Api> })
+    expect(state.countryFailed).toBe(countryFailed)
+    expect(state.artlist).toHaveLength(0)
+    expect(countryFailed || state.listStatus === 'error').toBe(true)
+    await page.retryList()
+    await settle()
+    expect(state.countryFailed).toBe(false)
+    expect(state.currentCountry.name).toBe('英国')
+    expect(state.artlist).toHaveLength(20)
+    expect(state.bannerList).toHaveLength(2)
+  })
+
   it('reloads everything for a country chosen in the picker and stores its full record', async () => {
     const { page, state, store, api, page: _p, ...t } = await openHome()
     void _p
@@ -271,11 +289,31 @@ describe('home page', () => {
       expect(again.state.showServicePrivacy).toBe(false)
     })
 
-    it('refusing asks the device to quit the app and leaves the dialog up', async () => {
+    it.each([
+      ['on a phone, quietly', true, ''],
+      ['in a browser, which cannot quit, saying so', false, REFUSE_NOTICE_WEB],
+    ])('refusing asks the device to quit the app and leaves the dialog up: %s', async (_, native, notice) => {
       const { page, platform, state } = await openHome()
+      ;(platform.device as { isNative: boolean }).isNative = native
       page.closeApp()
       expect(platform.device.exits).toBe(1)
       expect(state.showServicePrivacy).toBe(true)
+      expect(state.refuseNotice).toBe(notice)
+    })
+
+    it('steps aside while a document it links to is open, and comes back after', async () => {
+      const t = await createTestContext({ api: fakeApi() as unknown as Partial<Api> })
+      const page = createHomePage(t.ctx)
+      t.navigator.relaunch('/pages/index/index')
+      t.navigator.current()!.attach(page)
+      await settle()
+      const shown = () => page.state.showServicePrivacy && page.state.pageVisible
+      expect(shown()).toBe(true)
+      page.toPrivacyPolicy()
+      expect(t.navigator.current()!.path).toBe('pages/info/privacy_policy')
+      expect(shown()).toBe(false)
+      t.navigator.back(1)
+      expect(shown()).toBe(true)
     })
   })
 

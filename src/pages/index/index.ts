@@ -21,6 +21,8 @@ export interface PickedCountry {
 
 const PAGE_SIZE = 20
 const GRID_COLUMNS = 5
+/** A web page cannot quit: refusing there says so instead of doing nothing silently. */
+export const REFUSE_NOTICE_WEB = '网页版无法退出应用。不同意将无法使用本服务，您可以直接关闭本页面。'
 /** Cells after the fixed top-up cell: two rows of five in all. */
 export const GRID_ENTRIES_SHOWN = 9
 
@@ -72,20 +74,29 @@ export function createHomePage(ctx: PageContext) {
     limit: PAGE_SIZE,
     totalPage: posts.totalPage,
     listStatus: posts.status,
+    listLoaded: posts.loaded,
+    /** The country list did not come: nothing of the country can be shown until it does. */
+    countryFailed: false,
     searchinfo: '',
     selectModalShow: false,
     hasShow: false,
     showServicePrivacy: false,
+    /** The page is on top: the consent dialog steps aside while a document it links to is open. */
+    pageVisible: false,
+    /** Why refusing changed nothing, where the app cannot quit (the browser edition). */
+    refuseNotice: '',
     tabbarList: createTabBarList() as TabBarItem[],
     current: 0,
   })
 
   /** Loads the countries, settles the current one, then its content and the location offer. */
   async function getCountry(): Promise<void> {
+    state.countryFailed = false
     const outcome = await loadCountries(api, store)
     if (outcome === REQUEST_FAILED || !outcome) early = undefined
     if (outcome === REQUEST_FAILED) {
       ctx.log('getCountry failed')
+      state.countryFailed = true
       return
     }
     if (!outcome) return
@@ -158,6 +169,12 @@ export function createHomePage(ctx: PageContext) {
     getBanner,
     getClassification,
     getList: () => posts.loadMore(),
+    /** The list's retry: the countries when they did not come, all of the first page's content, or the failed page. */
+    retryList(): Promise<unknown> {
+      if (state.countryFailed) return getCountry()
+      if (!state.artlist.length) return refreshData()
+      return posts.retry()
+    },
     autoSetCountry,
     countUnReadNum,
     choosePosition() {
@@ -196,6 +213,7 @@ export function createHomePage(ctx: PageContext) {
     },
     closeApp() {
       platform.device.exitApp()
+      if (!platform.device.isNative) state.refuseNotice = REFUSE_NOTICE_WEB
     },
     toPrivacyPolicy() {
       navigator.open('/pages/info/privacy_policy')
@@ -208,8 +226,12 @@ export function createHomePage(ctx: PageContext) {
       void getCountry()
     },
     onShow() {
+      state.pageVisible = true
       if (!store.get(StoreKeys.hasShowServicePrivacy)) state.showServicePrivacy = true
       if (store.get(StoreKeys.token)) void countUnReadNum()
+    },
+    onHide() {
+      state.pageVisible = false
     },
     onReachBottom() {
       if (state.page < state.totalPage) void posts.loadMore()

@@ -78,6 +78,8 @@ export function createAdvPage(ctx: PageContext) {
     limit: PAGE_SIZE,
     totalPage: rows.totalPage,
     bottomText: computed(() => (rows.page.value >= rows.totalPage.value ? '暂无更多内容~' : '加载更多~')),
+    listStatus: rows.status,
+    listLoaded: rows.loaded,
   })
 
   function stopTimer(): void {
@@ -106,6 +108,7 @@ export function createAdvPage(ctx: PageContext) {
   return {
     state,
     view,
+    retryList: () => fetch(() => rows.retry()),
     toArticle(row: PinnedRow) {
       navigator.open('/pages/article/article?id=' + encodeURIComponent(String(row.id)))
     },

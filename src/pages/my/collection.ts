@@ -24,6 +24,7 @@ export function createCollectionPage(ctx: PageContext) {
     limit: PAGE_SIZE,
     totalPage: rows.totalPage,
     listStatus: rows.status,
+    listLoaded: rows.loaded,
     bottomText: computed(() => (rows.page.value >= rows.totalPage.value ? '我也是有底线的' : '加载更多~')),
   })
 
@@ -44,6 +45,7 @@ export function createCollectionPage(ctx: PageContext) {
   return {
     state,
     refreshData,
+    retryList: () => rows.retry(),
     cancelCollection,
     goDetail(row: CollectionRow) {
       navigator.open('/pages/article/article?id=' + encodeURIComponent(String(row.informationId)))

@@ -70,6 +70,8 @@ describe('membership center', () => {
     expect(t.state).toMatchObject({ level: 2, number: 5, time: '30天' })
     expect(t.view.picture).toBe('../../static/images/V2.png')
     expect(t.view.offers.map((o) => [o.title, o.info?.price])).toEqual([['V3会员', 888]])
+    // The profile is asked for only to confirm the session: the address's level stays.
+    expect(t.api.getUserInfo).toHaveBeenCalledWith('tok-1')
   })
 
   it('opened without a level behaves as level 1 and offers both levels', async () => {
@@ -118,7 +120,8 @@ describe('membership center', () => {
     t.page.buy(2)
     await t.page.pay(1)
     expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '支付失败' }])
-    expect(t.api.getUserInfo).not.toHaveBeenCalled()
+    // Only the session check of the load: the level is not read again.
+    expect(t.api.getUserInfo).toHaveBeenCalledTimes(1)
     expect(t.state.level).toBe(1)
   })
 

@@ -98,7 +98,11 @@ export function createMembercenterPage(ctx: PageContext) {
     onLoad(query: Query) {
       state.level = parseLevel(query.level)
       state.token = getToken(ctx)
-      if (state.token) void getVip()
+      if (!state.token) return
+      void getVip()
+      // The level comes with the address; asking for the profile too confirms the session, so an
+      // ended one takes the login-expiry path instead of showing a membership that is not there.
+      void api.getUserInfo(state.token)
     },
   }
 }

@@ -37,6 +37,7 @@ export function createPublishlistPage(ctx: PageContext) {
     limit: PAGE_SIZE,
     totalPage: rows.totalPage,
     listStatus: rows.status,
+    listLoaded: rows.loaded,
     topConfiglist: [] as TopConfig[],
     /** The radio button the user checked; null: none. */
     selectTopConfig: null as number | null,
@@ -98,6 +99,7 @@ export function createPublishlistPage(ctx: PageContext) {
     state,
     refreshList,
     getMyList: () => rows.loadMore(),
+    retryList: () => rows.retry(),
     getTopConfig,
     confirmTop,
     deleteArticle,

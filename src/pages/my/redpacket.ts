@@ -77,6 +77,8 @@ export function createRedpacketPage(ctx: PageContext) {
     limit: PAGE_SIZE,
     totalPage: rows.totalPage,
     shown: computed(() => rows.items.value.filter(redPacketShown)),
+    listStatus: rows.status,
+    listLoaded: rows.loaded,
     bottomText: computed(() => (rows.page.value >= rows.totalPage.value ? '我也是有底线的~' : '加载更多~')),
   })
 
@@ -90,6 +92,7 @@ export function createRedpacketPage(ctx: PageContext) {
   return {
     state,
     view,
+    retryList: () => rows.retry(),
     usable: (rp: HongBao) => redPacketUsable(rp, choosing(), state.full),
     use(rp: HongBao) {
       if (!choosing()) return navigator.switchToTab('/pages/my/telrecharge')

@@ -27,6 +27,7 @@ export function createTopCouponPage(ctx: PageContext) {
     pageTotal: coupons.totalPage,
     dataList: coupons.items,
     listStatus: coupons.status,
+    listLoaded: coupons.loaded,
     isSelect: false,
     topPrice: '',
     bottomText: computed(() => (coupons.page.value >= coupons.totalPage.value ? '我也是有底线的~' : '加载更多~')),
@@ -40,6 +41,7 @@ export function createTopCouponPage(ctx: PageContext) {
   return {
     state,
     usable,
+    retryList: () => coupons.retry(),
     selectCoupon(coupon: TopCoupon) {
       if (!state.isSelect) return navigator.redirect('/pages/my/publishlist')
       if (!usable(coupon)) return

@@ -72,6 +72,7 @@ export function createMyorderPage(ctx: PageContext) {
     token: '',
     limit: PAGE_SIZE,
     listStatus: orders.status,
+    listLoaded: orders.loaded,
     payShow: false,
     payItem: null as Order | null,
     /** Every page is in: the footer says so. */
@@ -107,6 +108,7 @@ export function createMyorderPage(ctx: PageContext) {
   return {
     state,
     refreshList,
+    retryList: () => orders.retry(),
     pay,
     openPay(order: Order) {
       state.payItem = order

@@ -9,11 +9,28 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
+import type { OverlayProps } from 'vant/es/overlay'
 import type { AlertOptions, ConfirmOptions } from './port'
 
 const BRAND = '#00459B'
 
+/**
+ * The kit's dialog points `aria-labelledby` at its title text instead of an element: name the
+ * open dialogs by their title (or message) so screen readers announce them.
+ */
+function nameOpenDialogs(): void {
+  setTimeout(() => {
+    for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
+      const name = dialog.querySelector('.van-dialog__header')?.textContent?.trim() || dialog.querySelector('.van-dialog__message')?.textContent?.trim()
+      if (!name) continue
+      dialog.removeAttribute('aria-labelledby')
+      dialog.setAttribute('aria-label', name)
+    }
+  })
+}
+
 export async function showDialog(o: AlertOptions): Promise<void> {
+  nameOpenDialogs()
   await vantDialog({
     title: o.title,
     message: o.content,
@@ -23,6 +40,7 @@ export async function showDialog(o: AlertOptions): Promise<void> {
 }
 
 export async function showConfirm(o: ConfirmOptions): Promise<boolean> {
+  nameOpenDialogs()
   return showConfirmDialog({
     title: o.title,
     message: o.content,
@@ -49,6 +67,8 @@ export function showActionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // The mask closes the sheet on a tap: named for screen readers.
+          overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
           onSelect: (_: unknown, index: number) => (chosen = index),
           onClosed: () => {
             app.unmount()

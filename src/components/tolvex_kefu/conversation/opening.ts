@@ -144,6 +144,8 @@ export function createOpening(core: Core) {
           store.set(ChatKeys.uid, profile.uid)
           state.userInfo = profile
           state.needAgentLogin = false
+          // Replaces the toast of an earlier failed try, which would otherwise stay over the list.
+          ui.toast('登录成功')
           openAgentThread()
           resolve(true)
         }, () => {

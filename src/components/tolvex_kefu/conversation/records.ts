@@ -42,6 +42,8 @@ export function formatStatus(status: string | undefined): string {
 
 export const is_type_text = (m: ChatMessage) => m.type === 'text' || m.type === 'notification_thread' || m.type === 'notification_auto_close'
 export const is_type_robot = (m: ChatMessage) => m.type === 'robot'
+/** What a person typed: shown as the text it is. The service's own records (robot answers, notices) carry HTML. */
+export const is_plain_text = (m: ChatMessage) => m.type === 'text'
 export const is_type_image = (m: ChatMessage) => m.type === 'image'
 export const is_type_file = (m: ChatMessage) => m.type === 'file'
 export const is_type_voice = (m: ChatMessage) => m.type === 'voice'

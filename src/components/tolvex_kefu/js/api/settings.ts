@@ -1,7 +1,8 @@
 /**
  * Build-time settings of the help-desk chat client (`ChatSettings`). Every value comes from a
  * `VITE_CHAT_*` variable read here and nowhere else; the defaults point at the local chat
- * service that `npm start` runs on port 8090.
+ * service that `npm start` runs on port 8090. In the H5 edition the chat address that the
+ * serving backend names comes first (src/app/deployment.ts).
  *
  * All of these values are public: whatever a `VITE_*` variable holds ends up in the app
  * bundle, readable by anyone who has the app. That is expected for every entry here:
@@ -12,7 +13,7 @@
  *   and a visitor's or agent's own password is what protects an account.
  * Never put a real secret into a `VITE_*` variable.
  */
-import { isNativeShell } from '@/app/settings'
+import { deployedChatUrl, isNativeShell } from '@/app/settings'
 
 export interface ChatSettings {
   /** Base URL of the chat service's HTTP API. */
@@ -61,7 +62,7 @@ function channelUrlFor(base: string): string {
 }
 
 export function createChatSettings(): ChatSettings {
-  const base = (read('VITE_CHAT_API_BASE_URL') || defaultChatBaseUrl()).replace(/\/+$/, '')
+  const base = (deployedChatUrl() || read('VITE_CHAT_API_BASE_URL') || defaultChatBaseUrl()).replace(/\/+$/, '')
   return Object.freeze({
     API_BASE_URL: base,
     UPLOAD_IMAGE_URL: read('VITE_CHAT_UPLOAD_IMAGE_URL') || `${base}/visitor/api/upload/image`,
