@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { APP_VERSION_CODE, APP_VERSION_NAME } from '@/app/settings'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '@/constants'
 import { shellCsp, shellSettings } from './shell-settings.mjs'
 
 const HTTPS = {

@@ -8,6 +8,7 @@ import type { Clock } from '@/platform/clock/port'
 import type { Platform } from '@/platform'
 import type { AppSettings } from '@/constants'
 import type { UploadPicture } from '@/utils/upload'
+import type { ChatSettings } from '@/components/tolvex_kefu/js/api/settings'
 
 /** What every page model is handed: the app's services and controls of its own page. */
 export interface PageContext {
@@ -31,13 +32,12 @@ export interface PageContext {
 export interface PageSettings {
   /** The backend: its address and the headers every request carries. */
   app: AppSettings
+  /** The help-desk chat service: its addresses, client credentials, workgroup and WeChat id. */
+  chat: ChatSettings
   /** Address shared posts link to, followed by the page's H5 path. */
   shareBaseUrl: string
   /** Download page that invitation links point at. */
   inviteDownloadUrl: string
-  appName: string
-  /** The help desk: the chat workgroup the service pages open, and its WeChat account. */
-  helpDesk: { workgroupId: string; wechatNumber: string }
 }
 
 /** Operations on the page itself, provided by the page frame. */

@@ -1,4 +1,4 @@
-import { isNativeShell } from './settings'
+import { isNativeShell } from '@/platform/shell'
 
 /*
  * The web edition's index.html may carry the current country's first banner, drawn by the

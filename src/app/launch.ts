@@ -7,7 +7,9 @@ import { createNavigator, formatAddress, type Navigator, type PageInstance } fro
 import { findRoute, routeTitle, PAGE_ROUTES, START_PAGE, APP_BAR_BACKGROUND } from './pages'
 import { whenSettled } from './idle'
 import { createPrefetcher } from './prefetch'
-import { appSettings, isNativeShell, readsDeployment, APP_NAME } from './settings'
+import { appSettings, readsDeployment } from './settings'
+import { isNativeShell } from '@/platform/shell'
+import { APP_NAME } from '@/constants'
 import { dropFirstBanner } from './first-banner'
 import { createPageSettings, createUpload } from './page-settings'
 import { createLocalStore, StoreKeys } from './store'
@@ -46,8 +48,8 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   const store = await createLocalStore(isNativeShell() ? createNativeStoreBackend() : createWebStoreBackend())
   await deployed
   const navigator = createNavigator()
-  const client = createApiClient({ settings: appSettings, store, ui, relaunch: (a) => navigator.relaunch(a) })
   const settings = createPageSettings()
+  const client = createApiClient({ settings: settings.app, store, ui, relaunch: (a) => navigator.relaunch(a) })
   const log = (...a: unknown[]) => console.warn(...a)
   const context: AppContext = {
     api: createApi(client),

@@ -1,24 +1,19 @@
-import { chatSettings } from '@/components/tolvex_kefu/js/api/settings'
+import { createChatSettings } from '@/components/tolvex_kefu/js/api/settings'
 import type { Ui } from '@/platform/ui/port'
 import { uploadPicture, type UploadPicture } from '@/utils/upload'
 import type { PageSettings } from './context'
-import { APP_NAME, appSettings, INVITE_DOWNLOAD_URL, SHARE_BASE_URL } from './settings'
+import { appSettings, INVITE_DOWNLOAD_URL, SHARE_BASE_URL } from './settings'
 
-/** The settings of the page context, from the app's and the chat client's settings. */
+/**
+ * The settings of the page context. Made once the served configuration of the H5 edition has
+ * been read (launch waits for it), so the chat addresses it names are the ones taken.
+ */
 export function createPageSettings(): PageSettings {
   return {
     app: appSettings,
+    chat: createChatSettings(),
     shareBaseUrl: SHARE_BASE_URL,
     inviteDownloadUrl: INVITE_DOWNLOAD_URL,
-    appName: APP_NAME,
-    helpDesk: {
-      get workgroupId() {
-        return chatSettings.SERVICE_WORKGROUP_ID
-      },
-      get wechatNumber() {
-        return chatSettings.SERVICE_WECHAT_NUMBER
-      },
-    },
   }
 }
 

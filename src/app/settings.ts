@@ -13,9 +13,6 @@ import { isNativeShell } from '@/platform/shell'
 import type { AppSettings } from '@/constants'
 import { deployment } from './deployment'
 
-export { isNativeShell }
-export { APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, NETWORK_TIMEOUT_MS, type AppSettings } from '@/constants'
-
 
 type Env = Record<string, string | boolean | undefined>
 

@@ -1,19 +1,39 @@
 import { vi } from 'vitest'
 import type { UploadPicture } from '@/utils/upload'
 import type { Api } from '@/api'
-import type { PageContext } from '@/app/context'
+import type { PageContext, PageSettings } from '@/app/context'
 import { createAppEvents } from '@/app/events'
 import { createNavigator } from '@/app/navigator'
-import { createPageSettings } from '@/app/page-settings'
+import { createChatSettings } from '@/components/tolvex_kefu/js/api/settings'
 import { createMemoryStore, type StoreValue } from '@/app/store'
 import { createFakePlatform, createFakeUi } from '@/platform/fakes'
 import { systemClock } from '@/platform/clock/port'
 
+/** Settings of a test context: addresses of hosts that exist nowhere, so nothing leaves the test. */
+export function testSettings(): PageSettings {
+  return {
+    app: { HTTP_REQUEST_URL: 'https://api.test/ocl', HEADER: { 'content-type': 'application/x-www-form-urlencoded' } },
+    chat: {
+      ...createChatSettings(),
+      API_BASE_URL: 'http://chat.test',
+      UPLOAD_IMAGE_URL: 'http://chat.test/visitor/api/upload/image',
+      UPLOAD_VOICE_URL: 'http://chat.test/visitor/api/upload/voice',
+      MQTT_URL: 'ws://chat.test/mqtt',
+      VISITOR_DEFAULT_AVATAR: 'http://chat.test/avatars/visitor_default_avatar.png',
+      CLIENT_KIND: 'app',
+      client: 'app',
+    },
+    shareBaseUrl: 'https://share.test/h5/#/',
+    inviteDownloadUrl: 'https://share.test/h5/#/pages/my/reg',
+  }
+}
+
 /**
  * A page context made of fakes: endpoint functions given per test (others fail loudly),
- * a real navigator and event bus, an in-memory store, recorded UI and device calls.
+ * a real navigator and event bus, an in-memory store, recorded UI and device calls, the
+ * settings of `testSettings()` and an upload that records its calls and resolves nothing.
  */
-export async function createTestContext(options: { api?: Partial<Api>; store?: Record<string, StoreValue> } = {}) {
+export async function createTestContext(options: { api?: Partial<Api>; store?: Record<string, StoreValue>; settings?: Partial<PageSettings> } = {}) {
   const store = await createMemoryStore(options.store)
   const ui = createFakeUi()
   const platform = createFakePlatform()
@@ -35,7 +55,7 @@ export async function createTestContext(options: { api?: Partial<Api>; store?: R
     ui,
     clock: systemClock,
     platform,
-    settings: createPageSettings(),
+    settings: { ...testSettings(), ...options.settings },
     upload: vi.fn<UploadPicture>(async () => undefined),
     page,
     log: () => undefined,

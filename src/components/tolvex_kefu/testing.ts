@@ -3,17 +3,8 @@ import type { StoreValue } from '@/app/store'
 import { createChatClient, useChatClient } from './js/api/tolvex'
 import type { ChatTransport, TransportRequest } from './js/api/httpapi'
 import type { ChatChannel } from './js/api/channel'
-import { ChatKeys, createChatSettings } from './js/api/settings'
+import { ChatKeys } from './js/api/settings'
 import type { ChatMessage } from './js/api/types'
-
-const testChatSettings = {
-  ...createChatSettings(),
-  API_BASE_URL: 'http://chat.test',
-  UPLOAD_IMAGE_URL: 'http://chat.test/visitor/api/upload/image',
-  UPLOAD_VOICE_URL: 'http://chat.test/visitor/api/upload/voice',
-  CLIENT_KIND: 'app',
-  client: 'app',
-}
 
 export type Route = (req: TransportRequest, url: URL) => unknown | null
 
@@ -67,7 +58,7 @@ export async function createChatTestContext(options: { store?: Record<string, St
     return { status: 200, headers: {}, body }
   }
   const channel = createFakeChannel(options.channelUp ?? true)
-  const chat = createChatClient(t.ctx, { settings: testChatSettings, transport, channel })
+  const chat = createChatClient(t.ctx, { transport, channel })
   useChatClient(t.ctx, chat)
   return { ...t, chat, channel, requests, calls: (path: string) => requests.filter((r) => r.path === path) }
 }

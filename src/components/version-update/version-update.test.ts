@@ -55,10 +55,10 @@ describe('release check', () => {
 })
 
 async function openCard(os: 'android' | 'ios', info: Partial<UpdateInfo> = {}) {
-  const t = await createTestContext()
+  const t = await createTestContext({ settings: { app: { HTTP_REQUEST_URL: BACKEND, HEADER: {} } } })
   const release = releaseDue({ ...INFO, ...info }, os, '1.5.2') as DueRelease
   const logs: unknown[][] = []
-  const card = createVersionUpdate({ ...t.ctx, log: (...a) => logs.push(a) }, release, { backendUrl: BACKEND })
+  const card = createVersionUpdate({ ...t.ctx, log: (...a) => logs.push(a) }, release)
   return { ...t, card, state: card.state, installer: t.platform.installer, logs }
 }
 

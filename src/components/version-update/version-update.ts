@@ -28,13 +28,8 @@ export function isTrustedPackageUrl(url: string, backendUrl: string): boolean {
   }
 }
 
-export interface VersionUpdateOptions {
-  /** The backend's base address (HTTP_REQUEST_URL). */
-  backendUrl: string
-}
-
 /** The card of a due release: download with progress and installer hand-off, or the store. */
-export function createVersionUpdate(ctx: Pick<AppContext, 'ui' | 'platform' | 'clock' | 'log'>, release: DueRelease, options: VersionUpdateOptions) {
+export function createVersionUpdate(ctx: Pick<AppContext, 'ui' | 'platform' | 'clock' | 'log' | 'settings'>, release: DueRelease) {
   const { ui, platform, clock } = ctx
 
   const state = reactive({
@@ -74,7 +69,7 @@ export function createVersionUpdate(ctx: Pick<AppContext, 'ui' | 'platform' | 'c
   }
 
   async function download(url: string): Promise<void> {
-    if (!isTrustedPackageUrl(url, options.backendUrl)) {
+    if (!isTrustedPackageUrl(url, ctx.settings.app.HTTP_REQUEST_URL)) {
       ctx.log('update package refused: not https', url)
       return downloadError()
     }

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { InformationDetail } from '@/api/types'
-import { SHARE_BASE_URL } from '@/app/settings'
 import type { StoreValue } from '@/app/store'
 import { REQUEST_FAILED } from '@/utils/request'
 import { createTestContext, ok, settle } from '@/testing/context'
@@ -119,10 +118,9 @@ describe('article page', () => {
       scene,
       title: POST.title,
       summary: POST.summary + '...',
-      href: articleShareLink('7'),
+      href: 'https://share.test/h5/#/pages/article/article?id=7',
       imageUrl: POST.cover,
     }])
-    expect(articleShareLink('7')).toBe(SHARE_BASE_URL + 'pages/article/article?id=7')
   })
 })
 

@@ -71,7 +71,7 @@ export function createArticlePage(ctx: PageContext) {
       scene: kind === 1 ? 'session' : 'timeline',
       title: info.title,
       summary: shareSummary(info.summary),
-      href: articleShareLink(state.id),
+      href: articleShareLink(state.id, ctx.settings.shareBaseUrl),
       imageUrl: info.cover,
     })
   }

@@ -1,4 +1,3 @@
-import { SHARE_BASE_URL } from '@/app/settings'
 import type { Id } from '@/api/types'
 
 /**
@@ -6,7 +5,7 @@ import type { Id } from '@/api/types'
  * the web edition's own start ("https://host/h5/#/") or just scheme and host
  * ("https://host"), to which the H5 path is added.
  */
-export function articleShareLink(id: Id, base: string = SHARE_BASE_URL): string {
+export function articleShareLink(id: Id, base: string): string {
   const page = 'pages/article/article?id=' + encodeURIComponent(String(id))
   const trimmed = base.trim()
   if (trimmed.includes('#')) return (trimmed.endsWith('/') ? trimmed : trimmed + '/') + page

@@ -18,7 +18,7 @@ async function openProfile() {
   t.ctx.clock = clock
   t.navigator.switchToTab('/pages/my/personalcenter')
   t.navigator.open('/pages/my/useredit')
-  const page = createUsereditPage(t.ctx, { upload: async () => undefined })
+  const page = createUsereditPage(t.ctx)
   page.onLoad()
   await settle()
   const deletion = page.deletion

@@ -1,8 +1,7 @@
 import { ref } from 'vue'
 import type { PageContext } from '@/app/context'
 import { pictureName } from '@/platform/images/port'
-import { REQUEST_FAILED, type RequestFailed } from '@/utils/request'
-
+import { REQUEST_FAILED } from '@/utils/request'
 
 /** One entry of the upload control's list. */
 export interface CoverEntry {
@@ -21,7 +20,7 @@ export const MAX_COVER_BYTES = 10 * 1024 * 1024
  * The cover picture of a post: one picture at most, uploaded as soon as it is chosen with the
  * page's form fields. `image` is the stored address once the upload succeeded.
  */
-export function createCover(ctx: Pick<PageContext, 'ui'>, upload: UploadCover, fields: () => Record<string, string>) {
+export function createCover(ctx: Pick<PageContext, 'ui' | 'upload'>, fields: () => Record<string, string>) {
   const image = ref('')
   const fileList = ref<CoverEntry[]>([])
   let attempt = 0
@@ -36,7 +35,7 @@ export function createCover(ctx: Pick<PageContext, 'ui'>, upload: UploadCover, f
     }
     const mine = ++attempt
     fileList.value = [{ ...entry, status: 'uploading', message: '上传中' }]
-    const url = await upload(file, file.name || pictureName(file.type), fields())
+    const url = await ctx.upload(file, file.name || pictureName(file.type), fields())
     if (mine !== attempt) return
     if (url && url !== REQUEST_FAILED) {
       image.value = url

@@ -30,7 +30,8 @@ async function openPublish(options: { store?: Record<string, StoreValue>; api?: 
   const api = Object.assign(base, options.api) as typeof base
   const t = await createTestContext({ api: api as unknown as Partial<Api>, store: { token: 'tok', ...options.store } })
   const upload = vi.fn(options.upload ?? (async () => COVER))
-  const page = createPublishPage(t.ctx, { upload: upload as never })
+  t.ctx.upload = upload as never
+  const page = createPublishPage(t.ctx)
   const editor = { clear: vi.fn() }
   page.attachEditor(editor)
   t.navigator.switchToTab('/pages/my/publish')

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken as sessionToken } from '@/app/session'
-import { appSettings } from '@/app/settings'
 import { StoreKeys } from '@/app/store'
 import { copyRecord, loadCountries, storeCountry, type CountryOption } from '@/app/country'
 import { createTabBarList, type TabBarItem } from '@/app/tabbar'
@@ -10,7 +9,7 @@ import type { Country, Section, TopConfig } from '@/api/types'
 import { isBlankContent } from '@/components/rich-editor/content'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { uploadAPI } from '@/utils/upload'
-import { createCover, defaultUploadCover, type UploadCover } from './cover'
+import { createCover } from './cover'
 import { formOperations } from './post-form'
 import { chooseOption, couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
 import type { PickedCountry } from '@/pages/index/index'
@@ -27,9 +26,9 @@ const noSection = (): ChosenSection => ({ id: '', name: '' })
  * The publish tab: a post for the current country with its section, title, cover, rich text
  * and telephone number, optionally pinned to the top for a number of days with a coupon.
  */
-export function createPublishPage(ctx: PageContext, deps: { upload?: UploadCover } = {}) {
+export function createPublishPage(ctx: PageContext) {
   const { api, store, ui, navigator } = ctx
-  const cover = createCover(ctx, deps.upload ?? defaultUploadCover(ctx), () => ({ ...state.uploadFormData }))
+  const cover = createCover(ctx, () => ({ ...state.uploadFormData }))
   let editor: EditorHandle | null = null
   let publishing = false
 
@@ -209,7 +208,7 @@ export function createPublishPage(ctx: PageContext, deps: { upload?: UploadCover
       navigator.switchToTab(item.pagePath)
     },
     onLoad() {
-      state.action = uploadAPI(appSettings)
+      state.action = uploadAPI(ctx.settings.app)
       void getTopConfig()
       void getCountry()
       resetForm()

@@ -23,7 +23,8 @@ async function openEdit(query: Record<string, string> = { id: '7' }, options: { 
   t.navigator.open('/pages/my/publishlist')
   t.navigator.open('/pages/my/publishEdit?id=' + (query.id ?? ''))
   const upload = vi.fn(options.upload ?? (async () => 'https://api.test/ocl/uploads/new.png'))
-  const page = createPublishEditPage(t.ctx, { upload: upload as never })
+  t.ctx.upload = upload as never
+  const page = createPublishEditPage(t.ctx)
   page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state, upload }

@@ -2,20 +2,19 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { getToken } from '@/app/session'
-import { appSettings } from '@/app/settings'
 import { StoreKeys } from '@/app/store'
 import type { NamedRecord } from '@/api/types'
 import { isBlankContent } from '@/components/rich-editor/content'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { uploadAPI } from '@/utils/upload'
-import { createCover, defaultUploadCover, type UploadCover } from './cover'
+import { createCover } from './cover'
 import { formOperations } from './post-form'
 
 /** "编辑文章": title, cover, content and telephone number of one own post; its section stays. */
-export function createPublishEditPage(ctx: PageContext, deps: { upload?: UploadCover } = {}) {
+export function createPublishEditPage(ctx: PageContext) {
   const { api, store, ui, navigator, events, clock } = ctx
   // The cover goes up with the post's form fields, and the session so the upload is accepted.
-  const cover = createCover(ctx, deps.upload ?? defaultUploadCover(ctx), () => ({
+  const cover = createCover(ctx, () => ({
     title: state.title,
     content: '',
     buytop: 'false',
@@ -92,7 +91,7 @@ export function createPublishEditPage(ctx: PageContext, deps: { upload?: UploadC
     },
     onLoad(query: Query) {
       state.artid = query.id ?? ''
-      state.action = uploadAPI(appSettings)
+      state.action = uploadAPI(ctx.settings.app)
       if (!state.artid) {
         ui.toast('参数错误')
         timers.push(clock.setTimeout(() => navigator.open('/pages/my/publishlist'), 1000))

@@ -3,7 +3,7 @@ import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { getToken } from '@/app/session'
 import { asset } from '@/app/assets'
-import { APP_NAME, INVITE_DOWNLOAD_URL } from '@/app/settings'
+import { APP_NAME } from '@/constants'
 import type { HongBao } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk } from '@/utils/request'
@@ -33,7 +33,7 @@ export function redPacketUsable(rp: Pick<HongBao, 'full'>, choosing: boolean, fu
 }
 
 /** The invitation link: the download page with the inviter's code. */
-export function inviteLink(inviteCode: string, base: string = INVITE_DOWNLOAD_URL): string {
+export function inviteLink(inviteCode: string, base: string): string {
   const sep = base.includes('?') ? '&' : '?'
   return base + sep + 'code=' + encodeURIComponent(inviteCode)
 }
@@ -112,7 +112,7 @@ export function createRedpacketPage(ctx: PageContext) {
         title: APP_NAME,
         summary: SHARE_SUMMARY,
         imageUrl: absolute(SHARE_PICTURE),
-        href: inviteLink(state.inviteCode),
+        href: inviteLink(state.inviteCode, ctx.settings.inviteDownloadUrl),
       })
     },
     back() {

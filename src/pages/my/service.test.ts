@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, testSettings } from '@/testing/context'
 import { createServicePage } from './service'
-import { chatSettings } from '@/components/tolvex_kefu/js/api/settings'
 
 async function openService(store: Record<string, string> = {}, answer: unknown = ok({ customerPhone: '447700', customerEmail: 'a@b.c', customerQQ: '123' })) {
   const getCustomerInfo = vi.fn(async () => answer)
-  const t = await createTestContext({ api: { getCustomerInfo } as never, store })
+  const chat = { ...testSettings().chat, SERVICE_WORKGROUP_ID: 'wg 7', SERVICE_WECHAT_NUMBER: 'kefu_test' }
+  const t = await createTestContext({ api: { getCustomerInfo } as never, store, settings: { chat } })
   const startChat = vi.fn(async () => undefined)
   const page = createServicePage(t.ctx, { startChat })
   page.onLoad()
@@ -39,11 +39,12 @@ describe('service tab', () => {
     expect(ui.toasts.at(-1)).toBe(toast)
   })
 
-  it('opens the help-desk chat with the app\'s workgroup', async () => {
+  it('shows the help desk\'s WeChat id and opens the chat with its workgroup, both from the settings', async () => {
     const { page, navigator } = await openService()
     const spy = vi.spyOn(navigator, 'open')
+    expect(page.state.wechatNumber).toBe('kefu_test')
     page.kefu()
-    expect(spy).toHaveBeenCalledWith(`/components/tolvex_kefu/chat-kf?wid=${chatSettings.SERVICE_WORKGROUP_ID}&type=workGroup&aid=&title=Orvanta`)
+    expect(spy).toHaveBeenCalledWith('/components/tolvex_kefu/chat-kf?wid=wg%207&type=workGroup&aid=&title=Orvanta')
     expect(page.state.current).toBe(3)
     expect(page.state.tabbarList[4].count).toBeUndefined()
   })

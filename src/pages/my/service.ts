@@ -4,7 +4,6 @@ import { StoreKeys } from '@/app/store'
 import { createServiceTabBarList, type TabBarItem } from '@/app/tabbar'
 import type { Country } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
-import { chatSettings } from '@/components/tolvex_kefu/js/api/settings'
 
 export const WECHAT_QR = '/static/images/wechat-customer-service.jpg'
 
@@ -13,11 +12,11 @@ export const WECHAT_QR = '/static/images/wechat-customer-service.jpg'
  * and the way into the help-desk chat. Each load signs in to the chat service again.
  */
 export function createServicePage(ctx: PageContext, deps: { startChat?: () => Promise<void> } = {}) {
-  const { api, store, ui, navigator, platform } = ctx
+  const { api, store, ui, navigator, platform, settings } = ctx
   const state = reactive({
     tabbarList: createServiceTabBarList() as TabBarItem[],
     current: 3,
-    wechatNumber: chatSettings.SERVICE_WECHAT_NUMBER,
+    wechatNumber: settings.chat.SERVICE_WECHAT_NUMBER,
     phoneNumber: '',
     emailNumber: '',
     qqNumber: '',
@@ -61,7 +60,7 @@ export function createServicePage(ctx: PageContext, deps: { startChat?: () => Pr
     },
     kefu() {
       navigator.open(
-        '/components/tolvex_kefu/chat-kf?wid=' + encodeURIComponent(chatSettings.SERVICE_WORKGROUP_ID) + '&type=workGroup&aid=&title=Orvanta',
+        '/components/tolvex_kefu/chat-kf?wid=' + encodeURIComponent(settings.chat.SERVICE_WORKGROUP_ID) + '&type=workGroup&aid=&title=Orvanta',
       )
     },
     selectTab(item: TabBarItem) {

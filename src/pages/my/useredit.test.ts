@@ -3,12 +3,13 @@ import type { Api } from '@/api'
 import { REQUEST_FAILED } from '@/utils/request'
 import { createTestContext, ok, settle } from '@/testing/context'
 import { DEFAULT_AVATAR } from './account'
-import { createUsereditPage, type UploadAvatar } from './useredit'
+import type { UploadPicture } from '@/utils/upload'
+import { createUsereditPage } from './useredit'
 
 const WX = { openId: 'o-wx', unionId: 'u-wx', nickName: '小林', avatarUrl: 'https://img/wx.png', accessToken: 'at-wx' }
 const QQ = { openId: 'o-qq', unionid: 'u-qq', nickName: '晴天', avatarUrl: 'https://img/s.png', figureurl_qq_2: 'https://img/big.png', accessToken: 'at-qq' }
 
-async function openPage(options: { avatar?: string; token?: string; upload?: UploadAvatar } = {}) {
+async function openPage(options: { avatar?: string; token?: string; upload?: UploadPicture } = {}) {
   const linked = { wxOpenId: '', qqOpenId: '' }
   const api = {
     getUserInfo: vi.fn(async () => ok({ phone: '447700900123', nick: '老王', avatar: options.avatar ?? '' })),
@@ -30,8 +31,9 @@ async function openPage(options: { avatar?: string; token?: string; upload?: Upl
   t.platform.signIn.records = { weixin: WX, qq: QQ }
   t.navigator.relaunch('/pages/my/personalcenter')
   t.navigator.open('/pages/my/useredit')
-  const upload = vi.fn(options.upload ?? (async () => 'http://host/ocl/uploads/new.png'))
-  const page = createUsereditPage(t.ctx, { upload })
+  const upload = vi.fn<UploadPicture>(options.upload ?? (async () => 'http://host/ocl/uploads/new.png'))
+  t.ctx.upload = upload
+  const page = createUsereditPage(t.ctx)
   page.onLoad()
   await settle()
   return { ...t, api, page, upload, state: page.state }

@@ -1,27 +1,14 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
-import { appSettings } from '@/app/settings'
 import type { AuthInfoReply, AuthType, AuthUserRecord } from '@/api/types'
 import type { SignInProvider } from '@/platform/signin/port'
-import { isOk, REQUEST_FAILED, type RequestFailed } from '@/utils/request'
-import { uploadPicture } from '@/utils/upload'
+import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { confirmLogout, DEFAULT_AVATAR } from './account'
 import { createAccountDeletion } from './account-deletion'
 
-/** Uploads a picture and resolves its address, `undefined` when refused, or "请求失败". */
-export type UploadAvatar = (file: Blob, name: string, fields: Record<string, string>) => Promise<string | undefined | RequestFailed>
-
-export interface UsereditDeps {
-  upload: UploadAvatar
-}
-
-function defaultUsereditDeps(ctx: Pick<PageContext, 'ui' | 'log'>): UsereditDeps {
-  return { upload: (file, name, fields) => uploadPicture(file, name, fields, { settings: appSettings, ui: ctx.ui, log: ctx.log }) }
-}
-
 /** The profile page: avatar, nickname, linked WeChat and QQ accounts, password change, logout, account deletion. */
-export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaultUsereditDeps(ctx)) {
+export function createUsereditPage(ctx: PageContext) {
   const { api, ui, navigator, platform } = ctx
 
   const state = reactive({
@@ -60,7 +47,7 @@ export function createUsereditPage(ctx: PageContext, deps: UsereditDeps = defaul
     releasePreview()
     preview = picked.previewUrl
     state.avatar = picked.previewUrl
-    const url = await deps.upload(picked.blob, picked.name, { token: state.token })
+    const url = await ctx.upload(picked.blob, picked.name, { token: state.token })
     // A later pick has taken over; its own upload decides.
     if (preview !== picked.previewUrl) return
     // Shown at once, kept only once uploaded: a failed upload puts the avatar back, so that

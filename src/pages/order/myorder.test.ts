@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { Order } from '@/api/types'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, testSettings } from '@/testing/context'
 import { consultAddress, createMyorderPage, dialText } from './myorder'
 import { createInvoiceLeaveMsgPage } from './invoiceLeaveMsg'
 
@@ -156,12 +156,12 @@ describe('orders page', () => {
     const query = navigator.current()?.query ?? {}
     expect(navigator.current()?.path).toBe('components/tolvex_kefu/chat-kf')
     expect(query).toMatchObject({ type: 'workGroup', goods: '1', goods_id: '42', goods_title: 'EE 10英镑', goods_price: '11.72' })
-    expect(query.goods_imageUrl).toMatch(/^https?:\/\/.+\/static\/images\/good1\.png$/)
+    expect(query).toMatchObject({ goods_imageUrl: 'https://share.test/h5/static/images/good1.png', goods_url: 'https://share.test/h5/#/pages/order/myorder' })
   })
 
   it('builds dial strings and chat addresses from what the order holds', () => {
     expect(dialText({ code: 'A#1', preCall: '', postCall: '', preFlow: '', postFlow: '' }, 'call')).toBe('A%231')
-    expect(consultAddress(order(1, { denomination: '5美元', cardClassification: 'AT&T' }))).toContain('goods_title=AT%26T+5%E7%BE%8E%E5%85%83')
+    expect(consultAddress(order(1, { denomination: '5美元', cardClassification: 'AT&T' }), testSettings())).toContain('goods_title=AT%26T+5%E7%BE%8E%E5%85%83')
   })
 })
 

@@ -1,9 +1,7 @@
 import { computed, reactive } from 'vue'
-import type { PageContext } from '@/app/context'
+import type { PageContext, PageSettings } from '@/app/context'
 import { getToken } from '@/app/session'
-import { SHARE_BASE_URL } from '@/app/settings'
 import type { CardCode, Order, OrderListReply } from '@/api/types'
-import { chatSettings } from '@/components/tolvex_kefu/js/api/settings'
 import { createPagedList } from '@/utils/paged-list'
 import { payOrder, type PayMethod } from '@/utils/pay-order'
 
@@ -26,11 +24,11 @@ export function dialText(card: CardCode, kind: 'call' | 'flow'): string {
 }
 
 /** The help-desk chat with the order attached as a product card. */
-export function consultAddress(order: Order): string {
-  const h5 = new URL(SHARE_BASE_URL)
+export function consultAddress(order: Order, settings: Pick<PageSettings, 'chat' | 'shareBaseUrl'>): string {
+  const h5 = new URL(settings.shareBaseUrl)
   const picture = new URL(ORDER_PICTURE.replace(/^\//, ''), h5.origin + h5.pathname).href
   const query = new URLSearchParams({
-    wid: chatSettings.SERVICE_WORKGROUP_ID,
+    wid: settings.chat.SERVICE_WORKGROUP_ID,
     type: 'workGroup',
     aid: '',
     title: 'Orvanta',
@@ -39,7 +37,7 @@ export function consultAddress(order: Order): string {
     goods_title: `${order.cardClassification} ${order.denomination}`.trim(),
     goods_content: `订单号：${order.number} 购买时间：${order.time}`,
     goods_price: String(order.price),
-    goods_url: SHARE_BASE_URL + 'pages/order/myorder',
+    goods_url: settings.shareBaseUrl + 'pages/order/myorder',
     goods_imageUrl: picture,
     goods_categoryCode: 'topup',
   })
@@ -128,7 +126,7 @@ export function createMyorderPage(ctx: PageContext) {
       navigator.open('/pages/order/invoiceLeaveMsg?id=' + encodeURIComponent(String(order.id)))
     },
     consult(order: Order) {
-      navigator.open(consultAddress(order))
+      navigator.open(consultAddress(order, ctx.settings))
     },
     onLoad() {
       state.token = getToken(ctx, 'toast')

@@ -13,7 +13,8 @@
  *   and a visitor's or agent's own password is what protects an account.
  * Never put a real secret into a `VITE_*` variable.
  */
-import { deployedChatUrl, isNativeShell } from '@/app/settings'
+import { deployedChatUrl } from '@/app/settings'
+import { isNativeShell } from '@/platform/shell'
 
 export interface ChatSettings {
   /** Base URL of the chat service's HTTP API. */
@@ -82,8 +83,6 @@ export function createChatSettings(): ChatSettings {
     SERVICE_WECHAT_NUMBER: read('VITE_SERVICE_WECHAT_NUMBER') || 'orvanta_kefu',
   })
 }
-
-export const chatSettings: ChatSettings = createChatSettings()
 
 /** Texts of the chat client's store keys (distinct from the app's own keys). */
 export const ChatKeys = {

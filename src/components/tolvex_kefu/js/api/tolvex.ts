@@ -3,7 +3,7 @@
  * running app (`chatClientFor`), built from the app's store, events and device ports.
  */
 import type { AppContext } from '@/app/context'
-import { ChatKeys, chatSettings, type ChatSettings } from './settings'
+import { ChatKeys, type ChatSettings } from './settings'
 import { createChatHttpApi, createFetchTransport, type ChatHttpApi, type ChatTransport, type Failure, type Success } from './httpapi'
 import type { ChatChannel } from './channel'
 
@@ -50,8 +50,8 @@ export interface ChatClientOptions {
   channel?: ChatChannel
 }
 
-export function createChatClient(app: Pick<AppContext, 'store' | 'events' | 'platform' | 'log'>, options: ChatClientOptions = {}): ChatClient {
-  const settings = options.settings ?? chatSettings
+export function createChatClient(app: Pick<AppContext, 'store' | 'events' | 'platform' | 'log' | 'settings'>, options: ChatClientOptions = {}): ChatClient {
+  const settings = options.settings ?? app.settings.chat
   const httpapi = createChatHttpApi({
     settings,
     store: app.store,
@@ -97,7 +97,7 @@ export function lazyChannel(load: () => Promise<ChatChannel>): ChatChannel {
 const clients = new WeakMap<object, ChatClient>()
 
 /** The running app's chat client (one per store: one per app, and one per test context). */
-export function chatClientFor(app: Pick<AppContext, 'store' | 'events' | 'platform' | 'log'>): ChatClient {
+export function chatClientFor(app: Pick<AppContext, 'store' | 'events' | 'platform' | 'log' | 'settings'>): ChatClient {
   let client = clients.get(app.store)
   if (!client) {
     client = createChatClient(app)
