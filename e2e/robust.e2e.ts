@@ -49,6 +49,7 @@ describe('after a network blip', () => {
     await service.locator('[data-test="page-error"]').waitFor()
     expect(await service.locator('[data-test="page-error"]').innerText()).toContain('加载失败，点击重试')
     await expect.poll(() => service.locator('[data-test="tabbar-item"]').count()).toBe(5)
+    await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
     await shot(page, 'robust-page-error')
 
     refuse = false
