@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { axeFindings, enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+import { apiPost, launchChromium, newPhone, newSession, onTop, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 const USER = '447700900123'
@@ -20,7 +20,6 @@ interface Screen {
   state?: string
 }
 
-const top = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`).filter({ visible: true })
 const tap = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).filter({ visible: true }).first().click()
 
 let postId = ''
@@ -122,7 +121,7 @@ async function phoneFor(who: Who, enlarged = false): Promise<BrowserContext> {
 /** Opens the address afresh and waits until its page has drawn what it loads. */
 async function openScreen(page: Page, address: string): Promise<void> {
   await page.goto(`${baseUrl}/h5/#/${address}`)
-  await top(page, address.split('?')[0]).waitFor({ timeout: 30_000 })
+  await onTop(page, address.split('?')[0]).waitFor({ timeout: 30_000 })
   await page.waitForLoadState('networkidle')
   await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
   await page.waitForTimeout(300)

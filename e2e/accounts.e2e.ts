@@ -2,7 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { root } from '../scripts/lib.mjs'
-import { apiPost, launchChromium, newPhone, shot } from './browser'
+import { apiPost, launchChromium, newPhone, onTop, shot, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -14,11 +14,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** The page of this path that is on top (hidden pages stay in the document). */
-const screen = (page: Page, pagePath: string): Locator =>
-  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
 
 async function sentCode(phone: string): Promise<string> {
@@ -46,7 +42,7 @@ async function openProfile(page: Page): Promise<Locator> {
   // The personal center does not lead here yet: open the address afresh, as a bookmark would.
   await page.evaluate(() => history.replaceState(null, '', '#/pages/my/useredit'))
   await page.reload()
-  const profilePage = screen(page, 'pages/my/useredit')
+  const profilePage = onTop(page, 'pages/my/useredit')
   await expect.poll(() => profilePage.locator('[data-test="nick"]').inputValue()).not.toBe('')
   return profilePage
 }
@@ -56,7 +52,7 @@ async function logout(page: Page): Promise<void> {
   await profilePage.locator('[data-test="logout"]').click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '是否退出登录' })
   await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(() => screen(page, 'pages/my/loginpwd').count()).toBe(1)
+  await expect.poll(() => onTop(page, 'pages/my/loginpwd').count()).toBe(1)
   expect(await storedToken(page)).toBe('')
 }
 
@@ -67,7 +63,7 @@ async function still(page: Page, name: string): Promise<void> {
   await shot(page, name)
 }
 
-const homeShown = (page: Page) => screen(page, 'pages/index/index').count()
+const homeShown = (page: Page) => onTop(page, 'pages/index/index').count()
 
 describe('an account from registration to a linked WeChat', () => {
   // One account goes through the steps in order; each step is a test of its own, so a failure
@@ -103,7 +99,7 @@ describe('an account from registration to a linked WeChat', () => {
     context.setDefaultTimeout(10_000)
     await context.addInitScript(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
     page = await context.newPage()
-    login = screen(page, 'pages/my/loginpwd')
+    login = onTop(page, 'pages/my/loginpwd')
   })
   afterAll(async () => {
     await context?.close()
@@ -116,7 +112,7 @@ describe('an account from registration to a linked WeChat', () => {
     await still(page, 'accounts-loginpwd')
 
     await login.locator('[data-test="to-reg"]').click()
-    const reg = screen(page, 'pages/my/reg')
+    const reg = onTop(page, 'pages/my/reg')
     await expect.poll(() => reg.count()).toBe(1)
     await chooseCallingCode(page, reg.locator('[data-test="calling-code"]'), secondName)
     await expect.poll(() => reg.locator('[data-test="calling-code"]').innerText()).toBe('+' + second.areaCode)
@@ -162,14 +158,14 @@ describe('an account from registration to a linked WeChat', () => {
   step('changes the password and stays logged in with a new session', async () => {
     const profilePage = await openProfile(page)
     await profilePage.locator('[data-test="to-editpwd"]').click()
-    const editpwd = screen(page, 'pages/my/editpwd')
+    const editpwd = onTop(page, 'pages/my/editpwd')
     await editpwd.locator('[data-test="old-password"]').fill('first-pass')
     await editpwd.locator('[data-test="password"]').fill('second-pass')
     await editpwd.locator('[data-test="password-again"]').fill('second-pass')
     await still(page, 'accounts-editpwd')
     await editpwd.locator('[data-test="confirm"]').click()
     await expect.poll(() => toast(page, '修改成功 请牢记您的新密码').count()).toBe(1)
-    await expect.poll(() => screen(page, 'pages/my/personalcenter').count()).toBe(1)
+    await expect.poll(() => onTop(page, 'pages/my/personalcenter').count()).toBe(1)
     const changedToken = await storedToken(page)
     expect((await profile(passwordToken)).msg).toBe('请先登录')
     expect((await profile(changedToken)).success).toBe(true)
@@ -179,7 +175,7 @@ describe('an account from registration to a linked WeChat', () => {
   step('logs in by a code sent to the number', async () => {
     await logout(page)
     await login.locator('[data-test="to-code-login"]').click()
-    const codeLogin = screen(page, 'pages/my/login')
+    const codeLogin = onTop(page, 'pages/my/login')
     await expect.poll(() => codeLogin.count()).toBe(1)
     await chooseCallingCode(page, codeLogin.locator('[data-test="calling-code"]'), secondName)
     await codeLogin.locator('[data-test="phone"]').fill(number)
@@ -245,8 +241,8 @@ describe('password recovery', () => {
     const context = await newPhone(browser)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/my/loginpwd`)
-    await screen(page, 'pages/my/loginpwd').locator('[data-test="to-findpwd"]').click()
-    const findpwd = screen(page, 'pages/my/findpwd')
+    await onTop(page, 'pages/my/loginpwd').locator('[data-test="to-findpwd"]').click()
+    const findpwd = onTop(page, 'pages/my/findpwd')
     await expect.poll(() => findpwd.locator('[data-test="calling-code"]').innerText()).toMatch(/^\+\d+$/)
     await findpwd.locator('[data-test="confirm"]').click()
     await expect.poll(() => toast(page, '未填写手机号').count()).toBe(1)

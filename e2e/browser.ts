@@ -2,11 +2,22 @@
 // and direct calls to the backend's API and test routes.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { findChromium, installHelp, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 import { root } from '../scripts/lib.mjs'
 
 export const screensDir = path.join(root, 'test-results', 'screens')
+
+/** The page of this path that is on top (hidden pages stay in the document). */
+export const onTop = (page: Page, pagePath: string): Locator =>
+  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
+
+/** The shown dialog that says `text`. */
+export const dialog = (page: Page, text: string): Locator =>
+  page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: text })
+
+/** The toasts that say `text`. */
+export const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium()

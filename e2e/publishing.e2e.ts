@@ -1,7 +1,7 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+import { apiPost, dialog, launchChromium, newPhone, newSession, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -33,7 +33,6 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 }
 
 const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text })
 /** Waits for a toast with this text. */
 const toastShows = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text, visible: true }).count()).toBe(1)
 

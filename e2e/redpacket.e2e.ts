@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+import type { Browser, Page } from 'playwright-core'
+import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
 
@@ -14,9 +14,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const screen = (page: Page, pagePath: string): Locator =>
-  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
-const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: text })
 
 async function profile(token: string) {
   return (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)).json()) as { money: number; inviteCode: string }
@@ -53,19 +50,19 @@ describe('red packets', () => {
     await page.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
 
     // One 10-pound EE card at 9.5折: 88.66; the invitation packet is 10 元 from 50 元.
-    const top = screen(page, 'pages/my/telrecharge')
+    const top = onTop(page, 'pages/my/telrecharge')
     await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥88.66')
     await top.locator('[data-test="topup-submit"]').click()
     const sheet = page.locator('[data-test="topup-sheet"]').filter({ visible: true })
     await sheet.locator('[data-test="sheet-redpacket"]').click()
 
-    const chooser = screen(page, 'pages/my/redpacket')
+    const chooser = onTop(page, 'pages/my/redpacket')
     const packet = chooser.locator('[data-test="redpacket"]').first()
     await expect.poll(() => packet.innerText()).toContain('满50元可用')
     await still(page, 'redpacket-chooser')
     await packet.locator('[data-test="redpacket-use"]').click()
 
-    await expect.poll(() => screen(page, 'pages/my/telrecharge').count()).toBe(1)
+    await expect.poll(() => onTop(page, 'pages/my/telrecharge').count()).toBe(1)
     await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥78.66')
     await top.locator('[data-test="topup-submit"]').click()
     expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe('￥78.66')
@@ -73,7 +70,7 @@ describe('red packets', () => {
     await sheet.locator('[data-test="sheet-submit"]').click()
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
 
-    const orders = screen(page, 'pages/order/myorder')
+    const orders = onTop(page, 'pages/order/myorder')
     await expect.poll(() => orders.locator('[data-test="order-row"]').count()).toBe(1)
     expect(await orders.locator('[data-test="order-row"]').first().innerText()).toContain('实付：￥78.66')
     expect((await profile(inviter)).money).toBe(121.34)

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+import { apiPost, launchChromium, newPhone, newSession, onTop, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -13,7 +13,6 @@ afterAll(async () => {
 })
 
 /** The page of this path that is on top (pages below stay in the document, hidden). */
-const top = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`).filter({ visible: true })
 
 async function phoneWith(options: { token?: string; consent?: boolean } = {}): Promise<BrowserContext> {
   const context = await newPhone(browser)
@@ -42,10 +41,10 @@ describe('after a network blip', () => {
     let refuse = true
     await page.route(/\/h5\/assets\/service-[^/]+\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()))
     await page.goto(`${baseUrl}/h5/`)
-    await top(page, 'pages/index/index').locator('[data-test="post-row"]').first().waitFor()
+    await onTop(page, 'pages/index/index').locator('[data-test="post-row"]').first().waitFor()
 
-    await top(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="3"]').click()
-    const service = top(page, 'pages/my/service')
+    await onTop(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="3"]').click()
+    const service = onTop(page, 'pages/my/service')
     await service.locator('[data-test="page-error"]').waitFor()
     expect(await service.locator('[data-test="page-error"]').innerText()).toContain('加载失败，点击重试')
     await expect.poll(() => service.locator('[data-test="tabbar-item"]').count()).toBe(5)
@@ -54,10 +53,10 @@ describe('after a network blip', () => {
 
     refuse = false
     await service.locator('[data-test="page-error"]').click()
-    await top(page, 'pages/my/service').locator('[data-test="open-chat"]').waitFor({ timeout: 30_000 })
+    await onTop(page, 'pages/my/service').locator('[data-test="open-chat"]').waitFor({ timeout: 30_000 })
     // The tab bar leaves the page too, whatever happened to its code.
-    await top(page, 'pages/my/service').locator('[data-test="tabbar-item"][data-index="0"]').click()
-    await top(page, 'pages/index/index').waitFor()
+    await onTop(page, 'pages/my/service').locator('[data-test="tabbar-item"][data-index="0"]').click()
+    await onTop(page, 'pages/index/index').waitFor()
     await context.close()
   })
 
@@ -69,7 +68,7 @@ describe('after a network blip', () => {
       await route.continue()
     })
     await page.goto(`${baseUrl}/h5/#/pages/about/about_us`)
-    const about = top(page, 'pages/about/about_us')
+    const about = onTop(page, 'pages/about/about_us')
     await about.locator('[data-test="page-loading"]').waitFor()
     expect(await about.locator('[data-test="page-loading"]').innerText()).toContain('加载中')
     await shot(page, 'robust-page-loading')
@@ -81,13 +80,13 @@ describe('after a network blip', () => {
     const context = await phoneWith({ token: await newSession(baseUrl, '447700900123') })
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/`)
-    const home = top(page, 'pages/index/index')
+    const home = onTop(page, 'pages/index/index')
     await home.locator('[data-test="post-row"]').first().waitFor()
 
     // Offline: a category shows "could not load", not "no posts".
     await page.route('**/ocl/api/**', (route) => route.abort('internetdisconnected'))
     await home.locator('[data-test="grid-cell"]').nth(1).click()
-    const list = top(page, 'pages/article/articlelist')
+    const list = onTop(page, 'pages/article/articlelist')
     await list.locator('[data-test="list-error"]').waitFor()
     expect(await list.locator('[data-test="list-empty"]').count()).toBe(0)
     expect(await list.innerText()).not.toContain('暂无信息')
@@ -100,7 +99,7 @@ describe('after a network blip', () => {
     // My publications recover by the pull-down refresh.
     await page.route('**/ocl/api/information/getMyList**', (route) => route.abort('internetdisconnected'))
     await page.goto(`${baseUrl}/h5/#/pages/my/publishlist`)
-    const mine = top(page, 'pages/my/publishlist')
+    const mine = onTop(page, 'pages/my/publishlist')
     await mine.locator('[data-test="list-error"]').waitFor()
     await page.unroute('**/ocl/api/information/getMyList**')
     await pullDown(page)
@@ -119,7 +118,7 @@ describe('the consent dialog', () => {
     await dialog.waitFor()
 
     await dialog.getByRole('button', { name: '《隐私政策》' }).click()
-    const policy = top(page, 'pages/info/privacy_policy')
+    const policy = onTop(page, 'pages/info/privacy_policy')
     await policy.waitFor()
     await expect.poll(() => dialog.count()).toBe(0)
     await expect.poll(async () => (await policy.innerText()).length).toBeGreaterThan(200)
@@ -163,7 +162,7 @@ describe('an ended session', () => {
       try {
         await expired.waitFor({ timeout: 10_000 })
         await expired.locator('.van-dialog__confirm').click()
-        await top(page, 'pages/my/loginpwd').waitFor()
+        await onTop(page, 'pages/my/loginpwd').waitFor()
         expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
       } catch {
         missed.push(address)

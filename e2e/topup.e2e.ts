@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+import type { Browser, Page } from 'playwright-core'
+import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -13,11 +13,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** The page of this path that is on top (hidden pages stay in the document). */
-const screen = (page: Page, pagePath: string): Locator =>
-  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
-const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text }).filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 async function api(path: string, fields: Record<string, string | number>) {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
@@ -39,9 +34,9 @@ async function fundBalance(token: string, fen: number): Promise<void> {
 
 /** Logs in on the code login page, the way a user does, from the page the session guard opened. */
 async function logInWithCode(page: Page, number: string, phone: string): Promise<void> {
-  const pwd = screen(page, 'pages/my/loginpwd')
+  const pwd = onTop(page, 'pages/my/loginpwd')
   await pwd.locator('[data-test="to-code-login"]').click()
-  const login = screen(page, 'pages/my/login')
+  const login = onTop(page, 'pages/my/login')
   await login.locator('[data-test="phone"]').fill(number)
   await login.locator('[data-test="send-code"]').click()
   await expect.poll(() => login.locator('[data-test="send-code"]').innerText()).toMatch(/s后可获取$/)
@@ -64,11 +59,11 @@ describe('mobile top-up', () => {
     page.on('pageerror', (err) => errors.push(err.message))
     await page.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
     await logInWithCode(page, number, phone)
-    await expect.poll(() => screen(page, 'pages/index/index').count()).toBe(1)
-    await screen(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="1"]').click()
+    await expect.poll(() => onTop(page, 'pages/index/index').count()).toBe(1)
+    await onTop(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="1"]').click()
 
     // The first country, its discount on every card, two 10-pound EE cards: 93.33 × 2 × 9.5折.
-    const top = screen(page, 'pages/my/telrecharge')
+    const top = onTop(page, 'pages/my/telrecharge')
     await expect.poll(() => top.locator('[data-test="topup-card"]').count()).toBe(4)
     expect(await top.locator('[data-test="topup-country"]').innerText()).toContain('英国')
     expect(await top.locator('[data-test="topup-discount"]').first().innerText()).toBe('9.5折')
@@ -87,7 +82,7 @@ describe('mobile top-up', () => {
     await expect.poll(() => toast(page, '充值成功').count()).toBe(1)
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
 
-    const orders = screen(page, 'pages/order/myorder')
+    const orders = onTop(page, 'pages/order/myorder')
     await expect.poll(() => orders.locator('[data-test="order-row"]').count()).toBe(1)
     const first = orders.locator('[data-test="order-row"]').first()
     await expect.poll(() => first.locator('[data-test="order-code"]').count()).toBe(2)
@@ -114,7 +109,7 @@ describe('mobile top-up', () => {
     // The unpaid order is paid from the orders page, by WeChat Pay again.
     await page.goto(`${baseUrl}/h5/#/pages/order/myorder`)
     await page.reload()
-    const list = screen(page, 'pages/order/myorder')
+    const list = onTop(page, 'pages/order/myorder')
     await expect.poll(() => list.locator('[data-test="order-row"]').count()).toBe(2)
     const unpaid = list.locator('[data-test="order-row"][data-state="0"]')
     expect(await unpaid.locator('[data-test="order-pay"]').innerText()).toBe('去支付')
@@ -140,7 +135,7 @@ describe('mobile top-up', () => {
 
     // Asking the help desk about the order sends it as a product card.
     await list.locator('[data-test="order-row"]').first().locator('[data-test="order-consult"]').click()
-    const chat = screen(page, 'components/tolvex_kefu/chat-kf')
+    const chat = onTop(page, 'components/tolvex_kefu/chat-kf')
     const card = chat.locator('[data-test="commodity-card"]').first()
     await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1)
     expect(await card.locator('.goods-title').innerText()).toBe('EE 10英镑')
@@ -169,14 +164,14 @@ describe('mobile top-up', () => {
     context.on('request', (r) => requests.push(r.url()))
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/manage/manage`)
-    const stock = screen(page, 'pages/manage/manage')
+    const stock = onTop(page, 'pages/manage/manage')
     await expect.poll(() => stock.locator('[data-test="stock-section"]').count()).toBe(7)
     await still(page, 'topup-stock')
     await stock.locator('[data-test="stock-operator"]').filter({ hasText: 'EE' }).first().locator('[data-test="stock-record"]').click()
     await page.locator('[data-test="stock-amount"]').fill('15')
     await page.locator('.van-dialog').filter({ visible: true }).locator('.van-dialog__confirm').click()
 
-    const entry = screen(page, 'pages/my/cardInput')
+    const entry = onTop(page, 'pages/my/cardInput')
     await expect.poll(() => entry.locator('[data-test="card-class"]').innerText()).toBe('EE')
     expect(requests.some((u) => u.includes('/ocr/'))).toBe(false)
 

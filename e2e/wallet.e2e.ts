@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, shot } from './browser'
+import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -12,11 +12,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** The page of this path that is on top (hidden pages stay in the document). */
-const screen = (page: Page, pagePath: string): Locator =>
-  page.locator(`section[data-page="${pagePath}"]`).filter({ visible: true })
-const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: text })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 async function profile(token: string) {
   const res = await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)
@@ -48,7 +43,7 @@ async function approvePayment(page: Page): Promise<void> {
 
 async function openCenter(page: Page): Promise<Locator> {
   await page.locator('[data-test="tabbar-item"][data-index="4"]').filter({ visible: true }).first().click()
-  const center = screen(page, 'pages/my/personalcenter')
+  const center = onTop(page, 'pages/my/personalcenter')
   await expect.poll(() => center.locator('[data-test="center-phone"]').innerText()).toMatch(/^\d+$/)
   return center
 }
@@ -72,30 +67,30 @@ describe('wallet and membership', () => {
 
     // Recharge 66.60 by sandbox Alipay; the balance page shows it on return.
     await center.locator('[data-test="menu-balance"]').click()
-    let balance = screen(page, 'pages/my/balance')
+    let balance = onTop(page, 'pages/my/balance')
     const promotion = balance.locator('[data-test="activity-modal"]')
     await expect.poll(() => promotion.isVisible()).toBe(true)
     await still(page, 'wallet-balance-promotion')
     await promotion.locator('[data-test="activity-close"]').click()
     await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('0.00')
     await balance.locator('[data-test="to-recharge"]').click()
-    const recharge = screen(page, 'pages/my/recharge')
+    const recharge = onTop(page, 'pages/my/recharge')
     await recharge.locator('[data-test="recharge-amount"]').fill('66.6')
     await recharge.locator('[data-test="pay-alipay"]').click()
     await still(page, 'wallet-recharge')
     await recharge.locator('[data-test="recharge-pay"]').click()
     await approvePayment(page)
     await dialog(page, '充值成功').locator('.van-dialog__confirm').click()
-    balance = screen(page, 'pages/my/balance')
+    balance = onTop(page, 'pages/my/balance')
     await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('66.60')
     expect((await profile(token)).money).toBe(66.6)
     await still(page, 'wallet-balance-after-recharge')
 
     // Upgrade to V2 through the link of the personal center, paid by sandbox WeChat Pay.
     await page.goBack()
-    center = screen(page, 'pages/my/personalcenter')
+    center = onTop(page, 'pages/my/personalcenter')
     await center.locator('[data-test="upgrade-link"]').click()
-    const member = screen(page, 'pages/my/membercenter')
+    const member = onTop(page, 'pages/my/membercenter')
     await expect.poll(() => member.locator('[data-test="offer-v2"]').innerText()).toContain('￥68.00')
     await still(page, 'wallet-membercenter')
     await member.locator('[data-test="buy-v2"]').click()
@@ -108,17 +103,17 @@ describe('wallet and membership', () => {
 
     // Withdraw the whole balance to a card added on the way.
     await page.goBack()
-    center = screen(page, 'pages/my/personalcenter')
+    center = onTop(page, 'pages/my/personalcenter')
     await expect.poll(() => center.locator('[data-test="level-badge"]').getAttribute('src')).toContain('icon_v2.fw.png')
     await center.locator('[data-test="menu-balance"]').click()
     // Each visit opens the running promotion by itself.
-    await screen(page, 'pages/my/balance').locator('[data-test="activity-close"]').click()
-    await screen(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
-    let ticash = screen(page, 'pages/my/ticash')
+    await onTop(page, 'pages/my/balance').locator('[data-test="activity-close"]').click()
+    await onTop(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
+    let ticash = onTop(page, 'pages/my/ticash')
     await expect.poll(() => ticash.locator('[data-test="can-balance"]').innerText()).toContain('66.60')
     await ticash.locator('[data-test="choose-card"]').click()
     await page.locator('[data-test="card-sheet"]').filter({ visible: true }).locator('[data-test="sheet-new-card"]').click()
-    const add = screen(page, 'pages/my/bankadd')
+    const add = onTop(page, 'pages/my/bankadd')
     await add.locator('[data-test="card-bank"]').fill('中国银行')
     await add.locator('[data-test="card-name"]').fill('王小明')
     await add.locator('[data-test="card-account"]').fill('4111111111111112')
@@ -126,12 +121,12 @@ describe('wallet and membership', () => {
     await expect.poll(() => toast(page, '请输入正确的银行卡号').count()).toBeGreaterThan(0)
     await add.locator('[data-test="card-account"]').fill('4111111111111111')
     await add.locator('[data-test="card-save"]').click()
-    const cards = screen(page, 'pages/my/card')
+    const cards = onTop(page, 'pages/my/card')
     // The list takes the add page's place a second after the toast.
     await expect.poll(() => cards.locator('[data-test="bank-card-number"]').allInnerTexts(), { timeout: 5000 }).toEqual(['**** **** **** 1111'])
     await still(page, 'wallet-cards')
     await page.goBack()
-    ticash = screen(page, 'pages/my/ticash')
+    ticash = onTop(page, 'pages/my/ticash')
     await ticash.locator('[data-test="choose-card"]').click()
     const sheet = page.locator('[data-test="card-sheet"]').filter({ visible: true })
     await expect.poll(() => sheet.locator('[data-test="sheet-card"]').count()).toBe(1)
@@ -141,9 +136,9 @@ describe('wallet and membership', () => {
     await ticash.locator('[data-test="all-cash"]').click()
     await ticash.locator('[data-test="ticash-apply"]').click()
     await expect.poll(() => toast(page, '提交提现成功').count()).toBeGreaterThan(0)
-    await expect.poll(() => screen(page, 'pages/my/balance').locator('[data-test="balance-money"]').innerText(), { timeout: 5000 }).toBe('0.00')
-    await screen(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
-    ticash = screen(page, 'pages/my/ticash')
+    await expect.poll(() => onTop(page, 'pages/my/balance').locator('[data-test="balance-money"]').innerText(), { timeout: 5000 }).toBe('0.00')
+    await onTop(page, 'pages/my/balance').locator('[data-test="to-ticash"]').click()
+    ticash = onTop(page, 'pages/my/ticash')
     await expect.poll(() => ticash.locator('[data-test="cash-record"]').first().innerText()).toMatch(/待提现[\s\S]*-66\.60/)
     await still(page, 'wallet-ticash-record')
 
@@ -153,7 +148,7 @@ describe('wallet and membership', () => {
     await page.goBack()
     center = await openCenter(page)
     await center.locator('[data-test="user-block"]').click()
-    const profilePage = screen(page, 'pages/my/useredit')
+    const profilePage = onTop(page, 'pages/my/useredit')
     await profilePage.locator('[data-test="delete-account-open"]').click()
     const deletion = page.locator('[data-test="delete-account"]').filter({ visible: true })
     await expect.poll(() => deletion.innerText()).toContain(`尾号 ${phone.slice(-4)}`)
@@ -166,7 +161,7 @@ describe('wallet and membership', () => {
     await deletion.locator('[data-test="delete-confirm"]').click()
     await dialog(page, '确定注销账号吗').locator('.van-dialog__confirm').click()
     await dialog(page, '账号已注销').locator('.van-dialog__confirm').click()
-    await expect.poll(() => screen(page, 'pages/my/loginpwd').count()).toBe(1)
+    await expect.poll(() => onTop(page, 'pages/my/loginpwd').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     expect((await profile(token)).msg).toBe('请先登录')
     expect(errors).toEqual([])
@@ -181,16 +176,16 @@ describe('wallet and membership', () => {
     const center = await openCenter(page)
     await expect.poll(() => center.locator('[data-test="member-line"]').innerText()).toContain('V2会员')
     await center.locator('[data-test="menu-balance"]').click()
-    const balance = screen(page, 'pages/my/balance')
+    const balance = onTop(page, 'pages/my/balance')
     await expect.poll(() => balance.locator('[data-test="balance-money"]').innerText()).toBe('1288.50')
     await balance.locator('[data-test="activity-close"]').click()
     await balance.locator('[data-test="to-ticash"]').click()
-    const ticash = screen(page, 'pages/my/ticash')
+    const ticash = onTop(page, 'pages/my/ticash')
     await expect.poll(() => ticash.locator('[data-test="cash-record"]').count()).toBe(2)
     expect(await ticash.locator('[data-test="cash-record"]').first().innerText()).toMatch(/待提现[\s\S]*-200\.00/)
     await still(page, 'wallet-demo-ticash')
     await ticash.locator('[data-test="to-cards"]').click()
-    await expect.poll(() => screen(page, 'pages/my/card').locator('[data-test="bank-card-number"]').allInnerTexts()).toEqual(['**** **** **** 0128'])
+    await expect.poll(() => onTop(page, 'pages/my/card').locator('[data-test="bank-card-number"]').allInnerTexts()).toEqual(['**** **** **** 0128'])
     await context.close()
   })
 })
