@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
 import { avatarRoutes } from './avatars.ts'
@@ -37,6 +37,8 @@ export interface ChatServiceOptions {
   /** registers the test-only routes under /test */
   testRoutes?: boolean
   logLevel?: string
+  /** a log line per request; unset: only at the debug and trace levels */
+  logRequests?: boolean
   /** the app's OAuth client (a public client: its "secret" ships inside the app) */
   oauthClientId?: string
   oauthClientSecret?: string
@@ -85,6 +87,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
       redact: { paths, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new LogController({ disableRequestLogging: !(options.logRequests ?? ['debug', 'trace'].includes(options.logLevel ?? '')) }),
     trustProxy: options.trustProxy ?? false,
   })
 

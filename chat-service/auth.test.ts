@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PassThrough } from 'node:stream'
 import { AGENT_USERNAME, SUB_DOMAIN, WORKGROUP_ID } from './seed.ts'
 import { AGENT_PASSWORD, BASIC, get, grant, post, startTestService, visitor, type TestService } from './testing/harness.ts'
 
@@ -113,6 +114,28 @@ describe('bearer checks', () => {
       })
       expect(res.statusCode).toBe(400)
       expect(res.json()).not.toHaveProperty('access_token')
+    }
+  })
+})
+
+describe('the log', () => {
+  it.each([
+    ['at info, by default', {}, false],
+    ['when asked for', { logRequests: true }, true],
+  ])('has request lines %s, and never a visitor\'s secret user name or a token', async (_, options, lines) => {
+    const log = new PassThrough()
+    let text = ''
+    log.on('data', (chunk) => (text += chunk))
+    const logged = await startTestService({ logLevel: 'info', logStream: log, ...options })
+    try {
+      const name = (await get(logged.app, '/visitor/api/username', { subDomain: SUB_DOMAIN, client: 'test' })).body.data.username as string
+      const { body } = await grant(logged.app, name, name)
+      await get(logged.app, '/api/user/profile', {}, body.access_token)
+      expect(text.includes('incoming request')).toBe(lines)
+      expect(text).not.toContain(name)
+      expect(text).not.toContain(body.access_token)
+    } finally {
+      await logged.close()
     }
   })
 })

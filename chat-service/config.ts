@@ -41,6 +41,7 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | PUBLIC_URL          | (unset)              | origin of file addresses; unset: the request's own           |
  * | TEST_ROUTES         | (unset)              | "1" enables the test-only routes under /test                 |
  * | LOG_LEVEL           | info                 | fatal, error, warn, info, debug, trace or silent             |
+ * | LOG_REQUESTS        | at debug and trace   | "1": a log line per request; "0": none                       |
  * | OAUTH_CLIENT_ID     | orvanta-app          | client id the app sends with every token request             |
  * | OAUTH_CLIENT_SECRET | orvanta-app-public   | its client secret: public, it ships in every copy of the app |
  * | AGENT_PASSWORD      | agent123456          | password of the seeded agents "agent1" and "agent2", at first start |
@@ -72,6 +73,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicUrl,
       testRoutes: env.TEST_ROUTES === '1',
       logLevel: text(env.LOG_LEVEL) ?? 'info',
+      logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
       oauthClientId: text(env.OAUTH_CLIENT_ID) ?? DEFAULT_OAUTH_CLIENT_ID,
       oauthClientSecret: text(env.OAUTH_CLIENT_SECRET) ?? DEFAULT_OAUTH_CLIENT_SECRET,
       agentPassword: text(env.AGENT_PASSWORD),
