@@ -7,6 +7,7 @@ import * as limits from './migrations/0004_limits.ts'
 import * as search from './migrations/0005_search.ts'
 import * as topup from './migrations/0010_topup.ts'
 import * as wallet from './migrations/0020_wallet.ts'
+import * as inviteRewards from './migrations/0021_invite_rewards.ts'
 import * as publishing from './migrations/0030_publishing.ts'
 
 /*
@@ -327,6 +328,12 @@ interface RateCounterTable {
   hits: number
 }
 
+/** A phone number (its keyed hash, see wallet/number-mark.ts) that has earned an invitation reward. */
+interface InviteRewardTable {
+  number_hash: string
+  created: number
+}
+
 interface UsedCredentialTable {
   hash: string
   expires: number
@@ -472,6 +479,7 @@ export interface Database {
   information_report: InformationReportTable
   rate_counter: RateCounterTable
   used_credential: UsedCredentialTable
+  invite_reward: InviteRewardTable
   change_counter: ChangeCounterTable
 }
 
@@ -487,5 +495,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_search': search,
   '0010_topup': topup,
   '0020_wallet': wallet,
+  '0021_invite_rewards': inviteRewards,
   '0030_publishing': publishing,
 }
