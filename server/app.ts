@@ -182,18 +182,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send(failBody(status, errorMessage(status)))
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failBody(404, errorMessage(404))))
+  app.setNotFoundHandler((request, reply) => {
+    // A preflight that CORS did not answer came from an origin it does not allow.
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply.code(403).send(failBody(403, '不允许的来源'))
+    }
+    return reply.code(404).send(failBody(404, errorMessage(404)))
+  })
 
-  // CORS for the phone shells' web views only: GET and POST with form bodies. A preflight
-  // from any other origin is refused; its other requests get no CORS headers.
+  // CORS for the phone shells' web views only: GET and POST with form bodies. Other origins
+  // get no CORS headers; their preflight finds no route and is refused (the not-found
+  // handler above). An origin function keeps the plugin's work per request small.
   const allowedOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
   await app.register(cors, {
-    delegator: (request, done) => {
-      const origin = request.headers.origin
-      if (origin && allowedOrigins.has(origin)) return done(null, { origin, methods: 'GET, POST', allowedHeaders: 'content-type', maxAge: 600 })
-      const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined
-      return preflight ? done(new ApiError(403, '不允许的来源'), { origin: false }) : done(null, { origin: false })
-    },
+    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin) ? origin : false),
+    methods: 'GET, POST',
+    allowedHeaders: 'content-type',
+    maxAge: 600,
   })
 
   await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
@@ -247,24 +252,26 @@ function registerH5Page(app: FastifyInstance, h5Dir: string | undefined): void {
 
 /** The browser edition's files: hashed assets cached for a year, each sent as its pre-compressed .br or .gz when the browser takes it. */
 async function registerH5Files(app: FastifyInstance, h5Dir: string): Promise<void> {
-  // CORS names Origin in Vary on every reply; the files vary by Accept-Encoding as well.
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/h5/')) return
-    const vary = String(reply.getHeader('vary') ?? '')
-    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
-  })
-  await app.register(fastifyStatic, {
-    root: h5Dir,
-    prefix: '/h5/',
-    index: false,
-    decorateReply: false,
-    cacheControl: false,
-    preCompressed: true,
-    setHeaders: (res, path) => {
-      const hashed = path.includes(`${sep}assets${sep}`)
-      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      // The same address answers compressed or not, by the request's Accept-Encoding.
-      res.setHeader('vary', 'accept-encoding')
-    },
+  // Its own context, so that the hook below runs for these files only.
+  await app.register(async (files) => {
+    // CORS names Origin in Vary on every reply; the files vary by Accept-Encoding as well.
+    files.addHook('onSend', async (_request, reply) => {
+      const vary = String(reply.getHeader('vary') ?? '')
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+    })
+    await files.register(fastifyStatic, {
+      root: h5Dir,
+      prefix: '/h5/',
+      index: false,
+      decorateReply: false,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: (res, path) => {
+        const hashed = path.includes(`${sep}assets${sep}`)
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // The same address answers compressed or not, by the request's Accept-Encoding.
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
   })
 }
