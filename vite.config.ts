@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { ocrFiles } from './scripts/ocr-files'
+import { ocrFiles } from './scripts/ocr-files.ts'
 import { cspMetaTag, shellSettings, type ShellSettings } from './scripts/shell-settings.mjs'
 import { precompressPlugin } from './scripts/precompress.mjs'
 
