@@ -3,8 +3,9 @@ import { join, resolve } from 'node:path'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { isDatabaseUnavailable } from '../common/database.ts'
+import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
 import { avatarRoutes } from './avatars.ts'
 import { tokenRoutes } from './auth.ts'
@@ -87,7 +88,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
       redact: { paths, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: new LogController({ disableRequestLogging: !(options.logRequests ?? ['debug', 'trace'].includes(options.logLevel ?? '')) }),
+    logController: requestLogController(options.logRequests, options.logLevel),
     trustProxy: options.trustProxy ?? false,
   })
 

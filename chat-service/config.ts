@@ -1,4 +1,5 @@
 import { trustProxySetting } from '../common/limits.ts'
+import { logRequestsSetting } from '../common/serve.ts'
 import type { ChatServiceOptions } from './app.ts'
 import { DEFAULT_CHAT_LIMITS } from './limits.ts'
 
@@ -73,7 +74,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicUrl,
       testRoutes: env.TEST_ROUTES === '1',
       logLevel: text(env.LOG_LEVEL) ?? 'info',
-      logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
+      logRequests: logRequestsSetting(env.LOG_REQUESTS),
       oauthClientId: text(env.OAUTH_CLIENT_ID) ?? DEFAULT_OAUTH_CLIENT_ID,
       oauthClientSecret: text(env.OAUTH_CLIENT_SECRET) ?? DEFAULT_OAUTH_CLIENT_SECRET,
       agentPassword: text(env.AGENT_PASSWORD),

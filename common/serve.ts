@@ -1,4 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import { LogController, type FastifyInstance } from 'fastify'
+
+/** The LOG_REQUESTS setting: "1" a log line per request, "0" none, unset: the log level decides. */
+export const logRequestsSetting = (value: string | undefined): boolean | undefined =>
+  value === '1' ? true : value === '0' ? false : undefined
+
+/** Fastify's log controller: a line per request when asked for, otherwise only at debug and trace. */
+export function requestLogController(logRequests: boolean | undefined, logLevel: string | undefined): LogController {
+  return new LogController({ disableRequestLogging: !(logRequests ?? ['debug', 'trace'].includes(logLevel ?? '')) })
+}
 
 /**
  * Listens on `port` and `host`, closes cleanly on SIGINT and SIGTERM, and exits when the port

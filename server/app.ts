@@ -5,7 +5,7 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
@@ -21,6 +21,7 @@ import { userArea } from './areas/user.ts'
 import { DEFAULT_CORS_ORIGINS } from './config.ts'
 import { registerDeploymentFile } from './deployment.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
+import { requestLogController } from '../common/serve.ts'
 import { openBackendStore } from './db.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
@@ -137,10 +138,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
-  const logRequests = options.logRequests ?? ['debug', 'trace'].includes(options.logLevel ?? '')
   const app = Fastify({
     logger: loggerOptions(options),
-    logController: new LogController({ disableRequestLogging: !logRequests }),
+    logController: requestLogController(options.logRequests, options.logLevel),
     trustProxy: options.trustProxy ?? false,
   })
   const store = await openBackendStore({

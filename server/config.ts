@@ -1,5 +1,6 @@
 import type { ServerOptions } from './app.ts'
 import { trustProxySetting } from '../common/limits.ts'
+import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
 /** Web views of the phone shells and the local development origins. */
@@ -84,7 +85,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       reportHideCount: hideText === undefined ? undefined : Number(hideText),
       trustProxy: trustProxySetting(text(env.TRUST_PROXY)),
       chatUrl: text(env.CHAT_URL),
-      logRequests: env.LOG_REQUESTS === '1' ? true : env.LOG_REQUESTS === '0' ? false : undefined,
+      logRequests: logRequestsSetting(env.LOG_REQUESTS),
       chatPort: count(env, 'CHAT_PORT', 8090),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
