@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AnyDb } from './database.ts'
 
@@ -31,4 +32,13 @@ export async function settingOrCreate(db: AnyDb, key: string, make: () => string
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
   return (await getSetting(db, key)) as string
+}
+
+/**
+ * An HMAC-SHA256 of `text` under the server's random key stored as `keyName` (made on first
+ * use): tells equal values apart from others without keeping them readable.
+ */
+export async function keyedHash(db: AnyDb, keyName: string, text: string): Promise<string> {
+  const key = await settingOrCreate(db, keyName, () => randomBytes(32).toString('base64'))
+  return createHmac('sha256', key).update(text).digest('hex')
 }

@@ -1,7 +1,7 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { Area } from '../area.ts'
-import { settingOrCreate } from '../../common/settings.ts'
+import { keyedHash } from '../../common/settings.ts'
 import type { Db } from '../database.ts'
 import { fail, field, ok } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
@@ -39,8 +39,7 @@ interface CodeRow {
 
 /** The code is kept as a keyed hash of number, purpose and digits, never as the digits. */
 async function codeHash(db: Db, phone: string, type: number, code: string): Promise<string> {
-  const key = await settingOrCreate(db, 'sms_code_key', () => randomBytes(32).toString('base64'))
-  return createHmac('sha256', key).update(`${phone}:${type}:${code}`).digest('hex')
+  return keyedHash(db, 'sms_code_key', `${phone}:${type}:${code}`)
 }
 
 function parseSmsType(value: string | undefined): SmsType | undefined {
