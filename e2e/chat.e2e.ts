@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { launchChromium, newPhone, shot } from './browser'
+import { launchChromium, newPhone, shot, toast as toasts } from './browser'
 import { root } from '../scripts/lib.mjs'
 import { findChromium, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const rows = (page: Page, type?: string) => page.locator(`[data-page^="components/tolvex_kefu/chat"] [data-test="message-row"]${type ? `[data-type="${type}"]` : ''}`)
 const chatInput = (page: Page) => page.locator('[data-test="chat-input"]:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).filter({ visible: true })
+const toast = (page: Page, text: string) => toasts(page, text).filter({ visible: true })
 
 async function say(page: Page, text: string): Promise<void> {
   await chatInput(page).fill(text)
