@@ -22,6 +22,14 @@ const rows = (page: Page, type?: string) => page.locator(`[data-page^="component
 const chatInput = (page: Page) => page.locator('[data-test="chat-input"]:visible')
 const toast = (page: Page, text: string) => toasts(page, text).filter({ visible: true })
 
+/** Opens the drawer under the input and waits until it has slid into place, so a tap lands on its tools. */
+async function openDrawer(page: Page): Promise<void> {
+  await page.locator('[data-test="more-button"]').click()
+  const drawer = page.locator('[data-test="drawer"].open')
+  await drawer.waitFor()
+  await expect.poll(() => drawer.evaluate((el) => el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'))).toBe(true)
+}
+
 async function say(page: Page, text: string): Promise<void> {
   await chatInput(page).fill(text)
   await page.locator('[data-test="send-button"]:visible').click()
@@ -104,7 +112,7 @@ describe('help-desk chat', () => {
 
     // A file the service refuses: its reason as a toast, and the draft stays.
     await chatInput(visitor).fill('订单号稍后发您')
-    await visitor.locator('[data-test="more-button"]').click()
+    await openDrawer(visitor)
     const refusedChooser = visitor.waitForEvent('filechooser')
     await visitor.locator('[data-test="pick-image"]').click()
     const refused = visitor.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/image'))
@@ -116,7 +124,7 @@ describe('help-desk chat', () => {
     await chatInput(visitor).fill('')
 
     // A picture from the visitor reaches the agent.
-    await visitor.locator('[data-test="more-button"]').click()
+    await openDrawer(visitor)
     const chooser = visitor.waitForEvent('filechooser')
     await visitor.locator('[data-test="pick-image"]').click()
     await (await chooser).setFiles({ name: 'order.png', mimeType: 'image/png', buffer: readFileSync(path.join(root, 'public/static/images/logo.png')) })
@@ -127,7 +135,7 @@ describe('help-desk chat', () => {
     await expect.poll(() => rows(agent, 'image').first().locator('[data-test="bubble-image"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     // And one from the agent reaches the visitor: the agent's upload carries its own token.
-    await agent.locator('[data-test="more-button"]').click()
+    await openDrawer(agent)
     const agentChooser = agent.waitForEvent('filechooser')
     await agent.locator('[data-test="pick-image"]').click()
     const agentUpload = agent.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/image'))
@@ -139,7 +147,7 @@ describe('help-desk chat', () => {
     await shot(visitor, 'chat-visitor-conversation')
 
     // The agent invites a rating; the visitor's rating page opens and the rating is sent.
-    await agent.locator('[data-test="more-button"]').click()
+    await openDrawer(agent)
     await agent.locator('[data-test="invite-rate"]').click()
     await visitor.locator('[data-page="components/tolvex_kefu/rate"]').waitFor()
     await visitor.locator('[data-test="rate-star"]').nth(3).click()

@@ -492,6 +492,20 @@ describe('pictures and voice', () => {
     page.showMore()
     expect([page.state.isVoice, page.state.hideMore, page.state.popupLayerClass]).toEqual([false, false, 'showLayer'])
   })
+
+  it('"+" tapped while the drawer slides away opens it again, and it stays open', async () => {
+    const { page } = await open()
+    vi.useFakeTimers()
+    page.showMore()
+    page.hideDrawer()
+    await vi.advanceTimersByTimeAsync(50)
+    page.showMore()
+    await vi.advanceTimersByTimeAsync(500)
+    expect([page.state.hideMore, page.state.popupLayerClass]).toEqual([false, 'showLayer'])
+    page.showMore()
+    await vi.advanceTimersByTimeAsync(500)
+    expect([page.state.hideMore, page.state.popupLayerClass]).toEqual([true, ''])
+  })
 })
 
 describe('message ids', () => {
