@@ -169,7 +169,8 @@ async function main() {
   if (stopping) return
 
   for (const dir of ['postgres', 'redis', 'storage/backend', 'storage/chat', 'backend', 'chat']) mkdirSync(path.join(dataDir, dir), { recursive: true })
-  const shownDir = path.relative(root, dataDir) || dataDir
+  const inRoot = path.relative(root, dataDir)
+  const shownDir = inRoot && !inRoot.startsWith('..') ? inRoot : dataDir
   const secretsFile = path.join(dataDir, 'secrets.json')
   const { postgresPassword, redisPassword } = await keptSecrets(secretsFile, { postgresPassword: randomSecret, redisPassword: randomSecret })
   log(`Starting PostgreSQL and Redis (files in ${shownDir}/).`)
