@@ -28,6 +28,11 @@ try {
 const { app, agentPasswordNotice } = built
 const port = await serveUntilStopped(app, { port: config.port, host: config.host })
 if (agentPasswordNotice) console.log(agentPasswordNotice)
-const facts = { agentsWithDefaultPassword: await agentsWithDefaultPassword(built.context.db) }
+// A database lost just now is for the service's own handling; the check only warns.
+const agents = await agentsWithDefaultPassword(built.context.db).catch((err: Error) => {
+  app.log.warn({ err }, 'the agents\' passwords could not be checked')
+  return []
+})
+const facts = { agentsWithDefaultPassword: agents }
 for (const line of unsafeSettings('chat', process.env, facts)) console.warn(`Warning: ${line}`)
 console.log(`Orvanta chat service on http://localhost:${port}/ (channel: ws://localhost:${port}/mqtt)`)
