@@ -27,7 +27,7 @@ export function hashRandomSecret(secret: string): string {
   return ['sha256', salt.toString('base64url'), createHash('sha256').update(salt).update(secret, 'utf8').digest('base64url')].join('$')
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   if (stored.startsWith('sha256$')) {
     const [, salt, hash] = stored.split('$')
     if (!salt || !hash) return false

@@ -1,7 +1,8 @@
 import type { MqttClient } from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { avatarPng } from './avatars.ts'
-import { AGENT_USERNAME, SUB_DOMAIN, WORKGROUP_ID } from './seed.ts'
+import { readConfig } from './config.ts'
+import { AGENT_USERNAME, PARTNER_AGENT_USERNAME, SUB_DOMAIN, WORKGROUP_ID, agentsWithDefaultPassword } from './seed.ts'
 import {
   AGENT_PASSWORD, agent, BASIC, connect, get, inbox, post, startTestService, subscribe, textRecord, upload, type Loose, type Person, type TestService,
 } from './testing/harness.ts'
@@ -325,5 +326,37 @@ describe('behind a trusted proxy', () => {
     expect(await registerVia('127.0.0.1', '198.51.100.2')).toBe(200)
     // A client that is no trusted proxy cannot pass itself off as many.
     expect([await registerVia('203.0.113.9', '198.51.100.3'), await registerVia('203.0.113.9', '198.51.100.4'), await registerVia('203.0.113.9', '198.51.100.5')]).toEqual([200, 200, 429])
+  })
+
+  it('refuses TRUST_PROXY=true, under which any client names its own address', () => {
+    expect(() => readConfig({ TRUST_PROXY: 'true' })).toThrow(/^TRUST_PROXY=true .*addresses or CIDR ranges .* hop count/)
+    expect(readConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).service.trustProxy).toBe('127.0.0.1,10.0.0.0/8')
+  })
+
+  it('with a hop count, counts the address the last proxy saw, not what the client wrote before it', async () => {
+    const hop = await startTestService({ trustProxy: readConfig({ TRUST_PROXY: '1' }).service.trustProxy, limits: { visitorsPerAddressHour: 2 } })
+    try {
+      roomInWindow(3_600_000, 5000)
+      const via = async (forwardedFor: string) => (await hop.app.inject({
+        method: 'GET', url: `/visitor/api/username?subDomain=${SUB_DOMAIN}&client=test`, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwardedFor },
+      })).statusCode
+      expect([await via('198.51.100.1, 203.0.113.5'), await via('198.51.100.2, 203.0.113.5'), await via('198.51.100.3, 203.0.113.5')]).toEqual([200, 200, 429])
+      expect(await via('203.0.113.6')).toBe(200)
+    } finally {
+      await hop.close()
+    }
+  })
+})
+
+describe('the seeded agents\' password', () => {
+  it('is named at start while it is still the local default', async () => {
+    const local = await startTestService({ agentPassword: undefined })
+    const chosen = await startTestService()
+    try {
+      expect(await agentsWithDefaultPassword(local.context.db)).toEqual([AGENT_USERNAME, PARTNER_AGENT_USERNAME])
+      expect(await agentsWithDefaultPassword(chosen.context.db)).toEqual([])
+    } finally {
+      await Promise.all([local.close(), chosen.close()])
+    }
   })
 })

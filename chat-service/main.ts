@@ -1,8 +1,10 @@
 import { DatabaseUnavailableError } from '../common/database.ts'
 import { serveUntilStopped } from '../common/serve.ts'
+import { unsafeSettings } from '../common/warnings.ts'
 import { buildChatService, type ChatService } from './app.ts'
 import { readConfig, type Config } from './config.ts'
 import { RedisUnavailableError } from './redis.ts'
+import { agentsWithDefaultPassword } from './seed.ts'
 
 /** What the operator must fix (a setting, a database or Redis out of reach), in one line. */
 function cannotStart(message: string): never {
@@ -26,4 +28,11 @@ try {
 const { app, agentPasswordNotice } = built
 const port = await serveUntilStopped(app, { port: config.port, host: config.host })
 if (agentPasswordNotice) console.log(agentPasswordNotice)
+// A database lost just now is for the service's own handling; the check only warns.
+const agents = await agentsWithDefaultPassword(built.context.db).catch((err: Error) => {
+  app.log.warn({ err }, 'the agents\' passwords could not be checked')
+  return []
+})
+const facts = { agentsWithDefaultPassword: agents }
+for (const line of unsafeSettings('chat', process.env, facts)) console.warn(`Warning: ${line}`)
 console.log(`Orvanta chat service on http://localhost:${port}/ (channel: ws://localhost:${port}/mqtt)`)

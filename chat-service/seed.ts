@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { hashPassword } from './auth.ts'
+import { hashPassword, verifyPassword } from './auth.ts'
 import { DEFAULT_AGENT_PASSWORD } from './config.ts'
 import { newId, type Db } from './store.ts'
 
@@ -117,4 +117,18 @@ export async function seedDatabase(db: Db, agentPassword: string | undefined): P
       ? `Seeded agents "${AGENT_USERNAME}" and "${PARTNER_AGENT_USERNAME}" with the password from AGENT_PASSWORD.`
       : `Seeded agents "${AGENT_USERNAME}" and "${PARTNER_AGENT_USERNAME}" with the local default password "${DEFAULT_AGENT_PASSWORD}" (set AGENT_PASSWORD before the first start to choose another).`,
   }
+}
+
+/** The seeded agents who still sign in with DEFAULT_AGENT_PASSWORD (one check per distinct hash). */
+export async function agentsWithDefaultPassword(db: Db): Promise<string[]> {
+  const agents = await db.selectFrom('chat_user').select(['username', 'password_hash'])
+    .where('role', '=', 'agent').where('username', 'in', [AGENT_USERNAME, PARTNER_AGENT_USERNAME])
+    .orderBy('username').execute()
+  const checked = new Map<string, boolean>()
+  const names: string[] = []
+  for (const { username, password_hash: hash } of agents) {
+    if (!checked.has(hash)) checked.set(hash, await verifyPassword(DEFAULT_AGENT_PASSWORD, hash))
+    if (checked.get(hash)) names.push(username)
+  }
+  return names
 }

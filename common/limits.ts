@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { AnyDb } from './database.ts'
@@ -63,15 +64,36 @@ async function forget(db: AnyDb, key: string): Promise<void> {
 /** The client's address: the peer, or the one a trusted proxy names (TRUST_PROXY). */
 export const clientAddress = (request: FastifyRequest) => request.ip
 
-/** TRUST_PROXY: "true", a hop count, or addresses / CIDR ranges separated by commas (Fastify's `trustProxy`). */
+const TRUST_PROXY_EXAMPLE = 'addresses or CIDR ranges of the proxies in front (e.g. 10.0.0.5,10.1.0.0/16) or their hop count (e.g. 1)'
+/** Names of address ranges that Fastify's `trustProxy` knows. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a CIDR range (address/prefix or address/netmask) or a named range. */
+function isProxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.has(entry) || isIP(entry)) return true
+  const [address, range, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || range === undefined || rest.length) return false
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128)
+  return isIP(range) === family
+}
+
+/**
+ * TRUST_PROXY: a hop count, or addresses / CIDR ranges separated by commas (Fastify's
+ * `trustProxy`). "true" is refused: it would take X-Forwarded-For from anyone, so every client
+ * could name its own address and no per-address limit would hold.
+ */
 export function trustProxySetting(value: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
   if (value === undefined || value === 'false') return false
-  if (value === 'true') return true
+  if (value.toLowerCase() === 'true') throw new Error(`TRUST_PROXY=true would let every client choose its own address through X-Forwarded-For: set the ${TRUST_PROXY_EXAMPLE}`)
   if (/^\d+$/.test(value)) {
     const hops = Number(value)
     return (_address, hop) => hop < hops
   }
-  return value
+  const entries = value.split(',').map((entry) => entry.trim())
+  const wrong = entries.find((entry) => !isProxyAddress(entry))
+  if (wrong !== undefined) throw new Error(`TRUST_PROXY must be the ${TRUST_PROXY_EXAMPLE}, not "${wrong}"`)
+  return entries.join(',')
 }
 
 /** "尝试次数过多，请15分钟后再试" for a window of 15 minutes. */

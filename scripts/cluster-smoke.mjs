@@ -5,7 +5,7 @@
 // connections went to different chat instances, then stops the cluster with SIGINT and checks
 // that nothing of it is left listening. Screenshots go to test-results/screens/cluster-*.png.
 import { spawn } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -135,7 +135,10 @@ try {
   await shot(visitor, 'visitor-chat')
   await shot(agent, 'agent-chat')
 
-  const db = new pg.Client({ connectionString: pgUrl.replace(/\/orvanta$/, '/orvanta_chat') })
+  // The cluster prints no password: it keeps them in its folder.
+  const chatDb = new URL(pgUrl.replace(/\/orvanta$/, '/orvanta_chat'))
+  chatDb.password = JSON.parse(readFileSync(path.join(clusterDir, 'secrets.json'), 'utf8')).postgresPassword
+  const db = new pg.Client({ connectionString: chatDb.href })
   await db.connect()
   const { rows: presence } = await db.query('SELECT DISTINCT instance FROM channel_presence')
   await db.end()

@@ -1,10 +1,13 @@
 // Throwaway PostgreSQL and Redis servers from Debian's packages, for the tests, the
 // benchmark and `npm run start:cluster`: each is initialised in a folder of ours and
 // listens on loopback on a port of ours, never touching the machine's own clusters.
-// PostgreSQL refuses to run as root, so as root it runs as the `postgres` user.
+// PostgreSQL refuses to run as root, so as root it runs as the `postgres` user. Given a
+// password, each asks for it (PostgreSQL: scram-sha-256; Redis: requirepass); without one
+// (the tests, the benchmark) they trust every local connection.
 import { spawn, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
 import { freePort, stopChild, waitForPort } from './lib.mjs'
 import { aptInstall, canUseApt, isRoot, onPath } from './packages.mjs'
 
@@ -57,21 +60,33 @@ function asOwner(program, args, options = {}) {
   return isRoot() ? ['runuser', ['-u', 'postgres', '--', program, ...args], options] : [program, args, options]
 }
 
-function runSync(program, args) {
+function runSync(program, args, env) {
   const [cmd, argv, opts] = asOwner(program, args)
-  const result = spawnSync(cmd, argv, { ...opts, encoding: 'utf8' })
+  const result = spawnSync(cmd, argv, { ...opts, encoding: 'utf8', ...(env && { env: { ...process.env, ...env } }) })
   if (result.status !== 0) {
     throw new Error(`${path.basename(program)} failed: ${(result.stderr || result.stdout || result.error?.message || '').trim()}`)
   }
   return result.stdout
 }
 
+/** pg_hba.conf of a cluster with a password: every connection, socket or TCP, gives it. */
+const PASSWORD_HBA = `# Written by scripts/services.mjs: every connection gives the password (scram-sha-256).
+local all all scram-sha-256
+host  all all 127.0.0.1/32 scram-sha-256
+host  all all ::1/128 scram-sha-256
+`
+
+/** Whether a pg_hba.conf lets any connection in without a password. */
+const trustsSomeone = (hba) => hba.split('\n').some((line) => /^\s*(local|host\w*)\s.*\strust\s*$/.test(line.replace(/#.*/, '')))
+
 /**
  * Starts a PostgreSQL server with its cluster in `dir` (initialised on first use) on `port`
  * (a free one when unset). `url(database)` gives a connection address; `createDatabase`
- * makes one with a UTF-8 locale (Chinese text needs it for trigram search).
+ * makes one with a UTF-8 locale (Chinese text needs it for trigram search). With `password`,
+ * the user `postgres` has it and every connection must give it; a cluster made earlier
+ * without one gets it at this start.
  */
-export async function startPostgres({ dir, port, fast = false, log } = {}) {
+export async function startPostgres({ dir, port, fast = false, log, password } = {}) {
   const bin = findPostgresBin()
   if (!bin) throw new Error(postgresHelp)
   port ??= await freePort()
@@ -83,7 +98,19 @@ export async function startPostgres({ dir, port, fast = false, log } = {}) {
     chownSync(sockets, ...postgresIds())
   }
   if (!existsSync(path.join(data, 'PG_VERSION'))) {
-    runSync(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '-N'])
+    const initdb = ['-D', data, '-U', 'postgres', '--encoding=UTF8', '--locale=C.UTF-8', '-N']
+    if (password === undefined) runSync(path.join(bin, 'initdb'), [...initdb, '--auth=trust'])
+    else {
+      // initdb reads the password from a file only its user can read, removed right after.
+      const file = path.join(dir, 'initdb-password')
+      writeFileSync(file, `${password}\n`, { mode: 0o600 })
+      try {
+        if (isRoot()) chownSync(file, ...postgresIds())
+        runSync(path.join(bin, 'initdb'), [...initdb, '--auth=scram-sha-256', `--pwfile=${file}`])
+      } finally {
+        rmSync(file, { force: true })
+      }
+    }
   }
   const settings = [
     '-p', String(port), '-k', sockets, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300',
@@ -99,27 +126,61 @@ export async function startPostgres({ dir, port, fast = false, log } = {}) {
     await stopChild(child)
     throw new Error(`PostgreSQL did not start: ${err.message}\n${output()}`, { cause: err })
   }
-  const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`
+  const user = password === undefined ? 'postgres' : `postgres:${encodeURIComponent(password)}`
+  const url = (database = 'postgres') => `postgres://${user}@127.0.0.1:${port}/${database}`
+  if (password !== undefined) {
+    try {
+      await requirePassword(path.join(data, 'pg_hba.conf'), url(), password)
+    } catch (err) {
+      await stopServer()
+      throw err
+    }
+  }
+  async function stopServer() {
+    // runuser does not pass signals on, so the server is told by pg_ctl (fast shutdown).
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        runSync(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'fast', '-w', '-t', '20'])
+      } catch {
+        // already stopping or gone; the child is ended below either way
+      }
+    }
+    await stopChild(child, 5000)
+  }
   return {
     port,
     url,
     async createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
       runSync(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-v', 'ON_ERROR_STOP=1', '-q', '-c',
-        `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`])
+        `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`], password === undefined ? undefined : { PGPASSWORD: password })
       return url(name)
     },
-    async stop() {
-      // runuser does not pass signals on, so the server is told by pg_ctl (fast shutdown).
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          runSync(path.join(bin, 'pg_ctl'), ['-D', data, 'stop', '-m', 'fast', '-w', '-t', '20'])
-        } catch {
-          // already stopping or gone; the child is ended below either way
-        }
-      }
-      await stopChild(child, 5000)
-    },
+    stop: stopServer,
+  }
+}
+
+/**
+ * Makes a running cluster ask for `password`: a cluster that still trusts connections (made
+ * without one) has the password set for `postgres` while it lets us in, then its pg_hba.conf
+ * replaced and reloaded. A cluster that asks already is only checked.
+ */
+async function requirePassword(hbaFile, url, password) {
+  const hba = readFileSync(hbaFile, 'utf8')
+  const client = new pg.Client({ connectionString: url })
+  try {
+    await client.connect()
+  } catch (err) {
+    const refused = err.code === '28P01' ? ' (its password is not the one given: was the file that keeps it removed?)' : ''
+    throw new Error(`cannot sign in to PostgreSQL${refused}: ${err.message}`, { cause: err })
+  }
+  try {
+    if (!trustsSomeone(hba)) return
+    await client.query(`ALTER ROLE postgres PASSWORD ${client.escapeLiteral(password)}`)
+    writeFileSync(hbaFile, PASSWORD_HBA)
+    await client.query('SELECT pg_reload_conf()')
+  } finally {
+    await client.end()
   }
 }
 
@@ -138,14 +199,25 @@ function postgresIds() {
   return [id('-u'), id('-g')]
 }
 
-/** Starts a Redis server on loopback with nothing saved to disk; `url` is its address. */
-export async function startRedis({ dir, port, log } = {}) {
+/**
+ * Starts a Redis server on loopback with nothing saved to disk; `url` is its address. With
+ * `password`, every client must give it (it stands in the config file, which only we may
+ * read, never on the command line, which `ps` shows).
+ */
+export async function startRedis({ dir, port, log, password } = {}) {
   const program = findRedis()
   if (!program) throw new Error(redisHelp)
   port ??= await freePort()
   mkdirSync(dir, { recursive: true })
   const conf = path.join(dir, 'redis.conf')
-  writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', 'save ""', 'appendonly no', `dir ${dir}`, 'daemonize no', 'protected-mode yes'].join('\n') + '\n')
+  const settings = [`port ${port}`, 'bind 127.0.0.1', 'save ""', 'appendonly no', `dir ${dir}`, 'daemonize no', 'protected-mode yes']
+  if (password !== undefined) {
+    if (!/^[\w.~-]+$/.test(password)) throw new Error('the Redis password may hold letters, digits and . _ ~ - only')
+    settings.push(`requirepass ${password}`)
+  }
+  // Made afresh, so that its mode is ours even where an older file was readable by others.
+  rmSync(conf, { force: true })
+  writeFileSync(conf, settings.join('\n') + '\n', { mode: 0o600 })
   const child = spawn(program, [conf], { stdio: ['ignore', 'pipe', 'pipe'] })
   const output = tailOf(child, log)
   try {
@@ -156,7 +228,7 @@ export async function startRedis({ dir, port, log } = {}) {
   }
   return {
     port,
-    url: `redis://127.0.0.1:${port}`,
+    url: `redis://${password === undefined ? '' : `:${encodeURIComponent(password)}@`}127.0.0.1:${port}`,
     stop: () => stopChild(child, 5000),
   }
 }

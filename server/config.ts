@@ -52,7 +52,7 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
  * | REPORT_HIDE_COUNT | 3                       | distinct users whose reports take a post off the lists      |
- * | TRUST_PROXY    | (unset)                    | proxy addresses (or hop count) whose X-Forwarded-For counts |
+ * | TRUST_PROXY    | (unset)                    | proxy addresses, CIDR (or hop count) whose X-Forwarded-For counts; "true" refused |
  * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
  * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |

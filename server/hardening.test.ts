@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashToken } from './auth/session.ts'
+import { readConfig } from './config.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 // Attacks against the backend, each refused, with a legitimate user still served afterwards.
@@ -128,6 +129,33 @@ describe('SMS sending', () => {
     for (let i = 0; i < 7; i++) spread.push(await send(`10.6.0.${i}`))
     expect(spread.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200, 429])
     expect(spread[6].msg).toBe('短信发送繁忙，请稍后再试')
+  })
+})
+
+describe('client address behind a proxy', () => {
+  it('refuses TRUST_PROXY=true, which would let every client name its own address', () => {
+    for (const value of ['true', 'TRUE']) {
+      expect(() => readConfig({ TRUST_PROXY: value })).toThrow(/^TRUST_PROXY=true .*addresses or CIDR ranges .* hop count/)
+    }
+    expect(() => readConfig({ TRUST_PROXY: '10.0.0.5,yes' })).toThrow('TRUST_PROXY must be the addresses or CIDR ranges of the proxies in front (e.g. 10.0.0.5,10.1.0.0/16) or their hop count (e.g. 1), not "yes"')
+  })
+
+  it.each(['127.0.0.1', '127.0.0.0/8, ::1', '1'])('with TRUST_PROXY=%s counts the client the proxy names, whatever it claims', async (setting) => {
+    const proxied = await startTestServer({ trustProxy: readConfig({ TRUST_PROXY: setting }).server.trustProxy, limits: { smsPerAddressHour: 2, smsPerHour: 100 } })
+    try {
+      const send = async (forwardedFor: string) => (await proxied.app.inject({
+        method: 'POST', url: '/ocl/api/smss/send', remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: new URLSearchParams({ phone: freshPhone(), type: '1' }).toString(),
+      })).statusCode
+      // One client that puts a new address of its own in front of each request.
+      const forged = []
+      for (let i = 1; i <= 3; i++) forged.push(await send(`198.51.100.${i}, 203.0.113.7`))
+      expect(forged).toEqual([200, 200, 429])
+      expect(await send('203.0.113.8')).toBe(200)
+    } finally {
+      await proxied.close()
+    }
   })
 })
 

@@ -1,23 +1,29 @@
 import { DatabaseUnavailableError } from '../common/database.ts'
 import { serveUntilStopped } from '../common/serve.ts'
+import { unsafeSettings } from '../common/warnings.ts'
 import { buildServer } from './app.ts'
-import { readConfig } from './config.ts'
+import { readConfig, type Config } from './config.ts'
 
-const config = readConfig()
+/** What the operator must fix (a setting, a database out of reach), in one line, no stack. */
+function cannotStart(message: string): never {
+  console.error(`Orvanta backend cannot start: ${message}`)
+  process.exit(1)
+}
+
+let config: Config
+try {
+  config = readConfig()
+} catch (err) {
+  cannotStart((err as Error).message)
+}
 let app
 try {
   app = await buildServer(config.server)
 } catch (err) {
-  // A database that cannot be had is the operator's to fix: one line, no stack.
-  if (err instanceof DatabaseUnavailableError) {
-    console.error(`Orvanta backend cannot start: ${err.message}`)
-    process.exit(1)
-  }
+  if (err instanceof DatabaseUnavailableError) cannotStart(err.message)
   throw err
 }
-if (config.server.sandboxProviders) {
-  console.log('Sandbox payment and sign-in providers are on (SANDBOX_PROVIDERS=1): for development and tests only.')
-}
+for (const line of unsafeSettings('backend', process.env)) console.warn(`Warning: ${line}`)
 const port = await serveUntilStopped(app, { port: config.port, host: config.host })
 app.settings.notifyBaseUrl ??= `http://127.0.0.1:${port}`
 console.log(`Orvanta backend on http://localhost:${port}/ocl (H5 edition: http://localhost:${port}/h5/)`)

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { unsafeSettings, type ServerName, type StartFacts } from './warnings.ts'
+
+/** The settings docs/security.md asks for in production (secrets from a secret store). */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  HOST: '0.0.0.0',
+  PUBLIC_URL: 'https://app.example.com',
+  CARD_SECRET: 'from-the-secret-store',
+  SANDBOX_SECRET: 'from-the-secret-store',
+  AGENT_PASSWORD: 'from-the-secret-store',
+  CORS_ORIGINS: 'capacitor://localhost,https://localhost,https://app.example.com',
+  TRUST_PROXY: '10.0.0.5',
+  DATABASE_URL: 'postgres://orvanta:pw@db.internal:5432/orvanta',
+  REDIS_URL: 'redis://:pw@redis.internal:6379',
+  LOG_LEVEL: 'info',
+  LOG_REQUESTS: '1',
+}
+
+describe('warnings about unsafe settings at start', () => {
+  it.each<ServerName>(['backend', 'chat'])('prints none for a production %s', (server) => {
+    expect(unsafeSettings(server, PRODUCTION)).toEqual([])
+    // Secrets and the agents' password matter when they are used, not on every later start.
+    const restarted: Record<string, string> = { ...PRODUCTION }
+    delete restarted.AGENT_PASSWORD
+    expect(unsafeSettings(server, restarted, { agentsWithDefaultPassword: [] })).toEqual([])
+  })
+
+  it.each<[string, ServerName, Record<string, string>, StartFacts, RegExp[]]>([
+    ['the test routes', 'backend', { TEST_ROUTES: '1' }, {}, [/^TEST_ROUTES=1: .*\/ocl\/test.*unset it/]],
+    ['the chat\'s test routes', 'chat', { TEST_ROUTES: '1' }, {}, [/^TEST_ROUTES=1: .* \/test .*unset it/]],
+    ['the sandbox providers (their secret unset is theirs alone)', 'backend', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: '' }, {}, [/^SANDBOX_PROVIDERS=1: .*unset it in production/]],
+    ['demo data', 'backend', { DEMO_DATA: '1' }, {}, [/^DEMO_DATA=1: .*unset it in production/]],
+    ['a card key kept beside the cards', 'backend', { CARD_SECRET: ' ' }, {}, [/^CARD_SECRET is unset: .*set it from a secret store/]],
+    ['agents on the default password', 'chat', {}, { agentsWithDefaultPassword: ['agent1', 'agent2'] }, [/^AGENT_PASSWORD: the agents "agent1", "agent2" still have the local default password/]],
+    ['a debug log', 'chat', { LOG_LEVEL: 'debug' }, {}, [/^LOG_LEVEL=debug: .*use info or above/]],
+    ['a trace log', 'backend', { LOG_LEVEL: 'trace' }, {}, [/^LOG_LEVEL=trace: /]],
+    ['a wildcard origin', 'backend', { CORS_ORIGINS: 'https://app.example.com, *' }, {}, [/^CORS_ORIGINS contains "\*"/]],
+    ['plain http origins elsewhere', 'backend', { CORS_ORIGINS: 'http://localhost:5173,http://127.0.0.1:8080,http://app.example.com,http://10.0.0.7:8080' }, {},
+      [/^CORS_ORIGINS allows plain http:\/\/ origins \(http:\/\/app\.example\.com, http:\/\/10\.0\.0\.7:8080\): .*use https:\/\//]],
+    ['everything a try-out sets, one line each', 'backend', { TEST_ROUTES: '1', SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', CARD_SECRET: '' }, {},
+      [/^TEST_ROUTES=1/, /^SANDBOX_PROVIDERS=1/, /^DEMO_DATA=1/, /^CARD_SECRET is unset/]],
+  ])('names %s', (_name, server, changes, facts, expected) => {
+    const lines = unsafeSettings(server, { ...PRODUCTION, ...changes }, facts)
+    expect(lines).toEqual(expected.map((pattern) => expect.stringMatching(pattern)))
+    for (const line of lines) expect(line).not.toContain('\n')
+  })
+
+  it('leaves settings another server does not read to that server', () => {
+    expect(unsafeSettings('chat', { ...PRODUCTION, SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', CARD_SECRET: '', CORS_ORIGINS: '*' })).toEqual([])
+    expect(unsafeSettings('backend', PRODUCTION, { agentsWithDefaultPassword: ['agent1'] })).toEqual([])
+  })
+})

@@ -1,0 +1,179 @@
+// @vitest-environment node
+import { spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Redis } from 'ioredis'
+import pg from 'pg'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { keepRunning, keptSecrets } from './cluster-parts.mjs'
+import { startPostgres, startRedis } from './services.mjs'
+
+const folders: string[] = []
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-cluster-test-'))
+  // PostgreSQL runs as its own user when we are root: it must be able to enter the folder.
+  chmodSync(dir, 0o755)
+  folders.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+})
+
+/** The error code PostgreSQL answers `url` with, or 'ok' when it lets the client in. */
+async function signIn(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url })
+  try {
+    await client.connect()
+    await client.end()
+    return 'ok'
+  } catch (err) {
+    return (err as { code?: string }).code ?? (err as Error).message
+  }
+}
+
+const withoutPassword = (url: string) => {
+  const u = new URL(url)
+  u.password = ''
+  return u.href
+}
+
+describe('the try-out cluster\'s PostgreSQL and Redis', { timeout: 60_000 }, () => {
+  it('PostgreSQL asks for the password, also of a cluster made without one, and keeps its data', async () => {
+    const dir = folder()
+    // A cluster of an earlier try-out, made when it trusted every local connection.
+    const before = await startPostgres({ dir })
+    await before.createDatabase('orvanta')
+    const client = new pg.Client({ connectionString: before.url('orvanta') })
+    await client.connect()
+    await client.query("CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('still here')")
+    await client.end()
+    await before.stop()
+
+    for (const [i, round] of ['first start with a password', 'next start'].entries()) {
+      const server = await startPostgres({ dir, password: 'pw-0123456789abcdef' })
+      try {
+        expect(server.url('orvanta'), round).toContain(':pw-0123456789abcdef@')
+        expect(await signIn(withoutPassword(server.url('orvanta'))), round).not.toBe('ok')
+        expect(await signIn(server.url('orvanta').replace('pw-0123', 'pw-9999')), round).toBe('28P01')
+        const db = new pg.Client({ connectionString: server.url('orvanta') })
+        await db.connect()
+        expect((await db.query('SELECT v FROM kept')).rows).toEqual([{ v: 'still here' }])
+        await db.end()
+        // psql, which makes the databases, gives the password too.
+        expect(await server.createDatabase(`made_${i}`)).toMatch(new RegExp(`/made_${i}$`))
+      } finally {
+        await server.stop()
+      }
+    }
+  })
+
+  it('a new PostgreSQL cluster has the password from its first start, and none is left in its folder', async () => {
+    const dir = folder()
+    const server = await startPostgres({ dir, password: 'pw-fresh-cluster' })
+    try {
+      expect(await signIn(withoutPassword(server.url()))).not.toBe('ok')
+      expect(await signIn(server.url())).toBe('ok')
+      expect(() => statSync(path.join(dir, 'initdb-password'))).toThrow()
+    } finally {
+      await server.stop()
+    }
+  })
+
+  it('Redis answers only a client that gives the password, which no other user can read', async () => {
+    const dir = folder()
+    const redis = await startRedis({ dir, password: 'redis-pw-0123' })
+    try {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(redis.port, '127.0.0.1', () => socket.write('PING\r\n'))
+        socket.once('data', (data) => {
+          socket.destroy()
+          resolve(String(data))
+        })
+        socket.once('error', reject)
+      })
+      expect(reply).toMatch(/^-NOAUTH/)
+      expect(redis.url).toBe(`redis://:redis-pw-0123@127.0.0.1:${redis.port}`)
+      const client = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 0 })
+      await client.connect()
+      expect(await client.ping()).toBe('PONG')
+      client.disconnect()
+      expect(statSync(path.join(dir, 'redis.conf')).mode & 0o777).toBe(0o600)
+    } finally {
+      await redis.stop()
+    }
+  })
+})
+
+describe('the cluster\'s kept secrets', () => {
+  it('are made once, readable by their owner only, and the same at the next start', async () => {
+    const file = path.join(folder(), 'secrets.json')
+    let made = 0
+    const make = () => `secret-${++made}`
+    const first = await keptSecrets(file, { a: make, b: make })
+    expect(first).toEqual({ a: 'secret-1', b: 'secret-2' })
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    // A later start, with one more secret, after someone made the file readable to all.
+    chmodSync(file, 0o644)
+    expect(await keptSecrets(file, { a: make, c: async () => 'from-the-database' })).toEqual({ a: 'secret-1', b: 'secret-2', c: 'from-the-database' })
+    expect(made).toBe(2)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 'secret-1', b: 'secret-2', c: 'from-the-database' })
+  })
+
+  it('stop the start with what to do when the file is damaged', async () => {
+    const file = path.join(folder(), 'secrets.json')
+    writeFileSync(file, '{"a": ')
+    await expect(keptSecrets(file, { a: () => 'x' })).rejects.toThrow(/secrets\.json cannot be read .*remove the folder/)
+    expect(readFileSync(file, 'utf8')).toBe('{"a": ')
+  })
+})
+
+describe('an instance kept running', () => {
+  const sleeper = () => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+  const quitter = () => spawn(process.execPath, ['-e', 'process.exit(3)'], { stdio: 'ignore' })
+
+  it('is started again when it is killed, and stays stopped once stopped', async () => {
+    const lines: string[] = []
+    const started: ChildProcess[] = []
+    const kept = keepRunning('backend-1', () => {
+      const child = sleeper()
+      started.push(child)
+      return child
+    }, { log: (line) => lines.push(line), firstDelayMs: 10 })
+    const first = kept.child
+    first.kill('SIGKILL')
+    await vi.waitFor(() => expect(started).toHaveLength(2), { timeout: 10_000 })
+    expect(kept.child).not.toBe(first)
+    expect(lines).toEqual(['backend-1 stopped (signal SIGKILL); starting it again in 10 ms.'])
+    await kept.stop()
+    expect(kept.child.signalCode ?? kept.child.exitCode).not.toBeNull()
+    expect(started).toHaveLength(2)
+  })
+
+  it('waits longer each time it ends soon after its start, up to the longest pause', async () => {
+    const lines: string[] = []
+    const kept = keepRunning('chat-2', quitter, { log: (line) => lines.push(line), firstDelayMs: 5, maxDelayMs: 20, steadyMs: 60_000 })
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(4), { timeout: 10_000 })
+    await kept.stop()
+    expect(lines.slice(0, 4).map((line) => /again in (\d+) ms/.exec(line)?.[1])).toEqual(['5', '10', '20', '20'])
+    expect(lines[0]).toBe('chat-2 stopped (exit 3); starting it again in 5 ms.')
+  })
+
+  it('is left ended when told so at its end', async () => {
+    const ends: string[] = []
+    let starts = 0
+    const kept = keepRunning('backend-2', () => {
+      starts++
+      return quitter()
+    }, { onEnd: (how) => {
+      ends.push(how)
+      return false
+    }, firstDelayMs: 1 })
+    await vi.waitFor(() => expect(ends).toEqual(['exit 3']))
+    await kept.stop()
+    expect(starts).toBe(1)
+  })
+})
