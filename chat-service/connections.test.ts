@@ -1,7 +1,7 @@
 import type { MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { drip, open, openConnections, type Client } from '../common/testing/sockets.ts'
+import { drip, open, openConnections, refused, type Client } from '../common/testing/sockets.ts'
 import { WORKGROUP_ID } from './seed.ts'
 import {
   agent, connect, get, inbox, startTestService, subscribe, textRecord, visitor, type Person, type TestService,
@@ -74,7 +74,7 @@ describe('connections per client address', () => {
     const held = await Promise.all(Array.from({ length: 5 }, async () => track(await open(port))))
     expect(await Promise.all(held.map((c) => c.get('/')))).toEqual([200, 200, 200, 200, 200])
 
-    expect(await track(await open(port)).closed).toBe('')
+    expect(await refused(port)).toBe('')
     expect(await idleWebSocket(service).closed).toEqual({ opened: false })
     expect(await track(await open(port, '127.0.0.2')).get('/')).toBe(200)
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { drip, open, openConnections, type Client } from '../common/testing/sockets.ts'
+import { drip, open, openConnections, refused, type Client } from '../common/testing/sockets.ts'
 import { startTestServer, type TestServer } from './testing/harness.ts'
 
 // Connection floods: one address holding every connection, and connections that never finish
@@ -31,8 +31,7 @@ describe('connections per client address', () => {
     // Each is in and served: the server has counted all five.
     expect(await Promise.all(held.map((c) => c.get(PAGE)))).toEqual([200, 200, 200, 200, 200])
 
-    const over = track(await open(port))
-    expect(await over.closed).toBe('')
+    expect(await refused(port)).toBe('')
     // Another client address is not held back by this one.
     expect(await track(await open(port, '127.0.0.2')).get(PAGE)).toBe(200)
 

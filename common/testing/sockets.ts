@@ -57,6 +57,20 @@ export function open(port: number, from = '127.0.0.1'): Promise<Client> {
   })
 }
 
+/**
+ * Opens a connection the server is expected to close before it answers anything, and
+ * resolves with what it received once closed: '' for one closed at once, also when it was
+ * reset before it was fully open.
+ */
+export async function refused(port: number, from = '127.0.0.1'): Promise<string> {
+  const client = await open(port, from).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ECONNRESET') return undefined
+    throw err
+  })
+  if (!client) return ''
+  return client.closed
+}
+
 /** Sends part of a request's headers, then a header line every `everyMs` until the server closes the connection. */
 export async function drip(port: number, everyMs = 20): Promise<Client> {
   const client = await open(port)
