@@ -99,11 +99,6 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((g) => Number.parseInt(g || '0', 16).toString(16)).join(':')}::/64`
 }
 
-export interface ConnectionGuard {
-  /** open connections counted for `address` (its key) */
-  openFrom(address: string): number
-}
-
 /** A line at most this often about refused connections: a flood does not flood the log too. */
 const REFUSED_LOG_MS = 60_000
 
@@ -116,7 +111,7 @@ const REFUSED_LOG_MS = 60_000
 export function limitConnectionsPerAddress(
   server: Server,
   options: { limit: number; trustProxy?: TrustProxy; log?: { warn(details: object, message: string): void } },
-): ConnectionGuard {
+): void {
   const exempt = trustedPeer(options.trustProxy)
   const open = new Map<string, number>()
   let refused = 0
@@ -145,5 +140,4 @@ export function limitConnectionsPerAddress(
       else open.delete(key)
     })
   })
-  return { openFrom: (address) => open.get(addressKey(address)) ?? 0 }
 }
