@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
@@ -51,6 +52,10 @@ export interface ChatServiceOptions {
   limits?: Partial<ChatLimits>
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (TRUST_PROXY) */
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
+  /** time a connection has to send its request headers (default 10 s; shorter in tests) */
+  headersTimeoutMs?: number
+  /** time a channel connection has to sign in (its MQTT CONNECT; default 10 s; shorter in tests) */
+  signInTimeoutMs?: number
 }
 
 export interface ChatService {
@@ -90,7 +95,10 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     },
     logController: requestLogController(options.logRequests, options.logLevel),
     trustProxy: options.trustProxy ?? false,
+    ...httpTimeouts(options.headersTimeoutMs),
   })
+  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits }
+  limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
 
   const store = await openChatStore({
     databaseUrl: options.databaseUrl,
@@ -98,13 +106,12 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
   })
   const { db } = store
-  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits }
   const addresses = ownAddresses(uploadsDir, options.publicUrl)
   let seeded: Awaited<ReturnType<typeof seedDatabase>>
   let channel: Channel
   try {
     seeded = await seedDatabase(db, options.agentPassword)
-    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl, limits, addresses, sqliteFile: store.engine === 'sqlite' ? join(dataDir, 'chat.db') : undefined })
+    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl, limits, addresses, signInTimeoutMs: options.signInTimeoutMs, sqliteFile: store.engine === 'sqlite' ? join(dataDir, 'chat.db') : undefined })
   } catch (err) {
     await store.close()
     throw err

@@ -17,6 +17,9 @@ import { isBlocked, type Db, type UserRow } from './store.ts'
 
 export const CHANNEL_PATH = '/mqtt'
 
+/** A WebSocket that has not signed in by then is closed: idle ones would otherwise hold the server's connections. */
+export const SIGN_IN_TIMEOUT_MS = 10_000
+
 /** Where refused records go instead of their thread: nobody can subscribe to it, so they reach nobody on any instance. */
 const DROPPED_TOPIC = '$orvanta/dropped'
 /** Tells every instance to end the connections of a token (its SHA-256 is the payload). */
@@ -33,6 +36,8 @@ export interface ChannelOptions {
   presence?: { refreshMs: number; ttlMs: number }
   /** the SQLite file of `db`, when it is one: the channel's records are written to it from a thread of their own */
   sqliteFile?: string
+  /** time a connection has to sign in (its MQTT CONNECT), from the WebSocket's opening; default `SIGN_IN_TIMEOUT_MS` */
+  signInTimeoutMs?: number
 }
 
 export interface Channel extends ChannelPort {
@@ -79,7 +84,10 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   const backplane: BrokerBackplane | undefined = options.redisUrl ? await connectBackplane(options.redisUrl, log) : undefined
   let broker: Aedes
   try {
-    broker = await Aedes.createBroker(backplane ? { mq: backplane.mq, persistence: backplane.persistence } : {})
+    broker = await Aedes.createBroker({
+      connectTimeout: options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
+      ...(backplane ? { mq: backplane.mq, persistence: backplane.persistence } : {}),
+    })
   } catch (err) {
     await backplane?.close()
     throw err

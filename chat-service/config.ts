@@ -53,6 +53,7 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | MESSAGES_PER_MINUTE        | 60            | records a visitor may send per minute                        |
  * | UPLOADS_PER_HOUR           | 60            | uploads per user and hour                                    |
  * | CONNECTIONS_PER_USER       | 10            | channel connections of one user at once                      |
+ * | CONNECTIONS_PER_ADDRESS    | 100           | open connections (HTTP and channel) per client address; TRUST_PROXY's proxies not counted |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8090'
@@ -86,6 +87,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', limits.messagesPerMinute),
         uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', limits.uploadsPerHour),
         connectionsPerUser: count(env, 'CONNECTIONS_PER_USER', limits.connectionsPerUser),
+        connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', limits.connectionsPerAddress),
       },
     },
   }

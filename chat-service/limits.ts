@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../common/connections.ts'
 import { addHits, clientAddress, countHit, guessGuard, hitsOf, windowOf } from '../common/limits.ts'
 import { fail } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
@@ -21,6 +22,8 @@ export interface ChatLimits {
   uploadsPerHour: number
   /** channel connections of one user at the same time, on all instances together */
   connectionsPerUser: number
+  /** open connections (HTTP and channel) of one client address to this instance (trusted proxies are not counted) */
+  connectionsPerAddress: number
 }
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -31,6 +34,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   messagesPerMinute: 60,
   uploadsPerHour: 60,
   connectionsPerUser: 10,
+  connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
 }
 
 const HOUR = 3_600_000

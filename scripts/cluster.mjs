@@ -14,6 +14,7 @@ import { waitForChat } from './chat.mjs'
 import { keepRunning, keptSecrets, randomSecret } from './cluster-parts.mjs'
 import { build, buildReason, ensureDependencies, freePort, prefixOutput, root, stopChild, tsxArgs, waitForBackend } from './lib.mjs'
 import { ensureServices, startPostgres, startRedis } from './services.mjs'
+import { haproxyConfig as haproxyText } from './haproxy.mjs'
 
 const port = Number(process.env.PORT || 8080)
 const chatPort = Number(process.env.CHAT_PORT || 8090)
@@ -118,43 +119,10 @@ async function storedCardKey(url) {
 }
 
 function haproxyConfig({ backends, chats }) {
-  // Connection checks: an instance that stopped listening is left out within a few seconds
-  // (HTTP checks would put a log line into every instance's output every few seconds).
-  const servers = (label, ports) => ports.map((p, i) => `  server ${label}-${i + 1} 127.0.0.1:${p} check inter 2s`).join('\n')
-  return `# Made by scripts/cluster.mjs at every start.
-global
-  maxconn 4000
-  log stdout format raw local0 notice
-
-defaults
-  mode http
-  log global
-  option dontlognull
-  option forwardfor
-  timeout connect 5s
-  timeout client 60s
-  timeout server 60s
-  timeout http-request 10s
-  # the chat channel: WebSocket connections that live as long as the chat page is open
-  timeout tunnel 1h
-
-frontend app
-  bind ${host}:${port}
-  default_backend backend_instances
-
-backend backend_instances
-  balance roundrobin
-${servers('backend', backends)}
-
-frontend chat
-  bind ${host}:${chatPort}
-  default_backend chat_instances
-
-backend chat_instances
-  # long-lived channel connections: the next one goes to the instance holding the fewest
-  balance leastconn
-${servers('chat', chats)}
-`
+  // The same cap per client address as the instances' own (which do not count HAProxy).
+  const perSource = process.env.CONNECTIONS_PER_ADDRESS?.trim() || '100'
+  if (!/^\d{1,9}$/.test(perSource) || Number(perSource) < 1) throw new Error(`CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not "${perSource}"`)
+  return haproxyText({ host, port, chatPort, backends, chats, connectionsPerSource: Number(perSource) })
 }
 
 async function main() {

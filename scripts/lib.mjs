@@ -191,7 +191,9 @@ const maxLog = 200_000
  */
 export async function startScratchService({ entry, label, port, env: extra = {}, unset = [], wait, timeoutMs = 60000 }) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvanta-${label}-`))
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extra }
+  // Its clients (browser tests, the bench's load) all come from 127.0.0.1: the cap of
+  // connections per address would stop them.
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CONNECTIONS_PER_ADDRESS: '100000', ...extra }
   for (const name of ['PUBLIC_URL', ...unset]) delete env[name]
   const child = spawn(process.execPath, tsxArgs(entry), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
 

@@ -20,6 +20,7 @@ import { uploadArea } from './areas/upload.ts'
 import { userArea } from './areas/user.ts'
 import { DEFAULT_CORS_ORIGINS } from './config.ts'
 import { registerDeploymentFile } from './deployment.ts'
+import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { requestLogController } from '../common/serve.ts'
 import { openBackendStore } from './db.ts'
@@ -75,6 +76,8 @@ export interface ServerOptions {
   reportHideCount?: number
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
+  /** time a connection has to send its request headers (default 10 s; shorter in tests) */
+  headersTimeoutMs?: number
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -138,11 +141,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(dataDir, { recursive: true })
   await mkdir(uploadsDir, { recursive: true })
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const app = Fastify({
     logger: loggerOptions(options),
     logController: requestLogController(options.logRequests, options.logLevel),
     trustProxy: options.trustProxy ?? false,
+    ...httpTimeouts(options.headersTimeoutMs),
   })
+  limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
   const store = await openBackendStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(dataDir, 'orvanta.db'),
@@ -164,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
     cardSecret: options.cardSecret,
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
   })
   app.decorate('payments', createPaymentHooks())
   if (sandboxProviders) registerSandboxProviders(app)

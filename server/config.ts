@@ -58,6 +58,7 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
  * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes                     |
  * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
+ * | CONNECTIONS_PER_ADDRESS | 100                   | open connections per client address (TRUST_PROXY's proxies not counted) |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -94,6 +95,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.loginFailuresPerAddress),
         smsPerAddressHour: count(env, 'SMS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsPerAddressHour),
         smsPerHour: count(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
+        connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress),
       },
     },
   }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../common/connections.ts'
 import { clientAddress, countHit, guessGuard, tooManyTries } from '../common/limits.ts'
 import { fail } from './reply.ts'
 
@@ -20,6 +21,8 @@ export interface Limits {
   /** a session ends after this long unused, and this long after it began */
   sessionIdleMs: number
   sessionMaxMs: number
+  /** open connections of one client address at once (trusted proxies are not counted) */
+  connectionsPerAddress: number
 }
 
 const DAY = 86_400_000
@@ -32,6 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerHour: 1000,
   sessionIdleMs: 30 * DAY,
   sessionMaxMs: 180 * DAY,
+  connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
 }
 
 /**

@@ -31,7 +31,7 @@ export interface TestService {
 }
 
 // Every test service sees one client address and quick clients; only the tests of the limits use the real ones.
-const GENEROUS = { loginFailuresPerAddress: 100_000, visitorsPerAddressHour: 100_000, messagesPerMinute: 100_000, uploadsPerHour: 100_000 }
+const GENEROUS = { loginFailuresPerAddress: 100_000, visitorsPerAddressHour: 100_000, messagesPerMinute: 100_000, uploadsPerHour: 100_000, connectionsPerAddress: 100_000 }
 
 export async function startTestService(options: Partial<ChatServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-chat-test-')))

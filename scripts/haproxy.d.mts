@@ -1,0 +1,12 @@
+export declare function haproxyConfig(options: {
+  host: string
+  port: number
+  chatPort: number
+  backends: number[]
+  chats: number[]
+  connectionsPerSource?: number
+  httpRequestTimeout?: string
+  /** the hard limit of open files HAProxy starts under; default: this process's */
+  fileLimit?: number
+}): string
+export declare function openFileLimit(): number
