@@ -8,6 +8,7 @@ import * as search from './migrations/0005_search.ts'
 import * as topup from './migrations/0010_topup.ts'
 import * as wallet from './migrations/0020_wallet.ts'
 import * as inviteRewards from './migrations/0021_invite_rewards.ts'
+import * as deletedAccountCards from './migrations/0022_deleted_account_cards.ts'
 import * as publishing from './migrations/0030_publishing.ts'
 
 /*
@@ -496,5 +497,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_topup': topup,
   '0020_wallet': wallet,
   '0021_invite_rewards': inviteRewards,
+  '0022_deleted_account_cards': deletedAccountCards,
   '0030_publishing': publishing,
 }
