@@ -8,6 +8,7 @@ import { lockAccount } from './account-lock.ts'
 import { amountField } from './amount.ts'
 import { ownCard } from './bank-cards.ts'
 import { credit, debit } from './ledger.ts'
+import { withdrawableOf } from './withdrawable.ts'
 
 /*
  * Withdrawals to a bank card. Applying takes the amount from the balance at once (so it
@@ -64,16 +65,21 @@ export async function refuseWithdrawal(db: Db, id: number, now = Date.now()): Pr
 }
 
 const BEYOND_BALANCE = '超出可提现金额'
+export const GIFT_HELD = '充值赠送活动的金额需消费后才可提现'
 
 /**
  * Applies for a withdrawal of `amountFen` to one of the user's cards; answers why not. The
  * user's row is locked first (see `lockAccount`), so an account being deleted takes no
- * application.
+ * application, and the balance and what of it may be withdrawn are read under its wallet's
+ * lock.
  */
 async function applyWithdrawal(db: Db, userId: number, cardId: string | undefined, amountFen: number, now = Date.now()): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (!(await lockAccount(trx, userId))) fail(401, LOGIN_REQUIRED)
     const card = await ownCard(trx, userId, cardId)
+    const { balanceFen, withdrawableFen } = await withdrawableOf(trx, userId, true)
+    if (amountFen > balanceFen) fail(400, BEYOND_BALANCE)
+    if (amountFen > withdrawableFen) fail(400, GIFT_HELD)
     const { id } = await trx.insertInto('withdrawal').values({
       user_id: userId, card_id: card.id, bank: card.bank, holder: card.holder,
       account_enc: card.account_enc, account_last4: card.account_last4, amount_fen: amountFen, created: now,
