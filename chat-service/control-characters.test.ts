@@ -34,6 +34,11 @@ describe('a NUL character', () => {
     expect(body).toMatchObject({ status_code: 400, message: REFUSED })
   })
 
+  it('or another control character in a nickname is refused', async () => {
+    const { status, body } = await post(service.app, '/api/user/nickname', { nickname: '小\u0007明' }, v.token)
+    expect([status, body.message]).toEqual([400, REFUSED])
+  })
+
   it('in a user name of a token grant is refused as a bad request', async () => {
     const { status, body } = await grant(service.app, `${v.username}\u0000`, v.username)
     expect(status).toBe(400)
