@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
+import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
 import { avatarRoutes } from './avatars.ts'
@@ -139,6 +140,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
     if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))
+    if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
     // The database is away (restarting, network): the request may be sent again later.
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable')

@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { tooManyTries, windowOf } from '../common/limits.ts'
+import { UNSUPPORTED_CHARACTERS } from '../common/fields.ts'
 import type { ChatContext } from './context.ts'
 import { grantGuard } from './limits.ts'
 import { fail, NOT_SIGNED_IN } from './reply.ts'
@@ -150,6 +151,8 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (grant !== 'password') return oauthError(reply, 400, 'unsupported_grant_type', '不支持的授权方式')
       const username = formField(request, 'username') ?? ''
       const password = formField(request, 'password') ?? ''
+      // No user name or password holds a NUL byte (the database could not even look one up).
+      if (username.includes('\u0000') || password.includes('\u0000')) return oauthError(reply, 400, 'invalid_request', UNSUPPORTED_CHARACTERS)
       // Wrong passwords are limited per user name and per client address; once either has
       // used up its tries, every attempt waits for the window to end, the right password too.
       const guard = grantGuard(ctx.db, ctx.limits, request, username)

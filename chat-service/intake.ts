@@ -51,6 +51,12 @@ async function ownAvatars(addresses: OwnAddresses, record: ChatMessage): Promise
   return true
 }
 
+/**
+ * A NUL character written as a JSON escape (a raw one is no valid JSON): no text of a record
+ * means one, and PostgreSQL cannot store it in the columns taken from the record.
+ */
+const ESCAPED_NUL = /(?:^|[^\\])(?:\\\\)*\\u0000/i
+
 /** A record that passed the checks that need nothing but the record, and what it is. */
 export type Checked =
   | { ok: true; record: ChatMessage; text: string; kind: 'content' | 'agent-notice' | 'other' }
@@ -73,6 +79,7 @@ export function checkRecord(sender: UserRow, payload: string | Buffer): Checked 
   }
   const record = object(parsed) as ChatMessage | undefined
   if (!record) return { ok: false, reason: 'not a record' }
+  if (ESCAPED_NUL.test(text)) return { ok: false, reason: 'control character' }
   if (typeof record.mid !== 'string' || !MID.test(record.mid)) return { ok: false, reason: 'bad mid' }
   if (typeof record.type !== 'string') return { ok: false, reason: 'no type' }
   const user = object(record.user)

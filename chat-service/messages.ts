@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { UNSUPPORTED_CHARACTERS } from '../common/fields.ts'
 import { channelAccess, usableThreads } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
@@ -105,6 +106,7 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
         if (result.reason === 'duplicate') return ok(null, '消息已发送')
         if (result.reason === 'too many') fail(429, TOO_MANY_MESSAGES)
         if (result.reason === 'foreign file' || result.reason === 'foreign avatar') fail(400, '只能发送本服务上传的图片和录音')
+        if (result.reason === 'control character') fail(400, UNSUPPORTED_CHARACTERS)
         fail(400, result.reason === 'blocked' ? '您暂时无法发送消息' : '消息格式不正确')
       }
       await ctx.channel.publish(thread.channel, result.record)

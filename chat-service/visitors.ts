@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { bearerToken, hashPassword, hashRandomSecret, hashToken, requireUser, revokeToken } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { countRegistration } from './limits.ts'
+import { lineField } from '../common/fields.ts'
 import { fail, field, ok, origin, requiredField } from './reply.ts'
 import { AVATARS } from './seed.ts'
 import { agentWorkgroups, newId, type Db, type UserRow } from './store.ts'
@@ -86,7 +87,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (!USERNAME.test(username)) fail(400, '用户名为 3～64 位字母、数字或 _ . @ -')
       const password = field(request, 'password') ?? ''
       if (password.length < 6 || password.length > 128) fail(400, '密码长度为 6～128 位')
-      const nickname = (field(request, 'nickname') ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
+      const nickname = (lineField(request, 'nickname') ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
       await countRegistration(db, ctx.limits, request)
       const user = await addVisitor(db, { username, password, nickname, subDomain, client: clientLabel(request) })
       return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
@@ -102,6 +103,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
 
     app.post('/api/user/nickname', async (request) => {
       const user = await requireUser(ctx, request)
+      lineField(request, 'nickname')
       const nickname = requiredField(request, 'nickname', '请输入昵称')
       if (nickname.length > MAX_NICKNAME) fail(400, `昵称不能超过${MAX_NICKNAME}个字`)
       await db.updateTable('chat_user').set({ nickname }).where('id', '=', user.id).execute()

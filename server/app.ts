@@ -22,6 +22,7 @@ import { DEFAULT_CORS_ORIGINS } from './config.ts'
 import { registerDeploymentFile } from './deployment.ts'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
+import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { openBackendStore } from './db.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
@@ -180,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Failures answer in the envelope with the matching HTTP status.
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(failBody(error.status, error.message, error.extra))
+    if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: (error as Error).message }, 'database unavailable')
       return reply.code(503).send(failBody(503, errorMessage(503)))

@@ -8,6 +8,8 @@ import * as search from './migrations/0005_search.ts'
 import * as topup from './migrations/0010_topup.ts'
 import * as wallet from './migrations/0020_wallet.ts'
 import * as inviteRewards from './migrations/0021_invite_rewards.ts'
+import * as deletedAccountCards from './migrations/0022_deleted_account_cards.ts'
+import * as rechargeGift from './migrations/0023_recharge_gift.ts'
 import * as publishing from './migrations/0030_publishing.ts'
 
 /*
@@ -200,6 +202,8 @@ interface RechargeOrderTable {
   state: Generated<'pending' | 'paid'>
   created: number
   paid_at: number | null
+  /** the red packet this recharge earned from the recharge promotion */
+  gift_hongbao_id: Generated<number | null>
 }
 
 interface BankCardTable {
@@ -496,5 +500,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_topup': topup,
   '0020_wallet': wallet,
   '0021_invite_rewards': inviteRewards,
+  '0022_deleted_account_cards': deletedAccountCards,
+  '0023_recharge_gift': rechargeGift,
   '0030_publishing': publishing,
 }

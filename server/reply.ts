@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import { field, scalar } from '../common/fields.ts'
+import { field, FieldError, lineField, scalar } from '../common/fields.ts'
 
-export { field }
+export { field, lineField }
 
 /** The reply envelope: payload members sit beside `success`, `code` and `msg`. */
 export type Envelope<T extends object = object> = { success: boolean; code: number; msg: string } & T
@@ -37,13 +37,15 @@ export function fail(status: number, msg: string, extra?: Record<string, unknown
 
 // ---- request fields --------------------------------------------------------------------
 
-/** The plain text fields of a form body (the first of a repeated one). */
+/** The plain text fields of a form body (the first of a repeated one); a NUL byte in one is refused as in `field`. */
 export function scalarFields(body: unknown): Record<string, string> {
   const record: Record<string, string> = {}
   if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return record
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof value === 'string') record[name] = value
-    else if (Array.isArray(value) && typeof value[0] === 'string') record[name] = value[0]
+    const text = typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : undefined
+    if (text === undefined) continue
+    if (text.includes('\u0000')) throw new FieldError()
+    record[name] = text
   }
   return record
 }

@@ -15,7 +15,7 @@ import {
 } from '../auth/passwords.ts'
 import { passwordGuard } from '../limits.ts'
 import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
-import { absoluteUrl, fail, field, ok, storedPicturePath } from '../reply.ts'
+import { absoluteUrl, fail, field, lineField, ok, storedPicturePath } from '../reply.ts'
 import { findOrCreateUser, findUserByPhone, type UserRow } from './user.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
 
@@ -221,7 +221,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/updateUserInfo', async (request) => {
     const user = await requireUser(request)
-    const nick = field(request, 'nick')?.trim() ?? ''
+    const nick = lineField(request, 'nick')?.trim() ?? ''
     if (!nick) fail(400, '昵称不能为空')
     if ([...nick].length > MAX_NICK_LENGTH) fail(400, `昵称不能超过${MAX_NICK_LENGTH}个字`)
     const avatar = avatarToStore(request, user, field(request, 'avatar'))

@@ -5,7 +5,7 @@ import { userFromToken } from '../auth/session.ts'
 import { engineOf } from '../../common/dialect.ts'
 import { postContains } from '../dialect.ts'
 import type { Db } from '../database.ts'
-import { absoluteUrl, absolutizeHtml, displayTime, fail, field, ok, parseId } from '../reply.ts'
+import { absoluteUrl, absolutizeHtml, displayTime, fail, field, lineField, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
 import { createPostPages, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
 
@@ -77,7 +77,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // `sectionId` 0 (or none) means every section; no country is sent, so a search spans all.
   app.get('/getList', async (request, reply) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
-    const keyword = (field(request, 'title') ?? '').trim().slice(0, KEYWORD_MAX)
+    const keyword = (lineField(request, 'title') ?? '').trim().slice(0, KEYWORD_MAX)
     const sectionText = (field(request, 'sectionId') ?? '').trim()
     let section: number | null = null
     if (sectionText !== '' && sectionText !== '0') {

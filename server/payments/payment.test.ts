@@ -164,6 +164,19 @@ describe('paying from the balance', () => {
     const rows = await server.app.db.selectFrom('ledger').select(['reason', 'amount_fen']).where('user_id', '=', userId).orderBy('id').execute()
     expect(rows).toEqual([{ reason: 'gift', amount_fen: 1000 }, { reason: 'pay', amount_fen: -400 }, { reason: 'test-purchase', amount_fen: 400 }])
   })
+
+
+  it('of one thing paid many times at once takes the money once and refuses the others as paid', async () => {
+    const { token, userId } = await user()
+    await server.app.db.transaction().execute((trx) => credit(trx, { userId, amountFen: 100_000, reason: 'gift', refType: 'test', refId: `gift-${userId}` }))
+    const id = payId(500)
+    const answers = await Promise.all(Array.from({ length: 30 }, () => post(server.app, '/ocl/api/payment/payByIntegral', { token, payId: id, payType: TEST_PAY_TYPE })))
+    expect(answers.filter((a) => a.body.success)).toHaveLength(1)
+    for (const a of answers.filter((a) => !a.body.success)) expect([a.status, a.body.msg]).toEqual([409, '订单已支付'])
+    expect(await balanceOf(server.app.db, userId)).toBe(100_000 - 500 + 500)
+    const rows = await server.app.db.selectFrom('ledger').select('reason').where('user_id', '=', userId).execute()
+    expect(rows.map((r) => r.reason).sort()).toEqual(['gift', 'pay', 'test-purchase'])
+  })
 })
 
 describe('without the sandbox providers', () => {

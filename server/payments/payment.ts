@@ -4,7 +4,7 @@ import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import { baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
-import { credit, debit } from '../wallet/ledger.ts'
+import { credit, debitOnce } from '../wallet/ledger.ts'
 import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
 
 /*
@@ -15,6 +15,7 @@ import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
  * success; a payment whose notification has not come yet is looked up at the provider.
  */
 
+const ALREADY_PAID = '订单已支付'
 const PROVIDER_LABEL: Record<ProviderName, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
 function payableOf(app: FastifyInstance, request: FastifyRequest): { payable: Payable; payType: number; payId: string } {
@@ -98,6 +99,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/payByAli', async (request) => payByProvider(request, 'alipay'))
 
   // From the balance: the debit, the payment and the owning area's step in one transaction.
+  // The debit happens once per thing: of many payments of one thing at the same time one
+  // goes on and the others are told it is paid.
   app.post('/payByIntegral', async (request) => {
     const user = await requireUser(request)
     const { payable, payType, payId } = payableOf(app, request)
@@ -107,9 +110,11 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!Number.isSafeInteger(amountFen) || amountFen <= 0) fail(400, '支付金额不正确')
       const now = Date.now()
       const ref = { userId: user.id, amountFen, reason: 'pay', refType: `pay:${payType}`, refId: payId }
-      if (!(await debit(trx, ref, now))) fail(400, '余额不足')
+      const taken = await debitOnce(trx, ref, now)
+      if (taken === 'again') fail(409, ALREADY_PAID)
+      if (taken === 'short') fail(400, '余额不足')
       const applied = await payable.paid(trx, { payId, payType, amountFen, userId: user.id, method: 'balance', paidAt: now })
-      if (!applied) fail(409, '订单已支付')
+      if (!applied) fail(409, ALREADY_PAID)
     })
     return ok({}, '支付成功')
   })

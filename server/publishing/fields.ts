@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { fail, field, storedPicturePath } from '../reply.ts'
+import { fail, field, lineField, storedPicturePath } from '../reply.ts'
 import { PUBLISHED } from '../areas/information.ts'
 import { cleanPostHtml } from './sanitize.ts'
 
@@ -43,7 +43,7 @@ export interface PostFields {
  * the allow-list before anything else looks at it.
  */
 export function readPostFields(request: FastifyRequest): PostFields {
-  const title = (field(request, 'title') ?? '').trim()
+  const title = (lineField(request, 'title') ?? '').trim()
   if (!title) fail(400, '标题不能为空')
   if ([...title].length > TITLE_MAX) fail(400, `标题不能超过${TITLE_MAX}个字`)
 

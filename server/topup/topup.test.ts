@@ -172,6 +172,18 @@ describe('paying from the balance', () => {
     expect(await balanceOf(db(), userId)).toBe(50000 - 17433)
   })
 
+  it('of one order paid 30 times at once, debits and delivers once and tells the others it is paid', async () => {
+    const { token, userId } = await user()
+    await fund(userId, 100_000)
+    const { operatorId, amount } = await freshValue(3)
+    const { body } = await order(token, { cId: operatorId, amount })
+    const answers = await Promise.all(Array.from({ length: 30 }, () => pay('payByIntegral', token, body.payId as string)))
+    expect(answers.filter((a) => a.body.success)).toHaveLength(1)
+    for (const a of answers.filter((a) => !a.body.success)) expect([a.status, a.body.msg]).toEqual([409, '订单已支付'])
+    expect(await balanceOf(db(), userId)).toBe(100_000 - 1000)
+    expect((await orders(token))[0].codeInfo).toHaveLength(1)
+  })
+
   it('refuses to pay an order that is not the user\'s', async () => {
     const owner = await user()
     const { token, userId } = await user()

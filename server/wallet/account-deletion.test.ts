@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { up as scrubDeletedAccounts } from '../migrations/0022_deleted_account_cards.ts'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
-import { balanceOf } from './ledger.ts'
+import { balanceOf, credit } from './ledger.ts'
 import { RECHARGE_PAY_TYPE } from './recharge.ts'
-import { approve, ledgerOf, smsCode, startPayment } from './testing.ts'
+import { approve, ledgerOf, newUser, smsCode, startPayment } from './testing.ts'
+import { payWithdrawal, refuseWithdrawal } from './withdrawals.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -95,5 +97,79 @@ describe('deleting an account', () => {
     await post(server.app, '/ocl/api/withdraw/apply', { token, cardId: String(cards[0].id), amount: '10' })
     expect((await deleteAccount(token, phone)).body.msg).toBe('您有提现申请正在审核，请审核完成后再注销')
     expect((await get(server.app, '/ocl/api/user/getUserInfo', { token })).body.success).toBe(true)
+  })
+})
+
+describe('deleting an account and withdrawing from it at the same time', () => {
+  /** A user with 100 yuan, one card, and a deletion code sent. */
+  async function readyToGo() {
+    const user = await newUser(server)
+    await server.app.db.transaction().execute((trx) => credit(trx, { userId: user.userId, amountFen: 10000, reason: 'gift', refType: 'test', refId: `gift-${user.userId}` }))
+    await post(server.app, '/ocl/api/bankCard/add', { token: user.token, bank: '中国银行', name: '王小明', account: '4111111111111111' })
+    const cards = (await post(server.app, '/ocl/api/bankCard/getList', { token: user.token })).body.dataList as Array<{ id: number }>
+    return { ...user, cardId: String(cards[0].id), code: await smsCode(server, user.phone, 4) }
+  }
+
+  it('never lets both happen: the loser is refused with a clear message, and nothing answers 500', async () => {
+    for (let round = 0; round < 40; round++) {
+      const u = await readyToGo()
+      const withdraw = () => post(server.app, '/ocl/api/withdraw/apply', { token: u.token, cardId: u.cardId, amount: '10' })
+      const [deletion, ...withdrawals] = await Promise.all([
+        post(server.app, '/ocl/api/user/deleteAccount', { token: u.token, code: u.code }), withdraw(), withdraw(), withdraw(),
+      ])
+      for (const answer of [deletion, ...withdrawals]) expect(answer.status).toBeLessThan(500)
+      const applied = withdrawals.filter((w) => w.body.success).length
+      const waiting = await server.app.db.selectFrom('withdrawal').select('id').where('user_id', '=', u.userId).where('state', '=', 0).execute()
+      expect(waiting).toHaveLength(applied)
+      if (deletion.body.success) {
+        expect(applied).toBe(0)
+        for (const w of withdrawals) expect(w.body.msg).toBe('请先登录')
+        expect(await balanceOf(server.app.db, u.userId)).toBe(10000)
+      } else {
+        expect(deletion.body.msg).toBe('您有提现申请正在审核，请审核完成后再注销')
+        expect(applied).toBeGreaterThan(0)
+        expect(await balanceOf(server.app.db, u.userId)).toBe(10000 - applied * 1000)
+      }
+    }
+  })
+
+  it('keeps only the bank and the last four digits of its withdrawals and removes its cards', async () => {
+    const u = await readyToGo()
+    for (const decide of [payWithdrawal, refuseWithdrawal]) {
+      await post(server.app, '/ocl/api/withdraw/apply', { token: u.token, cardId: u.cardId, amount: '10' })
+      const [waiting] = await server.app.db.selectFrom('withdrawal').select('id').where('user_id', '=', u.userId).where('state', '=', 0).execute()
+      await decide(server.app.db, waiting.id)
+    }
+    expect((await post(server.app, '/ocl/api/user/deleteAccount', { token: u.token, code: u.code })).body.success).toBe(true)
+    const rows = await server.app.db.selectFrom('withdrawal').select(['bank', 'holder', 'account_enc', 'account_last4', 'amount_fen', 'state'])
+      .where('user_id', '=', u.userId).orderBy('id').execute()
+    expect(rows).toEqual([
+      { bank: '中国银行', holder: '', account_enc: '', account_last4: '1111', amount_fen: 1000, state: 1 },
+      { bank: '中国银行', holder: '', account_enc: '', account_last4: '1111', amount_fen: 1000, state: 2 },
+    ])
+    expect(await server.app.db.selectFrom('bank_card').select('id').where('user_id', '=', u.userId).execute()).toEqual([])
+  })
+
+  it('of an account deleted while one waited (before the lock), pays that one to its card and never refuses it into nothing', async () => {
+    const u = await readyToGo()
+    const db = server.app.db
+    for (let i = 0; i < 2; i++) await post(server.app, '/ocl/api/withdraw/apply', { token: u.token, cardId: u.cardId, amount: '10' })
+    const [decided, waiting] = (await db.selectFrom('withdrawal').select('id').where('user_id', '=', u.userId).orderBy('id').execute()).map((r) => r.id)
+    await payWithdrawal(db, decided)
+    // What the race left behind: a deleted account with its card and a waiting withdrawal.
+    await db.updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', u.userId).execute()
+    await scrubDeletedAccounts(db)
+    const rows = () => db.selectFrom('withdrawal').select(['id', 'holder', 'account_last4', 'state']).where('user_id', '=', u.userId).orderBy('id').execute()
+    expect(await rows()).toEqual([
+      { id: decided, holder: '', account_last4: '1111', state: 1 },
+      { id: waiting, holder: '王小明', account_last4: '1111', state: 0 },
+    ])
+    expect(await db.selectFrom('bank_card').select('id').where('user_id', '=', u.userId).execute()).toEqual([])
+
+    expect(await refuseWithdrawal(db, waiting)).toBe(false)
+    expect(await payWithdrawal(db, waiting)).toBe(true)
+    expect((await rows())[1]).toEqual({ id: waiting, holder: '', account_last4: '1111', state: 1 })
+    const sealed = await db.selectFrom('withdrawal').select('account_enc').where('user_id', '=', u.userId).execute()
+    expect(sealed).toEqual([{ account_enc: '' }, { account_enc: '' }])
   })
 })

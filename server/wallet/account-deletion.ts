@@ -4,21 +4,36 @@ import type { Area } from '../area.ts'
 import { consumeCode, SMS_TYPE } from '../auth/sms.ts'
 import { requireUser, revokeUserSessions } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { fail, field, ok } from '../reply.ts'
-import { WITHDRAW_STATE } from './withdrawals.ts'
+import { fail, field, LOGIN_REQUIRED, ok } from '../reply.ts'
+import { lockAccount } from './account-lock.ts'
+import { scrubWithdrawals, WITHDRAW_STATE } from './withdrawals.ts'
 
 /*
  * Deleting an account, confirmed by an SMS code sent to its number. The person's data goes:
  * phone number, nickname, avatar, password, invitation code, linked sign-in accounts, bank
  * cards, collections, notices, membership, SMS codes, and every session ends. Their posts
  * are taken down and lose their contact number. What money records must keep stays (orders,
- * payments, withdrawals and ledger rows), attached to a row that names nobody any more. The
+ * payments, withdrawals and ledger rows), attached to a row that names nobody any more; a
+ * withdrawal keeps only the bank and the last four digits of the card it went to. The
  * number may register again as a new account.
+ *
+ * An account with a withdrawal waiting for review is not deleted (the money is on its way
+ * to a card). Deleting and applying for a withdrawal lock the user's row first, so the one
+ * that comes second sees what the first did: a deletion sees the waiting withdrawal, a
+ * withdrawal sees the account gone.
  */
 
 const DELETED_NICK = '已注销用户'
 /** The state of a post taken down with its author's account. */
 const POST_REMOVED = -1
+
+const WITHDRAWAL_WAITS = '您有提现申请正在审核，请审核完成后再注销'
+
+async function withdrawalWaits(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('withdrawal').select('id')
+    .where('user_id', '=', userId).where('state', '=', WITHDRAW_STATE.applied).executeTakeFirst()
+  return row !== undefined
+}
 
 async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.now()): Promise<void> {
   // Not a phone number (so nothing can log in with it), and unique.
@@ -29,6 +44,7 @@ async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.
   await revokeUserSessions(trx, userId, now)
   await trx.deleteFrom('user_auth').where('user_id', '=', userId).execute()
   await trx.deleteFrom('bank_card').where('user_id', '=', userId).execute()
+  await scrubWithdrawals(trx, userId)
   await trx.deleteFrom('collection').where('user_id', '=', userId).execute()
   await trx.deleteFrom('notice').where('user_id', '=', userId).execute()
   await trx.deleteFrom('vip_membership').where('user_id', '=', userId).execute()
@@ -45,11 +61,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = await requireUser(request)
     const code = field(request, 'code')?.trim() ?? ''
     if (!code) fail(400, '请输入验证码')
-    const waiting = await db.selectFrom('withdrawal').select('id')
-      .where('user_id', '=', user.id).where('state', '=', WITHDRAW_STATE.applied).executeTakeFirst()
-    if (waiting) fail(400, '您有提现申请正在审核，请审核完成后再注销')
+    // Asked before the code is spent, and again under the lock.
+    if (await withdrawalWaits(db, user.id)) fail(400, WITHDRAWAL_WAITS)
     await consumeCode(db, user.phone, SMS_TYPE.deleteAccount, code)
-    await db.transaction().execute((trx) => deleteAccount(trx, user.id, user.phone))
+    await db.transaction().execute(async (trx) => {
+      if (!(await lockAccount(trx, user.id))) fail(401, LOGIN_REQUIRED)
+      if (await withdrawalWaits(trx, user.id)) fail(400, WITHDRAWAL_WAITS)
+      await deleteAccount(trx, user.id, user.phone)
+    })
     return ok({}, '账号已注销')
   })
 }

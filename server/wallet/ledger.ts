@@ -69,3 +69,29 @@ export async function debit(trx: Db, entry: LedgerEntry, now = Date.now()): Prom
     .execute()
   return true
 }
+
+/**
+ * `debit` for an entry that may be asked for more than once at the same time (paying one
+ * thing from the balance): the ledger row is claimed first, and a claim that exists already,
+ * or is being made by another transaction, answers "again" (after that one has ended) and
+ * changes nothing. "short" when the balance does not cover the amount; nothing is changed
+ * then either.
+ */
+export async function debitOnce(trx: Db, entry: LedgerEntry, now = Date.now()): Promise<'done' | 'short' | 'again'> {
+  check(entry)
+  const claimed = await trx.insertInto('ledger')
+    .values({ user_id: entry.userId, amount_fen: -entry.amountFen, reason: entry.reason, ref_type: entry.refType, ref_id: String(entry.refId), created: now })
+    .onConflict((oc) => oc.columns(['ref_type', 'ref_id', 'reason']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!claimed) return 'again'
+  const taken = await trx.updateTable('wallet')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', entry.amountFen), updated: now }))
+    .where('user_id', '=', entry.userId)
+    .where('balance_fen', '>=', entry.amountFen)
+    .returning('balance_fen')
+    .executeTakeFirst()
+  if (taken) return 'done'
+  await trx.deleteFrom('ledger').where('id', '=', claimed.id).execute()
+  return 'short'
+}

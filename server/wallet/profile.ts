@@ -1,8 +1,11 @@
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
-import { balanceOf } from './ledger.ts'
+import { withdrawableOf } from './withdrawable.ts'
 
-/** The profile's `money`: the balance in yuan. */
-const moneyPart: ProfilePart = async (db, user) => ({ money: (await balanceOf(db, user.id)) / 100 })
+/** The profile's `money`, the balance in yuan, and `withdrawable`, the part of it that may be withdrawn. */
+const moneyPart: ProfilePart = async (db, user) => {
+  const { balanceFen, withdrawableFen } = await withdrawableOf(db, user.id)
+  return { money: balanceFen / 100, withdrawable: withdrawableFen / 100 }
+}
 
 export function registerWalletProfile(): void {
   addProfilePart(moneyPart)

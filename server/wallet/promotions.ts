@@ -30,17 +30,18 @@ export async function runningPromotion(db: Db, kind: PromotionKind, now = Date.n
   return { content: row.content, minFen: row.min_fen, giftFen: row.gift_fen, giftFullFen: row.gift_full_fen, giftDays: row.gift_days }
 }
 
-/** Gives the user the promotion's red packet (in the caller's transaction). */
-export async function giveRedPacket(trx: Db, userId: number, promotion: RunningPromotion, source: string, now = Date.now()): Promise<void> {
-  if (promotion.giftFen <= 0) return
-  await trx.insertInto('hongbao').values({
+/** Gives the user the promotion's red packet (in the caller's transaction); answers its id, none for a promotion without a gift. */
+export async function giveRedPacket(trx: Db, userId: number, promotion: RunningPromotion, source: string, now = Date.now()): Promise<number | undefined> {
+  if (promotion.giftFen <= 0) return undefined
+  const { id } = await trx.insertInto('hongbao').values({
     user_id: userId,
     amount_fen: promotion.giftFen,
     full_fen: promotion.giftFullFen,
     expires: now + Math.max(1, promotion.giftDays) * DAY,
     created: now,
     source,
-  }).execute()
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 const routes: FastifyPluginAsync = async (app) => {

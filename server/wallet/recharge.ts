@@ -11,7 +11,9 @@ import { giveRedPacket, runningPromotion } from './promotions.ts'
 
 /*
  * Recharging the balance (`payType` 1): the page creates a recharge order, pays it through
- * a provider, and the provider's notification credits the balance, once.
+ * a provider, and the provider's notification credits the balance, once. A recharge that
+ * reaches the running recharge promotion earns its red packet, and its amount can be
+ * withdrawn only once it has been spent on purchases (withdrawable.ts).
  */
 
 export const RECHARGE_PAY_TYPE = 1
@@ -40,7 +42,9 @@ const rechargePayable: Payable = {
     if (!won) return false
     await credit(trx, { userId: payment.userId, amountFen: won.amount_fen, reason: 'recharge', refType: 'recharge', refId: id }, payment.paidAt)
     const promotion = await runningPromotion(trx, 'recharge', payment.paidAt)
-    if (promotion && won.amount_fen >= promotion.minFen) await giveRedPacket(trx, payment.userId, promotion, 'recharge', payment.paidAt)
+    const gift = promotion && won.amount_fen >= promotion.minFen ? await giveRedPacket(trx, payment.userId, promotion, 'recharge', payment.paidAt) : undefined
+    // Its money is then held back from withdrawals until it is spent (withdrawable.ts).
+    if (gift !== undefined) await trx.updateTable('recharge_order').set({ gift_hongbao_id: gift }).where('id', '=', id).execute()
     return true
   },
 }

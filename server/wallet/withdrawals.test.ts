@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
 import { balanceOf, credit } from './ledger.ts'
-import { payWithdrawal, refuseWithdrawal } from './withdrawals.ts'
-import { ledgerOf, newUser } from './testing.ts'
+import { RECHARGE_PAY_TYPE } from './recharge.ts'
+import { GIFT_HELD, payWithdrawal, refuseWithdrawal } from './withdrawals.ts'
+import { approve, ledgerOf, newUser, startPayment } from './testing.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -106,5 +107,57 @@ describe('reviewing a withdrawal', () => {
     await post(server.app, '/ocl/api/bankCard/delete', { token: u.token, cardId: u.cardId })
     const row = await server.app.db.selectFrom('withdrawal').select(['card_id', 'account_last4', 'account_enc']).where('user_id', '=', u.userId).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ card_id: null, account_last4: '1111', account_enc: expect.stringMatching(/^v1:/) })
+  })
+})
+
+describe('money of a recharge that earned the recharge gift', () => {
+  // The seeded promotion gives a red packet to a recharge of 100 yuan or more.
+  async function recharge(token: string, amount: string) {
+    const { body } = await post(server.app, '/ocl/api/order/recharge', { token, amount })
+    await approve(server, await startPayment(server, token, body.payId as string, RECHARGE_PAY_TYPE))
+  }
+  /** Buys one top-up card from the balance; answers what it cost. */
+  async function buyCard(u: { token: string; userId: number }) {
+    const db = server.app.db
+    const uk = await db.selectFrom('country').select('id').where('name', '=', '英国').executeTakeFirstOrThrow()
+    const ee = await db.selectFrom('card_operator').select('id').where('country_id', '=', uk.id).where('name', '=', 'EE').executeTakeFirstOrThrow()
+    const before = await balanceOf(db, u.userId)
+    const { body } = await get(server.app, '/ocl/api/order/add', { token: u.token, cId: ee.id, amount: 10, num: 1, hongbaoId: '' })
+    expect((await post(server.app, '/ocl/api/payment/payByIntegral', { token: u.token, payId: body.payId as string, payType: 0 })).body.success).toBe(true)
+    return before - (await balanceOf(db, u.userId))
+  }
+  const profile = async (token: string) => (await get(server.app, '/ocl/api/user/getUserInfo', { token })).body
+  const packets = async (userId: number) => (await server.app.db.selectFrom('hongbao').select('id').where('user_id', '=', userId).execute()).length
+
+  it('cannot be withdrawn again at once: five rounds of recharge 100 and withdraw 100 take nothing out', async () => {
+    const u = await richUser(0)
+    for (let round = 1; round <= 5; round++) {
+      await recharge(u.token, '100')
+      const { status, body } = await apply(u.token, u.cardId, '100')
+      expect([status, body.msg]).toEqual([400, GIFT_HELD])
+      expect(await profile(u.token)).toMatchObject({ money: 100 * round, withdrawable: 0 })
+    }
+    expect(await withdrawalIds(u.userId)).toEqual([])
+    expect(await balanceOf(server.app.db, u.userId)).toBe(50000)
+    expect(await packets(u.userId)).toBe(5)
+  })
+
+  it('is held until purchases from the balance have spent as much; money without a gift stays free', async () => {
+    const u = await richUser(0)
+    await recharge(u.token, '100')
+    await recharge(u.token, '90')
+    expect(await profile(u.token)).toMatchObject({ money: 190, withdrawable: 90 })
+    expect((await apply(u.token, u.cardId, '90.01')).body.msg).toBe(GIFT_HELD)
+    expect((await apply(u.token, u.cardId, '190.01')).body.msg).toBe('超出可提现金额')
+
+    const first = await buyCard(u)
+    expect(first).toBeLessThan(10000)
+    // Spent less than the gifted recharge: what is left of it is still held.
+    expect(await profile(u.token)).toMatchObject({ withdrawable: 90 })
+    const second = await buyCard(u)
+    const left = 19000 - first - second
+    expect(await profile(u.token)).toMatchObject({ money: left / 100, withdrawable: left / 100 })
+    expect((await apply(u.token, u.cardId, String(left / 100))).body.success).toBe(true)
+    expect(await balanceOf(server.app.db, u.userId)).toBe(0)
   })
 })

@@ -3,10 +3,12 @@ import type { WithdrawRecord, WithdrawRecordListReply } from '../../src/api/type
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
+import { displayTime, fail, field, LOGIN_REQUIRED, ok, parseId, yuan } from '../reply.ts'
+import { lockAccount } from './account-lock.ts'
 import { amountField } from './amount.ts'
 import { ownCard } from './bank-cards.ts'
 import { credit, debit } from './ledger.ts'
+import { withdrawableOf } from './withdrawable.ts'
 
 /*
  * Withdrawals to a bank card. Applying takes the amount from the balance at once (so it
@@ -17,19 +19,44 @@ import { credit, debit } from './ledger.ts'
 
 export const WITHDRAW_STATE = { applied: 0, paid: 1, refused: 2 } as const
 
-/** Marks a waiting application paid out. False when it was decided already. */
-export async function payWithdrawal(db: Db, id: number, now = Date.now()): Promise<boolean> {
-  const won = await db.updateTable('withdrawal').set({ state: WITHDRAW_STATE.paid, decided_at: now })
-    .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
-    .returning('id').executeTakeFirst()
-  return won !== undefined
+/**
+ * What the decided withdrawals of a deleted account keep of their card: the bank and the
+ * last four digits, no holder and no number. A waiting one keeps everything, so that it
+ * can still be paid to the card it names.
+ */
+export async function scrubWithdrawals(trx: Db, userId: number): Promise<void> {
+  await trx.updateTable('withdrawal').set({ holder: '', account_enc: '' })
+    .where('user_id', '=', userId).where('state', '!=', WITHDRAW_STATE.applied).execute()
 }
 
-/** Refuses a waiting application and gives its amount back. False when it was decided already. */
+/** Scrubs a decided withdrawal when its account has been deleted (see `scrubWithdrawals`). */
+async function scrubIfDeleted(trx: Db, userId: number): Promise<void> {
+  const user = await trx.selectFrom('users').select('deleted_at').where('id', '=', userId).executeTakeFirst()
+  if (user?.deleted_at != null) await scrubWithdrawals(trx, userId)
+}
+
+/** Marks a waiting application paid out. False when it was decided already. */
+export async function payWithdrawal(db: Db, id: number, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const won = await trx.updateTable('withdrawal').set({ state: WITHDRAW_STATE.paid, decided_at: now })
+      .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
+      .returning('user_id').executeTakeFirst()
+    if (!won) return false
+    await scrubIfDeleted(trx, won.user_id)
+    return true
+  })
+}
+
+/**
+ * Refuses a waiting application and gives its amount back. False when it was decided
+ * already, and for an application of a deleted account (there is no balance to give it back
+ * to: it can only be paid out to its card).
+ */
 export async function refuseWithdrawal(db: Db, id: number, now = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('withdrawal').set({ state: WITHDRAW_STATE.refused, decided_at: now })
       .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id').whereRef('users.id', '=', 'withdrawal.user_id').where('deleted_at', 'is not', null))))
       .returning(['user_id', 'amount_fen']).executeTakeFirst()
     if (!won) return false
     await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'withdraw-refused', refType: 'withdrawal', refId: id }, now)
@@ -37,16 +64,28 @@ export async function refuseWithdrawal(db: Db, id: number, now = Date.now()): Pr
   })
 }
 
-/** Applies for a withdrawal of `amountFen` to one of the user's cards; answers why not. */
+const BEYOND_BALANCE = '超出可提现金额'
+export const GIFT_HELD = '充值赠送活动的金额需消费后才可提现'
+
+/**
+ * Applies for a withdrawal of `amountFen` to one of the user's cards; answers why not. The
+ * user's row is locked first (see `lockAccount`), so an account being deleted takes no
+ * application, and the balance and what of it may be withdrawn are read under its wallet's
+ * lock.
+ */
 async function applyWithdrawal(db: Db, userId: number, cardId: string | undefined, amountFen: number, now = Date.now()): Promise<number> {
-  const card = await ownCard(db, userId, cardId)
   return db.transaction().execute(async (trx) => {
+    if (!(await lockAccount(trx, userId))) fail(401, LOGIN_REQUIRED)
+    const card = await ownCard(trx, userId, cardId)
+    const { balanceFen, withdrawableFen } = await withdrawableOf(trx, userId, true)
+    if (amountFen > balanceFen) fail(400, BEYOND_BALANCE)
+    if (amountFen > withdrawableFen) fail(400, GIFT_HELD)
     const { id } = await trx.insertInto('withdrawal').values({
       user_id: userId, card_id: card.id, bank: card.bank, holder: card.holder,
       account_enc: card.account_enc, account_last4: card.account_last4, amount_fen: amountFen, created: now,
     }).returning('id').executeTakeFirstOrThrow()
     // Refusing here undoes the application with it.
-    if (!(await debit(trx, { userId, amountFen, reason: 'withdraw', refType: 'withdrawal', refId: id }, now))) fail(400, '超出可提现金额')
+    if (!(await debit(trx, { userId, amountFen, reason: 'withdraw', refType: 'withdrawal', refId: id }, now))) fail(400, BEYOND_BALANCE)
     return id
   })
 }

@@ -238,6 +238,8 @@ export type UserInfo = {
   vipLevel: number | string
   /** Balance, yuan. */
   money: number
+  /** The part of the balance that may be withdrawn, yuan (money a recharge gift was earned with waits until it is spent). */
+  withdrawable?: number
   inviteCode: string
   /** "1" for a card-stock manager. */
   isManager: string | number

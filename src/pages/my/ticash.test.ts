@@ -12,9 +12,9 @@ const CARDS: BankCard[] = [
 ]
 const RECORDS: WithdrawRecord[] = [{ amount: 20, state: 0, time: '2026-05-01 10:00' }]
 
-async function openTicash(options: { balance?: number | string; cards?: BankCard[] } = {}) {
+async function openTicash(options: { balance?: number | string; withdrawable?: number; cards?: BankCard[] } = {}) {
   const api = {
-    getUserInfo: vi.fn(async () => ok({ money: options.balance ?? '10.00' })),
+    getUserInfo: vi.fn(async () => ok({ money: options.balance ?? '10.00', withdrawable: options.withdrawable })),
     getBankCardList: vi.fn(async () => ok({ dataList: options.cards ?? CARDS })),
     getRecord: vi.fn(async () => ok({ dataList: RECORDS })),
     apply: vi.fn(async () => ok({})),
@@ -55,6 +55,16 @@ describe('withdrawal page', () => {
     await t.page.apply()
     expect(t.ui.toasts).toEqual([toast])
     expect(t.api.apply).not.toHaveBeenCalled()
+  })
+
+  it('offers only the withdrawable part of the balance when the profile tells it', async () => {
+    const t = await openTicash({ balance: 150, withdrawable: 50 })
+    t.page.chooseCard(t.state.myCardList[0])
+    t.state.money = '60'
+    await t.page.apply()
+    expect(t.ui.toasts).toEqual(['超出可提现金额'])
+    t.page.allCash()
+    expect(t.state.money).toBe('50')
   })
 
   it('compares amounts as numbers: 9 against 10 passes', async () => {

@@ -41,7 +41,8 @@ export function createTicashPage(ctx: PageContext) {
     const reply = await api.getUserInfo(state.token)
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (!isOk(reply)) return
-    if (reply.code === 200) state.canBalance = reply.money ?? 0
+    // The part of the balance that may be withdrawn; a server that does not tell it has none held back.
+    if (reply.code === 200) state.canBalance = reply.withdrawable ?? reply.money ?? 0
     else ui.toast(reply.msg ?? '')
   }
 
