@@ -142,6 +142,7 @@ async function main() {
     // The H5 pages may reach the chat service at HAProxy's chat address (their content security policy).
     CHAT_PORT: String(chatPort),
     SANDBOX_PROVIDERS: '1',
+    DEMO_DATA: '1',
   }
   const chatEnv = {
     HOST: '127.0.0.1',
