@@ -37,7 +37,8 @@ function outputUntilListening(env: Record<string, string>): Promise<string> {
   })
 }
 
-describe('starting the backend', () => {
+// Each test starts the backend as its own process, which takes seconds on a busy machine.
+describe('starting the backend', { timeout: 60_000 }, () => {
   it('stops with one clear line when DATABASE_URL cannot be reached', () => {
     const run = start({ CARD_SECRET: 'a-test-card-secret', DATABASE_URL: 'postgres://orvanta:secret-pw@127.0.0.1:1/orvanta' })
     expect(run.status).toBe(1)
