@@ -400,7 +400,12 @@ describe('voiding a card code', () => {
       const buyer = await user()
       await fund(buyer.userId, 5000)
       const { body } = await order(buyer.token, { cId: value.operatorId, amount: value.amount })
-      const [paid, voided] = await Promise.all([pay('payByIntegral', buyer.token, body.payId as string), voidCode(manager.token, code.id)])
+      // Sent together, the purchase first in even rounds and the void first in odd ones.
+      const buy = () => pay('payByIntegral', buyer.token, body.payId as string)
+      const drop = () => voidCode(manager.token, code.id)
+      const [paid, voided] = round % 2 === 0
+        ? await Promise.all([buy(), drop()])
+        : (await Promise.all([drop(), buy()])).reverse()
       expect([paid.body.success, voided.body.success].filter(Boolean)).toHaveLength(1)
       const [after] = await codesOf(value.operatorId)
       if (paid.body.success) {
