@@ -216,4 +216,48 @@ describe('mobile top-up', () => {
     expect(requests.filter((u) => !u.startsWith(baseUrl) && !u.startsWith(chatUrl) && !u.startsWith(chatUrl.replace(/^http/, 'ws')))).toEqual([])
     await context.close()
   })
+
+  it('lets a manager void a code in stock from the stock page, after a 提示 confirmation', async () => {
+    const token = await newSession(baseUrl, '447700900888')
+    const countries = (await api('/ocl/api/common/getCountry', {})).dataList as Array<{ id: number }>
+    const operators = (await api('/ocl/api/card/getClassification', { country: countries[0].id })).dataList as Array<{ id: number; name: string }>
+    const vodafone = operators.find((o) => o.name === 'Vodafone')!
+    const stockOfVodafone = async () => ((await api('/ocl/api/card/getCardAmountGroup', { classificationId: vodafone.id })).dataList as Array<{ stock: number }>)
+      .reduce((sum, v) => sum + v.stock, 0)
+    const before = await stockOfVodafone()
+
+    const context = await newPhone(browser)
+    await context.addInitScript((t) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('hasShowServicePrivacy', 'true')
+    }, token)
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/manage/manage`)
+    const stock = onTop(page, 'pages/manage/manage')
+    await expect.poll(() => stock.locator('[data-test="stock-section"]').count()).toBe(7)
+    await stock.locator('[data-test="stock-operator"]').filter({ hasText: 'Vodafone' }).first().locator('[data-test="stock-codes"]').click()
+    const sheet = page.locator('[data-test="stock-sheet"]').filter({ visible: true })
+    await expect.poll(() => sheet.locator('[data-test="stock-code"]').count()).toBe(Math.min(before, 20))
+    expect(await sheet.locator('.sheet-title').innerText()).toContain(`${before}张`)
+    const first = sheet.locator('[data-test="stock-code"]').first()
+    const masked = await first.locator('.code-value').innerText()
+    expect(masked).toMatch(/^\*+\d{4}$/)
+    await expect.poll(() => sheet.evaluate((el) => el.getAnimations().length)).toBe(0)
+    await still(page, 'topup-stock-codes')
+
+    await first.locator('[data-test="stock-void"]').click()
+    const ask = dialog(page, '确定作废卡密')
+    await expect.poll(() => ask.count()).toBe(1)
+    expect(await ask.locator('.van-dialog__header').innerText()).toBe('提示')
+    expect(await ask.innerText()).toContain(masked)
+    // The dialog fades in: the picture once it is fully shown.
+    await expect.poll(() => ask.evaluate((el) => el.getAnimations().length)).toBe(0)
+    await still(page, 'topup-stock-void-confirm')
+    await ask.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page, `已作废卡密${masked}`).count()).toBe(1)
+    await expect.poll(() => sheet.locator('.sheet-title').innerText()).toContain(`${before - 1}张`)
+    expect(await sheet.locator('[data-test="stock-code"]').count()).toBe(Math.min(before - 1, 20))
+    expect(await stockOfVodafone()).toBe(before - 1)
+    await context.close()
+  })
 })

@@ -406,7 +406,7 @@ function backendOn(label, env = {}, cwd) {
       entry: cwd ? path.join(cwd, 'server', 'main.ts') : 'server/main.ts',
       label,
       port,
-      env: { LOG_LEVEL: 'warn', SANDBOX_PROVIDERS: '1', ...env },
+      env: { LOG_LEVEL: 'warn', SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', ...env },
       wait: waitForBackend,
       timeoutMs: 90_000,
     }))

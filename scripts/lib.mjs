@@ -222,8 +222,8 @@ export async function startScratchService({ entry, label, port, env: extra = {},
 }
 
 /**
- * Starts a throw-away backend for tests and benchmarks: a free port, a fresh database,
- * serving `h5Dir`.
+ * Starts a throw-away backend for tests and benchmarks: a free port, a fresh database with
+ * the demo data, serving `h5Dir`.
  */
 export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel = 'warn', timeoutMs = 60000, env = {} }) {
   const service = await startScratchService({
@@ -232,7 +232,7 @@ export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel 
     port: await freePort(),
     // The browser tests come from one address: the per-address limits would stop them.
     env: {
-      H5_DIR: h5Dir, TEST_ROUTES: testRoutes ? '1' : '0', SANDBOX_PROVIDERS: '1', LOG_LEVEL: logLevel,
+      H5_DIR: h5Dir, TEST_ROUTES: testRoutes ? '1' : '0', SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', LOG_LEVEL: logLevel,
       SMS_PER_ADDRESS_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000',
       ...env,
     },

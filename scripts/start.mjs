@@ -72,8 +72,11 @@ async function main() {
   }
   if (stopping) return
 
-  // The sandbox payment and sign-in providers stand in for WeChat, Alipay, QQ and Apple locally.
-  const backend = startChild('backend', tsxArgs('server/main.ts'), { PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1' }, 'PORT')
+  // The sandbox payment and sign-in providers stand in for WeChat, Alipay, QQ and Apple locally,
+  // and a new database gets the demo users, posts and card codes.
+  const backend = startChild('backend', tsxArgs('server/main.ts'), {
+    PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1', DEMO_DATA: process.env.DEMO_DATA ?? '1',
+  }, 'PORT')
 
   // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090), with
   // its own data folder and public origin (DATA_DIR and PUBLIC_URL belong to the backend).

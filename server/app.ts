@@ -71,8 +71,10 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
   sandboxSecret?: string
-  /** key of the stored bank card numbers; unset: a random key generated once per database */
+  /** key of the stored bank card numbers; required unless `demoData` (then, unset, a random key generated once per database) */
   cardSecret?: string
+  /** seeds demo content (users, balances, posts, card codes, …) with the reference data of a new database (DEMO_DATA=1) */
+  demoData?: boolean
   /** how many distinct users' reports take a post off the lists until a manager restores it (default 3) */
   reportHideCount?: number
   /** where log lines go (standard output when unset) */
@@ -136,7 +138,14 @@ function errorMessage(status: number): string {
   return '请求参数有误'
 }
 
+/** A setting without which the server must not start; the start says so in one line. */
+export class StartRefusedError extends Error {}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // A key kept next to the card numbers it protects would give them away with any copy of the database.
+  if (!options.cardSecret && !options.demoData) {
+    throw new StartRefusedError('CARD_SECRET is not set: give it a long random key from your secret store (only with DEMO_DATA=1 may the key be kept in the database)')
+  }
   const dataDir = resolve(options.dataDir)
   const uploadsDir = options.storageDir ? resolve(options.storageDir) : join(dataDir, 'uploads')
   await mkdir(dataDir, { recursive: true })
@@ -156,7 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onConnectionError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   })
   try {
-    await seedDatabase(store.db, uploadsDir, undefined, { cardSecret: options.cardSecret })
+    await seedDatabase(store.db, uploadsDir, { cardSecret: options.cardSecret, demoData: options.demoData === true })
   } catch (err) {
     await store.close()
     throw err

@@ -47,7 +47,8 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | CORS_ORIGINS   | see DEFAULT_CORS_ORIGINS   | comma-separated origins allowed to call the API            |
  * | SANDBOX_SECRET | (unset; secret)            | signing key of sandbox payments; unset: random, kept in DB |
  * | SANDBOX_PROVIDERS | (unset)                 | "1" turns on the sandbox payment and sign-in providers     |
- * | CARD_SECRET    | (unset; secret)            | key of stored bank card numbers; unset: random, kept in DB |
+ * | CARD_SECRET    | (required; secret)         | key of stored bank card numbers; unset: no start, except with DEMO_DATA=1 (then random, kept in DB) |
+ * | DEMO_DATA      | (unset)                    | "1" seeds demo users, balances, posts and card codes into a new database (npm start, dev, tests) |
  * | DATABASE_URL   | (unset; secret)            | postgres://… for PostgreSQL; unset: SQLite in DATA_DIR     |
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
@@ -80,6 +81,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sandboxSecret: text(env.SANDBOX_SECRET),
       cardSecret: text(env.CARD_SECRET),
       sandboxProviders: env.SANDBOX_PROVIDERS === '1',
+      demoData: env.DEMO_DATA === '1',
       databaseUrl: text(env.DATABASE_URL),
       storageDir: text(env.STORAGE_DIR),
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),

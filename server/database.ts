@@ -6,6 +6,7 @@ import * as payments from './migrations/0003_payments.ts'
 import * as limits from './migrations/0004_limits.ts'
 import * as search from './migrations/0005_search.ts'
 import * as topup from './migrations/0010_topup.ts'
+import * as cardVoid from './migrations/0011_card_void.ts'
 import * as wallet from './migrations/0020_wallet.ts'
 import * as inviteRewards from './migrations/0021_invite_rewards.ts'
 import * as deletedAccountCards from './migrations/0022_deleted_account_cards.ts'
@@ -431,6 +432,9 @@ interface CardStockTable {
   added_by: number | null
   created: number
   sold_at: number | null
+  /** set when a manager took the code out of stock; it is then never sold */
+  voided_at: number | null
+  voided_by: number | null
 }
 
 interface OrderMessageTable {
@@ -498,6 +502,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_limits': limits,
   '0005_search': search,
   '0010_topup': topup,
+  '0011_card_void': cardVoid,
   '0020_wallet': wallet,
   '0021_invite_rewards': inviteRewards,
   '0022_deleted_account_cards': deletedAccountCards,

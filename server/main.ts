@@ -1,7 +1,7 @@
 import { DatabaseUnavailableError } from '../common/database.ts'
 import { serveUntilStopped } from '../common/serve.ts'
 import { unsafeSettings } from '../common/warnings.ts'
-import { buildServer } from './app.ts'
+import { buildServer, StartRefusedError } from './app.ts'
 import { readConfig, type Config } from './config.ts'
 
 /** What the operator must fix (a setting, a database out of reach), in one line, no stack. */
@@ -20,10 +20,11 @@ let app
 try {
   app = await buildServer(config.server)
 } catch (err) {
-  if (err instanceof DatabaseUnavailableError) cannotStart(err.message)
+  if (err instanceof DatabaseUnavailableError || err instanceof StartRefusedError) cannotStart(err.message)
   throw err
 }
 for (const line of unsafeSettings('backend', process.env)) console.warn(`Warning: ${line}`)
+if (!config.server.demoData) console.log('Demo data is off (DEMO_DATA unset): seeded reference data only.')
 const port = await serveUntilStopped(app, { port: config.port, host: config.host })
 app.settings.notifyBaseUrl ??= `http://127.0.0.1:${port}`
 console.log(`Orvanta backend on http://localhost:${port}/ocl (H5 edition: http://localhost:${port}/h5/)`)

@@ -23,7 +23,7 @@ async function startBackend(label: string, databaseUrl: string, storageDir: stri
     entry: 'server/main.ts',
     label,
     port: await freePort(),
-    env: { DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir, TEST_ROUTES: '1', SANDBOX_PROVIDERS: '1', LOG_LEVEL: 'warn' },
+    env: { DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir, TEST_ROUTES: '1', SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', LOG_LEVEL: 'warn' },
     unset: ['NOTIFY_BASE_URL'],
     wait: waitForBackend,
     timeoutMs: 90_000,

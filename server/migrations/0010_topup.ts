@@ -103,6 +103,9 @@ export async function up(db: AnyDb): Promise<void> {
       added_by    INTEGER REFERENCES users(id) ON DELETE SET NULL,
       created     INTEGER NOT NULL,
       sold_at     INTEGER,
+      -- set when a manager took the code out of stock (migration 0011 adds them to older tables)
+      voided_at   INTEGER,
+      voided_by   INTEGER REFERENCES users(id) ON DELETE SET NULL,
       UNIQUE (operator_id, code)
     ) STRICT;
     CREATE INDEX IF NOT EXISTS card_stock_free ON card_stock(value_id, order_id);

@@ -23,15 +23,17 @@ const DEMO_COUPONS: ReadonlyArray<[amountFen: number, days: number, used: boolea
 
 export const publishingSeed: SeedStep = {
   name: 'publishing',
-  async run({ db, now }) {
+  async run({ db }) {
     for (const [sort, [days, priceFen]] of TOP_OPTIONS.entries()) {
       await db.insertInto('top_config').values({ days, price_fen: priceFen, sort }).execute()
     }
-    const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_USER.phone).executeTakeFirst()
-    if (!demo) return
+  },
+  async demo({ db, now }) {
+    const demoUser = await db.selectFrom('users').select('id').where('phone', '=', DEMO_USER.phone).executeTakeFirst()
+    if (!demoUser) return
     for (const [amountFen, days, used] of DEMO_COUPONS) {
       await db.insertInto('top_coupon').values({
-        user_id: demo.id, amount_fen: amountFen, expires: now + days * DAY, used_at: used ? now - DAY : null,
+        user_id: demoUser.id, amount_fen: amountFen, expires: now + days * DAY, used_at: used ? now - DAY : null,
         source: 'welcome', created: now - 10 * DAY,
       }).execute()
     }

@@ -14,23 +14,34 @@ const PINNED: [number, number][] = [[0, 0], [1, 0], [5, 1], [6, 0]]
 /** Posts of the first country published by the demo user. */
 const DEMO_OWNED: [number, number][] = [[2, 0], [2, 1], [4, 3]]
 
-async function run({ db, pictures, now }: SeedContext): Promise<void> {
-  const { id: demo } = await db.insertInto('users')
-    .values({ phone: DEMO_USER.phone, nick: DEMO_USER.nick, created: now - 60 * DAY })
-    .returning('id').executeTakeFirstOrThrow()
-  await addNotices(db, demo, DEMO_NOTICES.map((n, i) => ({ ...n, created: now - (DEMO_NOTICES.length - i) * DAY })))
-
+/** The countries and their noticeboard categories. */
+async function run({ db, pictures }: SeedContext): Promise<void> {
   for (const [c, country] of COUNTRIES.entries()) {
     const { id: countryId } = await db.insertInto('country')
       .values({ name: country.name, english_name: country.englishName, area_code: country.areaCode, unit: country.unit, rate: country.rate, sort: c })
       .returning('id').executeTakeFirstOrThrow()
-    const sectionIds: number[] = []
     for (const [s, section] of country.sections.entries()) {
-      const { id } = await db.insertInto('section')
+      await db.insertInto('section')
         .values({ country_id: countryId, name: section.name, image: pictures.icon(SECTION_GLYPHS[section.name]), top_limit: section.topLimit ?? 5, sort: s })
-        .returning('id').executeTakeFirstOrThrow()
-      sectionIds.push(id)
+        .execute()
     }
+  }
+}
+
+/** The demo user with notices, posts in every category (some pinned, some the demo user's) and banners. */
+async function demo({ db, pictures, now }: SeedContext): Promise<void> {
+  const { id: demoUser } = await db.insertInto('users')
+    .values({ phone: DEMO_USER.phone, nick: DEMO_USER.nick, created: now - 60 * DAY })
+    .returning('id').executeTakeFirstOrThrow()
+  await addNotices(db, demoUser, DEMO_NOTICES.map((n, i) => ({ ...n, created: now - (DEMO_NOTICES.length - i) * DAY })))
+
+  for (const [c, country] of COUNTRIES.entries()) {
+    const seeded = await db.selectFrom('country').select('id').where('name', '=', country.name).executeTakeFirst()
+    if (!seeded) continue
+    const countryId = seeded.id
+    const sections = await db.selectFrom('section').select(['id', 'name']).where('country_id', '=', countryId).execute()
+    const sectionIds = country.sections.map((section) => sections.find((row) => row.name === section.name)?.id)
+    if (sectionIds.some((id) => id === undefined)) continue
 
     // Interleave the categories so that the newest-first list mixes them.
     const order: [number, number][] = []
@@ -54,12 +65,12 @@ async function run({ db, pictures, now }: SeedContext): Promise<void> {
       ].join('')
       const isFirst = c === 0
       const pinned = isFirst && PINNED.some(([ps, pp]) => ps === s && pp === p)
-      const owner = isFirst && DEMO_OWNED.some(([ds, dp]) => ds === s && dp === p) ? demo : null
+      const owner = isFirst && DEMO_OWNED.some(([ds, dp]) => ds === s && dp === p) ? demoUser : null
       const created = now - k * 5.5 * HOUR - ((k * 37) % 60) * 60_000 - 10 * 60_000
       const topUntil = pinned ? now + (20 + k) * DAY : null
       const { id } = await db.insertInto('information')
         .values({
-          country_id: countryId, section_id: sectionIds[s], user_id: owner, title, summary, cover: pictures.cover(glyph, p),
+          country_id: countryId, section_id: sectionIds[s]!, user_id: owner, title, summary, cover: pictures.cover(glyph, p),
           detail, phone, state: PUBLISHED, top_until: topUntil, created, updated: created,
         })
         .returning('id').executeTakeFirstOrThrow()
@@ -77,4 +88,4 @@ async function run({ db, pictures, now }: SeedContext): Promise<void> {
   }
 }
 
-export const baseSeed: SeedStep = { name: 'base', run }
+export const baseSeed: SeedStep = { name: 'base', run, demo }

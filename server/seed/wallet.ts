@@ -22,25 +22,29 @@ const INVITE_CONTENT = '<p>邀请好友注册 Orvanta，好友注册成功后您
 /** The demo card: a number that passes the Luhn check. */
 const DEMO_CARD = { bank: '中国工商银行', holder: '王小明', account: '6222021234567890128' }
 
-/**
- * The wallet's demo data: the levels and promotions, and for the demo user a balance, a
- * bank card, a withdrawal waiting for review and one paid out, a V2 membership and two
- * red packets from invitations.
- */
-async function run({ db, now, cardSecret }: SeedContext): Promise<void> {
+/** The membership levels. */
+async function run({ db }: SeedContext): Promise<void> {
   await db.insertInto('vip_level').values(VIP_LEVELS).execute()
+}
+
+/**
+ * The wallet's demo data: the promotions (red packets for recharges and invitations), and for
+ * the demo user a balance, a bank card, a withdrawal waiting for review and one paid out, a V2
+ * membership and two red packets from invitations.
+ */
+async function demo({ db, now, cardSecret }: SeedContext): Promise<void> {
   await db.insertInto('promotion').values([
     { kind: 'recharge', enabled: 1, content: RECHARGE_CONTENT, min_fen: 100_00, gift_fen: 5_00, gift_full_fen: 30_00, gift_days: 30 },
     { kind: 'invite', enabled: 1, content: INVITE_CONTENT, min_fen: 0, gift_fen: 10_00, gift_full_fen: 50_00, gift_days: 30 },
   ]).execute()
 
-  const demo = await findUserByPhone(db, DEMO_USER.phone)
-  if (!demo) return
-  await credit(db, { userId: demo.id, amountFen: 1538_50, reason: 'seed', refType: 'seed', refId: 'demo-balance' }, now - 30 * DAY)
+  const demoUser = await findUserByPhone(db, DEMO_USER.phone)
+  if (!demoUser) return
+  await credit(db, { userId: demoUser.id, amountFen: 1538_50, reason: 'seed', refType: 'seed', refId: 'demo-balance' }, now - 30 * DAY)
 
   const key = await cardKey(db, { cardSecret })
   const { id: cardId } = await db.insertInto('bank_card').values({
-    user_id: demo.id, bank: DEMO_CARD.bank, holder: DEMO_CARD.holder,
+    user_id: demoUser.id, bank: DEMO_CARD.bank, holder: DEMO_CARD.holder,
     account_enc: key.encrypt(DEMO_CARD.account), account_last4: DEMO_CARD.account.slice(-4), account_hash: key.fingerprint(DEMO_CARD.account),
     created: now - 20 * DAY, updated: now - 20 * DAY,
   }).returning('id').executeTakeFirstOrThrow()
@@ -51,22 +55,22 @@ async function run({ db, now, cardSecret }: SeedContext): Promise<void> {
   ]
   for (const w of withdrawals) {
     const { id } = await db.insertInto('withdrawal').values({
-      user_id: demo.id, card_id: cardId, bank: DEMO_CARD.bank, holder: DEMO_CARD.holder,
+      user_id: demoUser.id, card_id: cardId, bank: DEMO_CARD.bank, holder: DEMO_CARD.holder,
       account_enc: key.encrypt(DEMO_CARD.account), account_last4: DEMO_CARD.account.slice(-4),
       amount_fen: w.amountFen, state: w.state, created: w.created,
       decided_at: w.state === WITHDRAW_STATE.applied ? null : w.created + DAY,
     }).returning('id').executeTakeFirstOrThrow()
-    if (!(await debit(db, { userId: demo.id, amountFen: w.amountFen, reason: 'withdraw', refType: 'withdrawal', refId: id }, w.created))) {
+    if (!(await debit(db, { userId: demoUser.id, amountFen: w.amountFen, reason: 'withdraw', refType: 'withdrawal', refId: id }, w.created))) {
       throw new Error('demo balance does not cover the demo withdrawals')
     }
   }
 
-  await db.insertInto('vip_membership').values({ user_id: demo.id, level: 2, expires: now + 20 * DAY, updated: now - 10 * DAY }).execute()
+  await db.insertInto('vip_membership').values({ user_id: demoUser.id, level: 2, expires: now + 20 * DAY, updated: now - 10 * DAY }).execute()
 
   await db.insertInto('hongbao').values([
-    { user_id: demo.id, amount_fen: 10_00, full_fen: 50_00, expires: now + 25 * DAY, created: now - 5 * DAY, read_at: now - 4 * DAY, source: 'invite' },
-    { user_id: demo.id, amount_fen: 10_00, full_fen: 50_00, expires: now + 29 * DAY, created: now - DAY, read_at: null, source: 'invite' },
+    { user_id: demoUser.id, amount_fen: 10_00, full_fen: 50_00, expires: now + 25 * DAY, created: now - 5 * DAY, read_at: now - 4 * DAY, source: 'invite' },
+    { user_id: demoUser.id, amount_fen: 10_00, full_fen: 50_00, expires: now + 29 * DAY, created: now - DAY, read_at: null, source: 'invite' },
   ]).execute()
 }
 
-export const walletSeed: SeedStep = { name: 'wallet', run }
+export const walletSeed: SeedStep = { name: 'wallet', run, demo }

@@ -8,7 +8,8 @@ import { buildServer, type ServerOptions } from '../app.ts'
 /**
  * Helpers for the server tests: a server on a temporary data folder (and, when the tests
  * run on PostgreSQL, a fresh database of its own), and form requests. The server listens
- * on a free loopback port too, so that the sandbox providers' notifications reach it.
+ * on a free loopback port too, so that the sandbox providers' notifications reach it. Test
+ * servers carry the demo data (the fixtures of most tests) unless `demoData: false`.
  */
 
 export interface TestServer {
@@ -37,7 +38,7 @@ const GENEROUS = { loginFailuresPerAddress: 100_000, smsPerAddressHour: 100_000,
 async function serve(options: ServerOptions, cleanup: () => Promise<void>): Promise<TestServer> {
   let app: FastifyInstance
   try {
-    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, ...options, limits: { ...GENEROUS, ...options.limits } })
+    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, demoData: true, ...options, limits: { ...GENEROUS, ...options.limits } })
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {
     await cleanup()

@@ -15,7 +15,7 @@ export async function discountOf(db: Db, countryId: number): Promise<{ percent: 
 /** Free codes per card value of an operator. */
 async function stockByValue(db: Db, operatorId: number): Promise<Map<number, number>> {
   const rows = await db.selectFrom('card_stock').select((eb) => ['value_id', eb.fn.countAll<number>().as('n')])
-    .where('operator_id', '=', operatorId).where('order_id', 'is', null)
+    .where('operator_id', '=', operatorId).where('order_id', 'is', null).where('voided_at', 'is', null)
     .groupBy('value_id').execute()
   return new Map(rows.map((r) => [r.value_id, Number(r.n)]))
 }

@@ -17,7 +17,7 @@ describe('the top-up migration', () => {
       const tables = await store.db.introspection.getTables()
       const columns = (name: string) => tables.find((t) => t.name === name)?.columns.map((c) => c.name) ?? []
       expect(columns('hongbao')).toContain('order_id')
-      expect(columns('card_stock')).toContain('code')
+      expect(columns('card_stock')).toEqual(expect.arrayContaining(['code', 'voided_at', 'voided_by']))
     } finally {
       await store.close()
       await rm(dir, { recursive: true, force: true })

@@ -34,7 +34,7 @@ const HONGBAO_GONE = '红包已被使用或已过期，请重新下单'
 
 async function freeCodes(db: Db, valueId: number): Promise<number> {
   const row = await db.selectFrom('card_stock').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('value_id', '=', valueId).where('order_id', 'is', null).executeTakeFirst()
+    .where('value_id', '=', valueId).where('order_id', 'is', null).where('voided_at', 'is', null).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -48,8 +48,8 @@ function orderNumber(id: number, created: number): string {
 
 /**
  * Takes `num` free codes of the order's card value for it. Each round is one conditional
- * update, so a code goes to one order only; a round that loses codes to another order at the
- * same moment (PostgreSQL) looks again. Returns whether the order got all of them.
+ * update, so a code goes to one order only and never once voided; a round that loses codes
+ * to another order or a void at the same moment (PostgreSQL) looks again. Returns whether the order got all of them.
  */
 async function takeCodes(trx: Db, order: { id: number; value_id: number; num: number }, now: number): Promise<boolean> {
   let taken = 0
@@ -57,9 +57,9 @@ async function takeCodes(trx: Db, order: { id: number; value_id: number; num: nu
     const wanted = order.num - taken
     const got = await trx.updateTable('card_stock').set({ order_id: order.id, sold_at: now })
       .where('id', 'in', (eb) => eb.selectFrom('card_stock').select('id')
-        .where('value_id', '=', order.value_id).where('order_id', 'is', null)
+        .where('value_id', '=', order.value_id).where('order_id', 'is', null).where('voided_at', 'is', null)
         .orderBy('id').limit(wanted))
-      .where('order_id', 'is', null)
+      .where('order_id', 'is', null).where('voided_at', 'is', null)
       .returning('id').execute()
     taken += got.length
     if (got.length < wanted && (await freeCodes(trx, order.value_id)) === 0) break

@@ -4,10 +4,11 @@ import type { SeedContext, SeedStep } from '../seed/index.ts'
 import { giveHongbao } from './hongbao.ts'
 
 /*
- * Demo data of the top-up screen: operators and card values with prices for every seeded
- * country, a discount in the first country, a stock of codes for each value (one value with
- * its last code), purchase notes, a card-stock manager and red packets for the demo user.
- * Operator names are the networks of each country; codes and dial strings are made up.
+ * Seed data of the top-up screen. Reference: operators and card values with prices for every
+ * seeded country, and the purchase notes. Demo: a discount in the first country, a stock of
+ * codes for each value (one value with its last code), a card-stock manager and red packets
+ * for the demo user. Operator names are the networks of each country; codes and dial strings
+ * are made up.
  */
 
 export const MANAGER = { phone: '447700900888', nick: '卡密管理员' }
@@ -89,6 +90,7 @@ function endOfDay(now: number, days: number): number {
   return d.getTime()
 }
 
+/** Operators with their dial strings and card values of every seeded country, and the purchase notes. */
 async function run({ db, now }: SeedContext): Promise<void> {
   const countries = await db.selectFrom('country').select(['id', 'name', 'rate']).orderBy('sort').execute()
   for (const country of countries) {
@@ -100,30 +102,41 @@ async function run({ db, now }: SeedContext): Promise<void> {
         .values({ country_id: country.id, name: op.name, pre_call: call[0], post_call: call[1], pre_flow: flow[0], post_flow: flow[1], sort })
         .returning('id').executeTakeFirstOrThrow()
       for (const amount of op.values) {
-        const { id: valueId } = await db.insertInto('card_value')
+        await db.insertInto('card_value')
           .values({ operator_id: operatorId, amount_minor: amount * 100, price_fen: Math.round(amount * country.rate * 102) })
-          .returning('id').executeTakeFirstOrThrow()
-        const last = LAST_CODE[0] === country.name && LAST_CODE[1] === op.name && LAST_CODE[2] === amount
-        const count = last ? 1 : CODES_PER_VALUE
-        await db.insertInto('card_stock').values(Array.from({ length: count }, (_, i) => ({
-          operator_id: operatorId, value_id: valueId, code: madeUpCode(`${country.name}/${op.name}/${amount}/${i}`), created: now,
-        }))).execute()
+          .execute()
       }
     }
-    if (country.name === DISCOUNT.country) {
-      await db.insertInto('card_discount').values({ country_id: country.id, percent: DISCOUNT.percent, show_badge: 1 }).execute()
-      await db.insertInto('card_notes').values({ country_id: country.id, html: UK_NOTES, updated: now }).execute()
-    }
+    if (country.name === DISCOUNT.country) await db.insertInto('card_notes').values({ country_id: country.id, html: UK_NOTES, updated: now }).execute()
   }
   await db.insertInto('card_notes').values({ country_id: 0, html: NOTES, updated: now }).execute()
+}
+
+/** Made-up codes for every card value, the first country's discount, a card-stock manager and the demo user's red packets. */
+async function demo({ db, now }: SeedContext): Promise<void> {
+  const values = await db.selectFrom('card_value as v')
+    .innerJoin('card_operator as o', 'o.id', 'v.operator_id')
+    .innerJoin('country as c', 'c.id', 'o.country_id')
+    .select(['v.id', 'v.operator_id', 'v.amount_minor', 'o.name as operator', 'c.name as country'])
+    .orderBy('c.sort').orderBy('o.sort').orderBy('v.amount_minor').execute()
+  for (const value of values) {
+    const amount = value.amount_minor / 100
+    const last = LAST_CODE[0] === value.country && LAST_CODE[1] === value.operator && LAST_CODE[2] === amount
+    const count = last ? 1 : CODES_PER_VALUE
+    await db.insertInto('card_stock').values(Array.from({ length: count }, (_, i) => ({
+      operator_id: value.operator_id, value_id: value.id, code: madeUpCode(`${value.country}/${value.operator}/${amount}/${i}`), created: now,
+    }))).execute()
+  }
+  const discounted = await db.selectFrom('country').select('id').where('name', '=', DISCOUNT.country).executeTakeFirst()
+  if (discounted) await db.insertInto('card_discount').values({ country_id: discounted.id, percent: DISCOUNT.percent, show_badge: 1 }).execute()
 
   const { id: managerId } = await db.insertInto('users')
     .values({ phone: MANAGER.phone, nick: MANAGER.nick, created: now })
     .returning('id').executeTakeFirstOrThrow()
   await db.insertInto('card_manager').values({ user_id: managerId, created: now }).execute()
 
-  const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_USER.phone).executeTakeFirst()
-  if (!demo) return
+  const demoUser = await db.selectFrom('users').select('id').where('phone', '=', DEMO_USER.phone).executeTakeFirst()
+  if (!demoUser) return
   const packets = [
     { amountFen: 500, fullFen: 5000, days: 30 },
     { amountFen: 1000, fullFen: 10000, days: 60 },
@@ -131,10 +144,10 @@ async function run({ db, now }: SeedContext): Promise<void> {
     { amountFen: 2000, fullFen: 30000, days: 90 },
   ]
   for (const p of packets) {
-    await giveHongbao(db, { userId: demo.id, amountFen: p.amountFen, fullFen: p.fullFen, expires: endOfDay(now, p.days), source: 'seed' }, now)
+    await giveHongbao(db, { userId: demoUser.id, amountFen: p.amountFen, fullFen: p.fullFen, expires: endOfDay(now, p.days), source: 'seed' }, now)
   }
   // One that has run out, which the list does not offer.
-  await giveHongbao(db, { userId: demo.id, amountFen: 800, fullFen: 5000, expires: endOfDay(now, -3), source: 'seed' }, now - 40 * DAY)
+  await giveHongbao(db, { userId: demoUser.id, amountFen: 800, fullFen: 5000, expires: endOfDay(now, -3), source: 'seed' }, now - 40 * DAY)
 }
 
-export const topupSeed: SeedStep = { name: 'topup', run }
+export const topupSeed: SeedStep = { name: 'topup', run, demo }

@@ -1,17 +1,20 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { CountryCardData, CountryCardDataListReply } from '../../src/api/types.ts'
+import type { CardStockCode, CardStockListReply, CountryCardData, CountryCardDataListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
-import { fail, field, ok, parseId } from '../reply.ts'
+import { pageFields, totalPages } from '../areas/information.ts'
+import { displayTime, fail, field, ok, parseId } from '../reply.ts'
 import { faceValue, parseFaceValue } from './price.ts'
 
 /*
  * The card stock, kept by managers: every country with its operators, and codes added one
- * at a time for an operator's face value. Only managers read or add; a code is in stock once
- * per operator.
+ * at a time for an operator's face value. Only managers read, add or void; a code is in
+ * stock once per operator. A code in stock can be voided (found used, or typed wrong): it
+ * stays on record but is never sold. The stock list shows each code masked but for its last
+ * digits, enough to tell the card in hand, so a manager's session cannot read the codes out.
  */
 
 async function isManager(db: Db, userId: number): Promise<boolean> {
@@ -28,6 +31,18 @@ async function requireManager(request: FastifyRequest) {
 function normalizeCode(text: string | undefined): string | undefined {
   const code = (text ?? '').replace(/[\s\-‐-―]/g, '')
   return /^[A-Za-z0-9]{4,40}$/.test(code) ? code : undefined
+}
+
+/** A code as the stock list shows it: its last four characters (fewer for a short code). */
+export function maskCode(code: string): string {
+  const shown = Math.min(4, Math.floor(code.length / 2))
+  return '*'.repeat(Math.min(8, code.length - shown)) + code.slice(code.length - shown)
+}
+
+async function inStock(db: Db, valueId: number): Promise<number> {
+  const row = await db.selectFrom('card_stock').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('value_id', '=', valueId).where('order_id', 'is', null).where('voided_at', 'is', null).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** The profile's `isManager`: "1" for a card-stock manager (the profile says "0" otherwise). */
@@ -74,12 +89,54 @@ const routes: FastifyPluginAsync = async (app) => {
         .values({ operator_id: operator.id, value_id: value.id, code, added_by: user.id, created: Date.now() })
         .execute()
     } catch (err) {
-      if (isUniqueViolation(err)) fail(409, `卡密${code}已在库存中，请勿重复录入`)
-      throw err
+      if (!isUniqueViolation(err)) throw err
+      const known = await db.selectFrom('card_stock').select(['voided_at', 'order_id'])
+        .where('operator_id', '=', operator.id).where('code', '=', code).executeTakeFirst()
+      if (known?.voided_at != null) fail(409, `卡密${code}已作废，不能再次录入`)
+      if (known?.order_id != null) fail(409, `卡密${code}已售出，不能再次录入`)
+      fail(409, `卡密${code}已在库存中，请勿重复录入`)
     }
-    const left = await db.selectFrom('card_stock').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('value_id', '=', value.id).where('order_id', 'is', null).executeTakeFirst()
-    return ok({}, `录入成功：${operator.name} ${faceValue(value.amount_minor)}${operator.unit}，现有库存${Number(left?.n ?? 0)}张`)
+    return ok({}, `录入成功：${operator.name} ${faceValue(value.amount_minor)}${operator.unit}，现有库存${await inStock(db, value.id)}张`)
+  })
+
+  // The codes of an operator in stock, newest first, masked.
+  app.get('/getCardStock', async (request) => {
+    await requireManager(request)
+    const operatorId = parseId(field(request, 'classificationId'))
+    const operator = operatorId === undefined ? undefined : await db.selectFrom('card_operator as o')
+      .innerJoin('country as c', 'c.id', 'o.country_id')
+      .select(['o.id', 'c.unit']).where('o.id', '=', operatorId).executeTakeFirst()
+    if (!operator) fail(400, '运营商不存在')
+    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
+    const free = db.selectFrom('card_stock as s').innerJoin('card_value as v', 'v.id', 's.value_id')
+      .where('s.operator_id', '=', operator.id).where('s.order_id', 'is', null).where('s.voided_at', 'is', null)
+    const counted = await free.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    const total = Number(counted?.n ?? 0)
+    const rows = total === 0 ? [] : await free.select(['s.id', 's.code', 's.created', 'v.amount_minor'])
+      .orderBy('s.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()
+    const dataList: CardStockCode[] = rows.map((r) => ({
+      id: r.id, code: maskCode(r.code), amount: faceValue(r.amount_minor), unit: operator.unit, time: displayTime(r.created),
+    }))
+    return ok<CardStockListReply>({ dataList, totalPage: totalPages(total, pageSize), total })
+  })
+
+  // Takes a code out of stock. One conditional update: a purchase taking the same code at the
+  // same moment either got it first (the code is sold, not voided) or finds it gone.
+  app.post('/voidCardData', async (request) => {
+    const user = await requireManager(request)
+    const id = parseId(field(request, 'id'))
+    const now = Date.now()
+    const voided = id === undefined ? undefined : await db.updateTable('card_stock').set({ voided_at: now, voided_by: user.id })
+      .where('id', '=', id).where('order_id', 'is', null).where('voided_at', 'is', null)
+      .returning(['value_id', 'code']).executeTakeFirst()
+    if (!voided) {
+      const known = id === undefined ? undefined : await db.selectFrom('card_stock').select(['order_id', 'voided_at']).where('id', '=', id).executeTakeFirst()
+      if (!known) fail(404, '卡密不存在')
+      if (known.order_id !== null) fail(409, '该卡密已售出，不能作废')
+      fail(409, '该卡密已作废')
+    }
+    request.log.info({ stockId: id, managerId: user.id }, 'card code voided')
+    return ok({}, `已作废卡密${maskCode(voided.code)}，该面额现有库存${await inStock(db, voided.value_id)}张`)
   })
 }
 

@@ -4,6 +4,7 @@ import { signedNotification } from '../payments/sandbox.ts'
 import { balanceOf, credit } from '../wallet/ledger.ts'
 import { giveHongbao } from './hongbao.ts'
 import { MANAGER } from './seed.ts'
+import { maskCode } from './stock.ts'
 
 let server: TestServer
 let uk: number
@@ -333,5 +334,102 @@ describe('card stock', () => {
     expect((await add('12;DROP')).body.msg).toBe('卡密格式不正确（应为4到40位字母或数字）')
     const left = await db().selectFrom('card_stock').select('code').where('operator_id', '=', ee).where('code', '=', '551233980071').execute()
     expect(left).toHaveLength(1)
+  })
+
+  it.each([
+    ['6222021234567890', '********7890'],
+    ['C12X0', '***X0'],
+    ['ABCD', '**CD'],
+  ])('lists %s as %s: the last characters only', (code, shown) => {
+    expect(maskCode(code)).toBe(shown)
+  })
+})
+
+describe('voiding a card code', () => {
+  const stockOf = async (token: string, operatorId: number) =>
+    (await get(server.app, '/ocl/api/manage/getCardStock', { token, classificationId: operatorId, pageNo: 1, pageSize: 20 })).body
+  const voidCode = (token: string, id: number | string) => post(server.app, '/ocl/api/manage/voidCardData', { token, id })
+  const codesOf = (operatorId: number) => db().selectFrom('card_stock').selectAll().where('operator_id', '=', operatorId).orderBy('id').execute()
+
+  it('is for managers only', async () => {
+    const value = await freshValue(1)
+    const [code] = await codesOf(value.operatorId)
+    const plain = await user()
+    expect((await stockOf(plain.token, value.operatorId))).toMatchObject({ success: false, code: 403 })
+    expect((await voidCode(plain.token, code.id)).body).toMatchObject({ success: false, code: 403, msg: '仅限卡密管理员操作' })
+    expect((await voidCode('', code.id)).body.success).toBe(false)
+    expect((await codesOf(value.operatorId))[0].voided_at).toBeNull()
+  })
+
+  it('takes a code in stock out of sale: no longer listed, counted, sold or entered again', async () => {
+    const manager = await user(MANAGER.phone)
+    const value = await freshValue(3)
+    const codes = await codesOf(value.operatorId)
+    const listed = await stockOf(manager.token, value.operatorId)
+    expect(listed).toMatchObject({ success: true, total: 3, totalPage: 1 })
+    expect(listed.dataList).toEqual(codes.reverse().map((c) => ({ id: c.id, code: maskCode(c.code), amount: 5, unit: '美元', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })))
+    expect(JSON.stringify(listed)).not.toContain(codes[0].code)
+
+    const target = codes[0]
+    expect((await voidCode(manager.token, target.id)).body).toMatchObject({ success: true, msg: `已作废卡密${maskCode(target.code)}，该面额现有库存2张` })
+    expect(await stockOf(manager.token, value.operatorId)).toMatchObject({ total: 2 })
+    expect((await get(server.app, '/ocl/api/card/getCardAmountGroup', { classificationId: value.operatorId })).body.dataList).toEqual([expect.objectContaining({ stock: 2 })])
+    expect((await voidCode(manager.token, target.id)).body).toMatchObject({ success: false, code: 409, msg: '该卡密已作废' })
+    expect((await voidCode(manager.token, 99_999_999)).body).toMatchObject({ success: false, code: 404, msg: '卡密不存在' })
+    expect((await voidCode(manager.token, '1 OR 1=1')).body).toMatchObject({ success: false, code: 404 })
+    expect((await get(server.app, '/ocl/api/manage/addCardData', { token: manager.token, classificationId: value.operatorId, code: target.code, amount: 5 })).body)
+      .toMatchObject({ success: false, code: 409, msg: `卡密${target.code}已作废，不能再次录入` })
+
+    // A buyer gets the two codes left, never the voided one.
+    const buyer = await user()
+    await fund(buyer.userId, 5000)
+    expect((await order(buyer.token, { cId: value.operatorId, amount: value.amount, num: 3 })).body.msg).toBe('库存不足，该面额仅剩2张')
+    const { body } = await order(buyer.token, { cId: value.operatorId, amount: value.amount, num: 2 })
+    expect((await pay('payByIntegral', buyer.token, body.payId as string)).body.success).toBe(true)
+    const sold = ((await orders(buyer.token))[0].codeInfo as Array<{ code: string }>).map((c) => c.code)
+    expect(sold.sort()).toEqual(codes.filter((c) => c.id !== target.id).map((c) => c.code).sort())
+    expect((await codesOf(value.operatorId)).find((c) => c.id === target.id)).toMatchObject({ order_id: null, voided_by: manager.userId })
+  })
+
+  it('never voids a sold code', async () => {
+    const manager = await user(MANAGER.phone)
+    const value = await freshValue(1)
+    const buyer = await user()
+    await fund(buyer.userId, 5000)
+    const { body } = await order(buyer.token, { cId: value.operatorId, amount: value.amount })
+    expect((await pay('payByIntegral', buyer.token, body.payId as string)).body.success).toBe(true)
+    const [code] = await codesOf(value.operatorId)
+    expect((await voidCode(manager.token, code.id)).body).toMatchObject({ success: false, code: 409, msg: '该卡密已售出，不能作废' })
+    expect((await codesOf(value.operatorId))[0]).toMatchObject({ order_id: Number(body.payId), voided_at: null })
+    expect(await stockOf(manager.token, value.operatorId)).toMatchObject({ total: 0, dataList: [] })
+  })
+
+  it('lets a purchase and a void race for the last code: exactly one wins, and a refused buyer keeps the money', async () => {
+    const manager = await user(MANAGER.phone)
+    for (let round = 0; round < 8; round++) {
+      const value = await freshValue(1)
+      const [code] = await codesOf(value.operatorId)
+      const buyer = await user()
+      await fund(buyer.userId, 5000)
+      const { body } = await order(buyer.token, { cId: value.operatorId, amount: value.amount })
+      // Sent together, the purchase first in even rounds and the void first in odd ones.
+      const buy = () => pay('payByIntegral', buyer.token, body.payId as string)
+      const drop = () => voidCode(manager.token, code.id)
+      const [paid, voided] = round % 2 === 0
+        ? await Promise.all([buy(), drop()])
+        : (await Promise.all([drop(), buy()])).reverse()
+      expect([paid.body.success, voided.body.success].filter(Boolean)).toHaveLength(1)
+      const [after] = await codesOf(value.operatorId)
+      if (paid.body.success) {
+        expect(voided.body.msg).toBe('该卡密已售出，不能作废')
+        expect(after).toMatchObject({ order_id: Number(body.payId), voided_at: null })
+        expect(await balanceOf(db(), buyer.userId)).toBe(4000)
+      } else {
+        expect(paid.body.msg).toBe('该面额已售罄，请选择其他面额')
+        expect(after.order_id).toBeNull()
+        expect(after.voided_at).not.toBeNull()
+        expect(await balanceOf(db(), buyer.userId)).toBe(5000)
+      }
+    }
   })
 })

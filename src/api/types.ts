@@ -210,6 +210,18 @@ export type VipInfo = {
   price: number | string
 }
 
+/** A code in stock, as the card stock list shows it to managers. */
+export type CardStockCode = {
+  id: Id
+  /** The code masked but for its last characters. */
+  code: string
+  /** Face value in `unit`. */
+  amount: number
+  unit: string
+  /** When it was entered, "YYYY-MM-DD HH:mm". */
+  time: string
+}
+
 export type CountryCardData = {
   /** Country name. */
   name: string
@@ -372,6 +384,10 @@ export type DeleteBankCardFields = { token: string; cardId: Id }
 
 export type AddCardDataFields = { token: string; classificationId: Id; code: string; amount: number | string }
 
+export type CardStockFields = PageFields & { token: string; classificationId: Id }
+
+export type VoidCardDataFields = { token: string; id: Id }
+
 export type TopCouponFields = PageFields & { type: 1 | '1'; token: string }
 
 // ---------------------------------------------------------------------------------------
@@ -430,6 +446,8 @@ export type PayStateReply = { state: 'pending' | 'paid' | 'cancelled' | 'refunde
 export type WithdrawRecordListReply = Listed<WithdrawRecord>
 export type BankCardListReply = Listed<BankCard>
 export type CountryCardDataListReply = Listed<CountryCardData>
+/** `total`: codes of the operator in stock. */
+export type CardStockListReply = Paged<CardStockCode> & { total: number }
 
 export type TopConfigListReply = Listed<TopConfig>
 export type TopCouponListReply = Paged<TopCoupon>

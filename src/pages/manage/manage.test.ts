@@ -133,3 +133,70 @@ describe('amount before card entry', () => {
     expect(state.amount).toBe('20')
   })
 })
+
+describe('stock sheet and voiding a code', () => {
+  const code = (id: number) => ({ id, code: `********${String(1000 + id)}`, amount: 10, unit: '英镑', time: '2026-12-20 10:00' })
+  /** A stock of `total` codes, newest (highest id) first, in pages of 20. */
+  function stockApi(total: number) {
+    const ids = Array.from({ length: total }, (_, i) => total - i)
+    return {
+      ids,
+      getCardStock: vi.fn(async ({ pageNo, pageSize }: { pageNo: number; pageSize: number }) =>
+        ok({ dataList: ids.slice((pageNo - 1) * pageSize, pageNo * pageSize).map(code), totalPage: Math.max(1, Math.ceil(ids.length / pageSize)), total: ids.length })),
+      voidCardData: vi.fn(async ({ id }: { id: number }) => {
+        ids.splice(ids.indexOf(id), 1)
+        return ok({ msg: `已作废卡密${code(id).code}，该面额现有库存${ids.length}张` })
+      }),
+    }
+  }
+
+  it('lists the operator\'s codes and loads the rest, none twice and none left out after a void', async () => {
+    const stock = stockApi(45)
+    const { page, state, ui } = await openManage(stock)
+    await page.openStock(data[0].classification[0])
+    expect(state.showStock).toBe(true)
+    expect(stock.getCardStock).toHaveBeenLastCalledWith({ token: 'tok', classificationId: 1, pageNo: 1, pageSize: 20 })
+    expect(state.stockList).toHaveLength(20)
+    expect(state.stockTotal).toBe(45)
+    expect(ui.loadingShows).toContain('加载中...')
+
+    await page.voidCode(state.stockList[3])
+    expect(ui.dialogs.at(-1)).toEqual({ kind: 'confirm', title: '提示', content: '确定作废卡密********1042（10英镑）吗？作废后不会再售出，也不能再次录入。' })
+    expect(stock.voidCardData).toHaveBeenCalledWith({ token: 'tok', id: 42 })
+    expect(ui.toasts.at(-1)).toBe('已作废卡密********1042，该面额现有库存44张')
+    expect(state.stockList.map((c) => c.id)).not.toContain(42)
+    expect(state.stockTotal).toBe(44)
+
+    while (state.stockList.length < state.stockTotal) await page.moreStock()
+    expect(state.stockList.map((c) => c.id)).toEqual(stock.ids)
+  })
+
+  it('sends nothing when the manager cancels, and shows the stock anew when the void is refused', async () => {
+    const stock = stockApi(3)
+    const { page, state, ui } = await openManage(stock)
+    await page.openStock(data[1].classification[0])
+    ui.confirmAnswer = false
+    await page.voidCode(state.stockList[0])
+    expect(stock.voidCardData).not.toHaveBeenCalled()
+    expect(state.stockList).toHaveLength(3)
+
+    // Sold meanwhile: the request path shows the backend's message, the page reloads the list.
+    ui.confirmAnswer = true
+    stock.ids.splice(0, 1)
+    stock.voidCardData.mockResolvedValueOnce(undefined as never)
+    await page.voidCode(state.stockList[0])
+    expect(stock.getCardStock).toHaveBeenCalledTimes(2)
+    expect(state.stockList.map((c) => c.id)).toEqual([2, 1])
+    expect(state.stockTotal).toBe(2)
+  })
+
+  it('tells a transport failure of the void and keeps the code listed', async () => {
+    const stock = stockApi(2)
+    const { page, state, ui } = await openManage({ ...stock, voidCardData: vi.fn(async () => REQUEST_FAILED) })
+    await page.openStock(data[0].classification[1])
+    await page.voidCode(state.stockList[1])
+    expect(ui.toasts).toEqual(['请求失败'])
+    expect(state.stockList).toHaveLength(2)
+    expect(ui.loading).toBeNull()
+  })
+})

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
-import type { CardClassification, CountryCardData } from '@/api/types'
+import type { CardClassification, CardStockCode, CountryCardData } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 
 /** How long to wait before measuring again an element that is not laid out yet, and between scroll checks. */
 const MEASURE_RETRY_MS = 10
+/** Codes per page of the stock sheet. */
+const STOCK_PAGE_SIZE = 20
 
 /** The laid-out lists, as the view measures them (all in CSS pixels). */
 export interface StockLayout {
@@ -22,7 +24,8 @@ export interface StockLayout {
 /**
  * "卡密管理": every country with its operators in two lists kept in step — a menu of countries
  * on the left, the sections of operators on the right — and the face value asked before a card
- * entry starts for an operator.
+ * entry starts for an operator. "库存" of an operator opens a sheet of its codes in stock
+ * (masked), where a manager voids a code found used or typed wrong.
  */
 export function createManagePage(ctx: PageContext) {
   const { api, store, ui, navigator, clock } = ctx
@@ -41,6 +44,13 @@ export function createManagePage(ctx: PageContext) {
     amount: '',
     classificationId: '' as CardClassification['id'],
     classificationName: '',
+    /** the stock sheet: its operator, the codes loaded so far and the paging of the last reply */
+    showStock: false,
+    stockOperator: null as CardClassification | null,
+    stockList: [] as CardStockCode[],
+    stockTotal: 0,
+    stockPage: 1,
+    stockTotalPage: 1,
   })
 
   let layout: StockLayout | null = null
@@ -134,9 +144,67 @@ export function createManagePage(ctx: PageContext) {
     else if (reply.msg) ui.toast(reply.msg)
   }
 
+  const token = () => String(store.get(StoreKeys.token) || '')
+
+  /** Loads page `pageNo` of the sheet's codes (page 1 starts the list afresh). */
+  async function getCardStock(pageNo: number): Promise<void> {
+    const operator = state.stockOperator
+    if (!operator) return
+    ui.showLoading('加载中...')
+    const reply = await api.getCardStock({ token: token(), classificationId: operator.id, pageNo, pageSize: STOCK_PAGE_SIZE })
+    ui.hideLoading()
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    if (!isOk(reply) || state.stockOperator !== operator) return
+    const rows = reply.dataList ?? []
+    // A void shifts the later pages up: a page asked again brings rows already shown, once.
+    const shown = new Set(pageNo === 1 ? [] : state.stockList.map((c) => c.id))
+    state.stockList = [...(pageNo === 1 ? [] : state.stockList), ...rows.filter((c) => !shown.has(c.id))]
+    state.stockPage = pageNo
+    state.stockTotalPage = reply.totalPage ?? 1
+    state.stockTotal = reply.total ?? state.stockList.length
+  }
+
+  /** "作废" of a code in the sheet, after the manager confirms it. */
+  async function voidCode(code: CardStockCode): Promise<void> {
+    const yes = await ui.confirm({
+      title: '提示',
+      content: `确定作废卡密${code.code}（${code.amount}${code.unit}）吗？作废后不会再售出，也不能再次录入。`,
+    })
+    if (!yes) return
+    ui.showLoading('作废中...')
+    const reply = await api.voidCardData({ token: token(), id: code.id })
+    ui.hideLoading()
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    // Refused (sold or voided meanwhile; the request path said why): show the stock as it is now.
+    if (!isOk(reply)) return getCardStock(1)
+    state.stockList = state.stockList.filter((c) => c.id !== code.id)
+    state.stockTotal = Math.max(0, state.stockTotal - 1)
+    ui.toast(reply.msg || '已作废')
+  }
+
   return {
     state,
     getCountryCardData,
+    getCardStock,
+    voidCode,
+    /** "库存" of an operator: the sheet of its codes in stock. */
+    openStock(operator: CardClassification) {
+      state.stockOperator = operator
+      state.stockList = []
+      state.stockTotal = 0
+      state.stockPage = 1
+      state.stockTotalPage = 1
+      state.showStock = true
+      return getCardStock(1)
+    },
+    /** The next codes of the sheet, while some are not shown yet (the page that holds the first of them). */
+    moreStock() {
+      if (state.stockList.length >= state.stockTotal) return Promise.resolve()
+      return getCardStock(Math.floor(state.stockList.length / STOCK_PAGE_SIZE) + 1)
+    },
+    closeStock() {
+      state.showStock = false
+    },
     getMenuItemTop,
     leftMenuStatus,
     swichMenu,
