@@ -150,8 +150,8 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (grant !== 'password') return oauthError(reply, 400, 'unsupported_grant_type', '不支持的授权方式')
       const username = formField(request, 'username') ?? ''
       const password = formField(request, 'password') ?? ''
-      // Wrong passwords are limited per user name and per client address; once either has
-      // used up its tries, every attempt waits for the window to end, the right password too.
+      // Wrong passwords are limited per user name and per client address; an address that
+      // has used up its tries, or has failed for a name that has, waits for the window to end.
       const guard = grantGuard(ctx.db, ctx.limits, request, username)
       if (await guard.exhausted()) {
         const windowMs = ctx.limits.loginWindowMs

@@ -56,7 +56,7 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
  * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
- * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes                     |
+ * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes; a locked number still lets in addresses that have not failed for it |
  * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {

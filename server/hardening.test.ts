@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { addressGroup } from '../common/limits.ts'
 import { hashToken } from './auth/session.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
@@ -47,17 +48,43 @@ afterAll(() => {
 const waitForWindow = () => vi.setSystemTime(Date.now() - (Date.now() % WINDOW_MS) + WINDOW_MS + 20)
 
 describe('password guessing', { timeout: 20_000 }, () => {
-  it('locks a number after five wrong passwords, even for the right one, until the window passes', async () => {
+  const login = async (address: string, phone: string, password: string) => {
+    const { status, body } = await from(address, '/ocl/api/user/loginByPassword', { phone, password })
+    return status === 429 ? body.msg : body.success ? 'in' : body.msg
+  }
+
+  it('locks a number after five wrong passwords for the addresses that guessed, not for its owner elsewhere', async () => {
     waitForWindow()
     const { phone } = await registered('right-pass-1')
-    for (let i = 0; i < 5; i++) {
-      expect((await from('10.1.0.1', '/ocl/api/user/loginByPassword', { phone, password: `wrong-${i}` })).body.msg).toBe('手机号或密码错误')
-    }
-    const locked = await from('10.1.0.2', '/ocl/api/user/loginByPassword', { phone, password: 'right-pass-1' })
-    expect(locked.status).toBe(429)
-    expect(locked.body.msg).toBe('尝试次数过多，请1分钟后再试')
+    // Five wrong passwords from five addresses, as an attacker who knows the number would.
+    for (let i = 1; i <= 5; i++) expect(await login(`10.1.0.${i}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('10.1.0.1', phone, 'right-pass-1')).toBe('尝试次数过多，请1分钟后再试')
+    // An address new to the number gets one try while it is locked; a wrong one ends it.
+    expect(await login('10.1.0.9', phone, 'wrong-9')).toBe('手机号或密码错误')
+    expect(await login('10.1.0.9', phone, 'right-pass-1')).toBe('尝试次数过多，请1分钟后再试')
+    expect(await login('10.1.1.1', phone, 'right-pass-1')).toBe('in')
+    // The owner's sign-in does not free the guessers.
+    expect(await login('10.1.0.5', phone, 'right-pass-1')).toBe('尝试次数过多，请1分钟后再试')
     waitForWindow()
-    expect((await from('10.1.0.2', '/ocl/api/user/loginByPassword', { phone, password: 'right-pass-1' })).body.success).toBe(true)
+    expect(await login('10.1.0.1', phone, 'right-pass-1')).toBe('in')
+  })
+
+  it('counts an IPv6 network as one address for a locked number', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-6')
+    for (let i = 1; i <= 5; i++) expect(await login(`2001:db8:1:2::${i}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('2001:db8:1:2:ffff::9', phone, 'wrong-9')).toBe('尝试次数过多，请1分钟后再试')
+    expect(await login('2001:db8:1:3::1', phone, 'right-pass-6')).toBe('in')
+  })
+
+  it('stops guesses spread over many addresses at ten times the limit; the owner still signs in by SMS code', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-2')
+    for (let i = 0; i < 50; i++) expect(await login(`10.7.${Math.floor(i / 10)}.${i % 10}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('10.7.9.9', phone, 'right-pass-2')).toBe('尝试次数过多，请1分钟后再试')
+    expect((await from('10.7.0.0', '/ocl/api/smss/send', { phone, type: '1' })).body.success).toBe(true)
+    const code = (await get(server.app, '/ocl/test/sms', { phone })).body.smsCode as string
+    expect((await from('10.7.0.0', '/ocl/api/user/loginByCode', { phone, code })).body.msg).toBe('登录成功')
   })
 
   it('stops one address spraying passwords over many numbers, not the others', async () => {
@@ -128,6 +155,19 @@ describe('SMS sending', () => {
     for (let i = 0; i < 7; i++) spread.push(await send(`10.6.0.${i}`))
     expect(spread.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200, 429])
     expect(spread[6].msg).toBe('短信发送繁忙，请稍后再试')
+  })
+})
+
+describe('client address groups', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { clientAddress, countHit, guessGuard, tooManyTries } from '../common/limits.ts'
+import { addressGroup, clientAddress, countHit, guessGuard, tooManyTries } from '../common/limits.ts'
 import { fail } from './reply.ts'
 
 export { clientAddress, countHit }
@@ -35,22 +35,26 @@ export const DEFAULT_LIMITS: Limits = {
 }
 
 /**
- * Password guessing: a number (or account) and a client address get a few wrong
- * passwords per window; once used up, every attempt is refused until the window ends.
+ * Password guessing: a number (or account) and a client address get a few wrong passwords
+ * per window. For a sign-in (`signIn`), a locked number still takes the right password from
+ * an address that has not failed for it; elsewhere (the old password of a change), a locked
+ * account refuses every attempt until the window ends.
  */
-export function passwordGuard(request: FastifyRequest, subject: string) {
+export function passwordGuard(request: FastifyRequest, subject: string, { signIn }: { signIn: boolean }) {
   const limits = request.server.settings.limits
-  const guard = guessGuard(request.server.db, [
-    { key: `pw:${subject}`, limit: limits.loginFailuresPerNumber },
-    { key: `pw-ip:${clientAddress(request)}`, limit: limits.loginFailuresPerAddress },
-  ], limits.loginWindowMs)
+  const address = clientAddress(request)
+  const guard = guessGuard(request.server.db, {
+    account: { key: `pw:${subject}`, limit: limits.loginFailuresPerNumber },
+    address: { key: `pw-ip:${address}`, limit: limits.loginFailuresPerAddress },
+    windowMs: limits.loginWindowMs,
+    pair: signIn ? `pw-at:${subject}:${addressGroup(address)}` : undefined,
+  })
   return {
-    /** Refuses (429) while the number or the address has no tries left. */
+    /** Refuses (429) while this attempt has no tries left. */
     async check(): Promise<void> {
       if (await guard.exhausted()) fail(429, tooManyTries(limits.loginWindowMs))
     },
     failed: guard.failed,
-    /** A right password clears the number's count (not the address's). */
     succeeded: guard.succeeded,
   }
 }
