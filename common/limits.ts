@@ -47,6 +47,31 @@ export async function countHit(db: AnyDb, key: string, windowMs: number, now = D
   return Number(row.hits)
 }
 
+/**
+ * Takes one of the `limit` units `key` has in the current window: the count rises only while
+ * it is below the limit, in one conditional statement, so that parallel requests (on any
+ * instance) never take more than the limit. Answers the window the unit came from, for
+ * `giveBack`, or `undefined` when none is left.
+ */
+export async function takeOne(db: AnyDb, key: string, limit: number, windowMs: number, now = Date.now()): Promise<number | undefined> {
+  if (limit < 1) return undefined
+  const start = windowOf(now, windowMs)
+  const row = await counters(db).insertInto('rate_counter').values({ key, window_start: start, hits: 1 })
+    .onConflict((oc) => oc.columns(['key', 'window_start'])
+      .doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) }))
+      .where('rate_counter.hits', '<', limit))
+    .returning('hits').executeTakeFirst()
+  await sweep(db, now)
+  return row ? start : undefined
+}
+
+/** Returns a unit `takeOne` took from the window that began at `windowStart`. */
+export async function giveBack(db: AnyDb, key: string, windowStart: number): Promise<void> {
+  await counters(db).updateTable('rate_counter').set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key).where('window_start', '=', windowStart).where('hits', '>', 0)
+    .execute()
+}
+
 /** Adds `hits` attempts counted elsewhere to `key`'s window of `at` (ms). */
 export async function addHits(db: AnyDb, key: string, windowMs: number, hits: number, at: number): Promise<void> {
   await counters(db).insertInto('rate_counter').values({ key, window_start: windowOf(at, windowMs), hits })

@@ -57,7 +57,8 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
  * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes; a locked number still lets in addresses that have not failed for it |
- * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
+ * | SMS_PER_ADDRESS_HOUR / SMS_PER_COUNTRY_HOUR / SMS_PER_HOUR | 20 / 1000 / 10000 | SMS codes sent per hour, per client address / per calling code / in all |
+ * | SMS_REFUSALS_PER_ADDRESS_HOUR | 100       | SMS requests per client address and hour that get no code, before the address is refused outright |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -93,7 +94,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         loginFailuresPerNumber: count(env, 'LOGIN_FAILURES_PER_NUMBER', DEFAULT_LIMITS.loginFailuresPerNumber),
         loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.loginFailuresPerAddress),
         smsPerAddressHour: count(env, 'SMS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsPerAddressHour),
+        smsPerCountryHour: count(env, 'SMS_PER_COUNTRY_HOUR', DEFAULT_LIMITS.smsPerCountryHour),
         smsPerHour: count(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
+        smsRefusalsPerAddressHour: count(env, 'SMS_REFUSALS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsRefusalsPerAddressHour),
       },
     },
   }

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addressGroup } from '../common/limits.ts'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { addressGroup, hitsOf } from '../common/limits.ts'
 import { hashToken } from './auth/session.ts'
+import { smsGateway } from './auth/sms.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 // Attacks against the backend, each refused, with a legitimate user still served afterwards.
@@ -49,8 +50,8 @@ const waitForWindow = () => vi.setSystemTime(Date.now() - (Date.now() % WINDOW_M
 
 describe('password guessing', { timeout: 20_000 }, () => {
   const login = async (address: string, phone: string, password: string) => {
-    const { status, body } = await from(address, '/ocl/api/user/loginByPassword', { phone, password })
-    return status === 429 ? body.msg : body.success ? 'in' : body.msg
+    const { body } = await from(address, '/ocl/api/user/loginByPassword', { phone, password })
+    return body.success ? 'in' : body.msg
   }
 
   it('locks a number after five wrong passwords for the addresses that guessed, not for its owner elsewhere', async () => {
@@ -130,31 +131,83 @@ describe('weak passwords', () => {
 })
 
 describe('SMS sending', () => {
+  const HOUR = 3_600_000
+  const LIMITS = { smsPerAddressHour: 4, smsPerCountryHour: 6, smsPerHour: 10, smsRefusalsPerAddressHour: 30 }
+  const TOO_MANY = '获取验证码次数过多，请一小时后再试'
+  const BUSY = '短信发送繁忙，请稍后再试'
   let sms: TestServer
   beforeAll(async () => {
-    sms = await startTestServer({ testRoutes: true, limits: { smsPerAddressHour: 4, smsPerHour: 10 } })
+    sms = await startTestServer({ testRoutes: true, limits: LIMITS })
   })
   afterAll(() => sms.close())
+  // Each test starts in an hour of its own.
+  beforeEach(() => {
+    vi.setSystemTime(Date.now() - (Date.now() % HOUR) + HOUR + 20)
+  })
 
-  const send = async (address: string) => {
-    const res = await sms.app.inject({
+  /** A new number with the calling code (the seeded countries have 44, 1, 81, 61, 49 and 65). */
+  const numberIn = (callingCode: string) => `${callingCode}555${String(++phones).padStart(7, '0')}`
+  let addressCount = 0
+  const freshAddress = () => `10.8.${Math.floor(++addressCount / 250)}.${addressCount % 250}`
+  const send = async (address: string, phone: string, type = '1') => {
+    const { status, body } = await sms.app.inject({
       method: 'POST', url: '/ocl/api/smss/send', remoteAddress: address,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ phone: freshPhone(), type: '1' }).toString(),
-    })
-    return { status: res.statusCode, msg: (res.json() as { msg: string }).msg }
+      payload: new URLSearchParams({ phone, type }).toString(),
+    }).then((res) => ({ status: res.statusCode, body: res.json() as { msg: string } }))
+    return status === 200 ? 'sent' : body.msg
   }
+  const spent = (...keys: string[]) => Promise.all(keys.map((key) => hitsOf(sms.app.db, key, HOUR)))
 
-  it('gives one address a few codes an hour, and everybody together a few more', async () => {
-    const mine = []
-    for (let i = 0; i < 5; i++) mine.push(await send('10.5.0.1'))
-    expect(mine.map((r) => r.status)).toEqual([200, 200, 200, 200, 429])
-    expect(mine[4].msg).toBe('获取验证码次数过多，请一小时后再试')
-    // Spread over many addresses, the hour's total runs out too (4 are used above).
-    const spread = []
-    for (let i = 0; i < 7; i++) spread.push(await send(`10.6.0.${i}`))
-    expect(spread.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200, 429])
-    expect(spread[6].msg).toBe('短信发送繁忙，请稍后再试')
+  it('spends no budget on requests the number\'s own rules refuse, so a new user is still served', async () => {
+    const victim = numberIn('44')
+    const answers = []
+    // Many addresses asking again and again for one number: one code goes out.
+    for (let round = 0; round < 5; round++) for (let a = 0; a < 12; a++) answers.push(await send(`10.9.0.${a}`, victim))
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(1)
+    expect(answers.slice(1).every((a) => /^请\d+秒后再获取验证码$/.test(a))).toBe(true)
+    expect(await spent('sms-ip:10.9.0.0', 'sms-ip:10.9.0.1', 'sms-cc:44', 'sms-all')).toEqual([1, 0, 1, 1])
+    expect(await send(freshAddress(), numberIn('44'))).toBe('sent')
+    expect(await send('10.9.0.1', numberIn('44'))).toBe('sent')
+  })
+
+  it('stops an address that keeps asking for codes it does not get, without spending others\' budgets', async () => {
+    const victim = numberIn('44')
+    const answers = []
+    for (let i = 0; i < LIMITS.smsRefusalsPerAddressHour + 1; i++) answers.push(await send('10.9.1.1', victim))
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(1)
+    expect(await send('10.9.1.1', numberIn('44'))).toBe(TOO_MANY)
+    expect(await spent('sms-cc:44', 'sms-all')).toEqual([1, 1])
+    expect(await send(freshAddress(), numberIn('44'))).toBe('sent')
+  })
+
+  type Budget = [name: string, flood: string[], oneAddress: boolean, refusedIn: string, refusal: string, servedIn: string | undefined]
+  const BUDGETS: Budget[] = [
+    ['one address', ['44', '44', '1', '81'], true, '61', TOO_MANY, '44'],
+    ['one calling code', ['44', '44', '44', '44', '44', '44'], false, '44', BUSY, '1'],
+    ['all calling codes together', ['44', '44', '44', '1', '1', '1', '81', '81', '61', '49'], false, '65', BUSY, undefined],
+  ]
+  it.each(BUDGETS)('limits the codes sent for %s, and serves the others', async (_name, flood, oneAddress, refusedIn, refusal, servedIn) => {
+    const address = () => (oneAddress ? '10.9.2.1' : freshAddress())
+    for (const callingCode of flood) expect(await send(address(), numberIn(callingCode))).toBe('sent')
+    expect(await send(address(), numberIn(refusedIn))).toBe(refusal)
+    if (servedIn) expect(await send(freshAddress(), numberIn(servedIn))).toBe('sent')
+  })
+
+  it('never sends more than a budget allows, whatever comes at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => send(freshAddress(), numberIn('65'))))
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(LIMITS.smsPerCountryHour)
+    expect(answers.filter((a) => a !== 'sent')).toEqual(Array(6).fill(BUSY))
+    expect(await spent('sms-cc:65', 'sms-all')).toEqual([6, 6])
+  })
+
+  it('gives the budgets their code back when the gateway fails, and lets the number ask again', async () => {
+    const phone = numberIn('49')
+    vi.spyOn(smsGateway, 'deliver').mockImplementationOnce(() => { throw new Error('gateway down') })
+    expect(await send('10.9.3.1', phone)).toBe('短信发送失败，请稍后再试')
+    expect(await spent('sms-ip:10.9.3.1', 'sms-cc:49', 'sms-all', 'sms-refused-ip:10.9.3.1')).toEqual([0, 0, 0, 0])
+    expect(await send('10.9.3.1', phone)).toBe('sent')
+    expect(await spent('sms-ip:10.9.3.1', 'sms-cc:49', 'sms-all')).toEqual([1, 1, 1])
   })
 })
 

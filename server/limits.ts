@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import { addressGroup, clientAddress, countHit, guessGuard, tooManyTries } from '../common/limits.ts'
+import { addressGroup, clientAddress, countHit, giveBack, guessGuard, hitsOf, takeOne, tooManyTries } from '../common/limits.ts'
 import { fail } from './reply.ts'
 
-export { clientAddress, countHit }
+export { clientAddress, countHit, giveBack, hitsOf, takeOne }
 
 /*
  * Limits against guessing and abuse, counted in the database per key and fixed time window,
@@ -14,9 +14,14 @@ export interface Limits {
   loginFailuresPerNumber: number
   loginFailuresPerAddress: number
   loginWindowMs: number
-  /** SMS codes per client address and in all, per hour */
+  /**
+   * SMS codes sent per hour: per client address, per calling code, and in all. Requests
+   * refused before a code is sent count apart, per client address.
+   */
   smsPerAddressHour: number
+  smsPerCountryHour: number
   smsPerHour: number
+  smsRefusalsPerAddressHour: number
   /** a session ends after this long unused, and this long after it began */
   sessionIdleMs: number
   sessionMaxMs: number
@@ -29,7 +34,9 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60_000,
   smsPerAddressHour: 20,
-  smsPerHour: 1000,
+  smsPerCountryHour: 1000,
+  smsPerHour: 10_000,
+  smsRefusalsPerAddressHour: 100,
   sessionIdleMs: 30 * DAY,
   sessionMaxMs: 180 * DAY,
 }
