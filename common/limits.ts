@@ -161,8 +161,11 @@ export function guessGuard(db: AnyDb, rules: GuessRules) {
       seen = { account: accountHits, pair: pairHits }
       if (addressHits >= address.limit) return true
       if (accountHits < account.limit) return false
-      if (!pair) return true
-      return pairHits > 0 || accountHits >= account.limit * GUESS_CEILING
+      if (!pair || pairHits > 0 || accountHits >= account.limit * GUESS_CEILING) return true
+      // The address's one try, claimed in one conditional statement: guesses sent at once get one.
+      if ((await takeOne(db, pair, 1, windowMs)) === undefined) return true
+      seen.pair = 1
+      return false
     },
     async failed(): Promise<void> {
       for (const key of [account.key, address.key, ...(pair ? [pair] : [])]) await countHit(db, key, windowMs)

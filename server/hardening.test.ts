@@ -70,6 +70,16 @@ describe('password guessing', { timeout: 20_000 }, () => {
     expect(await login('10.1.0.1', phone, 'right-pass-1')).toBe('in')
   })
 
+  it('gives an address new to a locked number one try, even for guesses sent at once', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-3')
+    for (let i = 1; i <= 5; i++) expect(await login('10.1.2.1', phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => login('10.1.2.2', phone, `guess-${i}`)))
+    expect(answers.filter((a) => a === '手机号或密码错误')).toHaveLength(1)
+    expect(answers.filter((a) => a === '尝试次数过多，请1分钟后再试')).toHaveLength(5)
+    expect(await login('10.1.2.3', phone, 'right-pass-3')).toBe('in')
+  })
+
   it('counts an IPv6 network as one address for a locked number', async () => {
     waitForWindow()
     const { phone } = await registered('right-pass-6')
