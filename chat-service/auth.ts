@@ -153,8 +153,8 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
       const password = formField(request, 'password') ?? ''
       // No user name or password holds a NUL byte (the database could not even look one up).
       if (username.includes('\u0000') || password.includes('\u0000')) return oauthError(reply, 400, 'invalid_request', UNSUPPORTED_CHARACTERS)
-      // Wrong passwords are limited per user name and per client address; once either has
-      // used up its tries, every attempt waits for the window to end, the right password too.
+      // Wrong passwords are limited per user name and per client address; an address that
+      // has used up its tries, or has failed for a name that has, waits for the window to end.
       const guard = grantGuard(ctx.db, ctx.limits, request, username)
       if (await guard.exhausted()) {
         const windowMs = ctx.limits.loginWindowMs

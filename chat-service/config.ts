@@ -47,7 +47,8 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | OAUTH_CLIENT_SECRET | orvanta-app-public   | its client secret: public, it ships in every copy of the app |
  * | AGENT_PASSWORD      | agent123456          | password of the seeded agents "agent1" and "agent2", at first start |
  * | TRUST_PROXY         | (unset)              | proxies whose X-Forwarded-For names the client (addresses, CIDR or hop count; "true" refused) |
- * | LOGIN_FAILURES_PER_NAME    | 5             | wrong passwords of the token grant per user name in 15 minutes |
+ * | TRUST_PROXY         | (unset)              | proxies whose X-Forwarded-For names the client (addresses, CIDR, hop count or "true") |
+ * | LOGIN_FAILURES_PER_NAME    | 5             | wrong passwords of the token grant per user name in 15 minutes; a locked name still lets in addresses that have not failed for it |
  * | LOGIN_FAILURES_PER_ADDRESS | 30            | … per client address in 15 minutes                           |
  * | VISITORS_PER_ADDRESS_HOUR  | 60            | new visitors per client address and hour                     |
  * | MESSAGES_PER_MINUTE        | 60            | records a visitor may send per minute                        |

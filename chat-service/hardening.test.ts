@@ -153,19 +153,26 @@ const ATTACKS: Attack[] = [
     },
   ]),
   [
-    'guessing the agent\'s password',
+    'guessing the agent\'s password from many addresses',
     async () => {
       nextLoginWindow()
       for (let i = 0; i < LIMITS.loginFailuresPerName; i++) {
         expect((await tokenGrant(`10.200.0.${i}`, AGENT_USERNAME, `guess-${i}`)).body.error).toBe('invalid_grant')
       }
-      const locked = await tokenGrant('10.200.1.1', AGENT_USERNAME, AGENT_PASSWORD)
+      // The name is locked for the addresses that guessed, the right password too.
+      const locked = await tokenGrant('10.200.0.0', AGENT_USERNAME, AGENT_PASSWORD)
       expect(locked.status).toBe(429)
       expect(locked.body).toEqual({ error: 'temporarily_unavailable', error_description: '尝试次数过多，请1分钟后再试' })
+      // A new address gets one try while the name is locked.
+      expect((await tokenGrant('10.200.0.9', AGENT_USERNAME, 'guess-9')).body.error).toBe('invalid_grant')
+      expect((await tokenGrant('10.200.0.9', AGENT_USERNAME, AGENT_PASSWORD)).status).toBe(429)
     },
     async () => {
-      nextLoginWindow()
+      // The agent, at an address that has not failed, signs in while the name is locked.
       expect((await tokenGrant('10.200.1.1', AGENT_USERNAME, AGENT_PASSWORD)).body.access_token).toEqual(expect.any(String))
+      expect((await tokenGrant('10.200.0.1', AGENT_USERNAME, AGENT_PASSWORD)).status).toBe(429)
+      nextLoginWindow()
+      expect((await tokenGrant('10.200.0.1', AGENT_USERNAME, AGENT_PASSWORD)).body.access_token).toEqual(expect.any(String))
     },
   ],
   [

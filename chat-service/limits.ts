@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from '../common/connections.ts'
-import { addHits, clientAddress, countHit, guessGuard, hitsOf, windowOf } from '../common/limits.ts'
+import { addHits, addressGroup, clientAddress, countHit, guessGuard, hitsOf, windowOf } from '../common/limits.ts'
 import { fail } from './reply.ts'
 import type { Db, UserRow } from './store.ts'
 
@@ -44,12 +44,20 @@ const TOO_MANY_VISITORS = '注册过于频繁，请稍后再试'
 export const TOO_MANY_MESSAGES = '发送太频繁，请稍后再试'
 const TOO_MANY_UPLOADS = '上传次数过多，请一小时后再试'
 
-/** Wrong passwords of the token grant, counted per user name and per client address. */
+/**
+ * Wrong passwords of the token grant, counted per user name and per client address. A locked
+ * name still takes its password from an address that has not failed for it, so that guesses
+ * at an agent's public name cannot lock the agent out.
+ */
 export function grantGuard(db: Db, limits: ChatLimits, request: FastifyRequest, username: string) {
-  return guessGuard(db, [
-    { key: `chat-pw:${username.slice(0, 128)}`, limit: limits.loginFailuresPerName },
-    { key: `chat-pw-ip:${clientAddress(request)}`, limit: limits.loginFailuresPerAddress },
-  ], limits.loginWindowMs)
+  const name = username.slice(0, 128)
+  const address = clientAddress(request)
+  return guessGuard(db, {
+    account: { key: `chat-pw:${name}`, limit: limits.loginFailuresPerName },
+    address: { key: `chat-pw-ip:${address}`, limit: limits.loginFailuresPerAddress },
+    windowMs: limits.loginWindowMs,
+    pair: `chat-pw-at:${name}:${addressGroup(address)}`,
+  })
 }
 
 /** Counts a new visitor of the request's address; refuses (429) once the hour's allowance is used. */

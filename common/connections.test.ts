@@ -9,9 +9,8 @@ describe('trusted proxies, by TRUST_PROXY', () => {
     ['CIDR ranges', '10.1.0.0/16, fd00::/8', ['10.1.200.3', 'fd12::1'], ['10.2.0.1', 'fe80::1']],
     ['a netmask', '192.168.4.0/255.255.255.0', ['192.168.4.77'], ['192.168.5.1']],
     ['a named range', 'loopback', ['127.0.0.1', '127.9.9.9', '::1'], ['10.0.0.1']],
-    // A hop count or "true": every peer is a proxy, so the servers count no connections per address.
+    // A hop count: every peer is a proxy, so the servers count no connections per address.
     ['a hop count', '1', ['203.0.113.7'], []],
-    ['true', 'true', ['203.0.113.7'], []],
   ])('with %s', (_name, setting, trusted, untrusted) => {
     const isTrusted = trustedPeer(trustProxySetting(setting))
     expect([...trusted, ...untrusted].map(isTrusted)).toEqual([...trusted.map(() => true), ...untrusted.map(() => false)])

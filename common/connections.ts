@@ -66,7 +66,7 @@ function addRange(list: BlockList, entry: string): void {
 
 /**
  * Whether a peer is one of the proxies of `trustProxy` (the TRUST_PROXY setting, as Fastify
- * takes it). With `true` or a hop count every peer counts as a proxy: the servers are then
+ * takes it). With a hop count every peer counts as a proxy: the servers are then
  * only reachable through proxies, which limit connections per source themselves.
  */
 export function trustedPeer(trustProxy: TrustProxy): (address: string) => boolean {

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net'
+import { isIP, isIPv6 } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { AnyDb } from './database.ts'
@@ -32,15 +32,44 @@ const DAY = 86_400_000
 
 export const windowOf = (now: number, windowMs: number) => now - (now % windowMs)
 
+/** Now and then, forget windows that ended a day ago. */
+async function sweep(db: AnyDb, now: number): Promise<void> {
+  if (Math.random() < 0.01) await counters(db).deleteFrom('rate_counter').where('window_start', '<', now - DAY).execute()
+}
+
 /** Counts one attempt for `key` in the current window and returns the attempts counted so far. */
 export async function countHit(db: AnyDb, key: string, windowMs: number, now = Date.now()): Promise<number> {
   const start = windowOf(now, windowMs)
   const row = await counters(db).insertInto('rate_counter').values({ key, window_start: start, hits: 1 })
     .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })))
     .returning('hits').executeTakeFirstOrThrow()
-  // Now and then, forget windows that ended a day ago.
-  if (Math.random() < 0.01) await counters(db).deleteFrom('rate_counter').where('window_start', '<', now - DAY).execute()
+  await sweep(db, now)
   return Number(row.hits)
+}
+
+/**
+ * Takes one of the `limit` units `key` has in the current window: the count rises only while
+ * it is below the limit, in one conditional statement, so that parallel requests (on any
+ * instance) never take more than the limit. Answers the window the unit came from, for
+ * `giveBack`, or `undefined` when none is left.
+ */
+export async function takeOne(db: AnyDb, key: string, limit: number, windowMs: number, now = Date.now()): Promise<number | undefined> {
+  if (limit < 1) return undefined
+  const start = windowOf(now, windowMs)
+  const row = await counters(db).insertInto('rate_counter').values({ key, window_start: start, hits: 1 })
+    .onConflict((oc) => oc.columns(['key', 'window_start'])
+      .doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) }))
+      .where('rate_counter.hits', '<', limit))
+    .returning('hits').executeTakeFirst()
+  await sweep(db, now)
+  return row ? start : undefined
+}
+
+/** Returns a unit `takeOne` took from the window that began at `windowStart`. */
+export async function giveBack(db: AnyDb, key: string, windowStart: number): Promise<void> {
+  await counters(db).updateTable('rate_counter').set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key).where('window_start', '=', windowStart).where('hits', '>', 0)
+    .execute()
 }
 
 /** Adds `hits` attempts counted elsewhere to `key`'s window of `at` (ms). */
@@ -100,30 +129,77 @@ export function trustProxySetting(value: string | undefined): boolean | string |
 export const tooManyTries = (windowMs: number) => `尝试次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`
 
 /**
- * Password guessing: each key (an account, a client address) gets `limit` wrong passwords
- * per window; once one has used them up, every attempt is refused until the window ends.
- * A right password clears the first key's count (the account's), not the others.
+ * The network a client address stands for in a limit: an IPv4 address itself, an IPv6
+ * address its /64 (one subscriber's network, which holds more addresses than can be counted).
  */
-export function guessGuard(db: AnyDb, keys: { key: string; limit: number }[], windowMs: number) {
-  // The account's count as `exhausted` read it: a right password clears it only when there is one.
-  let accountHits: number | undefined
+export function addressGroup(address: string): string {
+  const bare = address.replace(/%.*$/, '')
+  if (!isIPv6(bare)) return bare
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)
+  if (mapped) return mapped[1]
+  const [head, tail] = bare.split('::')
+  const front = head ? head.split(':') : []
+  const back = tail ? tail.split(':') : []
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+}
+
+/** Past this many times an account's limit within one window, it takes no password at all. */
+export const GUESS_CEILING = 10
+
+export interface GuessRules {
+  /** the account's key, and the wrong passwords it gets per window */
+  account: { key: string; limit: number }
+  /** the client address's key, and the wrong passwords it gets per window over all accounts */
+  address: { key: string; limit: number }
+  windowMs: number
+  /**
+   * For a sign-in: the key of this account and the client's address group. A locked account
+   * then still takes its password from addresses that have not failed for it, so that guesses
+   * from elsewhere cannot lock the owner out. Without it, a locked account refuses everyone.
+   */
+  pair?: string
+}
+
+/**
+ * Password guessing. An account and a client address each get a few wrong passwords per
+ * window; an address that has used up its own is refused until the window ends. An account
+ * that has used up its own is locked: without `pair` every attempt is refused; with it only
+ * the addresses that failed for it are, and each other address gets one try, up to
+ * `GUESS_CEILING` times the limit, after which the account takes no password until the
+ * window ends (the owner of a number still signs in by SMS code).
+ */
+export function guessGuard(db: AnyDb, rules: GuessRules) {
+  const { account, address, windowMs, pair } = rules
+  // The counts as `exhausted` read them, so that a right password clears only what is there.
+  let seen: { account: number; pair: number } | undefined
   return {
-    /** Whether any key has no tries left. */
+    /** Whether this attempt is refused. */
     async exhausted(): Promise<boolean> {
-      let spent = false
-      for (const [i, { key, limit }] of keys.entries()) {
-        const hits = await hitsOf(db, key, windowMs)
-        if (i === 0) accountHits = hits
-        if (hits >= limit) spent = true
-      }
-      return spent
+      const [accountHits, addressHits, pairHits] = await Promise.all([
+        hitsOf(db, account.key, windowMs), hitsOf(db, address.key, windowMs), pair ? hitsOf(db, pair, windowMs) : 0,
+      ])
+      seen = { account: accountHits, pair: pairHits }
+      if (addressHits >= address.limit) return true
+      if (accountHits < account.limit) return false
+      if (!pair || pairHits > 0 || accountHits >= account.limit * GUESS_CEILING) return true
+      // The address's one try, claimed in one conditional statement: guesses sent at once get one.
+      if ((await takeOne(db, pair, 1, windowMs)) === undefined) return true
+      seen.pair = 1
+      return false
     },
     async failed(): Promise<void> {
-      for (const { key } of keys) await countHit(db, key, windowMs)
-      accountHits = undefined
+      for (const key of [account.key, address.key, ...(pair ? [pair] : [])]) await countHit(db, key, windowMs)
+      seen = undefined
     },
+    /**
+     * A right password clears this address's failures for the account, and the account's own
+     * count unless others' guesses have locked it (else the owner's sign-in would free them).
+     */
     async succeeded(): Promise<void> {
-      if (keys[0] && accountHits !== 0) await forget(db, keys[0].key)
+      if (pair && seen?.pair !== 0) await forget(db, pair)
+      const locked = pair && seen !== undefined && seen.account >= account.limit
+      if (!locked && seen?.account !== 0) await forget(db, account.key)
     },
   }
 }

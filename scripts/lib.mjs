@@ -233,7 +233,7 @@ export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel 
     // The browser tests come from one address: the per-address limits would stop them.
     env: {
       H5_DIR: h5Dir, TEST_ROUTES: testRoutes ? '1' : '0', SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', LOG_LEVEL: logLevel,
-      SMS_PER_ADDRESS_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000',
+      SMS_PER_ADDRESS_HOUR: '100000', SMS_REFUSALS_PER_ADDRESS_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000',
       ...env,
     },
     wait: waitForBackend,

@@ -57,8 +57,9 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
  * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
- * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes                     |
- * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
+ * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes; a locked number still lets in addresses that have not failed for it |
+ * | SMS_PER_ADDRESS_HOUR / SMS_PER_COUNTRY_HOUR / SMS_PER_HOUR | 20 / 1000 / 10000 | SMS codes sent per hour, per client address / per calling code / in all |
+ * | SMS_REFUSALS_PER_ADDRESS_HOUR | 100       | SMS requests per client address and hour that get no code, before the address is refused outright |
  * | CONNECTIONS_PER_ADDRESS | 100                   | open connections per client address (TRUST_PROXY's proxies not counted) |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -96,8 +97,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         loginFailuresPerNumber: count(env, 'LOGIN_FAILURES_PER_NUMBER', DEFAULT_LIMITS.loginFailuresPerNumber),
         loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.loginFailuresPerAddress),
         smsPerAddressHour: count(env, 'SMS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsPerAddressHour),
+        smsPerCountryHour: count(env, 'SMS_PER_COUNTRY_HOUR', DEFAULT_LIMITS.smsPerCountryHour),
         smsPerHour: count(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
         connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress),
+        smsRefusalsPerAddressHour: count(env, 'SMS_REFUSALS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsRefusalsPerAddressHour),
       },
     },
   }

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { addressGroup, hitsOf } from '../common/limits.ts'
 import { hashToken } from './auth/session.ts'
 import { readConfig } from './config.ts'
+import { smsGateway } from './auth/sms.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 // Attacks against the backend, each refused, with a legitimate user still served afterwards.
@@ -48,17 +50,53 @@ afterAll(() => {
 const waitForWindow = () => vi.setSystemTime(Date.now() - (Date.now() % WINDOW_MS) + WINDOW_MS + 20)
 
 describe('password guessing', { timeout: 20_000 }, () => {
-  it('locks a number after five wrong passwords, even for the right one, until the window passes', async () => {
+  const login = async (address: string, phone: string, password: string) => {
+    const { body } = await from(address, '/ocl/api/user/loginByPassword', { phone, password })
+    return body.success ? 'in' : body.msg
+  }
+
+  it('locks a number after five wrong passwords for the addresses that guessed, not for its owner elsewhere', async () => {
     waitForWindow()
     const { phone } = await registered('right-pass-1')
-    for (let i = 0; i < 5; i++) {
-      expect((await from('10.1.0.1', '/ocl/api/user/loginByPassword', { phone, password: `wrong-${i}` })).body.msg).toBe('手机号或密码错误')
-    }
-    const locked = await from('10.1.0.2', '/ocl/api/user/loginByPassword', { phone, password: 'right-pass-1' })
-    expect(locked.status).toBe(429)
-    expect(locked.body.msg).toBe('尝试次数过多，请1分钟后再试')
+    // Five wrong passwords from five addresses, as an attacker who knows the number would.
+    for (let i = 1; i <= 5; i++) expect(await login(`10.1.0.${i}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('10.1.0.1', phone, 'right-pass-1')).toBe('尝试次数过多，请1分钟后再试')
+    // An address new to the number gets one try while it is locked; a wrong one ends it.
+    expect(await login('10.1.0.9', phone, 'wrong-9')).toBe('手机号或密码错误')
+    expect(await login('10.1.0.9', phone, 'right-pass-1')).toBe('尝试次数过多，请1分钟后再试')
+    expect(await login('10.1.1.1', phone, 'right-pass-1')).toBe('in')
+    // The owner's sign-in does not free the guessers.
+    expect(await login('10.1.0.5', phone, 'right-pass-1')).toBe('尝试次数过多，请1分钟后再试')
     waitForWindow()
-    expect((await from('10.1.0.2', '/ocl/api/user/loginByPassword', { phone, password: 'right-pass-1' })).body.success).toBe(true)
+    expect(await login('10.1.0.1', phone, 'right-pass-1')).toBe('in')
+  })
+
+  it('gives an address new to a locked number one try, even for guesses sent at once', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-3')
+    for (let i = 1; i <= 5; i++) expect(await login('10.1.2.1', phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => login('10.1.2.2', phone, `guess-${i}`)))
+    expect(answers.filter((a) => a === '手机号或密码错误')).toHaveLength(1)
+    expect(answers.filter((a) => a === '尝试次数过多，请1分钟后再试')).toHaveLength(5)
+    expect(await login('10.1.2.3', phone, 'right-pass-3')).toBe('in')
+  })
+
+  it('counts an IPv6 network as one address for a locked number', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-6')
+    for (let i = 1; i <= 5; i++) expect(await login(`2001:db8:1:2::${i}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('2001:db8:1:2:ffff::9', phone, 'wrong-9')).toBe('尝试次数过多，请1分钟后再试')
+    expect(await login('2001:db8:1:3::1', phone, 'right-pass-6')).toBe('in')
+  })
+
+  it('stops guesses spread over many addresses at ten times the limit; the owner still signs in by SMS code', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-2')
+    for (let i = 0; i < 50; i++) expect(await login(`10.7.${Math.floor(i / 10)}.${i % 10}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('10.7.9.9', phone, 'right-pass-2')).toBe('尝试次数过多，请1分钟后再试')
+    expect((await from('10.7.0.0', '/ocl/api/smss/send', { phone, type: '1' })).body.success).toBe(true)
+    const code = (await get(server.app, '/ocl/test/sms', { phone })).body.smsCode as string
+    expect((await from('10.7.0.0', '/ocl/api/user/loginByCode', { phone, code })).body.msg).toBe('登录成功')
   })
 
   it('stops one address spraying passwords over many numbers, not the others', async () => {
@@ -104,31 +142,96 @@ describe('weak passwords', () => {
 })
 
 describe('SMS sending', () => {
+  const HOUR = 3_600_000
+  const LIMITS = { smsPerAddressHour: 4, smsPerCountryHour: 6, smsPerHour: 10, smsRefusalsPerAddressHour: 30 }
+  const TOO_MANY = '获取验证码次数过多，请一小时后再试'
+  const BUSY = '短信发送繁忙，请稍后再试'
   let sms: TestServer
   beforeAll(async () => {
-    sms = await startTestServer({ testRoutes: true, limits: { smsPerAddressHour: 4, smsPerHour: 10 } })
+    sms = await startTestServer({ testRoutes: true, limits: LIMITS })
   })
   afterAll(() => sms.close())
+  // Each test starts in an hour of its own.
+  beforeEach(() => {
+    vi.setSystemTime(Date.now() - (Date.now() % HOUR) + HOUR + 20)
+  })
 
-  const send = async (address: string) => {
-    const res = await sms.app.inject({
+  /** A new number with the calling code (the seeded countries have 44, 1, 81, 61, 49 and 65). */
+  const numberIn = (callingCode: string) => `${callingCode}555${String(++phones).padStart(7, '0')}`
+  let addressCount = 0
+  const freshAddress = () => `10.8.${Math.floor(++addressCount / 250)}.${addressCount % 250}`
+  const send = async (address: string, phone: string, type = '1') => {
+    const { status, body } = await sms.app.inject({
       method: 'POST', url: '/ocl/api/smss/send', remoteAddress: address,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ phone: freshPhone(), type: '1' }).toString(),
-    })
-    return { status: res.statusCode, msg: (res.json() as { msg: string }).msg }
+      payload: new URLSearchParams({ phone, type }).toString(),
+    }).then((res) => ({ status: res.statusCode, body: res.json() as { msg: string } }))
+    return status === 200 ? 'sent' : body.msg
   }
+  const spent = (...keys: string[]) => Promise.all(keys.map((key) => hitsOf(sms.app.db, key, HOUR)))
 
-  it('gives one address a few codes an hour, and everybody together a few more', async () => {
-    const mine = []
-    for (let i = 0; i < 5; i++) mine.push(await send('10.5.0.1'))
-    expect(mine.map((r) => r.status)).toEqual([200, 200, 200, 200, 429])
-    expect(mine[4].msg).toBe('获取验证码次数过多，请一小时后再试')
-    // Spread over many addresses, the hour's total runs out too (4 are used above).
-    const spread = []
-    for (let i = 0; i < 7; i++) spread.push(await send(`10.6.0.${i}`))
-    expect(spread.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200, 429])
-    expect(spread[6].msg).toBe('短信发送繁忙，请稍后再试')
+  it('spends no budget on requests the number\'s own rules refuse, so a new user is still served', async () => {
+    const victim = numberIn('44')
+    const answers = []
+    // Many addresses asking again and again for one number: one code goes out.
+    for (let round = 0; round < 5; round++) for (let a = 0; a < 12; a++) answers.push(await send(`10.9.0.${a}`, victim))
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(1)
+    expect(answers.slice(1).every((a) => /^请\d+秒后再获取验证码$/.test(a))).toBe(true)
+    expect(await spent('sms-ip:10.9.0.0', 'sms-ip:10.9.0.1', 'sms-cc:44', 'sms-all')).toEqual([1, 0, 1, 1])
+    expect(await send(freshAddress(), numberIn('44'))).toBe('sent')
+    expect(await send('10.9.0.1', numberIn('44'))).toBe('sent')
+  })
+
+  it('stops an address that keeps asking for codes it does not get, without spending others\' budgets', async () => {
+    const victim = numberIn('44')
+    const answers = []
+    for (let i = 0; i < LIMITS.smsRefusalsPerAddressHour + 1; i++) answers.push(await send('10.9.1.1', victim))
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(1)
+    expect(await send('10.9.1.1', numberIn('44'))).toBe(TOO_MANY)
+    expect(await spent('sms-cc:44', 'sms-all')).toEqual([1, 1])
+    expect(await send(freshAddress(), numberIn('44'))).toBe('sent')
+  })
+
+  type Budget = [name: string, flood: string[], oneAddress: boolean, refusedIn: string, refusal: string, servedIn: string | undefined]
+  const BUDGETS: Budget[] = [
+    ['one address', ['44', '44', '1', '81'], true, '61', TOO_MANY, '44'],
+    ['one calling code', ['44', '44', '44', '44', '44', '44'], false, '44', BUSY, '1'],
+    ['all calling codes together', ['44', '44', '44', '1', '1', '1', '81', '81', '61', '49'], false, '65', BUSY, undefined],
+  ]
+  it.each(BUDGETS)('limits the codes sent for %s, and serves the others', async (_name, flood, oneAddress, refusedIn, refusal, servedIn) => {
+    const address = () => (oneAddress ? '10.9.2.1' : freshAddress())
+    for (const callingCode of flood) expect(await send(address(), numberIn(callingCode))).toBe('sent')
+    expect(await send(address(), numberIn(refusedIn))).toBe(refusal)
+    if (servedIn) expect(await send(freshAddress(), numberIn(servedIn))).toBe('sent')
+  })
+
+  it('never sends more than a budget allows, whatever comes at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => send(freshAddress(), numberIn('65'))))
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(LIMITS.smsPerCountryHour)
+    expect(answers.filter((a) => a !== 'sent')).toEqual(Array(6).fill(BUSY))
+    expect(await spent('sms-cc:65', 'sms-all')).toEqual([6, 6])
+  })
+
+  it('gives the budgets their code back when the gateway fails, and lets the number ask again', async () => {
+    const phone = numberIn('49')
+    vi.spyOn(smsGateway, 'deliver').mockImplementationOnce(() => { throw new Error('gateway down') })
+    expect(await send('10.9.3.1', phone)).toBe('短信发送失败，请稍后再试')
+    expect(await spent('sms-ip:10.9.3.1', 'sms-cc:49', 'sms-all', 'sms-refused-ip:10.9.3.1')).toEqual([0, 0, 0, 0])
+    expect(await send('10.9.3.1', phone)).toBe('sent')
+    expect(await spent('sms-ip:10.9.3.1', 'sms-cc:49', 'sms-all')).toEqual([1, 1, 1])
+  })
+})
+
+describe('client address groups', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group)
   })
 })
 

@@ -126,7 +126,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/loginByPassword', async (request) => {
     const phone = phoneField(field(request, 'phone'))
     const password = passwordField(field(request, 'password'), '请输入密码')
-    const guard = passwordGuard(request, `phone:${phone}`)
+    const guard = passwordGuard(request, `phone:${phone}`, { signIn: true })
     await guard.check()
     const user = await findUserByPhone(db, phone)
     const matches = await verifyPassword(password, user ? await storedPasswordHash(db, user.id) : '')
@@ -201,7 +201,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const newPwd = newPasswordField(field(request, 'newPwd'), '请输入新密码')
     const stored = await storedPasswordHash(db, user.id)
     if (!stored) fail(400, '账号尚未设置密码，请通过“忘记密码”设置')
-    const guard = passwordGuard(request, `user:${user.id}`)
+    const guard = passwordGuard(request, `user:${user.id}`, { signIn: false })
     await guard.check()
     if (!(await verifyPassword(oldPwd, stored))) {
       await guard.failed()

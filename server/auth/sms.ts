@@ -1,18 +1,20 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Area } from '../area.ts'
 import { keyedHash } from '../../common/settings.ts'
 import type { Db } from '../database.ts'
-import { fail, field, ok } from '../reply.ts'
+import { ApiError, fail, field, ok } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
-import { clientAddress, countHit } from '../limits.ts'
+import { clientAddress, countHit, giveBack, hitsOf, takeOne, type Limits } from '../limits.ts'
 import { hasPassword } from './passwords.ts'
 
 /*
  * SMS verification codes. A code is 6 random digits, bound to the number and the purpose
  * it was sent for, valid for 10 minutes and good for one use; only the latest code of a
  * number and purpose counts. Sending is limited per number and a code dies after a few
- * wrong tries. There is no SMS gateway: the message is written to the server log.
+ * wrong tries. Every code sent costs money, so codes are also budgeted per client address,
+ * per calling code and in all; a request the per-number rules refuse spends none of these.
+ * There is no SMS gateway: the message is written to the server log.
  */
 
 export const SMS_TYPE = { login: 1, register: 2, resetPassword: 3, deleteAccount: 4 } as const
@@ -52,11 +54,8 @@ async function lastSentCode(db: Db, phone: string): Promise<{ code: string; type
   return db.selectFrom('sms_outbox').select(['code', 'type', 'sent']).where('phone', '=', phone).executeTakeFirst()
 }
 
-/**
- * Issues a new code for the number and purpose, or answers why not (HTTP 429 while the
- * limits hold). Earlier codes of the same number and purpose stop counting.
- */
-async function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()): Promise<string> {
+/** Refuses (HTTP 429) while the number's limits hold: the minute between two codes of a purpose, the codes of an hour. */
+async function checkNumber(db: Db, phone: string, type: SmsType, now: number): Promise<void> {
   const recent = await db.selectFrom('sms_code').select(['type', 'created'])
     .where('phone', '=', phone).where('created', '>', now - 3600_000)
     .orderBy('created', 'desc').execute()
@@ -65,18 +64,22 @@ async function issueCode(db: Db, phone: string, type: SmsType, now = Date.now())
     const wait = Math.ceil((SMS_LIMITS.resendMs - (now - sameType.created)) / 1000)
     fail(429, `请${wait}秒后再获取验证码`)
   }
-  if (recent.length >= SMS_LIMITS.perHour) fail(429, '获取验证码次数过多，请一小时后再试')
+  if (recent.length >= SMS_LIMITS.perHour) fail(429, TOO_MANY_CODES)
+}
 
+/** Stores a new code for the number and purpose; earlier codes of the same number and purpose stop counting. */
+async function issueCode(db: Db, phone: string, type: SmsType, now: number): Promise<{ id: number; code: string }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = await codeHash(db, phone, type, code)
-  await db.transaction().execute(async (trx) => {
+  const id = await db.transaction().execute(async (trx) => {
     await trx.updateTable('sms_code').set({ spent: now })
       .where('phone', '=', phone).where('type', '=', type).where('spent', 'is', null).execute()
-    await trx.insertInto('sms_code')
+    const row = await trx.insertInto('sms_code')
       .values({ phone, type, code_hash: hash, created: now, expires: now + SMS_LIMITS.validMs })
-      .execute()
+      .returning('id').executeTakeFirstOrThrow()
+    return Number(row.id)
   })
-  return code
+  return { id, code }
 }
 
 /**
@@ -116,8 +119,53 @@ export async function consumeCode(db: Db, phone: string, type: SmsType, code: st
 const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码', 4: '注销账号' }
 
 /** Stands in for the SMS gateway: the message goes to the server log. */
-function deliver(log: FastifyBaseLogger, phone: string, type: SmsType, code: string): void {
-  log.info({ sms: { to: `+${phone}`, type } }, `【Orvanta】您的${PURPOSE[type]}验证码是${code}，10分钟内有效，请勿告诉他人。`)
+export const smsGateway = {
+  deliver(log: FastifyBaseLogger, phone: string, type: SmsType, code: string): void {
+    log.info({ sms: { to: `+${phone}`, type } }, `【Orvanta】您的${PURPOSE[type]}验证码是${code}，10分钟内有效，请勿告诉他人。`)
+  },
+}
+
+const HOUR = 3_600_000
+const TOO_MANY_CODES = '获取验证码次数过多，请一小时后再试'
+const BUSY = '短信发送繁忙，请稍后再试'
+
+/**
+ * The calling code a number starts with: the longest of the listed countries' codes that
+ * prefixes it (the app only offers those), or "other" for a number outside all of them.
+ */
+async function callingCodeOf(db: Db, phone: string): Promise<string> {
+  const rows = await db.selectFrom('country').select('area_code').distinct().execute()
+  let found = ''
+  for (const { area_code: code } of rows) {
+    if (/^\d+$/.test(code) && phone.startsWith(code) && code.length > found.length) found = code
+  }
+  return found || 'other'
+}
+
+/**
+ * Takes one code from each budget the code is counted against: the client address's, the
+ * calling code's and the overall one; answers how to give them back should the code not go
+ * out. Refuses (HTTP 429), keeping nothing, when one has none left.
+ */
+async function takeBudgets(db: Db, limits: Limits, address: string, callingCode: string): Promise<() => Promise<void>> {
+  const budgets: [key: string, limit: number, refusal: string][] = [
+    [`sms-ip:${address}`, limits.smsPerAddressHour, TOO_MANY_CODES],
+    [`sms-cc:${callingCode}`, limits.smsPerCountryHour, BUSY],
+    ['sms-all', limits.smsPerHour, BUSY],
+  ]
+  const taken: [key: string, window: number][] = []
+  const release = async () => {
+    for (const [key, window] of taken) await giveBack(db, key, window)
+  }
+  for (const [key, limit, refusal] of budgets) {
+    const window = await takeOne(db, key, limit, HOUR)
+    if (window === undefined) {
+      await release()
+      fail(429, refusal)
+    }
+    taken.push([key, window])
+  }
+  return release
 }
 
 /** The request's phone number field: calling code and number, digits only. */
@@ -130,19 +178,42 @@ export function phoneField(value: string | undefined): string {
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  app.post('/send', async (request) => {
+  /** Sends the code the request asks for, or answers why not. */
+  async function sendCode(request: FastifyRequest): Promise<{ phone: string; type: SmsType; code: string }> {
     const phone = phoneField(field(request, 'phone'))
     const type = parseSmsType(field(request, 'type'))
     if (type === undefined) fail(400, '验证码类型不正确')
     const user = await findUserByPhone(db, phone)
     if (type === SMS_TYPE.register && user && (await hasPassword(db, user.id))) fail(400, '该手机号已注册，请直接登录')
     if ((type === SMS_TYPE.resetPassword || type === SMS_TYPE.deleteAccount) && !user) fail(400, '该手机号未注册')
-    // Every code costs money: one client address, and everybody together, get only so many an hour.
-    const { smsPerAddressHour, smsPerHour } = app.settings.limits
-    if ((await countHit(db, `sms-ip:${clientAddress(request)}`, 3600_000)) > smsPerAddressHour) fail(429, '获取验证码次数过多，请一小时后再试')
-    if ((await countHit(db, 'sms-all', 3600_000)) > smsPerHour) fail(429, '短信发送繁忙，请稍后再试')
-    const code = await issueCode(db, phone, type)
-    deliver(request.log, phone, type, code)
+    // The number's own rules first: a refusal there costs no budget.
+    const now = Date.now()
+    await checkNumber(db, phone, type, now)
+    const release = await takeBudgets(db, app.settings.limits, clientAddress(request), await callingCodeOf(db, phone))
+    let issued: { id: number; code: string } | undefined
+    try {
+      issued = await issueCode(db, phone, type, now)
+      smsGateway.deliver(request.log, phone, type, issued.code)
+    } catch (err) {
+      // Not sent: the budgets get their code back, and the number is not held up by it.
+      await release()
+      if (!issued) throw err
+      await db.deleteFrom('sms_code').where('id', '=', issued.id).execute()
+      request.log.error({ err }, 'SMS gateway did not take the code')
+      fail(503, '短信发送失败，请稍后再试')
+    }
+    return { phone, type, code: issued.code }
+  }
+
+  app.post('/send', async (request) => {
+    // Requests that get no code are counted apart, per address: enough of them stop the
+    // address without spending anybody's budget.
+    const refusals = `sms-refused-ip:${clientAddress(request)}`
+    if ((await hitsOf(db, refusals, HOUR)) >= app.settings.limits.smsRefusalsPerAddressHour) fail(429, TOO_MANY_CODES)
+    const { phone, type, code } = await sendCode(request).catch(async (err: unknown) => {
+      if (err instanceof ApiError && err.status < 500) await countHit(db, refusals, HOUR)
+      throw err
+    })
     if (app.settings.testRoutes) {
       const sent = { code, type, sent: Date.now() }
       await db.insertInto('sms_outbox').values({ phone, ...sent })

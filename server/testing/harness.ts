@@ -33,7 +33,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 }
 
 // Every test server talks to one client address; only the tests of the limits use the real ones.
-const GENEROUS = { loginFailuresPerAddress: 100_000, smsPerAddressHour: 100_000, smsPerHour: 100_000, connectionsPerAddress: 100_000 }
+const GENEROUS = { loginFailuresPerAddress: 100_000, smsPerAddressHour: 100_000, smsPerCountryHour: 100_000, smsPerHour: 100_000, smsRefusalsPerAddressHour: 100_000, connectionsPerAddress: 100_000 }
 
 async function serve(options: ServerOptions, cleanup: () => Promise<void>): Promise<TestServer> {
   let app: FastifyInstance
