@@ -1,5 +1,5 @@
 import type { ServerOptions } from './app.ts'
-import { trustProxySetting } from '../common/limits.ts'
+import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
@@ -58,6 +58,7 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SESSION_IDLE_DAYS / SESSION_MAX_DAYS | 30 / 180 | session lifetime unused / in all                       |
  * | LOGIN_FAILURES_PER_NUMBER / _PER_ADDRESS | 5 / 30 | wrong passwords per 15 minutes                     |
  * | SMS_PER_ADDRESS_HOUR / SMS_PER_HOUR | 20 / 1000 | SMS codes per client address / in all, per hour      |
+ * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 200MB / 1GB | bytes of pictures one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -94,6 +95,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         loginFailuresPerAddress: count(env, 'LOGIN_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.loginFailuresPerAddress),
         smsPerAddressHour: count(env, 'SMS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsPerAddressHour),
         smsPerHour: count(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
+        uploadBytesPerHour: byteSetting('UPLOAD_BYTES_PER_HOUR', text(env.UPLOAD_BYTES_PER_HOUR), DEFAULT_LIMITS.uploadBytesPerHour),
+        uploadBytesPerDay: byteSetting('UPLOAD_BYTES_PER_DAY', text(env.UPLOAD_BYTES_PER_DAY), DEFAULT_LIMITS.uploadBytesPerDay),
       },
     },
   }

@@ -20,6 +20,9 @@ export interface Limits {
   /** a session ends after this long unused, and this long after it began */
   sessionIdleMs: number
   sessionMaxMs: number
+  /** bytes of pictures one user may upload per clock hour and per (UTC) day */
+  uploadBytesPerHour: number
+  uploadBytesPerDay: number
 }
 
 const DAY = 86_400_000
@@ -32,6 +35,8 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerHour: 1000,
   sessionIdleMs: 30 * DAY,
   sessionMaxMs: 180 * DAY,
+  uploadBytesPerHour: 200 * 1024 * 1024,
+  uploadBytesPerDay: 1024 * 1024 * 1024,
 }
 
 /**
