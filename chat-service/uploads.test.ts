@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http'
-import { mkdir, readdir, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Mp3Encoder } from '@breezystack/lamejs'
 import sharp from 'sharp'
@@ -74,7 +75,7 @@ const servedAt = (address: string) => service.app.inject({ method: 'GET', url: n
 
 async function storedFiles(): Promise<string[]> {
   const root = join(service.dataDir, 'uploads')
-  const folders = (await readdir(root)).filter((f) => f !== INCOMING_FOLDER)
+  const folders = (await readdir(root)).filter((f) => /^\d{4}-\d{2}$/.test(f))
   return (await Promise.all(folders.map(async (f) => (await readdir(join(root, f))).map((n) => `${f}/${n}`)))).flat().sort()
 }
 
@@ -181,6 +182,28 @@ describe('uploads', () => {
     expect(readConfig({}).service.limits).toMatchObject({ uploadBytesPerHour: 100 * 1024 ** 2, uploadBytesPerDay: 500 * 1024 ** 2 })
     expect(readConfig({ UPLOAD_BYTES_PER_HOUR: '20MB', UPLOAD_BYTES_PER_DAY: '1073741824' }).service.limits).toMatchObject({ uploadBytesPerHour: 20 * 1024 ** 2, uploadBytesPerDay: 1024 ** 3 })
     expect(() => readConfig({ UPLOAD_BYTES_PER_HOUR: 'plenty' })).toThrow(/UPLOAD_BYTES_PER_HOUR must be a number of bytes/)
+  })
+})
+
+describe('files an older version kept as they were sent', () => {
+  it('writes the served ones anew without metadata or tags, and serves the others no more', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-older-'))
+    const folder = join(dataDir, 'uploads', '2025-01')
+    await mkdir(folder, { recursive: true })
+    const [picture, voice, png] = ['ab', 'cd', 'ef'].map((x) => x.repeat(16))
+    await writeFile(join(folder, `${picture}.webp`), await sharp(photo).webp().withExif({ IFD0: { Artist: 'Li Wei' } }).toBuffer())
+    await writeFile(join(folder, `${voice}.mp3`), Buffer.concat([id3v2('Call with bank', 'Li Wei'), voice48]))
+    await writeFile(join(folder, `${png}.png`), PNG)
+    const older = await startTestService({ dataDir })
+    try {
+      const get = (name: string) => older.app.inject({ method: 'GET', url: `/uploads/2025-01/${name}` })
+      const cleaned = await get(`${picture}.webp`)
+      expect([cleaned.statusCode, (await sharp(cleaned.rawPayload).metadata()).exif, cleaned.rawPayload.includes('Li Wei')]).toEqual([200, undefined, false])
+      expect((await get(`${voice}.mp3`)).rawPayload.equals(voice48)).toBe(true)
+      expect((await get(`${png}.png`)).statusCode).toBe(404)
+    } finally {
+      await older.close()
+    }
   })
 })
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED, type ByteReservation } from '../common/limits.ts'
-import { FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming, type PictureSize } from '../common/uploads.ts'
+import { cleanOlderUploads, FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming, type PictureSize } from '../common/uploads.ts'
 import { UPLOADS_PREFIX } from './addresses.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
@@ -71,6 +71,8 @@ const KINDS: Record<'image' | 'voice', { pick: string; convert: Convert }> = {
 export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
     const incomingDir = await prepareIncoming(ctx.uploadsDir)
+    const older = await cleanOlderUploads(ctx.uploadsDir, CHAT_PICTURE_SIZE)
+    if (older.rewritten) app.log.info(older, 'uploads kept as sent by an older version cleaned')
     await app.register(multipart, {
       // The file's own cap is enforced while it streams; this one only backs it up.
       limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -161,6 +161,61 @@ export async function servedPicture(path: string, size: PictureSize): Promise<Bu
   } catch {
     throw new PictureRefused('damaged')
   }
+}
+
+// ---- files older versions kept ------------------------------------------------------------
+
+/** Written into the storage folder once its files from older versions have been cleaned. */
+const OLDER_FILES_CLEANED = '.older-uploads-cleaned'
+
+const STORED_NAME = /^([0-9a-f]{32})\.(png|jpg|gif|webp|mp3)$/
+
+/**
+ * Older versions kept uploads as they were sent: beside the WebP made of a PNG or JPEG,
+ * and as the only copy of GIFs, WebPs and recordings. Once per storage folder (several
+ * instances may do it at the same time: each step gives the same result):
+ *
+ * - a PNG or JPEG with its WebP beside it is deleted (the WebP is what was handed out);
+ * - a WebP or MP3 without such an original was stored as sent and is served under its
+ *   name, so it is written anew in place: the picture without metadata, the recording as
+ *   its audio frames (one that cannot be read is renamed `….unreadable` and not served);
+ * - other originals (GIFs, pictures that had no WebP made) are left where they are: they
+ *   are the only copy, and nothing serves them any more.
+ *
+ * Answers how many files were deleted and how many written anew.
+ */
+export async function cleanOlderUploads(uploadsDir: string, size: PictureSize): Promise<{ deleted: number; rewritten: number }> {
+  const mark = join(uploadsDir, OLDER_FILES_CLEANED)
+  const done = { deleted: 0, rewritten: 0 }
+  if (await stat(mark).then(() => true, () => false)) return done
+  const incoming = join(uploadsDir, INCOMING_FOLDER)
+  for (const folder of (await readdir(uploadsDir)).filter((f) => /^\d{4}-\d{2}$/.test(f))) {
+    const names = new Set(await readdir(join(uploadsDir, folder)))
+    for (const name of names) {
+      const match = STORED_NAME.exec(name)
+      if (!match) continue
+      const [, base, ext] = match
+      const path = join(uploadsDir, folder, name)
+      const hasWebp = names.has(`${base}.webp`)
+      const hasOriginal = names.has(`${base}.png`) || names.has(`${base}.jpg`)
+      if ((ext === 'png' || ext === 'jpg') && hasWebp) {
+        await rm(path, { force: true })
+        done.deleted++
+      } else if ((ext === 'webp' && !hasOriginal) || ext === 'mp3') {
+        const data = ext === 'webp' ? await servedPicture(path, size).catch(() => undefined) : mp3Audio(await readFile(path))
+        if (!data) {
+          await rename(path, `${path}.unreadable`).catch(() => undefined)
+          continue
+        }
+        const temp = join(incoming, `${randomBytes(16).toString('hex')}.part`)
+        await writeFile(temp, data, { flag: 'wx' })
+        await rename(temp, path)
+        done.rewritten++
+      }
+    }
+  }
+  await writeFile(mark, `${new Date().toISOString()}\n`)
+  return done
 }
 
 // ---- MP3 recordings ---------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http'
-import { mkdir, readdir, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -84,7 +85,7 @@ async function served(url: string) {
 
 async function storedFiles(on = server): Promise<string[]> {
   const root = join(on.dataDir, 'uploads')
-  const folders = (await readdir(root)).filter((f) => f !== 'seed')
+  const folders = (await readdir(root)).filter((f) => /^\d{4}-\d{2}$/.test(f))
   const files = await Promise.all(folders.map(async (f) => (await readdir(join(root, f))).map((n) => `${f}/${n}`)))
   return files.flat().sort()
 }
@@ -275,6 +276,31 @@ describe('upload allowance', () => {
     // The next day the user may upload again.
     vi.setSystemTime(Date.UTC(2026, 11, 21, 9, 10))
     expect((await upload(signedIn(pictures[2], busy), limited)).body.success).toBe(true)
+  })
+})
+
+describe('files an older version kept', () => {
+  it('deletes originals beside their WebP and writes anew the pictures it kept as sent, once', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-older-'))
+    const folder = join(dataDir, 'uploads', '2025-01')
+    await mkdir(folder, { recursive: true })
+    const [pair, sentWebp, sentGif] = ['ab', 'cd', 'ef'].map((x) => x.repeat(16))
+    await writeFile(join(folder, `${pair}.jpg`), photo)
+    await writeFile(join(folder, `${pair}.webp`), await sharp(photo).resize(600).webp().toBuffer())
+    await writeFile(join(folder, `${sentWebp}.webp`), webp)
+    await writeFile(join(folder, `${sentGif}.gif`), gif)
+    const older = await startTestServer({ dataDir })
+    try {
+      expect((await readdir(folder)).sort()).toEqual([`${pair}.webp`, `${sentWebp}.webp`, `${sentGif}.gif`])
+      const res = await older.app.inject({ method: 'GET', url: `/ocl/uploads/2025-01/${sentWebp}.webp` })
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([res.statusCode, meta.format, meta.exif, meta.xmp, res.rawPayload.includes('Li Wei')]).toEqual([200, 'webp', undefined, undefined, false])
+      expect((await older.app.inject({ method: 'GET', url: `/ocl/uploads/2025-01/${pair}.webp` })).statusCode).toBe(200)
+      expect((await older.app.inject({ method: 'GET', url: `/ocl/uploads/2025-01/${sentGif}.gif` })).statusCode).toBe(404)
+    } finally {
+      await older.close()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED } from '../../common/limits.ts'
-import { FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming } from '../../common/uploads.ts'
+import { cleanOlderUploads, FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming } from '../../common/uploads.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { UserRow } from './user.ts'
@@ -107,6 +107,8 @@ async function receiveUpload(request: FastifyRequest, incomingDir: string): Prom
 
 const routes: FastifyPluginAsync = async (app) => {
   const incomingDir = await prepareIncoming(app.settings.uploadsDir)
+  const older = await cleanOlderUploads(app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS })
+  if (older.deleted || older.rewritten) app.log.info(older, 'originals kept by an older version removed or cleaned')
   await app.register(multipart, {
     // The file's own cap is enforced while it streams; this one only backs it up.
     limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
