@@ -128,6 +128,13 @@ describe('picture upload', () => {
     expect(res.rawPayload.includes('Li Wei')).toBe(false)
   })
 
+  it('scales a photo of over 50 megapixels down like any other', async () => {
+    const huge = await canvas(10_000, 6_000).jpeg().withExif(EXIF).toBuffer()
+    const { body } = await upload(signedIn(huge))
+    const meta = await sharp((await served(body.url!)).rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['webp', SHOWN_MAX_PIXELS, 648, undefined])
+  })
+
   it('judges a picture by its content, not by the name or type the client gives it', async () => {
     const png = await canvas(20, 10).png().toBuffer()
     const { body } = await upload([{ name: 'token', value: token }, file(png, 'notes.txt', 'text/plain')])
