@@ -13,6 +13,10 @@ import sharp, { type Metadata } from 'sharp'
  * metadata (EXIF, XMP, IPTC, GPS, comments), recordings keep their audio frames only.
  */
 
+// Pictures are read from temporary files that are deleted right after: libvips must not keep
+// them open in its cache (the space of a deleted file is freed only once it is closed).
+sharp.cache({ files: 0 })
+
 /** Folder below the storage folder for files still arriving; never served. */
 export const INCOMING_FOLDER = '.incoming'
 
