@@ -110,8 +110,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const older = await cleanOlderUploads(app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS })
   if (older.deleted || older.rewritten) app.log.info(older, 'originals kept by an older version removed or cleaned')
   await app.register(multipart, {
-    // The file's own cap is enforced while it streams; this one only backs it up.
-    limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+    // The file's own cap is enforced while it streams; this one only backs it up. Fields are
+    // held in memory before the token is known, so only a few short ones are read.
+    limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },
   })
 
   app.post('/upload', async (request, reply) => {
