@@ -75,10 +75,11 @@ export const UPLOAD_ALLOWANCE_USED = {
  * on any instance cannot together take more than the allowance.
  */
 export async function reserveBytes(db: AnyDb, key: string, bytes: number, allowance: ByteAllowance, now = Date.now()): Promise<ByteReservation | 'hour' | 'day'> {
-  // The day first: when both would be exceeded, "tomorrow" is the answer that holds.
+  // The hour first: "the day is used up" is said only when the hour still has room (uploads
+  // in flight hold reservations in both windows until they are settled).
   const windows = [
-    { key: `${key}:d`, windowMs: DAY, limit: allowance.perDay, over: 'day' as const },
     { key: `${key}:h`, windowMs: HOUR, limit: allowance.perHour, over: 'hour' as const },
+    { key: `${key}:d`, windowMs: DAY, limit: allowance.perDay, over: 'day' as const },
   ]
   const taken: typeof windows = []
   for (const w of windows) {
