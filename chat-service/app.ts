@@ -23,7 +23,7 @@ import { seedDatabase } from './seed.ts'
 import { openChatStore } from './store.ts'
 import { testRoutes } from './testing/routes.ts'
 import { threadRoutes } from './threads.ts'
-import { uploadRoutes } from './uploads.ts'
+import { isServedUpload, uploadRoutes } from './uploads.ts'
 import { visitorRoutes } from './visitors.ts'
 
 export interface ChatServiceOptions {
@@ -158,10 +158,13 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   await app.register(cors, { origin: '*', methods: 'GET, POST', allowedHeaders: 'authorization, content-type', maxAge: 600 })
 
   await app.register(formbody)
+  // Only the files the upload routes made, by their generated names: nothing a client
+  // sent, nor the temporary folder, is ever served from the storage folder.
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: UPLOADS_PREFIX,
     index: false,
+    allowedPath: (path) => isServedUpload(path),
     maxAge: 7 * 24 * 3600 * 1000,
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })

@@ -1,4 +1,4 @@
-import { trustProxySetting } from '../common/limits.ts'
+import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import type { ChatServiceOptions } from './app.ts'
 import { DEFAULT_CHAT_LIMITS } from './limits.ts'
@@ -53,6 +53,7 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | VISITORS_PER_ADDRESS_HOUR  | 60            | new visitors per client address and hour                     |
  * | MESSAGES_PER_MINUTE        | 60            | records a visitor may send per minute                        |
  * | UPLOADS_PER_HOUR           | 60            | uploads per user and hour                                    |
+ * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 100MB / 500MB | bytes one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
  * | CONNECTIONS_PER_USER       | 10            | channel connections of one user at once                      |
  * | CONNECTIONS_PER_ADDRESS    | 100           | open connections (HTTP and channel) per client address; TRUST_PROXY's proxies not counted |
  */
@@ -87,6 +88,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         visitorsPerAddressHour: count(env, 'VISITORS_PER_ADDRESS_HOUR', limits.visitorsPerAddressHour),
         messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', limits.messagesPerMinute),
         uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', limits.uploadsPerHour),
+        uploadBytesPerHour: byteSetting('UPLOAD_BYTES_PER_HOUR', text(env.UPLOAD_BYTES_PER_HOUR), limits.uploadBytesPerHour),
+        uploadBytesPerDay: byteSetting('UPLOAD_BYTES_PER_DAY', text(env.UPLOAD_BYTES_PER_DAY), limits.uploadBytesPerDay),
         connectionsPerUser: count(env, 'CONNECTIONS_PER_USER', limits.connectionsPerUser),
         connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', limits.connectionsPerAddress),
       },

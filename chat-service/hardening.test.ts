@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { avatarPng } from './avatars.ts'
 import { readConfig } from './config.ts'
@@ -18,6 +19,7 @@ const LIMITS = {
   visitorsPerAddressHour: 3,
   messagesPerMinute: 10,
   uploadsPerHour: 2,
+  uploadBytesPerHour: 800_000,
   connectionsPerUser: 2,
 }
 const PNG = avatarPng('visitor_default_avatar.png')!
@@ -132,6 +134,21 @@ const ATTACKS: Attack[] = [
       const refused = await upload(service.app, 'image', PNG, { token: flooder.token })
       expect(refused.statusCode).toBe(429)
       expect(refused.json().message).toBe('上传次数过多，请一小时后再试')
+    },
+    async () => {
+      expect(await uploaded(await visitorWithThread())).toMatch(/\/uploads\//)
+    },
+  ],
+  [
+    'more bytes in an hour than a user may upload',
+    async () => {
+      roomInWindow(3_600_000, 5000)
+      const flooder = await visitorWithThread()
+      // About 465 KB: the first fits into the hour's 800 KB, the second does not.
+      const photo = await sharp({ create: { width: 1000, height: 700, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer()
+      expect((await upload(service.app, 'image', photo, { token: flooder.token })).json().status_code).toBe(200)
+      const refused = await upload(service.app, 'image', photo, { token: flooder.token })
+      expect([refused.statusCode, refused.json().message]).toEqual([429, '一小时内上传的文件已达上限，请稍后再试'])
     },
     async () => {
       expect(await uploaded(await visitorWithThread())).toMatch(/\/uploads\//)

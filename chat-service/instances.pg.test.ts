@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { MqttClient } from 'mqtt'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { scratchDatabase, type ScratchDatabase } from '../common/testing/scratch-db.ts'
 import { startScratchChat, type ScratchChat } from '../scripts/chat.mjs'
@@ -118,7 +119,8 @@ describe('two instances on one database and one Redis', () => {
     const form = multipart([{ name: 'username', value: v.username }, { name: 'file', value: picture, filename: 'a.png', contentType: 'image/png' }])
     const uploaded = (await (await fetch(`${a.url}/visitor/api/upload/image`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${v.token}` }, body: form.payload })).json()) as { data: string }
     const served = await fetch(b.url + new URL(uploaded.data).pathname)
-    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
+    expect(served.status).toBe(200)
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 160, height: 160 })
   })
 
   it('ends a token\'s connections on every instance when it logs out on one', async () => {

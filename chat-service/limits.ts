@@ -20,6 +20,9 @@ export interface ChatLimits {
   messagesPerMinute: number
   /** uploaded pictures and recordings per user and hour */
   uploadsPerHour: number
+  /** bytes of pictures and recordings one user may upload per clock hour and per (UTC) day */
+  uploadBytesPerHour: number
+  uploadBytesPerDay: number
   /** channel connections of one user at the same time, on all instances together */
   connectionsPerUser: number
   /** open connections (HTTP and channel) of one client address to this instance (trusted proxies are not counted) */
@@ -33,6 +36,8 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   visitorsPerAddressHour: 60,
   messagesPerMinute: 60,
   uploadsPerHour: 60,
+  uploadBytesPerHour: 100 * 1024 * 1024,
+  uploadBytesPerDay: 500 * 1024 * 1024,
   connectionsPerUser: 10,
   connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
 }

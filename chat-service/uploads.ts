@@ -1,95 +1,163 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { reserveBytes, UPLOAD_ALLOWANCE_USED, type ByteReservation } from '../common/limits.ts'
+import { cleanOlderUploads, FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming, type PictureSize } from '../common/uploads.ts'
 import { UPLOADS_PREFIX } from './addresses.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { countUpload } from './limits.ts'
-import { fail, ok, origin } from './reply.ts'
-import { isBlocked } from './store.ts'
+import { ChatError, fail, ok, origin } from './reply.ts'
+import { isBlocked, type UserRow } from './store.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
-type Signature = { ext: string; matches: (b: Buffer) => boolean }
+/**
+ * Size of the pictures served in conversations: large enough to read a photographed
+ * document or a long screenshot, at most 16 megapixels and WebP's greatest side.
+ */
+export const CHAT_PICTURE_SIZE: PictureSize = { maxSide: 16_383, maxArea: 16_000_000 }
 
-const PICTURES: Signature[] = [
-  { ext: 'png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', matches: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
+/** Served addresses below /uploads/: the files the upload routes made, by their generated names. */
+const SERVED_UPLOAD = /^\/\d{4}-\d{2}\/[0-9a-f]{32}\.(?:webp|mp3)$/
 
-const VOICE: Signature[] = [
-  // An ID3v2 tag in front, or straight away an MPEG audio layer III frame header.
-  { ext: 'mp3', matches: (b) => b.subarray(0, 3).toString('latin1') === 'ID3' },
-  { ext: 'mp3', matches: (b) => b.length >= 4 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && ((b[1] >> 1) & 0x03) === 0x01 && (b[2] & 0xf0) !== 0xf0 },
-]
+/** Whether a path below /uploads/ names a file made for serving (nothing a client sent, no file still arriving). */
+export const isServedUpload = (path: string) => SERVED_UPLOAD.test(path)
 
-/** The extension for a file judged by its first bytes, or `undefined`; the name and the claimed type are not trusted. */
-function fileExtension(kinds: Signature[], data: Buffer): string | undefined {
-  return kinds.find((s) => s.matches(data))?.ext
+const PICTURE_REFUSED: Record<PictureRefused['reason'], [number, string]> = {
+  'not-a-picture': [415, '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+  damaged: [415, '图片已损坏或无法读取，请换一张图片'],
+  'too-many-pixels': [413, '图片尺寸过大，请换一张较小的图片'],
 }
 
-const KINDS = {
-  image: { signatures: PICTURES, pick: '请选择要上传的图片', wrong: '只能上传 PNG、JPEG、GIF 或 WebP 图片' },
-  voice: { signatures: VOICE, pick: '请选择要上传的录音', wrong: '只能上传 MP3 录音' },
+/** What is served for a received file, and under which extension; refusals are thrown. */
+type Convert = (file: Incoming) => Promise<{ data: Buffer; ext: string }>
+
+const KINDS: Record<'image' | 'voice', { pick: string; convert: Convert }> = {
+  image: {
+    pick: '请选择要上传的图片',
+    async convert(file) {
+      try {
+        return { data: await servedPicture(file.path, CHAT_PICTURE_SIZE), ext: 'webp' }
+      } catch (err) {
+        if (err instanceof PictureRefused) fail(...PICTURE_REFUSED[err.reason])
+        throw err
+      }
+    },
+  },
+  voice: {
+    pick: '请选择要上传的录音',
+    async convert(file) {
+      // At most MAX_UPLOAD_BYTES, already on disk.
+      const audio = mp3Audio(await readFile(file.path))
+      if (!audio) fail(415, '只能上传 MP3 录音')
+      return { data: audio, ext: 'mp3' }
+    },
+  },
 }
 
 /**
  * Uploads of chat pictures and recordings: multipart with the file part "file" and the
  * fields `file_name`, `username` and `client`, sent with the uploader's bearer token like
- * every other call. A `username` sent must be the token's own; each user gets a number of
- * uploads an hour. The file is judged by its content, kept under a generated name (the
- * sent `file_name` is not used for storage), and the answer's `data` is its absolute address.
+ * every other call. The token, the block list and the user's allowances (uploads and bytes
+ * per hour, bytes per day) are checked before any of the body is read; a `username` sent
+ * before the file must be the token's own. The file streams to the storage folder's
+ * temporary folder; what is kept, under a generated name, is a picture written anew as WebP
+ * without metadata or a recording's audio frames without tags. The answer's `data` is its
+ * absolute address.
  */
 export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
+    const incomingDir = await prepareIncoming(ctx.uploadsDir)
+    const older = await cleanOlderUploads(ctx.uploadsDir, CHAT_PICTURE_SIZE)
+    if (older.rewritten) app.log.info(older, 'uploads kept as sent by an older version cleaned')
     await app.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },
+      // The file's own cap is enforced while it streams; this one only backs it up.
+      limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },
     })
 
     for (const kind of ['image', 'voice'] as const) {
-      const { signatures, pick, wrong } = KINDS[kind]
-      app.post(`/visitor/api/upload/${kind}`, async (request: FastifyRequest) => {
-        // The token is checked before the body is read: nothing is stored for strangers.
-        const user = await requireUser(ctx, request)
-        if (await isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发送文件')
-        await countUpload(ctx.db, ctx.limits, user)
-        if (!request.isMultipart()) fail(400, pick)
-        let username: string | undefined
-        let file: Buffer | undefined
+      app.post(`/visitor/api/upload/${kind}`, async (request, reply) => {
         try {
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              if (part.fieldname === 'file' && !file) file = await part.toBuffer()
-              else part.file.resume()
-            } else if (part.fieldname === 'username' && typeof part.value === 'string') {
-              username = part.value
-            }
-          }
+          return await receiveUpload(ctx, request, kind, incomingDir)
         } catch (err) {
-          // Reading the form only parses what the client sent: whatever breaks here (a missing
-          // boundary, a cut-off body, too many parts) is the request's fault.
-          const code = (err as { code?: string }).code
-          if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '文件不能超过10MB')
-          request.log.info({ err: (err as Error).message }, 'unreadable upload form')
-          fail(400, '上传失败，请重新选择文件')
+          // Refused before the body was all read: the connection ends after the answer, so
+          // the rest of the body is never read.
+          if (!request.raw.complete) reply.header('connection', 'close')
+          throw err
         }
-        if (username !== undefined && username !== user.username) fail(403, '只能以自己的账号上传文件')
-        if (!file || file.length === 0) fail(400, pick)
-        const ext = fileExtension(signatures, file)
-        if (!ext) fail(415, wrong)
-
-        const now = new Date()
-        const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-        const name = `${randomBytes(16).toString('hex')}.${ext}`
-        const dir = join(ctx.uploadsDir, folder)
-        await mkdir(dir, { recursive: true })
-        await writeFile(join(dir, name), file, { flag: 'wx' })
-        return ok(`${origin(request, ctx.publicUrl)}${UPLOADS_PREFIX}${folder}/${name}`, '上传成功')
       })
     }
+  }
+}
+
+async function receiveUpload(ctx: ChatContext, request: FastifyRequest, kind: 'image' | 'voice', incomingDir: string) {
+  const { pick, convert } = KINDS[kind]
+  const user = await requireUser(ctx, request)
+  if (await isBlocked(ctx.db, user.id)) fail(403, '您暂时无法发送文件')
+  await countUpload(ctx.db, ctx.limits, user)
+  if (!request.isMultipart()) fail(400, pick)
+  const reservation = await reserve(ctx, request, user)
+  let received = 0
+  let username: string | undefined
+  let stored: string | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'username' && typeof part.value === 'string') username = part.value
+        continue
+      }
+      if (username !== undefined && username !== user.username) fail(403, '只能以自己的账号上传文件')
+      if (part.fieldname !== 'file' || stored) {
+        part.file.resume()
+        continue
+      }
+      stored = await store(ctx, part, incomingDir, pick, convert, (bytes) => (received = bytes))
+    }
+  } catch (err) {
+    if (err instanceof ChatError) throw err
+    // Reading the form only parses what the client sent: whatever breaks here (a missing
+    // boundary, a cut-off body, too many parts) is the request's fault.
+    if (err instanceof FileTooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '文件不能超过10MB')
+    request.log.info({ err: (err as Error).message }, 'unreadable upload form')
+    fail(400, '上传失败，请重新选择文件')
+  } finally {
+    // What was read counts, whether it was kept or refused.
+    await reservation.settle(received)
+  }
+  if (username !== undefined && username !== user.username) fail(403, '只能以自己的账号上传文件')
+  if (!stored) fail(400, pick)
+  return ok(`${origin(request, ctx.publicUrl)}${UPLOADS_PREFIX}${stored}`, '上传成功')
+}
+
+/**
+ * Reserves the upload's bytes of the user's hourly and daily allowance before anything is
+ * read: as many as the body has (at most the file cap), so uploads at the same time cannot
+ * together exceed it. Settled to the bytes actually read.
+ */
+async function reserve(ctx: ChatContext, request: FastifyRequest, user: UserRow): Promise<ByteReservation> {
+  const declared = Number(request.headers['content-length'])
+  const bytes = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
+  const reservation = await reserveBytes(ctx.db, `chat-upload-bytes:${user.id}`, bytes, { perHour: ctx.limits.uploadBytesPerHour, perDay: ctx.limits.uploadBytesPerDay })
+  if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
+  return reservation
+}
+
+/** Receives the file part, makes the file that is served, and answers its path below /uploads/. */
+async function store(ctx: ChatContext, part: MultipartFile, incomingDir: string, pick: string, convert: Convert, received: (bytes: number) => void): Promise<string> {
+  const file = await receiveFile(part.file, incomingDir, MAX_UPLOAD_BYTES, received)
+  try {
+    if (file.bytes === 0) fail(400, pick)
+    const { data, ext } = await convert(file)
+    const now = new Date()
+    const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    const name = `${randomBytes(16).toString('hex')}.${ext}`
+    await mkdir(join(ctx.uploadsDir, folder), { recursive: true })
+    await writeFile(join(ctx.uploadsDir, folder, name), data, { flag: 'wx' })
+    return `${folder}/${name}`
+  } finally {
+    await file.discard()
   }
 }

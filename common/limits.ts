@@ -79,6 +79,59 @@ export async function addHits(db: AnyDb, key: string, windowMs: number, hits: nu
     .execute()
 }
 
+/** Byte allowances of one user: per clock hour and per (UTC) day. */
+export interface ByteAllowance {
+  perHour: number
+  perDay: number
+}
+
+/** A reservation of bytes in both windows, to be settled once the real size is known. */
+export interface ByteReservation {
+  /** Sets what the reservation counts to `bytes` (0 gives it all back). */
+  settle(bytes: number): Promise<void>
+}
+
+const HOUR = 3_600_000
+
+/** The refusal when an upload would go over the hour's or the day's allowance. */
+export const UPLOAD_ALLOWANCE_USED = {
+  hour: '一小时内上传的文件已达上限，请稍后再试',
+  day: '今天上传的文件已达上限，请明天再试',
+}
+
+/**
+ * Reserves `bytes` of `key`'s hourly and daily allowances, or says which one they would
+ * exceed. The reservation is one atomic addition per window, so uploads running at once
+ * on any instance cannot together take more than the allowance.
+ */
+export async function reserveBytes(db: AnyDb, key: string, bytes: number, allowance: ByteAllowance, now = Date.now()): Promise<ByteReservation | 'hour' | 'day'> {
+  // The hour first: "the day is used up" is said only when the hour still has room (uploads
+  // in flight hold reservations in both windows until they are settled).
+  const windows = [
+    { key: `${key}:h`, windowMs: HOUR, limit: allowance.perHour, over: 'hour' as const },
+    { key: `${key}:d`, windowMs: DAY, limit: allowance.perDay, over: 'day' as const },
+  ]
+  const taken: typeof windows = []
+  for (const w of windows) {
+    const row = await counters(db).insertInto('rate_counter').values({ key: w.key, window_start: windowOf(now, w.windowMs), hits: bytes })
+      .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', bytes) })))
+      .returning('hits').executeTakeFirstOrThrow()
+    taken.push(w)
+    if (Number(row.hits) > w.limit) {
+      for (const t of taken) await addHits(db, t.key, t.windowMs, -bytes, now)
+      return w.over
+    }
+  }
+  let counted = bytes
+  return {
+    async settle(actual) {
+      const change = actual - counted
+      counted = actual
+      if (change !== 0) for (const w of windows) await addHits(db, w.key, w.windowMs, change, now)
+    },
+  }
+}
+
 /** Attempts counted for `key` in the current window. */
 export async function hitsOf(db: AnyDb, key: string, windowMs: number, now = Date.now()): Promise<number> {
   const row = await counters(db).selectFrom('rate_counter').select('hits')
@@ -123,6 +176,15 @@ export function trustProxySetting(value: string | undefined): boolean | string |
   const wrong = entries.find((entry) => !isProxyAddress(entry))
   if (wrong !== undefined) throw new Error(`TRUST_PROXY must be the ${TRUST_PROXY_EXAMPLE}, not "${wrong}"`)
   return entries.join(',')
+}
+
+/** A number of bytes of a setting ("209715200", or with a unit: "200MB", "1GB"), or the default when unset; anything else stops the start. */
+export function byteSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback
+  const match = /^(\d{1,15})\s*(B|KB|MB|GB)?$/i.exec(value)
+  const bytes = match ? Number(match[1]) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf((match[2] ?? 'B').toUpperCase()) : 0
+  if (!match || bytes < 1 || !Number.isSafeInteger(bytes)) throw new Error(`${name} must be a number of bytes of at least 1 (such as 209715200 or 200MB), not "${value}"`)
+  return bytes
 }
 
 /** "尝试次数过多，请15分钟后再试" for a window of 15 minutes. */

@@ -16,7 +16,7 @@ import { collectionArea } from './areas/collection.ts'
 import { commonArea } from './areas/common.ts'
 import { documentsArea } from './areas/documents.ts'
 import { informationArea } from './areas/information.ts'
-import { uploadArea } from './areas/upload.ts'
+import { isServedUpload, uploadArea } from './areas/upload.ts'
 import { userArea } from './areas/user.ts'
 import { DEFAULT_CORS_ORIGINS } from './config.ts'
 import { registerDeploymentFile } from './deployment.ts'
@@ -233,10 +233,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(formbody)
 
+  // Only the files made for serving, by their generated names: nothing a client sent, nor
+  // the temporary folder, is ever served from the storage folder.
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: UPLOADS_PREFIX,
     index: false,
+    allowedPath: (path) => isServedUpload(path),
     maxAge: 7 * 24 * 3600 * 1000,
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })

@@ -1,5 +1,5 @@
 import type { ServerOptions } from './app.ts'
-import { trustProxySetting } from '../common/limits.ts'
+import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 
@@ -61,6 +61,7 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SMS_PER_ADDRESS_HOUR / SMS_PER_COUNTRY_HOUR / SMS_PER_HOUR | 20 / 1000 / 10000 | SMS codes sent per hour, per client address / per calling code / in all |
  * | SMS_REFUSALS_PER_ADDRESS_HOUR | 100       | SMS requests per client address and hour that get no code, before the address is refused outright |
  * | CONNECTIONS_PER_ADDRESS | 100                   | open connections per client address (TRUST_PROXY's proxies not counted) |
+ * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 200MB / 1GB | bytes of pictures one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -101,6 +102,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         smsPerHour: count(env, 'SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour),
         connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.connectionsPerAddress),
         smsRefusalsPerAddressHour: count(env, 'SMS_REFUSALS_PER_ADDRESS_HOUR', DEFAULT_LIMITS.smsRefusalsPerAddressHour),
+        uploadBytesPerHour: byteSetting('UPLOAD_BYTES_PER_HOUR', text(env.UPLOAD_BYTES_PER_HOUR), DEFAULT_LIMITS.uploadBytesPerHour),
+        uploadBytesPerDay: byteSetting('UPLOAD_BYTES_PER_DAY', text(env.UPLOAD_BYTES_PER_DAY), DEFAULT_LIMITS.uploadBytesPerDay),
       },
     },
   }

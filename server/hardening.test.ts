@@ -286,10 +286,12 @@ describe('session lifetime', () => {
 
 describe('malformed uploads', () => {
   it.each([
-    ['a body cut off in the middle', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
-    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a body cut off in the middle', 'multipart/form-data; boundary=xyz', (token: string) =>
+      `--xyz\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc`],
+    ['no boundary', 'multipart/form-data', () => 'garbage'],
   ])('answers 400 for %s', async (_name, contentType, payload) => {
-    const res = await server.app.inject({ method: 'POST', url: '/ocl/api/upload/upload', headers: { 'content-type': contentType }, payload })
+    const token = (await post(server.app, '/ocl/test/session', { phone: freshPhone() })).body.token as string
+    const res = await server.app.inject({ method: 'POST', url: '/ocl/api/upload/upload', headers: { 'content-type': contentType }, payload: payload(token) })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ success: false, msg: '上传失败，请重新选择图片' })
   })

@@ -28,6 +28,9 @@ export interface Limits {
   sessionMaxMs: number
   /** open connections of one client address at once (trusted proxies are not counted) */
   connectionsPerAddress: number
+  /** bytes of pictures one user may upload per clock hour and per (UTC) day */
+  uploadBytesPerHour: number
+  uploadBytesPerDay: number
 }
 
 const DAY = 86_400_000
@@ -43,6 +46,8 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 30 * DAY,
   sessionMaxMs: 180 * DAY,
   connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+  uploadBytesPerHour: 200 * 1024 * 1024,
+  uploadBytesPerDay: 1024 * 1024 * 1024,
 }
 
 /**

@@ -1,101 +1,131 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import multipart from '@fastify/multipart'
-import sharp from 'sharp'
-import type { FastifyPluginAsync } from 'fastify'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { reserveBytes, UPLOAD_ALLOWANCE_USED } from '../../common/limits.ts'
+import { cleanOlderUploads, FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming } from '../../common/uploads.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
-import { absoluteUrl, fail, ok, UPLOADS_PREFIX } from '../reply.ts'
+import type { UserRow } from './user.ts'
+import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, UPLOADS_PREFIX } from '../reply.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
-const SIGNATURES: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: 'png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', matches: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-]
-
-/**
- * The file extension for a picture judged by its first bytes, or `undefined` when it is
- * none of PNG, JPEG, GIF, WebP. The name and the type the client claims are not trusted.
- */
-function pictureExtension(data: Buffer): string | undefined {
-  return SIGNATURES.find((s) => s.matches(data))?.ext
-}
-
 const PICK_A_PICTURE = '请选择要上传的图片'
+const TOO_LARGE = '图片不能超过10MB'
 
 /** Longest side of the WebP that pages show in place of an uploaded photo. */
 export const SHOWN_MAX_PIXELS = 1080
-/** Larger pictures are kept as sent but not converted (a few bytes can claim a huge canvas). */
-const CONVERT_MAX_INPUT_PIXELS = 50_000_000
+
+/** The refusals of a picture that is not one, is damaged, or has too many pixels. */
+const REFUSED: Record<PictureRefused['reason'], [number, string]> = {
+  'not-a-picture': [415, '只能上传图片'],
+  damaged: [415, '图片已损坏或无法读取，请换一张图片'],
+  'too-many-pixels': [413, '图片尺寸过大，请换一张较小的图片'],
+}
+
+/** Served addresses below the uploads prefix: the generated WebPs, and the seed pictures. */
+const SERVED_UPLOAD = /^\/(?:\d{4}-\d{2}\/[0-9a-f]{32}\.webp|seed\/[a-z0-9-]+\.(?:webp|png))$/
 
 /**
- * A PNG or JPEG as the WebP that pages show: upright, at most SHOWN_MAX_PIXELS on its
- * longer side, without its metadata. `undefined` when the data cannot be decoded. GIFs
- * (they may move) and WebPs stay as they are.
+ * Whether a path below /ocl/uploads/ names a file the server made for serving. Anything
+ * else in the folder (originals that older versions kept beside their WebP, files still
+ * arriving) is never served.
  */
-async function shownPicture(data: Buffer, ext: string): Promise<Buffer | undefined> {
-  if (ext !== 'png' && ext !== 'jpg') return undefined
+export const isServedUpload = (path: string) => SERVED_UPLOAD.test(path)
+
+/**
+ * Receives the picture of a file part and stores the WebP that is served for it. Its bytes
+ * count against the user's hourly and daily allowance (reserved before anything is read,
+ * so uploads at the same time cannot together exceed it).
+ */
+async function storePicture(request: FastifyRequest, user: UserRow, part: MultipartFile, incomingDir: string): Promise<string> {
+  const { settings, db } = request.server
+  // The file is no longer than the body: an honest client is not charged the whole cap.
+  const declared = Number(request.headers['content-length'])
+  const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_PICTURE_BYTES) : MAX_PICTURE_BYTES
+  const reservation = await reserveBytes(db, `upload-bytes:${user.id}`, reserved, { perHour: settings.limits.uploadBytesPerHour, perDay: settings.limits.uploadBytesPerDay })
+  if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
+  let received = 0
+  let file: Incoming | undefined
   try {
-    return await sharp(data, { limitInputPixels: CONVERT_MAX_INPUT_PIXELS })
-      .rotate()
-      .resize({ width: SHOWN_MAX_PIXELS, height: SHOWN_MAX_PIXELS, fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 80 })
-      .toBuffer()
-  } catch {
-    return undefined
+    file = await receiveFile(part.file, incomingDir, MAX_PICTURE_BYTES, (bytes) => (received = bytes))
+    if (file.bytes === 0) fail(400, PICK_A_PICTURE)
+    let shown: Buffer
+    try {
+      shown = await servedPicture(file.path, { maxSide: SHOWN_MAX_PIXELS })
+    } catch (err) {
+      if (err instanceof PictureRefused) fail(...REFUSED[err.reason])
+      throw err
+    }
+    const now = new Date()
+    const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+    const name = `${randomBytes(16).toString('hex')}.webp`
+    const dir = join(settings.uploadsDir, folder)
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), shown, { flag: 'wx' })
+    return `${UPLOADS_PREFIX}${folder}/${name}`
+  } finally {
+    // What was read counts, whether it was stored or refused.
+    await reservation.settle(received)
+    await file?.discard()
   }
 }
 
+/**
+ * The upload form, read part by part as it arrives: the `token` field must come before
+ * the file (the app sends its fields first), so that nothing of a file is read for a
+ * request without a live session. The file part "file" streams to the storage folder's
+ * temporary folder; only the WebP made from it is kept.
+ */
+async function receiveUpload(request: FastifyRequest, incomingDir: string): Promise<string> {
+  let user: UserRow | undefined
+  let stored: string | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'token' && !user) user = await requireUser(request, typeof part.value === 'string' ? part.value : '')
+        continue
+      }
+      if (!user) fail(401, LOGIN_REQUIRED)
+      if (part.fieldname === 'file' && !stored) stored = await storePicture(request, user, part, incomingDir)
+      else part.file.resume()
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    // Reading the form only parses what the client sent: whatever breaks here (a missing
+    // boundary, a cut-off body, too many parts) is the request's fault.
+    if (err instanceof FileTooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(413, TOO_LARGE)
+    request.log.info({ err: (err as Error).message }, 'unreadable upload form')
+    fail(400, '上传失败，请重新选择图片')
+  }
+  if (!user) fail(401, LOGIN_REQUIRED)
+  if (!stored) fail(400, PICK_A_PICTURE)
+  return stored
+}
+
 const routes: FastifyPluginAsync = async (app) => {
+  const incomingDir = await prepareIncoming(app.settings.uploadsDir)
+  const older = await cleanOlderUploads(app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS })
+  if (older.deleted || older.rewritten) app.log.info(older, 'originals kept by an older version removed or cleaned')
   await app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+    // The file's own cap is enforced while it streams; this one only backs it up. Fields are
+    // held in memory before the token is known, so only a few short ones are read.
+    limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },
   })
 
-  app.post('/upload', async (request) => {
+  app.post('/upload', async (request, reply) => {
     if (!request.isMultipart()) fail(400, PICK_A_PICTURE)
-    let token: string | undefined
-    let picture: Buffer | undefined
     try {
-      // The token may come before or after the file, so the form is read whole first.
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file' && !picture) picture = await part.toBuffer()
-          else part.file.resume()
-        } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-          token = part.value
-        }
-      }
+      const path = await receiveUpload(request, incomingDir)
+      return ok({ url: absoluteUrl(request, path) }, '上传成功')
     } catch (err) {
-      // Reading the form only parses what the client sent: whatever breaks here (a missing
-      // boundary, a cut-off body, too many parts) is the request's fault.
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '图片不能超过10MB')
-      request.log.info({ err: (err as Error).message }, 'unreadable upload form')
-      fail(400, '上传失败，请重新选择图片')
+      // Refused before the body was all read: the connection ends after the answer, so the
+      // rest of the body is never read.
+      if (!request.raw.complete) reply.header('connection', 'close')
+      throw err
     }
-
-    await requireUser(request, token)
-    if (!picture || picture.length === 0) fail(400, PICK_A_PICTURE)
-    const ext = pictureExtension(picture)
-    if (!ext) fail(415, '只能上传图片')
-
-    const now = new Date()
-    const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-    const base = randomBytes(16).toString('hex')
-    const dir = join(app.settings.uploadsDir, folder)
-    await mkdir(dir, { recursive: true })
-    // The original is kept as sent; the address handed out is the WebP's when there is one.
-    await writeFile(join(dir, `${base}.${ext}`), picture, { flag: 'wx' })
-    const shown = await shownPicture(picture, ext)
-    if (shown) await writeFile(join(dir, `${base}.webp`), shown, { flag: 'wx' })
-    return ok({ url: absoluteUrl(request, `${UPLOADS_PREFIX}${folder}/${base}.${shown ? 'webp' : ext}`) }, '上传成功')
   })
 }
 

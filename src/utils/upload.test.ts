@@ -30,6 +30,8 @@ describe('uploadPicture', () => {
     expect(calls[0].init.headers).toBeUndefined()
     expect(form.get('token')).toBe('tok')
     expect((form.get('file') as File).name).toBe('me.png')
+    // The backend reads the file only after a live session's token: the fields go first.
+    expect([...form.keys()]).toEqual(['token', 'file'])
     expect(ui.loadingShows).toEqual(['正在上传'])
     expect(ui.loading).toBeNull()
     expect(ui.toasts).toEqual(['上传成功'])

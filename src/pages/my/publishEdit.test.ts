@@ -105,6 +105,8 @@ describe('edit page', () => {
     expect(state.image).toBe('')
     await page.afterRead({ file: new File([new Uint8Array([0xff, 0xd8, 0xff])], 'n.jpg', { type: 'image/jpeg' }) })
     expect(upload).toHaveBeenCalledWith(expect.any(File), 'n.jpg', { title: DETAIL.information.title, content: '', buytop: 'false', agree: 'false', token: 'tok' })
+    // The session goes first: the backend reads no file before it.
+    expect(Object.keys((upload.mock.calls[0] as unknown[])[2] as object)[0]).toBe('token')
     expect(state.image).toBe('https://api.test/ocl/uploads/new.png')
   })
 

@@ -13,13 +13,13 @@ import { formOperations } from './post-form'
 /** "编辑文章": title, cover, content and telephone number of one own post; its section stays. */
 export function createPublishEditPage(ctx: PageContext) {
   const { api, store, ui, navigator, events, clock } = ctx
-  // The cover goes up with the post's form fields, and the session so the upload is accepted.
+  // The cover goes up with the session (first: the backend reads no file before it) and the post's form fields.
   const cover = createCover(ctx, () => ({
+    token: state.token,
     title: state.title,
     content: '',
     buytop: 'false',
     agree: 'false',
-    token: state.token,
   }))
   let saving = false
   const timers: Array<ReturnType<typeof clock.setTimeout>> = []
