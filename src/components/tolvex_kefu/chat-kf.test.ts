@@ -200,6 +200,30 @@ describe('the message list', () => {
     page.onUnload()
   })
 
+  it('catches up from the history once the conversation\'s subscription holds, and only for its own topic', async () => {
+    const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
+    const page = createChatKfPage(t.ctx)
+    page.onLoad(QUERY)
+    page.onReady()
+    await settle()
+    // Sent while the subscription was still on its way: only the history has it.
+    const missed = incoming('text', { content: '在吗' })
+    let reads = 0
+    ;(t.chat.httpapi as { loadHistoryMessages: unknown }).loadHistoryMessages = (_u: string, _p: number, _s: number, ok: (b: unknown) => void) => {
+      reads++
+      ok({ status_code: 200, data: { content: [structuredClone(missed)] } })
+    }
+    t.ctx.events.emit('channelSubscribed', ['user.someone-else'])
+    expect(reads).toBe(0)
+    t.ctx.events.emit('channelSubscribed', [page.threadTopic()])
+    t.ctx.events.emit('channelSubscribed', [page.threadTopic()])
+    expect(reads).toBe(2)
+    expect(page.state.messages.filter((m) => m.mid === missed.mid)).toHaveLength(1)
+    page.onUnload()
+    t.ctx.events.emit('channelSubscribed', [page.threadTopic()])
+    expect(reads).toBe(2)
+  })
+
   it('opens at the newest message and puts older pages above without scrolling', async () => {
     // 25 records, newest first in pages of 10, as the service pages them.
     const history = Array.from({ length: 25 }, (_, i) => incoming('text', { content: `第${25 - i}条`, id: 25 - i }))

@@ -2,6 +2,7 @@
  * The page's hooks: what it listens to from loading on, the poll that stands in for the
  * channel while it is down, and everything released on unload.
  */
+import { SUBSCRIBED_EVENT } from '../js/api/channel'
 import type { ChatMessage } from '../js/api/types'
 import type { Core } from './core'
 import { POLL_MS } from './records'
@@ -12,6 +13,7 @@ export function createLifecycle(core: Core) {
   const { channel } = core.chat
   let poll: unknown = null
   let stopListening = () => {}
+  let stopCatchUp = () => {}
   let stopPlaybackEnd = () => {}
 
   return {
@@ -20,6 +22,10 @@ export function createLifecycle(core: Core) {
       if (query.history === '0') state.loadHistory = '0'
       stopPlaybackEnd = platform.audio.onEnded(() => (state.playMsgid = ''))
       stopListening = events.on('message', (payload) => parts.receiving.onMessageReceived(payload as ChatMessage))
+      // What was sent before the conversation's subscription took hold comes from the history.
+      stopCatchUp = events.on(SUBSCRIBED_EVENT, (names) => {
+        if ((names as string[]).includes(parts.identity.threadTopic())) parts.history.loadLatestMessage()
+      })
     },
     onReady(): void {
       // While the channel is up it brings every new message; the poll only stands in for it.
@@ -35,6 +41,7 @@ export function createLifecycle(core: Core) {
     onUnload(): void {
       core.closed = true
       stopListening()
+      stopCatchUp()
       stopPlaybackEnd()
       if (poll !== null) clock.clearInterval(poll)
       poll = null

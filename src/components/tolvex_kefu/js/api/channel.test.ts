@@ -18,9 +18,11 @@ class FakeMqtt extends EventEmitter {
     this.connected = true
     this.emit('connect')
   }
-  subscribe(topics: string | string[]) {
+  subscribe(topics: string | string[], _options?: unknown, done?: (err: Error | null) => void) {
     this.subscribed.push(...([] as string[]).concat(topics))
+    done?.(this.refuse ? new Error('refused') : null)
   }
+  refuse = false
   publish(topic: string, text: string) {
     this.published.push([topic, text])
   }
@@ -64,6 +66,19 @@ describe('chat channel', () => {
     expect(clients[0].subscribed).toEqual(['workGroup.v-1.w1'])
     channel.sendMessage('workGroup/v-1/w1', '{"mid":"m"}')
     expect(clients[0].published).toEqual([['workGroup.v-1.w1', '{"mid":"m"}']])
+  })
+
+  it('tells each confirmed subscription as "channelSubscribed", on connecting and later, and not a refused one', async () => {
+    const { channel, clients, events } = await setup()
+    const told: unknown[] = []
+    events.on('channelSubscribed', (names) => told.push(names))
+    channel.connect({ topic: 'workGroup/v-1/w1' }, () => undefined)
+    await tick()
+    clients[0].up()
+    channel.subscribeTopic('user/v-1')
+    clients[0].refuse = true
+    channel.subscribeTopic('user/v-2')
+    expect(told).toEqual([['workGroup.v-1.w1'], ['user.v-1']])
   })
 
   it('delivers well-formed records as "message" and drops the rest', async () => {

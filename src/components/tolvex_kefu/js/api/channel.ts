@@ -5,6 +5,9 @@
  * access token), subscribes to dotted channel names, publishes `ChatMessage` JSON and delivers
  * every well-formed record that arrives as the app-wide event "message". A dropped connection
  * is tried again with a growing pause (1 s doubling up to 30 s); subscriptions are renewed.
+ * Records published before a subscription took hold never arrive on it, so each confirmed
+ * subscription is told as the app-wide event "channelSubscribed" (the channel names), for the
+ * pages to catch up from the history.
  */
 import type { MqttClient, IClientOptions } from 'mqtt'
 import type { AppEvents } from '@/app/events'
@@ -30,6 +33,9 @@ export interface ChannelDeps {
   loadMqtt?: () => Promise<Connect>
   log?: (...args: unknown[]) => void
 }
+
+/** The app-wide event of a confirmed subscription; its payload is the channel names. */
+export const SUBSCRIBED_EVENT = 'channelSubscribed'
 
 export const MIN_BACKOFF_MS = 1000
 export const MAX_BACKOFF_MS = 30000
@@ -97,7 +103,7 @@ export function createChatChannel(deps: ChannelDeps): ChatChannel {
       c.on('connect', () => {
         backoff = MIN_BACKOFF_MS
         c.options.reconnectPeriod = backoff
-        if (topics.size) c.subscribe([...topics], { qos: 0 }, (err) => err && log('channel subscribe failed', err))
+        if (topics.size) c.subscribe([...topics], { qos: 0 }, subscribed([...topics]))
         const done = waiting
         waiting = []
         for (const fn of done) fn()
@@ -115,6 +121,11 @@ export function createChatChannel(deps: ChannelDeps): ChatChannel {
     } finally {
       starting = false
     }
+  }
+
+  const subscribed = (names: string[]) => (err?: Error | null) => {
+    if (err) log('channel subscribe failed', err)
+    else deps.events.emit(SUBSCRIBED_EVENT, names)
   }
 
   const channel: ChatChannel = {
@@ -138,7 +149,7 @@ export function createChatChannel(deps: ChannelDeps): ChatChannel {
     subscribeTopic(topic) {
       const name = channelName(topic)
       topics.add(name)
-      if (client?.connected) client.subscribe(name, { qos: 0 }, (err) => err && log('channel subscribe failed', err))
+      if (client?.connected) client.subscribe(name, { qos: 0 }, subscribed([name]))
     },
     sendMessage(topic, text) {
       if (!client?.connected) {
