@@ -1,9 +1,10 @@
 import type { Db } from '../database.ts'
 import { baseSeed } from './base.ts'
+import { DEMO_USER } from './content.ts'
 import { documentsSeed } from './documents.ts'
 import { walletSeed } from './wallet.ts'
 import { generateSeedPictures, type SeedPictures } from './pictures.ts'
-import { topupSeed } from '../topup/seed.ts'
+import { MANAGER, topupSeed } from '../topup/seed.ts'
 import { publishingSeed } from '../publishing/seed.ts'
 
 export interface SeedContext {
@@ -76,4 +77,16 @@ export async function seedDatabase(db: Db, uploadsDir: string, options: SeedOpti
     ran.push(...made)
   }
   return ran
+}
+
+/**
+ * The demo accounts an earlier start left in this database (older versions seeded them
+ * everywhere): their numbers with "+". Whoever receives SMS on the manager's
+ * number can manage the card stock, so a production start names them.
+ */
+export async function demoAccountsLeft(db: Db): Promise<string[]> {
+  const phones = [DEMO_USER.phone, MANAGER.phone]
+  const rows = await db.selectFrom('users').select('phone').where('phone', 'in', phones).where('deleted_at', 'is', null).execute()
+  const left = new Set(rows.map((r) => r.phone))
+  return phones.filter((p) => left.has(p)).map((p) => `+${p}`)
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../database.ts'
 import { get, startTestServer, type TestServer } from '../testing/harness.ts'
+import { demoAccountsLeft } from './index.ts'
 
 type Table = keyof Database
 
@@ -28,6 +29,7 @@ describe('a server without demo data', () => {
     expect(reference.country).toBe(7)
     expect(reference.vip_level).toBe(3)
     expect(await counts(server, DEMO)).toEqual(Object.fromEntries(DEMO.map((t) => [t, 0])))
+    expect(await demoAccountsLeft(server.app.db)).toEqual([])
   })
 
   it('serves the home page, the top-up screen and the membership levels on empty lists', async () => {
@@ -61,6 +63,9 @@ describe('a server with demo data', () => {
       expect(records.map((r) => r.key)).toEqual(['seed:base:demo', 'seed:publishing:demo', 'seed:topup:demo', 'seed:wallet:demo'])
       server = await server.restart()
       expect(await counts(server, DEMO)).toEqual(before)
+      // A later start without DEMO_DATA (a database from an older version) names what is left.
+      server = await server.restart({ demoData: false, cardSecret: 'a-test-card-secret' })
+      expect(await demoAccountsLeft(server.app.db)).toEqual(['+447700900123', '+447700900888'])
     } finally {
       await server.close()
     }
