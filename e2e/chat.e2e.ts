@@ -87,6 +87,7 @@ describe('help-desk chat', () => {
     await agent.reload()
     await expect.poll(() => agent.locator('.chat').getAttribute('data-tid')).toBe(tid)
     await agent.locator('[data-test="back-to-threads"]').waitFor()
+    await expect.poll(async () => (await (await fetch(`${chatUrl}/test/online?uid=${encodeURIComponent(await agentUid(agent))}`)).json()).data.online).toBe(true)
 
     // Text both ways, live; the agent's reading comes back as "已读".
     await say(visitor, '你好，我的订单没有收到卡密')

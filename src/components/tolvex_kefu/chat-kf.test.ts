@@ -200,7 +200,7 @@ describe('the message list', () => {
     page.onUnload()
   })
 
-  it('catches up from the history once the conversation\'s subscription holds, and only for its own topic', async () => {
+  it('catches up from the history once the conversation\'s subscription holds, only for its own topic, and says it was read', async () => {
     const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
     const page = createChatKfPage(t.ctx)
     page.onLoad(QUERY)
@@ -219,6 +219,8 @@ describe('the message list', () => {
     t.ctx.events.emit('channelSubscribed', [page.threadTopic()])
     expect(reads).toBe(2)
     expect(page.state.messages.filter((m) => m.mid === missed.mid)).toHaveLength(1)
+    const receipts = t.channel.published.filter((p) => p.record.type === 'notification_receipt')
+    expect(receipts.map((p) => (p.record as { receipt?: { mid: string; status: string } }).receipt)).toEqual([{ mid: missed.mid, status: 'read' }])
     page.onUnload()
     t.ctx.events.emit('channelSubscribed', [page.threadTopic()])
     expect(reads).toBe(2)

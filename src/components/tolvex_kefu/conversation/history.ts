@@ -1,7 +1,7 @@
 /** The conversation's history: the newest page on opening, older pages on demand, the poll. */
 import type { ChatMessage, ChatPage, ChatReply } from '../js/api/types'
 import type { Core } from './core'
-import { HISTORY_PAGE_SIZE } from './records'
+import { CONTENT_TYPES, HISTORY_PAGE_SIZE } from './records'
 
 type HistoryReply = ChatReply<Partial<ChatPage<ChatMessage>>>
 
@@ -44,7 +44,7 @@ export function createHistory(core: Core) {
     loadHistoryMessages(historyUid())
   }
 
-  /** The poll: the newest page, for what arrived while the channel was down. */
+  /** The newest page, for what arrived while the channel was down or before it subscribed. */
   function loadLatestMessage(): void {
     const uid = historyUid()
     if (!uid) return
@@ -54,6 +54,13 @@ export function createHistory(core: Core) {
       const fresh = (reply.data?.content ?? []).filter((r) => r && !parts.list.has(r.mid)).reverse()
       for (const record of fresh) parts.list.pushToMessageArray(record)
       if (fresh.length) parts.scrolling.showNewMessage(fresh[fresh.length - 1])
+      // With the channel up (a catch-up after subscribing) the sender learns they were read, as
+      // for records that come live.
+      if (core.chat.channel.isConnected()) {
+        for (const record of fresh) {
+          if (CONTENT_TYPES.has(record.type) && !parts.identity.is_self(record)) parts.sending.sendReceiptMessage(record.mid, 'read')
+        }
+      }
     }, (err) => log('poll failed', err))
   }
 
