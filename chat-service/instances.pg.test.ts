@@ -131,6 +131,13 @@ describe('two instances on one database and one Redis', () => {
     await closed
     await expect(connect(channelUrl(b), v.uid, v.token)).rejects.toThrow()
   })
+
+  // Last: it stops instance B.
+  it('stops an instance on SIGTERM with exit code 0, not held up by its Redis sessions store', async () => {
+    const exited = new Promise<[number | null, string | null]>((resolve) => b.child.once('exit', (code, signal) => resolve([code, signal])))
+    b.child.kill('SIGTERM')
+    expect(await exited).toEqual([0, null])
+  }, 20_000)
 })
 
 /** Runs the service until it exits; resolves with its exit code and output. */

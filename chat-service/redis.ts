@@ -94,7 +94,11 @@ export async function connectBackplane(url: string, log: FastifyBaseLogger): Pro
   return {
     mq,
     persistence,
+    // The persistence's destroy waits for the broker to unsubscribe it, and never calls back
+    // once the broker has closed first (as it does on shutdown): give it a moment, then go on,
+    // so a stop is not held up until the server's own close time-out fails it.
     close: () => new Promise<void>((resolve) => {
+      setTimeout(resolve, 1000).unref()
       try {
         persistence.destroy(() => resolve())
       } catch {
