@@ -1,7 +1,7 @@
 import type { MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { drip, open, openConnections, refused, type Client } from '../common/testing/sockets.ts'
+import { closedAfterEach, drip, open, openConnections, refused } from '../common/testing/sockets.ts'
 import { WORKGROUP_ID } from './seed.ts'
 import {
   agent, connect, get, inbox, startTestService, subscribe, textRecord, visitor, type Person, type TestService,
@@ -11,15 +11,10 @@ import {
 // request headers, channel WebSockets that never sign in. Each is cut off while a visitor is
 // still served, on the channel too.
 
-const sockets: Client[] = []
+const track = closedAfterEach()
 const mqttClients: MqttClient[] = []
 const webSockets: WebSocket[] = []
-const track = (client: Client) => {
-  sockets.push(client)
-  return client
-}
 afterEach(async () => {
-  for (const client of sockets.splice(0)) client.socket.destroy()
   for (const ws of webSockets.splice(0)) ws.terminate()
   await Promise.all(mqttClients.splice(0).map((c) => c.endAsync(true)))
 })

@@ -1,23 +1,13 @@
 import { DatabaseUnavailableError } from '../common/database.ts'
-import { serveUntilStopped } from '../common/serve.ts'
+import { serveUntilStopped, settingsOrRefuse, startRefusal } from '../common/serve.ts'
 import { unsafeSettings } from '../common/warnings.ts'
 import { buildChatService, type ChatService } from './app.ts'
-import { readConfig, type Config } from './config.ts'
+import { readConfig } from './config.ts'
 import { RedisUnavailableError } from './redis.ts'
 import { agentsWithDefaultPassword } from './seed.ts'
 
-/** What the operator must fix (a setting, a database or Redis out of reach), in one line. */
-function cannotStart(message: string): never {
-  console.error(`The chat service cannot start: ${message}`)
-  process.exit(1)
-}
-
-let config: Config
-try {
-  config = readConfig()
-} catch (err) {
-  cannotStart((err as Error).message)
-}
+const cannotStart = startRefusal('The chat service')
+const config = settingsOrRefuse(() => readConfig(), cannotStart)
 let built: ChatService
 try {
   built = await buildChatService(config.service)

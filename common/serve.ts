@@ -10,6 +10,26 @@ export function requestLogController(logRequests: boolean | undefined, logLevel:
 }
 
 /**
+ * How a server's start ends on what its operator must fix (a setting, a database out of
+ * reach): one line naming it, no stack, exit code 1.
+ */
+export function startRefusal(service: string): (message: string) => never {
+  return (message) => {
+    console.error(`${service} cannot start: ${message}`)
+    process.exit(1)
+  }
+}
+
+/** The settings `read` gives, or the start refused with the reason it throws. */
+export function settingsOrRefuse<T>(read: () => T, refuse: (message: string) => never): T {
+  try {
+    return read()
+  } catch (err) {
+    return refuse((err as Error).message)
+  }
+}
+
+/**
  * Listens on `port` and `host`, closes cleanly on SIGINT and SIGTERM, and exits when the port
  * cannot be had. Resolves with the port it listens on.
  */

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { drip, open, refused, type Client } from '../common/testing/sockets.ts'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { closedAfterEach, drip, open, refused } from '../common/testing/sockets.ts'
 import { haproxyConfig } from './haproxy.mjs'
 import { freePort } from './lib.mjs'
 
@@ -16,14 +16,7 @@ import { freePort } from './lib.mjs'
 const HAPROXY = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy', '/usr/bin/haproxy'].find((file) => existsSync(file))
 const why = HAPROXY ? '' : ' (skipped: HAProxy is not installed, Debian package haproxy)'
 
-const clients: Client[] = []
-const track = (client: Client) => {
-  clients.push(client)
-  return client
-}
-afterEach(() => {
-  for (const client of clients.splice(0)) client.socket.destroy()
-})
+const track = closedAfterEach()
 
 /** One GET on a connection of its own, closed after: its status, 0 when the connection was refused. */
 async function once(port: number): Promise<number> {

@@ -1,19 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { drip, open, openConnections, refused, type Client } from '../common/testing/sockets.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closedAfterEach, drip, open, openConnections, refused } from '../common/testing/sockets.ts'
 import { startTestServer, type TestServer } from './testing/harness.ts'
 
 // Connection floods: one address holding every connection, and connections that never finish
 // their headers. Each is cut off while other clients are still served.
 
 const PAGE = '/h5/config.json'
-const clients: Client[] = []
-const track = (client: Client) => {
-  clients.push(client)
-  return client
-}
-afterEach(() => {
-  for (const client of clients.splice(0)) client.socket.destroy()
-})
+const track = closedAfterEach()
 
 const portOf = (server: TestServer) => (server.app.server.address() as { port: number }).port
 

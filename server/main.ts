@@ -1,22 +1,12 @@
 import { DatabaseUnavailableError } from '../common/database.ts'
-import { serveUntilStopped } from '../common/serve.ts'
+import { serveUntilStopped, settingsOrRefuse, startRefusal } from '../common/serve.ts'
 import { unsafeSettings } from '../common/warnings.ts'
 import { buildServer, StartRefusedError } from './app.ts'
 import { demoAccountsLeft } from './seed/index.ts'
-import { readConfig, type Config } from './config.ts'
+import { readConfig } from './config.ts'
 
-/** What the operator must fix (a setting, a database out of reach), in one line, no stack. */
-function cannotStart(message: string): never {
-  console.error(`Orvanta backend cannot start: ${message}`)
-  process.exit(1)
-}
-
-let config: Config
-try {
-  config = readConfig()
-} catch (err) {
-  cannotStart((err as Error).message)
-}
+const cannotStart = startRefusal('Orvanta backend')
+const config = settingsOrRefuse(() => readConfig(), cannotStart)
 let app
 try {
   app = await buildServer(config.server)

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import type { Server } from 'node:http'
+import { afterEach } from 'vitest'
 
 /** Raw TCP clients for the tests of connection limits: what each connection sends is up to the test. */
 
@@ -11,6 +12,18 @@ export interface Client {
   closed: Promise<string>
   /** sends a GET on this connection, kept alive, and resolves with the answer's status */
   get(path: string): Promise<number>
+}
+
+/** Keeps the clients a test opens and destroys them after each test; returns the function that keeps one. */
+export function closedAfterEach(): (client: Client) => Client {
+  const clients: Client[] = []
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.socket.destroy()
+  })
+  return (client) => {
+    clients.push(client)
+    return client
+  }
 }
 
 /** Opens a connection to `port` on 127.0.0.1, from `from` (another loopback address: another client). */

@@ -49,6 +49,16 @@ export async function credit(trx: Db, entry: LedgerEntry, now = Date.now()): Pro
   return true
 }
 
+/** The wallet's part of a debit: the balance lowered only when it covers the amount. */
+function takeFromWallet(trx: Db, entry: LedgerEntry, now: number) {
+  return trx.updateTable('wallet')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', entry.amountFen), updated: now }))
+    .where('user_id', '=', entry.userId)
+    .where('balance_fen', '>=', entry.amountFen)
+    .returning('balance_fen')
+    .executeTakeFirst()
+}
+
 /**
  * Takes money from the balance when it covers the amount; returns false, changing nothing,
  * when it does not. The check and the change are one conditional update, so two debits at
@@ -57,12 +67,7 @@ export async function credit(trx: Db, entry: LedgerEntry, now = Date.now()): Pro
  */
 export async function debit(trx: Db, entry: LedgerEntry, now = Date.now()): Promise<boolean> {
   check(entry)
-  const taken = await trx.updateTable('wallet')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', entry.amountFen), updated: now }))
-    .where('user_id', '=', entry.userId)
-    .where('balance_fen', '>=', entry.amountFen)
-    .returning('balance_fen')
-    .executeTakeFirst()
+  const taken = await takeFromWallet(trx, entry, now)
   if (!taken) return false
   await trx.insertInto('ledger')
     .values({ user_id: entry.userId, amount_fen: -entry.amountFen, reason: entry.reason, ref_type: entry.refType, ref_id: String(entry.refId), created: now })
@@ -85,12 +90,7 @@ export async function debitOnce(trx: Db, entry: LedgerEntry, now = Date.now()): 
     .returning('id')
     .executeTakeFirst()
   if (!claimed) return 'again'
-  const taken = await trx.updateTable('wallet')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', entry.amountFen), updated: now }))
-    .where('user_id', '=', entry.userId)
-    .where('balance_fen', '>=', entry.amountFen)
-    .returning('balance_fen')
-    .executeTakeFirst()
+  const taken = await takeFromWallet(trx, entry, now)
   if (taken) return 'done'
   await trx.deleteFrom('ledger').where('id', '=', claimed.id).execute()
   return 'short'
