@@ -31,6 +31,7 @@ import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
 import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
+import { createPostCleaner } from './publishing/cleaner.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
@@ -167,6 +168,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())
+  const postCleaner = createPostCleaner()
+  app.decorate('postCleaner', postCleaner)
+  app.addHook('onClose', () => postCleaner.close())
   if (sandboxProviders) registerSandboxProviders(app)
   registerWalletProfile()
   registerManagerProfile()
