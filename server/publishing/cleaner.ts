@@ -56,7 +56,7 @@ const THREAD_HEAP_MB = 256
 const refusal = (status: number, msg: string) => new ApiError(status, msg)
 
 export function createPostCleaner({
-  threads: most = 2, timeoutMs = 5000, waitMs = 10_000, limits = MARKUP_LIMITS, worker: entry = WORKER,
+  threads: most = 2, timeoutMs = 5000, waitMs = 30_000, limits = MARKUP_LIMITS, worker: entry = WORKER,
 }: PostCleanerOptions = {}): PostCleaner {
   const threads = new Set<Thread>()
   const queue: Job[] = []

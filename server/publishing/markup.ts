@@ -4,11 +4,14 @@
  * nesting depth (ten thousand nested elements took the cleaner 40 s), formatting tags
  * left open are copied into every block that follows, and each attribute is checked
  * against those before it. So the markup is first read in one pass by a small, forgiving
- * tokenizer that follows the parser's tree building only as far as it can make the tree
- * deeper or larger, and erring towards more: open elements (ignoring end tags the parser
- * would ignore), formatting elements reopened after the block that closed them, and
- * formatting end tags across a block (which leave the block open). Markup beyond the
- * limits is refused before any document is built; what the editor writes stays far below.
+ * tokenizer that follows the parser's tree building as far as it makes the tree deeper or
+ * larger: the elements open (end tags the parser ignores leave them open; a paragraph, a
+ * list item or a heading closes as the parser closes it), formatting elements reopened
+ * after the block that closed them, formatting end tags across a block, the rows a table
+ * cell implies, drawings and formulas. Where it cannot tell, it counts more. Markup beyond
+ * the limits is refused before any document is built; what the editor writes stays far
+ * below them. (A few rare misnestings build up to about twice what is counted here; the
+ * limits leave room for that, and the cleaning threads' time-out is there for the rest.)
  */
 
 export interface MarkupLimits {
