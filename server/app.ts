@@ -168,7 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   app.decorate('payments', createPaymentHooks())
-  const postCleaner = createPostCleaner()
+  const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)
   app.addHook('onClose', () => postCleaner.close())
   if (sandboxProviders) registerSandboxProviders(app)

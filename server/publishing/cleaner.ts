@@ -26,6 +26,8 @@ export interface PostCleanerOptions {
   limits?: MarkupLimits
   /** the thread's entry (tests use their own) */
   worker?: URL
+  /** where a thread's failure or a cleaning past its time is told (never the post itself) */
+  log?: { warn(details: object, msg: string): void }
 }
 
 export interface PostCleaner {
@@ -56,7 +58,7 @@ const THREAD_HEAP_MB = 256
 const refusal = (status: number, msg: string) => new ApiError(status, msg)
 
 export function createPostCleaner({
-  threads: most = 2, timeoutMs = 5000, waitMs = 30_000, limits = MARKUP_LIMITS, worker: entry = WORKER,
+  threads: most = 2, timeoutMs = 5000, waitMs = 30_000, limits = MARKUP_LIMITS, worker: entry = WORKER, log,
 }: PostCleanerOptions = {}): PostCleaner {
   const threads = new Set<Thread>()
   const queue: Job[] = []
@@ -95,7 +97,10 @@ export function createPostCleaner({
       settle(job, msg.clean ? { clean: msg.clean } : { refuse: [400, TOO_COMPLEX] })
       dispatch()
     })
-    thread.worker.on('error', () => drop(thread))
+    thread.worker.on('error', (err) => {
+      log?.warn({ err: err.message }, 'post cleaning thread failed')
+      drop(thread)
+    })
     thread.worker.on('exit', () => drop(thread))
   }
 
@@ -107,7 +112,10 @@ export function createPostCleaner({
       const job = queue.shift()!
       clearTimeout(job.timer)
       thread.job = job
-      job.timer = setTimeout(() => drop(thread), timeoutMs)
+      job.timer = setTimeout(() => {
+        log?.warn({ length: job.html.length, timeoutMs }, 'post cleaning took too long; refused')
+        drop(thread)
+      }, timeoutMs)
       job.timer.unref()
       thread.worker.postMessage({ id: job.id, html: job.html })
     }
