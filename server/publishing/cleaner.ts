@@ -94,6 +94,7 @@ export function createPostCleaner({
       const job = thread.job
       if (!job || job.id !== msg.id) return
       thread.job = undefined
+      if (!msg.clean) log?.warn({ length: job.html.length }, 'post cleaning failed; refused')
       settle(job, msg.clean ? { clean: msg.clean } : { refuse: [400, TOO_COMPLEX] })
       dispatch()
     })
