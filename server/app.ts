@@ -33,6 +33,7 @@ import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
 import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
+import { createPostCleaner } from './publishing/cleaner.ts'
 import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
@@ -183,6 +184,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
   })
   app.decorate('payments', createPaymentHooks())
+  const postCleaner = createPostCleaner({ log: app.log })
+  app.decorate('postCleaner', postCleaner)
+  app.addHook('onClose', () => postCleaner.close())
   if (sandboxProviders) registerSandboxProviders(app)
   registerWalletProfile()
   registerManagerProfile()

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
 import type { Limits } from './limits.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
+import type { PostCleaner } from './publishing/cleaner.ts'
 
 /** Server-wide values every route may read (through `request.server.settings`). */
 export interface ServerSettings {
@@ -38,5 +39,6 @@ declare module 'fastify' {
     db: Db
     settings: ServerSettings
     payments: PaymentHooks
+    postCleaner: PostCleaner
   }
 }

@@ -53,7 +53,7 @@ const postRoutes: FastifyPluginAsync = async (app) => {
     const section = sectionId === undefined ? undefined
       : await db.selectFrom('section').select(['id', 'country_id']).where('id', '=', sectionId).executeTakeFirst()
     if (!section) fail(400, '请选择栏目')
-    const post = readPostFields(request)
+    const post = await readPostFields(request)
     const optionId = optionalId(request, 'topConfig', '请选择置顶类别')
     // A coupon counts only with a pin bought at the same time.
     const couponId = optionId === undefined ? undefined : optionalId(request, 'topCoupon', '抵用券不存在')
@@ -71,7 +71,7 @@ const postRoutes: FastifyPluginAsync = async (app) => {
   app.post('/edit', async (request) => {
     const user = await requireUser(request)
     const id = postId(request)
-    const post = readPostFields(request)
+    const post = await readPostFields(request)
     const changed = await db.updateTable('information').set({ ...post, updated: Date.now() })
       .where('id', '=', id).where('user_id', '=', user.id)
       .returning('id').executeTakeFirst()

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { fail, field, lineField, storedPicturePath } from '../reply.ts'
 import { PUBLISHED } from '../areas/information.ts'
-import { cleanPostHtml } from './sanitize.ts'
 
 export { PUBLISHED }
 
@@ -40,9 +39,9 @@ export interface PostFields {
 /**
  * Reads title, cover, content and phone of a new or edited post, in the order the form
  * shows them; the first that is wrong answers with its message. The content is cleaned by
- * the allow-list before anything else looks at it.
+ * the allow-list (off the request thread) before anything else looks at it.
  */
-export function readPostFields(request: FastifyRequest): PostFields {
+export async function readPostFields(request: FastifyRequest): Promise<PostFields> {
   const title = (lineField(request, 'title') ?? '').trim()
   if (!title) fail(400, '标题不能为空')
   if ([...title].length > TITLE_MAX) fail(400, `标题不能超过${TITLE_MAX}个字`)
@@ -54,7 +53,7 @@ export function readPostFields(request: FastifyRequest): PostFields {
 
   const content = field(request, 'content') ?? ''
   if (content.length > CONTENT_MAX) fail(400, '内容过长，请删减后再提交')
-  const clean = cleanPostHtml(content)
+  const clean = await request.server.postCleaner.clean(content)
   if (!clean.text && !clean.hasMedia) fail(400, '内容不能为空')
 
   const phone = (field(request, 'phone') ?? '').trim()

@@ -19,11 +19,17 @@ export interface CleanHtml {
   hasMedia: boolean
 }
 
-interface Body {
+interface Node {
+  nodeType: number
+  localName?: string
+  data?: string
+  firstChild: Node | null
+  nextSibling: Node | null
+  parentNode: Node | null
+}
+
+interface Body extends Node {
   innerHTML: string
-  textContent: string | null
-  querySelector(selector: string): unknown
-  querySelectorAll(selector: string): Iterable<{ after(text: string): void }>
 }
 
 interface Purifier {
@@ -31,7 +37,12 @@ interface Purifier {
   addHook(name: 'afterSanitizeAttributes', hook: (node: FrameElement) => void): void
 }
 
-const BLOCKS = 'p, div, h1, h2, h3, h4, h5, h6, li, blockquote, pre, tr, br, hr'
+/** Elements whose text reads apart from what follows. */
+const BLOCKS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'pre', 'tr', 'br', 'hr'])
+const MEDIA = new Set(['img', 'hr', 'iframe', 'video'])
+const ELEMENT = 1
+const TEXT = 3
+const CDATA = 4
 
 let purifier: Purifier | null = null
 
@@ -53,9 +64,39 @@ function setUp(): Purifier {
 export function cleanPostHtml(html: string): CleanHtml {
   purifier ??= setUp()
   const body = purifier.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM: true })
-  const clean = body.innerHTML
-  const hasMedia = body.querySelector('img, hr, iframe, video') !== null
-  // Lines and paragraphs read as words apart in the text, not run together.
-  for (const block of body.querySelectorAll(BLOCKS)) block.after(' ')
-  return { html: clean, text: (body.textContent ?? '').replace(/[\s\u00a0\u200b\ufeff]+/g, ' ').trim(), hasMedia }
+  const { text, hasMedia } = readText(body)
+  return { html: body.innerHTML, text: text.replace(/[\s\u00a0\u200b\ufeff]+/g, ' ').trim(), hasMedia }
+}
+
+/**
+ * The body's text, with a space after each block (lines and paragraphs read as words
+ * apart, not run together), and whether it holds a picture, a divider, a frame or a video.
+ * One walk over the tree, in document order, that changes nothing.
+ */
+function readText(body: Body): { text: string; hasMedia: boolean } {
+  const parts: string[] = []
+  let hasMedia = false
+  let node: Node | null = body.firstChild
+  while (node) {
+    if (node.nodeType === TEXT || node.nodeType === CDATA) parts.push(node.data ?? '')
+    else if (node.nodeType === ELEMENT) {
+      if (MEDIA.has(node.localName!)) hasMedia = true
+      if (node.firstChild) {
+        node = node.firstChild
+        continue
+      }
+      if (BLOCKS.has(node.localName!)) parts.push(' ')
+    }
+    // On to the next node, closing the elements left on the way up.
+    while (node && !node.nextSibling) {
+      node = node.parentNode
+      if (!node || node === body) {
+        node = null
+        break
+      }
+      if (BLOCKS.has(node.localName!)) parts.push(' ')
+    }
+    node = node?.nextSibling ?? null
+  }
+  return { text: parts.join(''), hasMedia }
 }
