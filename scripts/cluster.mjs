@@ -9,7 +9,6 @@
 import { spawn } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import pg from 'pg'
 import { waitForChat } from './chat.mjs'
 import { keepRunning, keptSecrets, randomSecret } from './cluster-parts.mjs'
 import { build, buildReason, ensureDependencies, freePort, prefixOutput, root, stopChild, tsxArgs, waitForBackend } from './lib.mjs'
@@ -90,9 +89,12 @@ async function shutdown(code) {
 process.on('SIGINT', () => void shutdown(0))
 process.on('SIGTERM', () => void shutdown(0))
 
+// Loaded once the packages are installed: a fresh checkout runs this script before they are.
+const pgClient = async (connectionString) => new (await import('pg')).default.Client({ connectionString })
+
 /** The address of database `name` on `server`, made with a UTF-8 locale when it is not there yet. */
 async function ensureDatabase(server, name) {
-  const client = new pg.Client({ connectionString: server.url('postgres') })
+  const client = await pgClient(server.url('postgres'))
   await client.connect()
   try {
     const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
@@ -105,7 +107,7 @@ async function ensureDatabase(server, name) {
 
 /** The card key a backend database keeps for itself (made without CARD_SECRET), if any. */
 async function storedCardKey(url) {
-  const client = new pg.Client({ connectionString: url })
+  const client = await pgClient(url)
   await client.connect()
   try {
     const { rows } = await client.query("SELECT value FROM app_setting WHERE key = 'bank_card_key'")

@@ -7,7 +7,6 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import pg from 'pg'
 import { freePort, stopChild, waitForPort } from './lib.mjs'
 import { aptInstall, canUseApt, isRoot, onPath } from './packages.mjs'
 
@@ -167,6 +166,8 @@ export async function startPostgres({ dir, port, fast = false, log, password } =
  */
 async function requirePassword(hbaFile, url, password) {
   const hba = readFileSync(hbaFile, 'utf8')
+  // Loaded here, not at the top: `npm test` imports this module before it installs the packages.
+  const { default: pg } = await import('pg')
   const client = new pg.Client({ connectionString: url })
   try {
     await client.connect()
