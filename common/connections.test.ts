@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addressKey, trustedPeer } from './connections.ts'
-import { trustProxySetting } from './limits.ts'
+import { trustedPeer } from './connections.ts'
+import { addressGroup, trustProxySetting } from './limits.ts'
 
 describe('trusted proxies, by TRUST_PROXY', () => {
   it.each([
@@ -24,10 +24,10 @@ describe('trusted proxies, by TRUST_PROXY', () => {
 
 describe('the key connections are counted under', () => {
   it('is the IPv4 address, however it comes, and the /64 network of an IPv6 one', () => {
-    expect(addressKey('::ffff:198.51.100.4')).toBe(addressKey('198.51.100.4'))
-    expect(addressKey('2001:db8:1:2::1')).toBe(addressKey('2001:db8:1:2:ffff:eeee:dddd:cccc'))
-    expect(addressKey('2001:db8:1:2::1')).toBe(addressKey('2001:0db8:0001:0002::9'))
-    expect(addressKey('2001:db8:1:3::1')).not.toBe(addressKey('2001:db8:1:2::1'))
-    expect(addressKey('::1')).not.toBe(addressKey('2001:db8::1'))
+    expect(addressGroup('::ffff:198.51.100.4')).toBe(addressGroup('198.51.100.4'))
+    expect(addressGroup('2001:db8:1:2::1')).toBe(addressGroup('2001:db8:1:2:ffff:eeee:dddd:cccc'))
+    expect(addressGroup('2001:db8:1:2::1')).toBe(addressGroup('2001:0db8:0001:0002::9'))
+    expect(addressGroup('2001:db8:1:3::1')).not.toBe(addressGroup('2001:db8:1:2::1'))
+    expect(addressGroup('::1')).not.toBe(addressGroup('2001:db8::1'))
   })
 })

@@ -1,6 +1,7 @@
 import { BlockList, isIP } from 'node:net'
 import type { Server, ServerOptions } from 'node:http'
 import type { Socket } from 'node:net'
+import { addressGroup } from './limits.ts'
 
 /*
  * Protections of both servers against connection floods: open connections per client
@@ -84,21 +85,6 @@ export function trustedPeer(trustProxy: TrustProxy): (address: string) => boolea
   }
 }
 
-/**
- * The key connections are counted under: the IPv4 address, or the /64 network of an IPv6
- * one (what one subscriber line or phone is given, so one client cannot spread itself over
- * its own addresses).
- */
-export function addressKey(address: string): string {
-  const peer = plain(address)
-  if (isIP(peer) !== 6) return peer
-  const [head, tail = ''] = peer.split('::')
-  const left = head ? head.split(':') : []
-  const right = tail ? tail.split(':') : []
-  const groups = peer.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
-  return `${groups.slice(0, 4).map((g) => Number.parseInt(g || '0', 16).toString(16)).join(':')}::/64`
-}
-
 /** A line at most this often about refused connections: a flood does not flood the log too. */
 const REFUSED_LOG_MS = 60_000
 
@@ -120,7 +106,8 @@ export function limitConnectionsPerAddress(
     const address = socket.remoteAddress
     // Gone before it was handed over: nothing to count.
     if (address === undefined || exempt(address)) return
-    const key = addressKey(address)
+    // An IPv6 client by its /64: one client cannot spread itself over its own addresses.
+    const key = addressGroup(address)
     const count = (open.get(key) ?? 0) + 1
     if (count > options.limit) {
       socket.destroy()

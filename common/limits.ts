@@ -39,12 +39,9 @@ async function sweep(db: AnyDb, now: number): Promise<void> {
 
 /** Counts one attempt for `key` in the current window and returns the attempts counted so far. */
 export async function countHit(db: AnyDb, key: string, windowMs: number, now = Date.now()): Promise<number> {
-  const start = windowOf(now, windowMs)
-  const row = await counters(db).insertInto('rate_counter').values({ key, window_start: start, hits: 1 })
-    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })))
-    .returning('hits').executeTakeFirstOrThrow()
+  const hits = await addHits(db, key, windowMs, 1, now)
   await sweep(db, now)
-  return Number(row.hits)
+  return hits
 }
 
 /**
@@ -72,11 +69,12 @@ export async function giveBack(db: AnyDb, key: string, windowStart: number): Pro
     .execute()
 }
 
-/** Adds `hits` attempts counted elsewhere to `key`'s window of `at` (ms). */
-export async function addHits(db: AnyDb, key: string, windowMs: number, hits: number, at: number): Promise<void> {
-  await counters(db).insertInto('rate_counter').values({ key, window_start: windowOf(at, windowMs), hits })
+/** Adds `hits` (counted elsewhere, or a negative correction) to `key`'s window of `at` (ms); answers the window's new count. */
+export async function addHits(db: AnyDb, key: string, windowMs: number, hits: number, at: number): Promise<number> {
+  const row = await counters(db).insertInto('rate_counter').values({ key, window_start: windowOf(at, windowMs), hits })
     .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', hits) })))
-    .execute()
+    .returning('hits').executeTakeFirstOrThrow()
+  return Number(row.hits)
 }
 
 /** Byte allowances of one user: per clock hour and per (UTC) day. */
@@ -113,11 +111,9 @@ export async function reserveBytes(db: AnyDb, key: string, bytes: number, allowa
   ]
   const taken: typeof windows = []
   for (const w of windows) {
-    const row = await counters(db).insertInto('rate_counter').values({ key: w.key, window_start: windowOf(now, w.windowMs), hits: bytes })
-      .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', bytes) })))
-      .returning('hits').executeTakeFirstOrThrow()
+    const total = await addHits(db, w.key, w.windowMs, bytes, now)
     taken.push(w)
-    if (Number(row.hits) > w.limit) {
+    if (total > w.limit) {
       for (const t of taken) await addHits(db, t.key, t.windowMs, -bytes, now)
       return w.over
     }
