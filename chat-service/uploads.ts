@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED, type ByteReservation } from '../common/limits.ts'
-import { cleanOlderUploads, FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming, type PictureSize } from '../common/uploads.ts'
+import { cleanOlderUploads, declaredUploadBytes, FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming, type PictureSize } from '../common/uploads.ts'
 import { UPLOADS_PREFIX } from './addresses.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
@@ -138,8 +136,7 @@ async function receiveUpload(ctx: ChatContext, request: FastifyRequest, kind: 'i
  * together exceed it. Settled to the bytes actually read.
  */
 async function reserve(ctx: ChatContext, request: FastifyRequest, user: UserRow): Promise<ByteReservation> {
-  const declared = Number(request.headers['content-length'])
-  const bytes = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
+  const bytes = declaredUploadBytes(request.headers['content-length'], MAX_UPLOAD_BYTES)
   const reservation = await reserveBytes(ctx.db, `chat-upload-bytes:${user.id}`, bytes, { perHour: ctx.limits.uploadBytesPerHour, perDay: ctx.limits.uploadBytesPerDay })
   if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
   return reservation
@@ -151,12 +148,7 @@ async function store(ctx: ChatContext, part: MultipartFile, incomingDir: string,
   try {
     if (file.bytes === 0) fail(400, pick)
     const { data, ext } = await convert(file)
-    const now = new Date()
-    const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await mkdir(join(ctx.uploadsDir, folder), { recursive: true })
-    await writeFile(join(ctx.uploadsDir, folder, name), data, { flag: 'wx' })
-    return `${folder}/${name}`
+    return await storeServedFile(ctx.uploadsDir, data, ext)
   } finally {
     await file.discard()
   }

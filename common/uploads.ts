@@ -79,6 +79,27 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
   return { path, bytes, discard: () => rm(path, { force: true }) }
 }
 
+/**
+ * The bytes to reserve of a user's allowance before an upload's body is read: as many as
+ * the body declares (an honest client is not charged the whole cap), at most `maxBytes`.
+ */
+export function declaredUploadBytes(contentLength: string | undefined, maxBytes: number): number {
+  const declared = Number(contentLength)
+  return Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, maxBytes) : maxBytes
+}
+
+/**
+ * Stores `data`, made for serving, under a new generated name in the storage folder's
+ * folder of this month; answers its path below the folder (`yyyy-mm/<32 hex>.ext`).
+ */
+export async function storeServedFile(uploadsDir: string, data: Buffer, ext: string, now = new Date()): Promise<string> {
+  const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  await mkdir(join(uploadsDir, folder), { recursive: true })
+  await writeFile(join(uploadsDir, folder, name), data, { flag: 'wx' })
+  return `${folder}/${name}`
+}
+
 // ---- pictures ---------------------------------------------------------------------------
 
 type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp'

@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED } from '../../common/limits.ts'
-import { cleanOlderUploads, FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, type Incoming } from '../../common/uploads.ts'
+import { cleanOlderUploads, declaredUploadBytes, FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming } from '../../common/uploads.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { UserRow } from './user.ts'
@@ -42,9 +39,7 @@ export const isServedUpload = (path: string) => SERVED_UPLOAD.test(path)
  */
 async function storePicture(request: FastifyRequest, user: UserRow, part: MultipartFile, incomingDir: string): Promise<string> {
   const { settings, db } = request.server
-  // The file is no longer than the body: an honest client is not charged the whole cap.
-  const declared = Number(request.headers['content-length'])
-  const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_PICTURE_BYTES) : MAX_PICTURE_BYTES
+  const reserved = declaredUploadBytes(request.headers['content-length'], MAX_PICTURE_BYTES)
   const reservation = await reserveBytes(db, `upload-bytes:${user.id}`, reserved, { perHour: settings.limits.uploadBytesPerHour, perDay: settings.limits.uploadBytesPerDay })
   if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
   let received = 0
@@ -59,13 +54,7 @@ async function storePicture(request: FastifyRequest, user: UserRow, part: Multip
       if (err instanceof PictureRefused) fail(...REFUSED[err.reason])
       throw err
     }
-    const now = new Date()
-    const folder = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-    const name = `${randomBytes(16).toString('hex')}.webp`
-    const dir = join(settings.uploadsDir, folder)
-    await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), shown, { flag: 'wx' })
-    return `${UPLOADS_PREFIX}${folder}/${name}`
+    return `${UPLOADS_PREFIX}${await storeServedFile(settings.uploadsDir, shown, 'webp')}`
   } finally {
     // What was read counts, whether it was stored or refused.
     await reservation.settle(received)
