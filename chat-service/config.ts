@@ -1,3 +1,4 @@
+import { settingText as text } from '../common/settings.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import type { ChatServiceOptions } from './app.ts'
@@ -7,11 +8,6 @@ export interface Config {
   port: number
   host: string
   service: ChatServiceOptions
-}
-
-function text(value: string | undefined): string | undefined {
-  const trimmed = value?.trim()
-  return trimmed ? trimmed : undefined
 }
 
 /** A whole number ≥ 1 from the environment, or the default; anything else stops the start. */

@@ -2,6 +2,12 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AnyDb } from './database.ts'
 
+/** An environment setting's text, trimmed; `undefined` when unset or blank. */
+export function settingText(value: string | undefined): string | undefined {
+  const trimmed = value?.trim()
+  return trimmed ? trimmed : undefined
+}
+
 /** The `app_setting` table both servers keep: server-wide values (keys, records of seed steps). */
 export interface AppSettingTable {
   key: string

@@ -5,6 +5,8 @@
  * docs/security.md lists prints none.
  */
 
+import { settingText as text } from './settings.ts'
+
 export type ServerName = 'backend' | 'chat'
 
 /** What a server finds out at start beyond its settings. */
@@ -14,11 +16,6 @@ export interface StartFacts {
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
-
-function text(value: string | undefined): string | undefined {
-  const trimmed = value?.trim()
-  return trimmed ? trimmed : undefined
-}
 
 /** An origin of plain http:// on another machine than this one. */
 function plainHttpElsewhere(origin: string): boolean {

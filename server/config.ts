@@ -1,3 +1,4 @@
+import { settingText as text } from '../common/settings.ts'
 import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
@@ -15,11 +16,6 @@ export interface Config {
   port: number
   host: string
   server: ServerOptions
-}
-
-function text(value: string | undefined): string | undefined {
-  const trimmed = value?.trim()
-  return trimmed ? trimmed : undefined
 }
 
 const DAY = 86_400_000
