@@ -30,6 +30,16 @@ export function newPhone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext(phoneContextOptions(browser.version()))
 }
 
+/** A phone (as `newPhone`) with a session and the consent given. */
+export async function signedInPhone(browser: Browser, token: string): Promise<BrowserContext> {
+  const context = await newPhone(browser)
+  await context.addInitScript((t) => {
+    localStorage.setItem('token', JSON.stringify(t))
+    localStorage.setItem('hasShowServicePrivacy', 'true')
+  }, token)
+  return context
+}
+
 /** Saves a screenshot of the viewport to test-results/screens/<name>.png and returns the path. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(screensDir, { recursive: true })

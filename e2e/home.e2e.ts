@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, newPhone, newSession, shot, apiPost } from './browser'
+import { launchChromium, newPhone, newSession, shot, signedInPhone, apiPost } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -121,11 +121,7 @@ describe('home screen', () => {
   it('shows the unread count on "我" for a logged-in user', async () => {
     const token = await newSession(baseUrl, '447700900777')
     await apiPost(baseUrl, '/ocl/test/notice', { token, count: 3 })
-    const context = await newPhone(browser)
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem('hasShowServicePrivacy', 'true')
-    }, token)
+    const context = await signedInPhone(browser, token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/`)
     await expect.poll(() => home(page).locator('[data-test="tabbar-badge"]').innerText()).toBe('3')

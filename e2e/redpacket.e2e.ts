@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot } from './browser'
+import { apiPost, dialog, launchChromium, newSession, onTop, shot, signedInPhone } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
 
@@ -39,11 +39,7 @@ describe('red packets', () => {
     const started = await apiPost(baseUrl, '/ocl/api/payment/payByWechat', { token: inviter, payId: '20000-redpacket', payType: 99 })
     expect((await apiPost(baseUrl, '/ocl/sandbox/pay/approve', { ticket: String(started.prepayid) })).success).toBe(true)
 
-    const context = await newPhone(browser)
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem('hasShowServicePrivacy', 'true')
-    }, inviter)
+    const context = await signedInPhone(browser, inviter)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, toast } from './browser'
+import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, signedInPhone, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -155,11 +155,7 @@ describe('mobile top-up', () => {
       .find((v) => v.amount === 15)!.stock
     const before = await stockOf15()
 
-    const context = await newPhone(browser)
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem('hasShowServicePrivacy', 'true')
-    }, token)
+    const context = await signedInPhone(browser, token)
     const requests: string[] = []
     context.on('request', (r) => requests.push(r.url()))
     const page = await context.newPage()
@@ -226,11 +222,7 @@ describe('mobile top-up', () => {
       .reduce((sum, v) => sum + v.stock, 0)
     const before = await stockOfVodafone()
 
-    const context = await newPhone(browser)
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem('hasShowServicePrivacy', 'true')
-    }, token)
+    const context = await signedInPhone(browser, token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/manage/manage`)
     const stock = onTop(page, 'pages/manage/manage')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, toast } from './browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { apiPost, dialog, launchChromium, newSession, onTop, shot, signedInPhone, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -16,16 +16,6 @@ afterAll(async () => {
 async function profile(token: string) {
   const res = await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)
   return (await res.json()) as { success: boolean; msg: string; money: number; vipLevel: number }
-}
-
-/** A phone-sized Android browser with a session and the consent given. */
-async function signedInPhone(token: string): Promise<BrowserContext> {
-  const context = await newPhone(browser)
-  await context.addInitScript((t) => {
-    localStorage.setItem('token', JSON.stringify(t))
-    localStorage.setItem('hasShowServicePrivacy', 'true')
-  }, token)
-  return context
 }
 
 /** A screenshot once the loading indicator is gone and the pop-ups have finished moving. */
@@ -52,7 +42,7 @@ describe('wallet and membership', () => {
   it('recharges by Alipay, upgrades the membership, withdraws to a new card and deletes the account', async () => {
     const phone = `44770${String(Date.now()).slice(-7)}`
     const token = await newSession(baseUrl, phone)
-    const context = await signedInPhone(token)
+    const context = await signedInPhone(browser, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
@@ -170,7 +160,7 @@ describe('wallet and membership', () => {
 
   it('shows the demo user’s wallet: balance, cards, the waiting withdrawal and the membership', async () => {
     const token = await newSession(baseUrl, '447700900123')
-    const context = await signedInPhone(token)
+    const context = await signedInPhone(browser, token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/`)
     const center = await openCenter(page)
