@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { axeFindings, enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, launchChromium, newPhone, newSession, onTop, shot } from './browser'
+import { apiPost, launchChromium, newPhone, newSession, onTop, settled, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 const USER = '447700900123'
@@ -124,7 +124,7 @@ async function openScreen(page: Page, address: string): Promise<void> {
   await onTop(page, address.split('?')[0]).waitFor({ timeout: 30_000 })
   await page.waitForLoadState('networkidle')
   await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
-  await page.waitForTimeout(300)
+  await settled(page)
 }
 
 /** Opens each screen on a phone of its user and collects what `check` finds there, named by screen. */
@@ -152,7 +152,7 @@ describe('accessibility', () => {
     const failures = await eachScreen(screens(), false, async (page, screen) => {
       if (screen.open) {
         await screen.open(page)
-        await page.waitForTimeout(500)
+        await settled(page)
       }
       const found = (await axeFindings(page)).map((f) => `${f.rule} (${f.impact}) at ${f.where.join(', ')}`)
       if (screen.state) await shot(page, `a11y-${label(screen)}`)

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { root } from '../scripts/lib.mjs'
-import { apiPost, launchChromium, newPhone, onTop, shot, toast } from './browser'
+import { apiPost, launchChromium, newPhone, onTop, settled, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -34,7 +34,7 @@ async function chooseCallingCode(page: Page, trigger: Locator, name: string): Pr
   await trigger.click()
   const picker = page.locator('[data-test="calling-code-picker"]').filter({ visible: true })
   await picker.locator('.van-picker-column__item').filter({ hasText: name }).click()
-  await page.waitForTimeout(400)
+  await settled(page)
   await picker.locator('.van-picker__confirm').click()
 }
 
@@ -54,13 +54,6 @@ async function logout(page: Page): Promise<void> {
   await dialog.locator('.van-dialog__confirm').click()
   await expect.poll(() => onTop(page, 'pages/my/loginpwd').count()).toBe(1)
   expect(await storedToken(page)).toBe('')
-}
-
-/** A screenshot once the loading indicator is gone and the pop-ups have finished moving. */
-async function still(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
-  await page.waitForTimeout(500)
-  await shot(page, name)
 }
 
 const homeShown = (page: Page) => onTop(page, 'pages/index/index').count()

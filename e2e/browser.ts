@@ -2,6 +2,7 @@
 // and direct calls to the backend's API and test routes.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { findChromium, installHelp, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 import { root } from '../scripts/lib.mjs'
@@ -38,6 +39,47 @@ export async function signedInPhone(browser: Browser, token: string): Promise<Br
     localStorage.setItem('hasShowServicePrivacy', 'true')
   }, token)
   return context
+}
+
+/**
+ * Waits until nothing on the page moves: no transition or animation running but endless
+ * ones (spinners). Pop-ups, sheets and pickers have then come to rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+/**
+ * Waits until the page has handled what was just done to it (the handlers of the next two
+ * frames have run and have come to rest) and no request of it is still on its way. A test
+ * that checks something was not asked for checks after this.
+ */
+export async function quiet(page: Page, inFlight: () => number): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await settled(page)
+  await expect.poll(inFlight).toBe(0)
+}
+
+/** Counts the page's requests still on their way, for `quiet`. */
+export function requestsInFlight(page: Page): () => number {
+  let open = 0
+  page.on('request', () => open++)
+  page.on('requestfinished', () => open--)
+  page.on('requestfailed', () => open--)
+  return () => open
+}
+
+/**
+ * A screenshot once the page is at rest: no loading indicator (or, with `toasts: 'all'`, no
+ * toast at all) and nothing moving.
+ */
+export async function still(page: Page, name: string, toasts: 'loading' | 'all' = 'loading'): Promise<void> {
+  const shown = page.locator(toasts === 'all' ? '.van-toast' : '.van-toast--loading').filter({ visible: true })
+  // A toast after a step stays up for its two seconds.
+  await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(0)
+  await settled(page)
+  await shot(page, name)
 }
 
 /** Saves a screenshot of the viewport to test-results/screens/<name>.png and returns the path. */

@@ -200,6 +200,8 @@ describe('voice messages', () => {
       await page.locator('[data-test="voice-toggle"]').click()
       await page.locator('[data-test="press-to-talk"]').waitFor()
 
+      let voiceUploads = 0
+      page.on('request', (r) => { if (r.url().endsWith('/visitor/api/upload/voice')) voiceUploads++ })
       const uploaded = page.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/voice'))
       await pressToTalk(page, 2300)
       expect(((await (await uploaded).json()) as { status_code: number }).status_code).toBe(200)
@@ -211,12 +213,14 @@ describe('voice messages', () => {
       // Sliding up to cancel sends nothing.
       const before = await rows(page, 'voice').count()
       await pressToTalk(page, 1200, 120)
-      await page.waitForTimeout(800)
-      expect(await rows(page, 'voice').count()).toBe(before)
+      await page.locator('[data-test="recording-overlay"]').waitFor({ state: 'detached' })
 
       await bubble.locator('[data-test="bubble-voice"]').click()
       await expect.poll(() => bubble.locator('.playing').count()).toBe(1)
       await expect.poll(() => bubble.locator('.playing').count(), { timeout: 10000 }).toBe(0)
+      // The playback took seconds: an upload of the cancelled recording would have come.
+      expect(await rows(page, 'voice').count()).toBe(before)
+      expect(voiceUploads).toBe(1)
       await context.close()
     } finally {
       await media.close()

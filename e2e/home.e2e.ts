@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, newPhone, newSession, shot, signedInPhone, apiPost } from './browser'
+import { apiPost, launchChromium, newPhone, newSession, quiet, requestsInFlight, settled, shot, signedInPhone } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -42,6 +42,7 @@ describe('home screen', () => {
     const context = await newPhone(browser)
     const page = await context.newPage()
     const asked = watchListPages(page)
+    const inFlight = requestsInFlight(page)
     await page.goto(`${baseUrl}/h5/`)
     await expect.poll(() => page.locator('[data-test="consent-dialog"]').isVisible()).toBe(true)
     await shot(page, 'home-consent')
@@ -64,7 +65,7 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('[data-test="post-row"]').count()).toBe(45)
     await expect.poll(() => page.locator('[data-test="list-end"]').isVisible()).toBe(true)
     await scrollToBottom(page)
-    await page.waitForTimeout(300)
+    await quiet(page, inFlight)
     expect(asked).toEqual([1, 2, 3])
     await shot(page, 'home-list-end')
     await context.close()
@@ -81,7 +82,7 @@ describe('home screen', () => {
     const second = picker.locator('.van-picker-column__item').nth(1)
     const secondName = (await second.innerText()).trim()
     await second.click()
-    await page.waitForTimeout(400)
+    await settled(page)
     await picker.locator('.van-picker__confirm').click()
     await expect.poll(() => page.locator('[data-test="country-selector"]').innerText()).toContain(secondName)
     // The second country has 12 categories: the top-up cell and the first 9 of them.

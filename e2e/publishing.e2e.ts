@@ -1,7 +1,7 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, shot } from './browser'
+import { apiPost, dialog, launchChromium, newPhone, newSession, still } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -54,11 +54,6 @@ async function topUp(token: string, fen: number): Promise<void> {
   expect(approved.success).toBe(true)
 }
 
-async function still(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.some((e) => getComputedStyle(e).display !== 'none')), { timeout: 5000 }).toBe(false)
-  await shot(page, name)
-}
-
 /** Opens the app afresh at an address (a hash change inside the running app reads as going back). */
 async function visit(page: Page, address: string): Promise<void> {
   await page.goto('about:blank')
@@ -91,7 +86,7 @@ describe('publishing', () => {
     await page.goto(`${baseUrl}/h5/#/pages/my/publish`)
     const form = onPage(page, 'pages/my/publish')
     await expect.poll(() => form.locator('[data-test="publish-country"]').innerText()).not.toBe('选择国家')
-    await still(page, 'publish-empty')
+    await still(page, 'publish-empty', 'all')
 
     // Every check speaks before anything is sent: the section first.
     await form.locator('[data-test="publish-submit"]').click()
@@ -132,7 +127,7 @@ describe('publishing', () => {
     expect(await editor.innerHTML()).toMatch(/^<h1>周末招聘<\/h1><p><strong>时薪15镑<\/strong>，地点 Soho。<\/p><hr><p><img src="[^"]+\/ocl\/uploads\/[^"]+\.webp"[^>]*><\/p>$/)
     expect(await sheet.locator('[data-tool="bold"]').getAttribute('aria-pressed')).toBe('false')
     await sheet.locator('[role="toolbar"]').evaluate((el) => el.scrollTo({ left: 0 }))
-    await still(page, 'publish-editor')
+    await still(page, 'publish-editor', 'all')
 
     // With the on-screen keyboard up the visible area shrinks; the toolbar stays in it.
     await page.setViewportSize({ width: 390, height: 420 })
@@ -140,14 +135,14 @@ describe('publishing', () => {
       const box = await sheet.locator('[role="toolbar"]').boundingBox()
       return box !== null && box.y >= 0 && box.y + box.height <= 420
     }).toBe(true)
-    await still(page, 'publish-editor-keyboard')
+    await still(page, 'publish-editor-keyboard', 'all')
     await page.setViewportSize({ width: 390, height: 844 })
 
     await sheet.locator('[data-test="editor-close"]').click()
     await expect.poll(() => sheet.isVisible()).toBe(false)
     await expect.poll(() => form.locator('[data-test="content-preview"] h1').innerText()).toBe('周末招聘')
     await form.locator('[data-test="publish-phone"]').fill('447700900555')
-    await still(page, 'publish-filled')
+    await still(page, 'publish-filled', 'all')
 
     await form.locator('[data-test="publish-submit"]').click()
     await dialog(page, '是否确认发布？').locator('.van-dialog__confirm').click()
@@ -159,7 +154,7 @@ describe('publishing', () => {
     await expect.poll(() => myPost.count()).toBe(1)
     expect(await myPost.locator('[data-test="my-post-state"]').innerText()).toBe('已发布')
     expect(await form.locator('[data-test="publish-title"]').inputValue()).toBe('')
-    await still(page, 'publish-my-list')
+    await still(page, 'publish-my-list', 'all')
     const detailOf = async (id: string) =>
       (await (await fetch(`${baseUrl}/ocl/api/information/getDetail?token=${token}&informationId=${id}`)).json()) as { information: { title: string; detail: string } }
     await myPost.locator('[data-test="my-post-edit"]').click()
@@ -178,7 +173,7 @@ describe('publishing', () => {
     await page.keyboard.type('欢迎')
     await editSheet.locator('[data-test="editor-close"]').click()
     await expect.poll(() => editSheet.isVisible()).toBe(false)
-    await still(page, 'publish-edit')
+    await still(page, 'publish-edit', 'all')
     await edit.locator('[data-test="edit-submit"]').click()
     await dialog(page, '修改成功').locator('.van-dialog__confirm').click()
     await expect.poll(() => mine.locator('[data-test="my-post"]').filter({ hasText: '（已更新）' }).count()).toBe(1)
@@ -197,10 +192,10 @@ describe('publishing', () => {
     await expect.poll(() => fiveYuan.count()).toBe(1)
     // A coupon as large as the price is greyed and cannot be chosen.
     expect(await coupons.locator('[data-test="coupon"]').filter({ hasText: '10.00元置顶抵用券' }).locator('[data-test="coupon-use"]').getAttribute('aria-disabled')).toBe('true')
-    await still(page, 'publish-coupons')
+    await still(page, 'publish-coupons', 'all')
     await fiveYuan.locator('[data-test="coupon-use"]').click()
     await expect.poll(() => topDialog.locator('[data-test="coupon-value"]').innerText()).toBe('5.00￥')
-    await still(page, 'publish-pin-dialog')
+    await still(page, 'publish-pin-dialog', 'all')
     await topDialog.locator('[data-test="top-confirm"]').click()
     await dialog(page, '确认花费5.00￥置顶3天？').locator('.van-dialog__confirm').click()
     await dialog(page, '置顶成功').locator('.van-dialog__confirm').click()
@@ -210,7 +205,7 @@ describe('publishing', () => {
     // The home list shows it pinned.
     await visit(page, '/pages/index/index')
     await expect.poll(async () => (await homeTitles(page)).some((t) => t === `[置顶]${title}（已更新）`)).toBe(true)
-    await still(page, 'publish-home-pinned')
+    await still(page, 'publish-home-pinned', 'all')
 
     // Deleting it takes it off my list and the home list.
     await visit(page, '/pages/my/publishlist')
@@ -259,7 +254,7 @@ describe('publishing', () => {
         await sheet.locator('[data-test="report-submit"]').click()
         await toastShows(page, '请填写举报说明')
         await sheet.locator('[data-test="report-text"]').fill('要求先付押金')
-        await still(page, 'publish-report-sheet')
+        await still(page, 'publish-report-sheet', 'all')
       }
       await sheet.locator('[data-test="report-submit"]').click()
       await toastShows(page, '举报成功，我们会尽快核实处理')
@@ -279,7 +274,7 @@ describe('publishing', () => {
     const row = onPage(posterPage, 'pages/my/publishlist').locator('[data-test="my-post"]').filter({ hasText: title })
     await expect.poll(() => row.locator('[data-test="my-post-state"]').innerText()).toBe('已下架')
     expect(await row.locator('[data-test="my-post-top"]').count()).toBe(0)
-    await still(posterPage, 'publish-taken-down')
+    await still(posterPage, 'publish-taken-down', 'all')
     await posterContext.close()
   })
 })

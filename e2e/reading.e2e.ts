@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, newPhone, newSession, shot } from './browser'
+import { launchChromium, newPhone, newSession, quiet, requestsInFlight, settled, shot, still } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -25,12 +25,6 @@ async function signedInPhone(phone: string): Promise<BrowserContext> {
     Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true })
   }, token)
   return context
-}
-
-/** Screenshot once the loading indicator has faded out. */
-async function still(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.some((e) => getComputedStyle(e).display !== 'none'))).toBe(false)
-  await shot(page, name)
 }
 
 /**
@@ -62,7 +56,7 @@ describe('reading the noticeboard', () => {
     await expect.poll(() => list.locator('[data-test="post-row"]').count()).toBeGreaterThan(0)
     expect(await list.locator('[data-test="list-foot"]').innerText()).toContain('我也是有底线的')
     await list.locator('[data-test="post-row"] img').first().evaluate((img: HTMLImageElement) => img.decode())
-    await still(page, 'reading-category-list')
+    await still(page, 'reading-category-list', 'all')
 
     // The post, with its body picture and the number for a signed-in user.
     await list.locator('[data-test="post-row"]').first().click()
@@ -75,7 +69,7 @@ describe('reading the noticeboard', () => {
     await expect.poll(() => article.locator('[data-test="article-body"] img').count()).toBeGreaterThan(0)
     expect(await article.locator('[data-test="article-phone"]').innerText()).toMatch(/电话号码：\s*\+\d+\s*拨打/)
     await article.locator('.cover').evaluate((img: HTMLImageElement) => img.decode())
-    await still(page, 'reading-article')
+    await still(page, 'reading-article', 'all')
 
     // Dialling asks first.
     await article.locator('[data-test="dial"]').click()
@@ -90,12 +84,12 @@ describe('reading the noticeboard', () => {
     await collect.click()
     await expect.poll(() => collect.innerText()).toContain('取消收藏')
     await article.locator('.page-scroll').evaluate((el) => el.scrollTo({ top: 1e6 }))
-    await still(page, 'reading-article-collected')
+    await still(page, 'reading-article-collected', 'all')
 
     // The share sheet; the link lands on the clipboard.
     await article.locator('[data-test="share"]').click()
     await expect.poll(() => page.locator('[data-test="share-sheet"]').isVisible()).toBe(true)
-    await page.waitForTimeout(350)
+    await settled(page)
     await shot(page, 'reading-share-sheet')
     await page.locator('[data-test="share-wechat"]').click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('链接已复制')
@@ -107,7 +101,7 @@ describe('reading the noticeboard', () => {
     const collection = onPage(tab, 'pages/my/collection')
     await expect.poll(() => collection.locator('[data-test="collection-row"]').first().innerText()).toContain(postTitle)
     await collection.locator('[data-test="collection-row"] img').first().evaluate((img: HTMLImageElement) => img.decode())
-    await still(tab, 'reading-collection')
+    await still(tab, 'reading-collection', 'all')
 
     // Back home, a search for the title finds the post.
     await collection.locator('.app-header .back').click()
@@ -120,7 +114,7 @@ describe('reading the noticeboard', () => {
     await expect.poll(() => results.locator('[data-test="post-row"]').allInnerTexts()).toEqual(
       expect.arrayContaining([expect.stringContaining(postTitle)]),
     )
-    await still(tab, 'reading-search')
+    await still(tab, 'reading-search', 'all')
 
     // The shared link opens the post in a fresh tab of a fresh browser.
     const fresh = await newPhone(browser)
@@ -129,7 +123,7 @@ describe('reading the noticeboard', () => {
     await expect.poll(() => onPage(shared, 'pages/article/article').locator('[data-test="article-title"]').innerText()).toBe(postTitle)
     // Signed out: the post without the number.
     expect(await onPage(shared, 'pages/article/article').locator('[data-test="article-phone"]').count()).toBe(0)
-    await still(shared, 'reading-shared-link')
+    await still(shared, 'reading-shared-link', 'all')
     await fresh.close()
 
     expect(errors).toEqual([])
@@ -153,7 +147,7 @@ describe('reading the noticeboard', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => collection.locator('[data-test="collection-empty"]').isVisible()).toBe(true)
     expect(await collection.locator('[data-test="list-foot"]').innerText()).toContain('我也是有底线的')
-    await still(tab, 'reading-collection-empty')
+    await still(tab, 'reading-collection-empty', 'all')
     await context.close()
   })
 
@@ -163,12 +157,12 @@ describe('reading the noticeboard', () => {
     await page.goto(`${baseUrl}/h5/#/pages/about/about_us`)
     const about = onPage(page, 'pages/about/about_us')
     await expect.poll(() => about.locator('[data-test="about-text"]').innerText()).toContain('关于 Orvanta')
-    await still(page, 'reading-about')
+    await still(page, 'reading-about', 'all')
 
     await about.locator('[data-test="open-user-agreement"]').click()
     const dialog = page.locator('[data-test="agreement-dialog"]')
     await expect.poll(() => dialog.innerText()).toContain('用户服务协议')
-    await page.waitForTimeout(350)
+    await settled(page)
     await shot(page, 'reading-about-agreement')
     await dialog.locator('[data-test="agreement-ok"]').click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -176,7 +170,7 @@ describe('reading the noticeboard', () => {
     for (const [path, text] of [['pages/info/service_agreement', '用户服务协议'], ['pages/info/privacy_policy', '隐私政策']]) {
       const tab = await openTab(context, '/' + path)
       await expect.poll(() => onPage(tab, path).locator('[data-test="document"]').innerText()).toContain(text)
-      await still(tab, 'reading-' + path.split('/').pop())
+      await still(tab, 'reading-' + path.split('/').pop(), 'all')
     }
     await context.close()
   })
@@ -185,6 +179,7 @@ describe('reading the noticeboard', () => {
     const context = await newPhone(browser)
     const page = await context.newPage()
     const asked: string[] = []
+    const inFlight = requestsInFlight(page)
     page.on('request', (req) => {
       if (req.url().includes('/information/getList')) asked.push(req.url())
     })
@@ -192,7 +187,7 @@ describe('reading the noticeboard', () => {
     const list = onPage(page, 'pages/article/articlelist')
     await expect.poll(() => list.locator('[data-test="list-foot"]').innerText()).toContain('我也是有底线的')
     expect(await list.locator('.app-header .title').innerText()).toBe('信息列表')
-    await page.waitForTimeout(300)
+    await quiet(page, inFlight)
     expect(asked).toEqual([])
     await context.close()
   })

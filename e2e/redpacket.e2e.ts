@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newSession, onTop, shot, signedInPhone } from './browser'
+import type { Browser } from 'playwright-core'
+import { apiPost, dialog, launchChromium, newSession, onTop, signedInPhone, still } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
 
@@ -17,11 +17,6 @@ afterAll(async () => {
 
 async function profile(token: string) {
   return (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)).json()) as { money: number; inviteCode: string }
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.some((e) => getComputedStyle(e).display !== 'none'))).toBe(false)
-  await shot(page, name)
 }
 
 describe('red packets', () => {
@@ -55,14 +50,14 @@ describe('red packets', () => {
     const chooser = onTop(page, 'pages/my/redpacket')
     const packet = chooser.locator('[data-test="redpacket"]').first()
     await expect.poll(() => packet.innerText()).toContain('满50元可用')
-    await still(page, 'redpacket-chooser')
+    await still(page, 'redpacket-chooser', 'all')
     await packet.locator('[data-test="redpacket-use"]').click()
 
     await expect.poll(() => onTop(page, 'pages/my/telrecharge').count()).toBe(1)
     await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥78.66')
     await top.locator('[data-test="topup-submit"]').click()
     expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe('￥78.66')
-    await still(page, 'redpacket-confirm-sheet')
+    await still(page, 'redpacket-confirm-sheet', 'all')
     await sheet.locator('[data-test="sheet-submit"]').click()
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
 
@@ -70,7 +65,7 @@ describe('red packets', () => {
     await expect.poll(() => orders.locator('[data-test="order-row"]').count()).toBe(1)
     expect(await orders.locator('[data-test="order-row"]').first().innerText()).toContain('实付：￥78.66')
     expect((await profile(inviter)).money).toBe(121.34)
-    await still(page, 'redpacket-order')
+    await still(page, 'redpacket-order', 'all')
 
     // The packet is spent.
     const query = new URLSearchParams({ token: inviter, pageNo: '1', pageSize: '10', type: '1' })

@@ -63,8 +63,11 @@ describe('after a network blip', () => {
   it('a page whose code is slow to come shows the loading indicator meanwhile', async () => {
     const context = await phoneWith()
     const page = await context.newPage()
+    // The page's code is held back until the indicator has been seen.
+    let release = () => {}
+    const seen = new Promise<void>((resolve) => { release = resolve })
     await page.route(/\/h5\/assets\/about_us-[^/]+\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await seen
       await route.continue()
     })
     await page.goto(`${baseUrl}/h5/#/pages/about/about_us`)
@@ -72,6 +75,7 @@ describe('after a network blip', () => {
     await about.locator('[data-test="page-loading"]').waitFor()
     expect(await about.locator('[data-test="page-loading"]').innerText()).toContain('加载中')
     await shot(page, 'robust-page-loading')
+    release()
     await expect.poll(() => about.locator('[data-test="page-loading"]').count(), { timeout: 30_000 }).toBe(0)
     await context.close()
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, signedInPhone, toast } from './browser'
+import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -17,12 +17,6 @@ afterAll(async () => {
 async function api(path: string, fields: Record<string, string | number>) {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
   return (await (await fetch(`${baseUrl}${path}?${query}`)).json()) as Record<string, unknown>
-}
-
-/** Screenshot once the loading indicator and toasts have faded out. */
-async function still(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.some((e) => getComputedStyle(e).display !== 'none'))).toBe(false)
-  await shot(page, name)
 }
 
 /** Puts `fen` on the user's balance through a paid test purchase (the sandbox notifies the backend). */
@@ -69,7 +63,7 @@ describe('mobile top-up', () => {
     expect(await top.locator('[data-test="topup-discount"]').first().innerText()).toBe('9.5折')
     await top.locator('[data-test="topup-stepper"] .van-stepper__plus').click()
     await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥177.33')
-    await still(page, 'topup-screen')
+    await still(page, 'topup-screen', 'all')
 
     await top.locator('[data-test="topup-submit"]').click()
     const sheet = page.locator('[data-test="topup-sheet"]').filter({ visible: true })
@@ -77,7 +71,7 @@ describe('mobile top-up', () => {
     expect(await sheet.locator('[data-test="sheet-recharge"]').innerText()).toBe('20英镑')
     expect(await sheet.locator('[data-test="sheet-pay"]').innerText()).toBe('余额支付')
     expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe('￥177.33')
-    await still(page, 'topup-confirm-sheet')
+    await still(page, 'topup-confirm-sheet', 'all')
     await sheet.locator('[data-test="sheet-submit"]').click()
     await expect.poll(() => toast(page, '充值成功').count()).toBe(1)
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
@@ -89,7 +83,7 @@ describe('mobile top-up', () => {
     expect(await first.innerText()).toContain('实付：￥177.33')
     expect((await api('/ocl/api/user/getUserInfo', { token: seeded })).money).toBe(322.67)
     await first.locator('.goods').evaluate((img: HTMLImageElement) => img.decode())
-    await still(page, 'topup-orders-paid')
+    await still(page, 'topup-orders-paid', 'all')
 
     // WeChat Pay: the cashier opens, the user cancels there.
     await orders.locator('.app-header .back').click()
@@ -120,7 +114,7 @@ describe('mobile top-up', () => {
     await shot(page, 'topup-cashier-paid')
     await expect.poll(() => list.locator('[data-test="order-row"][data-state="1"]').count(), { timeout: 15000 }).toBe(2)
     await expect.poll(() => list.locator('[data-test="order-row"]').first().locator('[data-test="order-code"]').count()).toBe(1)
-    await still(page, 'topup-orders-after-wechat')
+    await still(page, 'topup-orders-after-wechat', 'all')
 
     // The dial string of a code, with "#" as "%23".
     await page.evaluate(() => {
@@ -141,7 +135,7 @@ describe('mobile top-up', () => {
     expect(await card.locator('.goods-title').innerText()).toBe('EE 10英镑')
     expect(await card.locator('.goods-price').innerText()).toBe('￥88.66')
     await card.locator('img').evaluate((img: HTMLImageElement) => img.decode())
-    await still(page, 'topup-consult-chat')
+    await still(page, 'topup-consult-chat', 'all')
     expect(errors).toEqual([])
     await context.close()
   })
@@ -162,7 +156,7 @@ describe('mobile top-up', () => {
     await page.goto(`${baseUrl}/h5/#/pages/manage/manage`)
     const stock = onTop(page, 'pages/manage/manage')
     await expect.poll(() => stock.locator('[data-test="stock-section"]').count()).toBe(7)
-    await still(page, 'topup-stock')
+    await still(page, 'topup-stock', 'all')
     await stock.locator('[data-test="stock-operator"]').filter({ hasText: 'EE' }).first().locator('[data-test="stock-record"]').click()
     await page.locator('[data-test="stock-amount"]').fill('15')
     await page.locator('.van-dialog').filter({ visible: true }).locator('.van-dialog__confirm').click()
@@ -203,7 +197,7 @@ describe('mobile top-up', () => {
     await expect.poll(() => entry.locator('[data-test="card-entry"]').count()).toBe(1)
     expect(await entry.locator('[data-test="card-entry"] .msg.ok').innerText()).toContain('录入成功：EE 15英镑')
     await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
-    await still(page, 'topup-card-entry')
+    await still(page, 'topup-card-entry', 'all')
 
     expect(await stockOf15()).toBe(before + 1)
     const ocrFiles = requests.filter((u) => u.includes('/ocr/'))
@@ -235,7 +229,7 @@ describe('mobile top-up', () => {
     const masked = await first.locator('.code-value').innerText()
     expect(masked).toMatch(/^\*+\d{4}$/)
     await expect.poll(() => sheet.evaluate((el) => el.getAnimations().length)).toBe(0)
-    await still(page, 'topup-stock-codes')
+    await still(page, 'topup-stock-codes', 'all')
 
     await first.locator('[data-test="stock-void"]').click()
     const ask = dialog(page, '确定作废卡密')
@@ -244,7 +238,7 @@ describe('mobile top-up', () => {
     expect(await ask.innerText()).toContain(masked)
     // The dialog fades in: the picture once it is fully shown.
     await expect.poll(() => ask.evaluate((el) => el.getAnimations().length)).toBe(0)
-    await still(page, 'topup-stock-void-confirm')
+    await still(page, 'topup-stock-void-confirm', 'all')
     await ask.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(page, `已作废卡密${masked}`).count()).toBe(1)
     await expect.poll(() => sheet.locator('.sheet-title').innerText()).toContain(`${before - 1}张`)

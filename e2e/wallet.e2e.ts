@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newSession, onTop, shot, signedInPhone, toast } from './browser'
+import { apiPost, dialog, launchChromium, newSession, onTop, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -16,13 +16,6 @@ afterAll(async () => {
 async function profile(token: string) {
   const res = await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)
   return (await res.json()) as { success: boolean; msg: string; money: number; vipLevel: number }
-}
-
-/** A screenshot once the loading indicator is gone and the pop-ups have finished moving. */
-async function still(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
-  await page.waitForTimeout(500)
-  await shot(page, name)
 }
 
 /** Pays in the sandbox cashier that a payment opened. */
