@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net'
  * platform key pair and checks every request's Authorization with the merchant's public
  * key; it creates prepay ids, answers order queries, closes and refunds with signed
  * replies, and when "the user pays" it sends our notify address an encrypted, signed
- * notification. `POST /app/pay` plays the phone's WeChat app: it takes the app's payment
- * parameters, checks their signature and pays. Faults for the tests of refusals are
+ * notification. `/app/…` plays the phone's WeChat app: `POST /app/pay` takes the app's
+ * payment parameters, checks their signature and pays; `GET /app/screen?<parameters>` is
+ * its payment screen with a pay button, `GET /app/order?prepayid=` the order's state. Faults for the tests of refusals are
  * switched on through `faults`.
  */
 
@@ -87,6 +88,11 @@ interface RequestBody {
   notify_url?: string
   amount?: { total?: number; refund?: number }
 }
+
+const APP_STATE: Record<SimOrder['state'], string> = { NOTPAY: 'pending', SUCCESS: 'paid', CLOSED: 'cancelled', REFUND: 'paid' }
+
+/** A string as a script literal that cannot end the script element. */
+const script = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c')
 
 const sign = (key: KeyObject, text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
@@ -275,6 +281,38 @@ export async function startWxpaySimulator(options: SimulatorOptions): Promise<Wx
     return answer(200, { paid: true, notified })
   }
 
+  /** The phone's order as the WeChat app shows it, in the shape the H5 edition's cashier frame reads. */
+  function appOrder(res: ServerResponse, prepayid: string) {
+    const order = [...orders.values()].find((o) => o.prepayId === prepayid)
+    const answer = order
+      ? { success: true, code: 200, provider: 'wxpay', amount: (order.total / 100).toFixed(2), subject: order.description, state: APP_STATE[order.state] }
+      : { success: false, code: 404, msg: '订单不存在' }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer))
+  }
+
+  /**
+   * The WeChat app's payment screen for the parameters in the query: the pay button hands
+   * them to "pay" beside the screen's own address (here /app/pay; a browser test that shows
+   * the screen at another address relays that call).
+   */
+  function appScreen(res: ServerResponse, query: URLSearchParams) {
+    const params = Object.fromEntries(query)
+    const order = [...orders.values()].find((o) => o.prepayId === params.prepayid)
+    const amount = order ? (order.total / 100).toFixed(2) : '?'
+    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信支付（模拟）</title></head>
+<body style="font-family:sans-serif;text-align:center;padding:40px 16px">
+<p>微信支付（模拟）</p><p data-test="wxapp-amount" style="font-size:32px">¥${amount}</p>
+<button data-test="wxapp-pay" style="width:100%;height:48px">确认支付</button><p data-test="wxapp-result"></p>
+<script>
+document.querySelector('[data-test="wxapp-pay"]').addEventListener('click', async () => {
+  const res = await fetch('pay', { method: 'POST', body: ${script(JSON.stringify(params))} })
+  const body = await res.json()
+  document.querySelector('[data-test="wxapp-result"]').textContent = body.paid ? '支付成功' : '支付失败'
+})
+</script></body></html>`
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html)
+  }
+
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = req.url ?? '/'
@@ -284,6 +322,9 @@ export async function startWxpaySimulator(options: SimulatorOptions): Promise<Wx
       if (req.method === 'OPTIONS') return res.writeHead(204).end()
       const body = await readBody(req)
       if (req.method === 'POST' && path === '/app/pay') return appPay(res, body)
+      const url = new URL(path, 'http://sim')
+      if (req.method === 'GET' && url.pathname === '/app/order') return appOrder(res, url.searchParams.get('prepayid') ?? '')
+      if (req.method === 'GET' && url.pathname === '/app/screen') return appScreen(res, url.searchParams)
       return api(req, res, path, body)
     })().catch((err: Error) => {
       if (!res.headersSent) res.writeHead(500).end(JSON.stringify({ code: 'SYSTEM_ERROR', message: err.message }))
