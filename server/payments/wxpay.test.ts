@@ -9,7 +9,7 @@ import { get, post, startTestServer, type TestServer } from '../testing/harness.
 import { TEST_PAY_TYPE } from '../testing/routes.ts'
 import { merchantFixture, startWxpaySimulator, type NotificationTamper, type WxpaySimulator } from '../testing/wxpay-simulator.ts'
 import { balanceOf } from '../wallet/ledger.ts'
-import { requestMessage } from './wxpay.ts'
+import { replyMessage, requestMessage } from './wxpay.ts'
 
 const merchant = merchantFixture()
 const FAST = { timeoutMs: 300, retries: 2, backoffMs: 1 }
@@ -60,9 +60,14 @@ async function startPayment(fen: number) {
 }
 
 describe('the signed texts', () => {
-  it('builds the request text of the published example (GET /v3/certificates)', () => {
-    expect(requestMessage('GET', '/v3/certificates', '1554208460', '593BEC0C930BF1AFEB40B4A08C8FB242', ''))
-      .toBe('GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n')
+  it.each([
+    ['a request (GET /v3/certificates)', requestMessage('GET', '/v3/certificates', '1554208460', '593BEC0C930BF1AFEB40B4A08C8FB242', ''),
+      'GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n'],
+    ['a reply', replyMessage('1722850421', 'd824f2e086d3c1df967785d13fcd22ef', '{"code_url":"weixin://wxpay/bizpayurl?pr=JyC91EIz1"}'),
+      '1722850421\nd824f2e086d3c1df967785d13fcd22ef\n{"code_url":"weixin://wxpay/bizpayurl?pr=JyC91EIz1"}\n'],
+    ['an empty (204) reply', replyMessage('1722850421', 'd824f2e086d3c1df967785d13fcd22ef', ''), '1722850421\nd824f2e086d3c1df967785d13fcd22ef\n\n'],
+  ])('are those of the published examples: %s', (_name, built, published) => {
+    expect(built).toBe(published)
   })
 })
 
