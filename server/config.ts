@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { settingText as text } from '../common/settings.ts'
 import { WXPAY_DEFAULT_BASE_URL, type WxpaySettings } from './payments/wxpay.ts'
@@ -40,6 +41,15 @@ function pemSetting(name: string, value: string): string {
   }
 }
 
+/** Stops the start when a key does not read as one (the message names the setting, never the key). */
+function keyOrRefuse(name: string, read: () => unknown): void {
+  try {
+    read()
+  } catch {
+    throw new Error(`${name} does not hold a readable key`)
+  }
+}
+
 const WXPAY_NAMES = ['WXPAY_APPID', 'WXPAY_MCHID', 'WXPAY_SERIAL', 'WXPAY_PRIVATE_KEY', 'WXPAY_APIV3_KEY', 'WXPAY_PUBLIC_KEY', 'WXPAY_PUBLIC_KEY_ID'] as const
 
 /** WeChat Pay's settings: all of them, or none (then the sandbox plays it when on); some only stops the start. */
@@ -53,11 +63,15 @@ export function wxpaySetting(env: NodeJS.ProcessEnv): WxpaySettings | undefined 
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new Error('WXPAY_APIV3_KEY must be the 32-character APIv3 key')
   const baseUrl = text(env.WXPAY_BASE_URL) ?? WXPAY_DEFAULT_BASE_URL
   if (!/^https?:\/\/[^/]+/.test(baseUrl)) throw new Error(`WXPAY_BASE_URL must be an http(s) address, not "${baseUrl}"`)
+  const privateKey = pemSetting('WXPAY_PRIVATE_KEY', v('WXPAY_PRIVATE_KEY'))
+  const publicKey = pemSetting('WXPAY_PUBLIC_KEY', v('WXPAY_PUBLIC_KEY'))
+  keyOrRefuse('WXPAY_PRIVATE_KEY', () => createPrivateKey(privateKey))
+  keyOrRefuse('WXPAY_PUBLIC_KEY', () => createPublicKey(publicKey))
   return {
     appid: v('WXPAY_APPID'), mchid: v('WXPAY_MCHID'), serial: v('WXPAY_SERIAL'),
-    privateKey: pemSetting('WXPAY_PRIVATE_KEY', v('WXPAY_PRIVATE_KEY')),
+    privateKey,
     apiV3Key,
-    publicKey: pemSetting('WXPAY_PUBLIC_KEY', v('WXPAY_PUBLIC_KEY')),
+    publicKey,
     publicKeyId: v('WXPAY_PUBLIC_KEY_ID'),
     baseUrl,
   }

@@ -257,6 +257,8 @@ describe('WeChat Pay settings', () => {
     ['some settings only', { WXPAY_SERIAL: '', WXPAY_PUBLIC_KEY_ID: ' ' }, /WXPAY_SERIAL, WXPAY_PUBLIC_KEY_ID missing/],
     ['an APIv3 key of another length', { WXPAY_APIV3_KEY: 'short' }, /WXPAY_APIV3_KEY/],
     ['a key file that is not there', { WXPAY_PRIVATE_KEY: '/nowhere/key.pem' }, /WXPAY_PRIVATE_KEY/],
+    ['a public key that is not one', { WXPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nbm90IGEga2V5\n-----END PUBLIC KEY-----' }, /WXPAY_PUBLIC_KEY does not hold/],
+    ['the public key given as the private one', { WXPAY_PRIVATE_KEY: merchant.publicKey }, /WXPAY_PRIVATE_KEY does not hold/],
     ['an address that is not one', { WXPAY_BASE_URL: 'api.mch.weixin.qq.com' }, /WXPAY_BASE_URL/],
   ])('stops the start with %s', (_name, more, message) => {
     expect(() => wxpaySetting(full(more))).toThrow(message)
