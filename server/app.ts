@@ -29,6 +29,8 @@ import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { cashierArea } from './payments/cashier.ts'
+import { wxpayModule, type WxpaySettings } from './payments/wxpay.ts'
+import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
@@ -82,6 +84,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
   /** time a connection has to send its request headers (default 10 s; shorter in tests) */
   headersTimeoutMs?: number
+  /** WeChat Pay, live (the WXPAY_ settings); unset: the sandbox's when `sandboxProviders` */
+  wxpay?: WxpaySettings
+  /** time-out and retries of calls to outside providers (default `DEFAULT_OUTBOUND_POLICY`; tests shorten it) */
+  outboundPolicy?: OutboundPolicy
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -182,8 +188,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cardSecret: options.cardSecret,
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits,
+    outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
   })
   app.decorate('payments', createPaymentHooks())
+  if (options.wxpay) app.payments.registerProvider(wxpayModule(options.wxpay, { log: app.log, policy: app.settings.outboundPolicy }))
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)
   app.addHook('onClose', () => postCleaner.close())

@@ -1,4 +1,7 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { settingText as text } from '../common/settings.ts'
+import { WXPAY_DEFAULT_BASE_URL, type WxpaySettings } from './payments/wxpay.ts'
 import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
@@ -26,6 +29,52 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,9}$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`)
   return Number(value)
+}
+
+/** A key given as PEM text, or the path of a file that holds it. */
+function pemSetting(name: string, value: string): string {
+  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(value, 'utf8')
+  } catch {
+    throw new Error(`${name} is neither PEM text nor a readable file`)
+  }
+}
+
+/** Stops the start when a key does not read as one (the message names the setting, never the key). */
+function keyOrRefuse(name: string, read: () => unknown): void {
+  try {
+    read()
+  } catch {
+    throw new Error(`${name} does not hold a readable key`)
+  }
+}
+
+const WXPAY_NAMES = ['WXPAY_APPID', 'WXPAY_MCHID', 'WXPAY_SERIAL', 'WXPAY_PRIVATE_KEY', 'WXPAY_APIV3_KEY', 'WXPAY_PUBLIC_KEY', 'WXPAY_PUBLIC_KEY_ID'] as const
+
+/** WeChat Pay's settings: all of them, or none (then the sandbox plays it when on); some only stops the start. */
+export function wxpaySetting(env: NodeJS.ProcessEnv): WxpaySettings | undefined {
+  const given = WXPAY_NAMES.filter((name) => text(env[name]) !== undefined)
+  if (given.length === 0) return undefined
+  const missing = WXPAY_NAMES.filter((name) => !given.includes(name))
+  if (missing.length > 0) throw new Error(`WeChat Pay needs all of its settings: ${missing.join(', ')} missing`)
+  const v = (name: (typeof WXPAY_NAMES)[number]) => text(env[name])!
+  const apiV3Key = v('WXPAY_APIV3_KEY')
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new Error('WXPAY_APIV3_KEY must be the 32-character APIv3 key')
+  const baseUrl = text(env.WXPAY_BASE_URL) ?? WXPAY_DEFAULT_BASE_URL
+  if (!/^https?:\/\/[^/]+/.test(baseUrl)) throw new Error(`WXPAY_BASE_URL must be an http(s) address, not "${baseUrl}"`)
+  const privateKey = pemSetting('WXPAY_PRIVATE_KEY', v('WXPAY_PRIVATE_KEY'))
+  const publicKey = pemSetting('WXPAY_PUBLIC_KEY', v('WXPAY_PUBLIC_KEY'))
+  keyOrRefuse('WXPAY_PRIVATE_KEY', () => createPrivateKey(privateKey))
+  keyOrRefuse('WXPAY_PUBLIC_KEY', () => createPublicKey(publicKey))
+  return {
+    appid: v('WXPAY_APPID'), mchid: v('WXPAY_MCHID'), serial: v('WXPAY_SERIAL'),
+    privateKey,
+    apiV3Key,
+    publicKey,
+    publicKeyId: v('WXPAY_PUBLIC_KEY_ID'),
+    baseUrl,
+  }
 }
 
 /**
@@ -58,6 +107,12 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SMS_REFUSALS_PER_ADDRESS_HOUR | 100       | SMS requests per client address and hour that get no code, before the address is refused outright |
  * | CONNECTIONS_PER_ADDRESS | 100                   | open connections per client address (TRUST_PROXY's proxies not counted) |
  * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 200MB / 1GB | bytes of pictures one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
+ * | WXPAY_APPID / WXPAY_MCHID | (unset)           | WeChat Pay: the app's id and the merchant number; WeChat Pay is live only when all WXPAY_ settings but WXPAY_BASE_URL are given (some only: no start) |
+ * | WXPAY_SERIAL   | (unset)                    | WeChat Pay: serial number of the merchant API certificate  |
+ * | WXPAY_PRIVATE_KEY | (unset; secret)         | WeChat Pay: the merchant API private key, PEM text or a file path |
+ * | WXPAY_APIV3_KEY | (unset; secret)           | WeChat Pay: the 32-character APIv3 key (decrypts notifications) |
+ * | WXPAY_PUBLIC_KEY / WXPAY_PUBLIC_KEY_ID | (unset) | WeChat Pay: the platform public key (PEM text or a file path) and its id, which signs replies and notifications |
+ * | WXPAY_BASE_URL | https://api.mch.weixin.qq.com | WeChat Pay's API address                               |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -88,6 +143,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       chatUrl: text(env.CHAT_URL),
       logRequests: logRequestsSetting(env.LOG_REQUESTS),
       chatPort: count(env, 'CHAT_PORT', 8090),
+      wxpay: wxpaySetting(env),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
         sessionMaxMs: count(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,

@@ -55,18 +55,37 @@ interface VerifiedNotification {
   amountFen: number
 }
 
+/** A notification as it arrived: its headers and, for JSON bodies, the bytes as sent (signatures cover them). */
+export interface NotificationRequest {
+  headers: Record<string, string | string[] | undefined>
+  rawBody?: Buffer
+}
+
+/** The HTTP answer a provider expects to a notification (no body: an empty one). */
+export interface NotificationAnswer {
+  status: number
+  body?: unknown
+}
+
 /**
  * A payment provider. `createOrder` registers the order with the provider and returns what
  * the app hands to the device's payment service; `verifyNotification` checks the
  * signature of a notification the provider sent to our notify endpoint and returns what it
  * vouches for (undefined when forged or unreadable); `query` asks the provider whether an
- * order was paid, for a page that asks before the notification came.
+ * order was paid, for a page that asks before the notification came (undefined: the
+ * provider does not know it); `close` closes an unpaid order at the provider; `refund`
+ * returns money of a paid order to where it came from (de-duplicated by `refundNo`).
+ * A provider that expects another answer to its notifications than our envelope gives
+ * `notificationAnswer` (status: 200 acknowledged, else the failure's status).
  */
 export interface ProviderModule {
   name: ProviderName
   createOrder(db: Db, order: ProviderOrder): Promise<WechatPayReply | AliPayReply>
-  verifyNotification(db: Db, body: Record<string, string>): Promise<VerifiedNotification | undefined>
+  verifyNotification(db: Db, body: Record<string, string>, request?: NotificationRequest): Promise<VerifiedNotification | undefined>
   query(db: Db, ticket: string): Promise<{ paid: boolean; amountFen: number } | undefined>
+  close?(db: Db, ticket: string): Promise<void>
+  refund?(db: Db, r: { ticket: string; refundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<{ state: 'success' | 'processing' | 'failed'; providerRef?: string }>
+  notificationAnswer?(status: number, msg: string): NotificationAnswer
 }
 
 export interface PaymentHooks {

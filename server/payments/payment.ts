@@ -69,7 +69,11 @@ async function settleFromProvider(app: FastifyInstance, db: Db, payType: number,
     .where('pay_type', '=', payType).where('pay_id', '=', payId).where('user_id', '=', userId).where('state', '=', 'pending')
     .orderBy('id', 'desc').limit(5).execute()
   for (const p of pending) {
-    const answer = await app.payments.provider(p.provider)?.query(db, p.ticket)
+    // A provider that cannot be asked now leaves the payment pending: the page asks again.
+    const answer = await app.payments.provider(p.provider)?.query(db, p.ticket).catch((err: Error) => {
+      app.log.warn({ provider: p.provider, err: err.message }, 'payment query failed')
+      return undefined
+    })
     if (answer?.paid) await markPaid(app, p.ticket, answer.amountFen)
   }
 }
@@ -134,19 +138,32 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The providers' notifications, server to server. Anything that does not verify is
   // refused; a verified one for a payment already paid is acknowledged and changes nothing.
-  app.post<{ Params: { provider: string } }>('/notify/:provider', async (request, reply) => {
-    const name = request.params.provider
-    const provider = name === 'wxpay' || name === 'alipay' ? app.payments.provider(name) : undefined
-    if (!provider) fail(404, '接口不存在')
-    const notice = await provider.verifyNotification(db, scalarFields(request.body))
-    if (!notice) {
-      request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
-      fail(400, '签名错误')
-    }
-    const result = await markPaid(app, notice.ticket, notice.amountFen)
-    if (result === 'unknown') fail(404, '订单不存在')
-    if (result === 'mismatch') return reply.code(400).send({ success: false, code: 400, msg: '金额不符' })
-    return ok({}, 'success')
+  // JSON notifications are signed over the bytes as sent: in this route's own context they
+  // are kept as those bytes (form notifications are read as fields, as everywhere).
+  await app.register(async (notify) => {
+    notify.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+    notify.post<{ Params: { provider: string } }>('/notify/:provider', async (request, reply) => {
+      const name = request.params.provider
+      const provider = name === 'wxpay' || name === 'alipay' ? app.payments.provider(name) : undefined
+      if (!provider) fail(404, '接口不存在')
+      const answer = (status: number, msg: string) => {
+        if (provider.notificationAnswer) {
+          const a = provider.notificationAnswer(status, msg)
+          return a.body === undefined ? reply.code(a.status).send() : reply.code(a.status).send(a.body)
+        }
+        return status < 300 ? ok({}, msg) : reply.code(status).send({ success: false, code: status, msg })
+      }
+      const rawBody = Buffer.isBuffer(request.body) ? request.body : undefined
+      const notice = await provider.verifyNotification(db, rawBody ? {} : scalarFields(request.body), { headers: request.headers, rawBody })
+      if (!notice) {
+        request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
+        return answer(400, '签名错误')
+      }
+      const result = await markPaid(app, notice.ticket, notice.amountFen)
+      if (result === 'unknown') return answer(404, '订单不存在')
+      if (result === 'mismatch') return answer(400, '金额不符')
+      return answer(200, 'success')
+    })
   })
 }
 

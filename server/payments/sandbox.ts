@@ -117,10 +117,11 @@ function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule
   }
 }
 
-/** Registers the sandbox WeChat Pay and Alipay modules with the payment path. */
+/** Registers the sandbox WeChat Pay and Alipay modules with the payment path, where no live one is registered. */
 export function registerSandboxProviders(app: FastifyInstance): void {
-  app.payments.registerProvider(sandboxModule(app, 'wxpay'))
-  app.payments.registerProvider(sandboxModule(app, 'alipay'))
+  for (const name of ['wxpay', 'alipay'] as const) {
+    if (!app.payments.provider(name)) app.payments.registerProvider(sandboxModule(app, name))
+  }
 }
 
 /** A sandbox order that belongs to nothing (test routes): no notification follows its approval. */
