@@ -80,7 +80,7 @@ describe('red packet page', () => {
   const used = (id: number) => rp(id, 10, { isUsed: 1 })
   const fresh = (from: number, n: number) => Array.from({ length: n }, (_, i) => rp(from + i, 10))
 
-  it.each<[string, HongBao[][], number[], number[], string]>([
+  it.each<[string, HongBao[][], number[], HongBao['id'][], string]>([
     ['a first page of only used and expired ones: page 2 follows at once',
       [[used(1), rp(2, 10, { isExpired: 1 })], [rp(3, 10)]], [1, 2], [3], '我也是有底线的~'],
     ['two pages of hidden ones before a shown one',
