@@ -17,8 +17,8 @@ describe('calls to outside providers', () => {
       if (path.startsWith('/flaky') && n < 3) return res.writeHead(503).end('busy')
       if (path.startsWith('/down')) return res.writeHead(502).end('<html>bad gateway</html>')
       if (path.startsWith('/refused')) return res.writeHead(400).end('{"code":"PARAM_ERROR"}')
-      if (path.startsWith('/slow')) return // never answers
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
+      if (path.startsWith('/slow')) return undefined // never answers
+      return res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
