@@ -72,6 +72,16 @@ describe('ApiClient', () => {
     expect(line).not.toContain('<')
   })
 
+  it('notes a server error in the backend\'s own words in the log while it shows them', async () => {
+    const { client, ui, log } = await setup({ fetch: async () => reply({ success: false, code: 503, msg: '微信支付暂未开通，请选择其他支付方式' }, 503) })
+    expect(await client.post('/payment/payByWechat', { token: 'secret-token' })).toBeUndefined()
+    expect(ui.toasts).toEqual(['微信支付暂未开通，请选择其他支付方式'])
+    const line = log.mock.calls.map((call) => call.map(String).join(' ')).join('\n')
+    expect(line).toContain('503')
+    expect(line).toContain('http://backend.test/ocl/api/payment/payByWechat')
+    expect(line).not.toContain('secret-token')
+  })
+
   it('ends an expired session: token removed before the dialog, then the login page', async () => {
     const { client, store, ui, relaunch } = await setup({
       token: 'old',
