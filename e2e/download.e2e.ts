@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchChromium, newPhone, onTop, shot } from './browser'
+import { launchChromium, newPhone, newSession, onTop, shot, signedInPhone } from './browser'
 
 // The page an invitation link opens: the app's store links, the code, and registration in the browser.
 
@@ -36,6 +36,29 @@ describe('the download page of an invitation', () => {
     const reg = onTop(page, 'pages/my/reg')
     await expect.poll(() => reg.locator('[data-test="invite-code"]').inputValue()).toBe('K7Q2AB')
     expect(problems).toEqual([])
+    await context.close()
+  })
+
+  it('is where the red packet page\'s invitation leads, with the inviter\'s own code', async () => {
+    const token = await newSession(baseUrl, '447700900945')
+    const profile = (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)).json()) as { inviteCode: string }
+    const context = await signedInPhone(browser, token)
+    // The browser's share sheet, as a phone's would take the link.
+    await context.addInitScript(() => {
+      const shared: string[] = []
+      Object.assign(window, { shared })
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(String(data.url)) })
+    })
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/my/redpacket`)
+    const packets = onTop(page, 'pages/my/redpacket')
+    await packets.locator('[data-test="invite"]').click()
+    await page.locator('[data-test="share-wechat"]').filter({ visible: true }).click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toHaveLength(1)
+    const [link] = await page.evaluate(() => (window as unknown as { shared: string[] }).shared)
+    expect(link).toBe(`${baseUrl}/download/index.html?code=${profile.inviteCode}`)
+    await page.goto(link)
+    expect(await page.locator('[data-test="invite-code"]').innerText()).toBe(profile.inviteCode)
     await context.close()
   })
 

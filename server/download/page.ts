@@ -151,7 +151,7 @@ export function renderDownloadPage(links: DownloadLinks, code: string): string {
   <nav class="actions" aria-label="下载">
     ${store('android', links.android, 'Android 下载', ICON_ANDROID)}
     ${store('ios', links.appStore, 'App Store 下载', ICON_APPLE)}
-    <a class="btn web" data-test="download-h5" href="${escapeHtml(register)}">${ICON_WEB}打开网页版注册</a>
+    <a class="btn ${links.android || links.appStore ? 'web' : 'store'}" data-test="download-h5" href="${escapeHtml(register)}">${ICON_WEB}打开网页版注册</a>
   </nav>
   ${versions ? `<p class="version">最新版本：${versions}</p>` : ''}
   <section class="card more">
@@ -215,7 +215,12 @@ export function registerDownloadPage(app: FastifyInstance): void {
   app.get('/download', (request, reply) => reply.redirect(toPage(request)))
   app.get('/download/', (request, reply) => reply.redirect(toPage(request)))
   app.get(DOWNLOAD_PAGE, async (request, reply) => {
-    const links = downloadLinks(request, await currentReleases(app.db))
+    // Without the database the page still offers the H5 edition.
+    const releases = await currentReleases(app.db).catch((err: unknown) => {
+      request.log.warn({ err: (err as Error).message }, 'download page without releases')
+      return {}
+    })
+    const links = downloadLinks(request, releases)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
       .send(renderDownloadPage(links, inviteCodeOf(request.query)))
   })
