@@ -255,7 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
 
   registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
-  registerDownloadPage(app)
+  registerDownloadPage(app, h5Dir)
   registerH5Page(app, h5Dir)
   return app
 }

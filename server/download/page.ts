@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { currentReleases, type ReleaseRow } from '../areas/documents.ts'
 import { absoluteUrl } from '../reply.ts'
@@ -11,7 +13,9 @@ import { absoluteUrl } from '../reply.ts'
  */
 
 export const DOWNLOAD_PAGE = '/download/index.html'
-const LOGO = new URL('../../public/static/logo_2.png', import.meta.url)
+/** The app's icon: from the built H5 edition, else from the sources it is built from. */
+const LOGO_IN_BUILD = join('static', 'logo_2.png')
+const LOGO_IN_SOURCES = fileURLToPath(new URL('../../public/static/logo_2.png', import.meta.url))
 
 /** Invitation codes are short runs of letters and digits; anything else is not shown. */
 const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/
@@ -205,9 +209,16 @@ const SCRIPT = `(function () {
 })()
 `
 
-let logo: Promise<Buffer | undefined> | undefined
+async function readLogo(h5Dir: string | undefined): Promise<Buffer | undefined> {
+  for (const file of [...(h5Dir ? [join(h5Dir, LOGO_IN_BUILD)] : []), LOGO_IN_SOURCES]) {
+    const png = await readFile(file).catch(() => undefined)
+    if (png) return png
+  }
+  return undefined
+}
 
-export function registerDownloadPage(app: FastifyInstance): void {
+export function registerDownloadPage(app: FastifyInstance, h5Dir?: string): void {
+  let logo: Promise<Buffer | undefined> | undefined
   const toPage = (request: FastifyRequest) => {
     const query = request.url.indexOf('?')
     return DOWNLOAD_PAGE + (query >= 0 ? request.url.slice(query) : '')
@@ -227,7 +238,7 @@ export function registerDownloadPage(app: FastifyInstance): void {
   app.get('/download/page.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SCRIPT))
   app.get('/download/logo.png', async (_request, reply) => {
-    logo ??= readFile(LOGO).catch(() => undefined)
+    logo ??= readLogo(h5Dir)
     const png = await logo
     if (!png) return reply.callNotFound()
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
