@@ -82,6 +82,7 @@ export default defineConfig(({ command, mode }) => {
       proxy: {
         '/ocl': { target: backend, changeOrigin: false },
         '/h5/config.json': { target: backend, changeOrigin: false },
+        '/download': { target: backend, changeOrigin: false },
       },
     },
     build: {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Route } from 'playwright-core'
 import { apiPost, dialog, launchChromium, newSession, onTop, signedInPhone, still } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
@@ -72,6 +72,64 @@ describe('red packets', () => {
     const packets = (await (await fetch(`${baseUrl}/ocl/api/common/getMyHongBao?${query}`)).json()) as { dataList: { isUsed: unknown }[] }
     expect(packets.dataList.map((p) => Boolean(Number(p.isUsed)))).toEqual([true])
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+/** Answers the app's requests for `operation` with the envelope `pages[pageNo - 1]` builds. */
+function answerPages(rows: (pageNo: number) => unknown[], totalPage: number) {
+  return (route: Route) => {
+    const pageNo = Number(new URL(route.request().url()).searchParams.get('pageNo'))
+    return route.fulfill({ json: { success: true, code: 200, msg: '成功', dataList: rows(pageNo), totalPage } })
+  }
+}
+
+describe('list states of the wallet lists', () => {
+  it('loads on past a first page of spent red packets and ends with the bottom line', async () => {
+    const token = await newSession(baseUrl, '447700900943')
+    const context = await signedInPhone(browser, token)
+    const page = await context.newPage()
+    const packet = (id: number, isUsed: number) => ({ id, amount: 5, full: 30, expireTime: '2027-06-30 23:59:59', isUsed, isExpired: 0, isRead: true })
+    await page.route('**/ocl/api/common/getMyHongBao?*', answerPages(
+      (pageNo) => (pageNo === 1 ? Array.from({ length: 10 }, (_, i) => packet(i + 1, 1)) : [packet(11, 0), packet(12, 0)]), 2))
+    await page.goto(`${baseUrl}/h5/#/pages/my/redpacket`)
+    const list = onTop(page, 'pages/my/redpacket')
+    await expect.poll(() => list.locator('[data-test="redpacket"]').count()).toBe(2)
+    expect(await list.locator('[data-test="list-foot"]').innerText()).toBe('我也是有底线的~')
+    expect(await list.locator('[data-test="list-empty"]').count()).toBe(0)
+    await still(page, 'redpacket-after-spent-page', 'all')
+    await context.close()
+  })
+
+  it('shows the empty state for no pinned posts, and a retry when a proxy answers with its error page', async () => {
+    const token = await newSession(baseUrl, '447700900944')
+    const context = await signedInPhone(browser, token)
+    const page = await context.newPage()
+    const warnings: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning' || msg.type() === 'error') warnings.push(msg.text())
+    })
+    await page.goto(`${baseUrl}/h5/#/pages/my/adv`)
+    const adv = onTop(page, 'pages/my/adv')
+    await expect.poll(() => adv.locator('[data-test="list-empty"]').count()).toBe(1)
+    expect(await adv.locator('[data-test="list-empty"]').innerText()).toBe('暂无置顶中的信息')
+    expect(await adv.innerText()).not.toContain('暂无更多内容~')
+    await still(page, 'adv-empty', 'all')
+
+    let proxied = true
+    await page.route('**/ocl/api/information/getMyList?*', (route) => (proxied
+      ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' })
+      : route.fallback()))
+    await page.reload()
+    const failed = onTop(page, 'pages/my/adv').locator('[data-test="list-error"]')
+    await expect.poll(() => failed.count()).toBe(1)
+    expect(await failed.innerText()).toContain('加载失败，点击重试')
+    expect(warnings.some((w) => w.includes('502') && w.includes('/ocl/api/information/getMyList') && !w.includes(token))).toBe(true)
+    await still(page, 'adv-proxy-error', 'all')
+
+    proxied = false
+    await failed.click()
+    await expect.poll(() => onTop(page, 'pages/my/adv').locator('[data-test="list-empty"]').count()).toBe(1)
     await context.close()
   })
 })

@@ -29,7 +29,7 @@ export function shellSettings(env) {
   const chat = trimmed(env.VITE_CHAT_API_BASE_URL) || (release ? '' : LOCAL_CHAT)
   const local = (path) => (release || !backend ? '' : new URL(path, backend).href)
   const share = trimmed(env.VITE_SHARE_BASE_URL) || local('/h5/#/')
-  const invite = trimmed(env.VITE_INVITE_DOWNLOAD_URL) || local('/h5/#/pages/my/reg')
+  const invite = trimmed(env.VITE_INVITE_DOWNLOAD_URL) || local('/download/index.html')
   const wanted = {
     VITE_HTTP_REQUEST_URL: backend,
     VITE_CHAT_API_BASE_URL: chat,

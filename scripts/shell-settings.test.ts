@@ -8,7 +8,7 @@ const HTTPS = {
   VITE_HTTP_REQUEST_URL: 'https://api.orvanta.test/ocl',
   VITE_CHAT_API_BASE_URL: 'https://chat.orvanta.test',
   VITE_SHARE_BASE_URL: 'https://share.orvanta.test/h5/#/',
-  VITE_INVITE_DOWNLOAD_URL: 'https://share.orvanta.test/h5/#/pages/my/reg',
+  VITE_INVITE_DOWNLOAD_URL: 'https://share.orvanta.test/download/index.html',
 }
 
 describe('settings of the phone shells bundle', () => {
@@ -18,7 +18,7 @@ describe('settings of the phone shells bundle', () => {
       backend: 'http://localhost:8080/ocl',
       chat: 'http://localhost:8090',
       share: 'http://localhost:8080/h5/#/',
-      invite: 'http://localhost:8080/h5/#/pages/my/reg',
+      invite: 'http://localhost:8080/download/index.html',
     })
     expect(shellSettings({ ...HTTPS, ORVANTA_RELEASE: '1' })).toMatchObject({ release: true, backend: HTTPS.VITE_HTTP_REQUEST_URL })
   })

@@ -20,6 +20,7 @@ import { isServedUpload, uploadArea } from './areas/upload.ts'
 import { userArea } from './areas/user.ts'
 import { DEFAULT_CORS_ORIGINS } from './config.ts'
 import { registerDeploymentFile } from './deployment.ts'
+import { registerDownloadPage } from './download/page.ts'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
@@ -262,6 +263,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
 
   registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
+  registerDownloadPage(app, h5Dir)
   registerH5Page(app, h5Dir)
   return app
 }

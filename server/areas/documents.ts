@@ -34,7 +34,7 @@ export async function addRelease(db: Db, r: NewRelease): Promise<void> {
   }).execute()
 }
 
-interface ReleaseRow {
+export interface ReleaseRow {
   version: string
   notes: string
   package_url: string
@@ -48,6 +48,12 @@ function currentRelease(db: Db, platform: ReleasePlatform): Promise<ReleaseRow |
     .executeTakeFirst()
 }
 
+/** The current release of each platform (none: that platform has not been released). */
+export async function currentReleases(db: Db): Promise<{ android?: ReleaseRow; ios?: ReleaseRow }> {
+  const [android, ios] = await Promise.all([currentRelease(db, 'android'), currentRelease(db, 'ios')])
+  return { android, ios }
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
   const html = async (request: Parameters<typeof absolutizeHtml>[0], name: DocumentName) => absolutizeHtml(request, await readDocument(db, name))
@@ -58,7 +64,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The current release of each platform; a platform without releases has empty members.
   app.get('/checkUpdate', async (request) => {
-    const [android, ios] = await Promise.all([currentRelease(db, 'android'), currentRelease(db, 'ios')])
+    const { android, ios } = await currentReleases(db)
     const info: UpdateInfo = {
       androidVersion: android?.version ?? '',
       iosVersion: ios?.version ?? '',

@@ -68,6 +68,6 @@ export function deployedChatUrl(): string {
 export const SHARE_BASE_URL: string =
   read('VITE_SHARE_BASE_URL') || `${defaultOrigin('8080')}/h5/#/`
 
-/** Download page that invitation links point at. */
+/** Download page that invitation links point at (with the inviter's `code`): the backend's /download/index.html. */
 export const INVITE_DOWNLOAD_URL: string =
-  read('VITE_INVITE_DOWNLOAD_URL') || `${defaultOrigin('8080')}/h5/#/pages/my/reg`
+  read('VITE_INVITE_DOWNLOAD_URL') || `${defaultOrigin('8080')}/download/index.html`

@@ -24,7 +24,7 @@ export function testSettings(): PageSettings {
       client: 'app',
     },
     shareBaseUrl: 'https://share.test/h5/#/',
-    inviteDownloadUrl: 'https://share.test/h5/#/pages/my/reg',
+    inviteDownloadUrl: 'https://share.test/download/index.html',
   }
 }
 

@@ -14,8 +14,9 @@ async function setup(options: { token?: string; fetch?: typeof fetch } = {}) {
   const ui = createFakeUi()
   const relaunch = vi.fn()
   const fetchFn = vi.fn(options.fetch ?? (async () => reply({ success: true })))
-  const client = createApiClient({ settings, store, ui, relaunch, fetch: fetchFn as typeof fetch, log: () => undefined })
-  return { client, store, ui, relaunch, fetchFn }
+  const log = vi.fn()
+  const client = createApiClient({ settings, store, ui, relaunch, fetch: fetchFn as typeof fetch, log })
+  return { client, store, ui, relaunch, fetchFn, log }
 }
 
 afterEach(() => vi.useRealTimers())
@@ -40,9 +41,8 @@ describe('ApiClient', () => {
   it.each([
     ['success true alone', { success: true }, 200, { success: true }, []],
     ['success 1', { success: 1, code: 200, dataList: [] }, 200, { success: 1, code: 200, dataList: [] }, []],
-    ['status 500 with a message', { success: false, msg: '服务器开小差了' }, 500, undefined, ['服务器开小差了']],
+    ['status 503 in the backend\'s words', { success: false, code: 503, msg: '短信发送失败，请稍后再试' }, 503, undefined, ['短信发送失败，请稍后再试']],
     ['unsuccessful without a message', { success: false, code: 400 }, 400, undefined, []],
-    ['a body that is not JSON', '<html>502</html>', 502, undefined, []],
   ])('%s: delivers %j and toasts %j', async (_label, body, status, delivered, toasts) => {
     const { client, ui } = await setup({ fetch: async () => reply(body, status) })
     const outcome = await client.get('/x')
@@ -50,6 +50,36 @@ describe('ApiClient', () => {
     expect(ui.toasts).toEqual(toasts)
     expect(ui.loadingShows).toEqual(['加载中...'])
     expect(ui.loading).toBeNull()
+  })
+
+  it.each([
+    ['a proxy\'s HTML error page', '<html><body>502 Bad Gateway</body></html>', 502],
+    ['a portal\'s HTML page with status 200', '<!doctype html><title>Wi-Fi</title>', 200],
+    ['an empty body', '', 504],
+    ['JSON that is not an envelope', '[1,2]', 200],
+    ['a server error without the backend\'s message', { success: false, code: 500 }, 500],
+    ['a server error that claims success', { success: true }, 500],
+  ])('%s: hands "请求失败" to the page and logs status and address without the query', async (_label, body, status) => {
+    const { client, ui, log } = await setup({ fetch: async () => reply(body, status) })
+    expect(await client.get('/user/getUserInfo', { token: 'secret-token' })).toBe(REQUEST_FAILED)
+    expect(ui.toasts).toEqual([])
+    expect(ui.loading).toBeNull()
+    expect(log).toHaveBeenCalledTimes(1)
+    const line = log.mock.calls[0].map(String).join(' ')
+    expect(line).toContain(String(status))
+    expect(line).toContain('http://backend.test/ocl/api/user/getUserInfo')
+    expect(line).not.toContain('secret-token')
+    expect(line).not.toContain('<')
+  })
+
+  it('notes a server error in the backend\'s own words in the log while it shows them', async () => {
+    const { client, ui, log } = await setup({ fetch: async () => reply({ success: false, code: 503, msg: '微信支付暂未开通，请选择其他支付方式' }, 503) })
+    expect(await client.post('/payment/payByWechat', { token: 'secret-token' })).toBeUndefined()
+    expect(ui.toasts).toEqual(['微信支付暂未开通，请选择其他支付方式'])
+    const line = log.mock.calls.map((call) => call.map(String).join(' ')).join('\n')
+    expect(line).toContain('503')
+    expect(line).toContain('http://backend.test/ocl/api/payment/payByWechat')
+    expect(line).not.toContain('secret-token')
   })
 
   it('ends an expired session: token removed before the dialog, then the login page', async () => {

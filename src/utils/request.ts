@@ -77,18 +77,34 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const timeoutMs = deps.timeoutMs ?? NETWORK_TIMEOUT_MS
   const log = deps.log ?? ((...a: unknown[]) => console.warn(...a))
 
-  /** Sends the request and reads its body, both within the time-out; the body is `undefined` when not JSON. */
-  async function send(path: string, method: HttpMethod, fields: Fields): Promise<{ body: unknown }> {
+  /**
+   * Sends the request and reads its body, both within the time-out. The address comes back
+   * without its query (which may carry the token) for the log; the body is `undefined` when
+   * it is not JSON.
+   */
+  async function send(path: string, method: HttpMethod, fields: Fields): Promise<{ status: number; address: string; body: unknown }> {
     const query = encodeFields(fields)
     const hasBody = method !== 'GET' && method !== 'HEAD'
-    let url = deps.settings.HTTP_REQUEST_URL + '/api' + path
+    const address = deps.settings.HTTP_REQUEST_URL + '/api' + path
+    let url = address
     if (!hasBody && query) url += (url.includes('?') ? '&' : '?') + query
-    const text = await fetchWithTimeout(url, { method, headers: { ...deps.settings.HEADER }, body: hasBody ? query : undefined, timeoutMs, fetch: doFetch }, (res) => res.text())
+    const { status, text } = await fetchWithTimeout(url, { method, headers: { ...deps.settings.HEADER }, body: hasBody ? query : undefined, timeoutMs, fetch: doFetch },
+      async (res) => ({ status: res.status, text: await res.text() }))
     try {
-      return { body: JSON.parse(text) as unknown }
+      return { status, address, body: JSON.parse(text) as unknown }
     } catch {
-      return { body: undefined }
+      return { status, address, body: undefined }
     }
+  }
+
+  /**
+   * A reply the backend did not write as its envelope: not a JSON object (a proxy's error
+   * page, a portal's login page), or a server error without the backend's own message.
+   */
+  function notAnEnvelope(status: number, body: unknown): boolean {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return true
+    const result = body as ApiResult
+    return status >= 500 && !(result.success === false && typeof result.msg === 'string' && result.msg !== '')
   }
 
   function answerUnsuccessful(body: ApiResult): void {
@@ -112,9 +128,9 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   async function request<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): ApiCall<T> {
     deps.ui.showLoading('加载中...')
-    let body: unknown
+    let reply: Awaited<ReturnType<typeof send>>
     try {
-      ;({ body } = await send(path, method, fields))
+      reply = await send(path, method, fields)
     } catch (err) {
       log('request failed', method, path, err)
       // Hidden before the page's continuation runs, so the page's own toast of the failure stays up.
@@ -122,7 +138,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return REQUEST_FAILED
     }
     deps.ui.hideLoading()
-    if (!body || typeof body !== 'object') return undefined
+    const { status, address, body } = reply
+    if (notAnEnvelope(status, body)) {
+      log('request failed', method, address, 'status', status, body === undefined ? 'not JSON' : 'no envelope')
+      return REQUEST_FAILED
+    }
+    // A server error in the backend's own words is shown as such, and noted.
+    if (status >= 500) log('server error', method, address, 'status', status)
     const result = body as ApiResult
     if (result.success === true || result.success === 1) return result as ApiResult & T
     answerUnsuccessful(result)

@@ -2,16 +2,25 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { HongBao } from '@/api/types'
 import { createTestContext, ok, settle } from '@/testing/context'
+import { REQUEST_FAILED } from '@/utils/request'
 import { createRedpacketPage, inviteLink, redPacketShown, redPacketUsable, REDPACKET_EVENT } from './redpacket'
 
 const rp = (id: number, full: number, more: Partial<HongBao> = {}): HongBao => ({
   id, amount: 5, full, expireTime: '2026-12-31', isUsed: 0, isExpired: 0, isRead: 1, ...more,
 })
 
-async function openRedpacket(query: Record<string, string> = {}, pages: HongBao[][] = [[rp(1, 50), rp(2, 60)]]) {
+/** `failing`: pages whose first request gets no answer. */
+async function openRedpacket(query: Record<string, string> = {}, pages: HongBao[][] = [[rp(1, 50), rp(2, 60)]], failing: number[] = []) {
+  const failed = new Set<number>()
   const api = {
     getUserInfo: vi.fn(async () => ok({ inviteCode: 'K7Q2' })),
-    getMyHongBao: vi.fn(async ({ pageNo }: { pageNo: number }) => ok({ dataList: pages[pageNo - 1] ?? [], totalPage: pages.length })),
+    getMyHongBao: vi.fn(async ({ pageNo }: { pageNo: number }) => {
+      if (failing.includes(pageNo) && !failed.has(pageNo)) {
+        failed.add(pageNo)
+        return REQUEST_FAILED
+      }
+      return ok({ dataList: pages[pageNo - 1] ?? [], totalPage: pages.length })
+    }),
   }
   const t = await createTestContext({ api: api as unknown as Partial<Api>, store: { token: 'tok-1' } })
   t.navigator.switchToTab('/pages/my/telrecharge')
@@ -68,17 +77,44 @@ describe('red packet page', () => {
     expect(t.navigator.pageStack().map((p) => p.path)).toEqual(['pages/my/telrecharge'])
   })
 
-  it('hides used and expired red packets, which still count for paging', async () => {
-    const t = await openRedpacket({}, [[rp(1, 10, { isUsed: 1 }), rp(2, 10, { isExpired: 1 })], [rp(3, 10)]])
-    expect(t.view.shown).toEqual([])
-    expect(t.view.bottomText).toBe('加载更多~')
+  const used = (id: number) => rp(id, 10, { isUsed: 1 })
+  const fresh = (from: number, n: number) => Array.from({ length: n }, (_, i) => rp(from + i, 10))
+
+  it.each<[string, HongBao[][], number[], HongBao['id'][], string]>([
+    ['a first page of only used and expired ones: page 2 follows at once',
+      [[used(1), rp(2, 10, { isExpired: 1 })], [rp(3, 10)]], [1, 2], [3], '我也是有底线的~'],
+    ['two pages of hidden ones before a shown one',
+      [Array.from({ length: 10 }, (_, i) => used(i + 1)), Array.from({ length: 10 }, (_, i) => used(i + 11)), [rp(21, 10)]], [1, 2, 3], [21], '我也是有底线的~'],
+    ['one shown of ten: the next page too, then a screenful is there',
+      [[rp(1, 10), ...Array.from({ length: 9 }, (_, i) => used(i + 2))], fresh(11, 10), fresh(21, 10)], [1, 2], [1, ...fresh(11, 10).map((r) => r.id)], '加载更多~'],
+    ['a full first page: nothing more until scrolled', [fresh(1, 10), fresh(11, 10)], [1], fresh(1, 10).map((r) => r.id), '加载更多~'],
+    ['pages said to remain but one comes empty: no endless asking', [[used(1)], [], [rp(3, 10)]], [1, 2], [], '加载更多~'],
+  ])('%s', async (_label, pages, asked, shownIds, foot) => {
+    const t = await openRedpacket({}, pages)
+    expect(t.api.getMyHongBao.mock.calls.map(([fields]) => fields.pageNo)).toEqual(asked)
+    expect(t.view.shown.map((r) => r.id)).toEqual(shownIds)
+    expect(t.view.bottomText).toBe(foot)
+    expect(t.view.listStatus).not.toBe('loading')
+  })
+
+  it('scrolling to the bottom loads on past hidden ones; at the end it asks no more', async () => {
+    const t = await openRedpacket({}, [fresh(1, 10), [used(11)], [rp(12, 10)]])
     t.page.onReachBottom()
     await settle()
-    expect(t.api.getMyHongBao).toHaveBeenLastCalledWith({ pageNo: 2, pageSize: 10, type: 1, token: 'tok-1' })
-    expect(t.view.shown.map((r) => r.id)).toEqual([3])
+    expect(t.api.getMyHongBao).toHaveBeenLastCalledWith({ pageNo: 3, pageSize: 10, type: 1, token: 'tok-1' })
+    expect(t.view.shown.map((r) => r.id)).toContain(12)
     expect(t.view.bottomText).toBe('我也是有底线的~')
     t.page.onReachBottom()
-    expect(t.api.getMyHongBao).toHaveBeenCalledTimes(2)
+    expect(t.api.getMyHongBao).toHaveBeenCalledTimes(3)
+  })
+
+  it('a page that did not come stops the loading with a retry, which carries on from it', async () => {
+    const t = await openRedpacket({}, [[used(1)], [used(2)], [rp(3, 10)]], [2])
+    expect(t.api.getMyHongBao.mock.calls.map(([fields]) => fields.pageNo)).toEqual([1, 2])
+    expect(t.view.listStatus).toBe('error')
+    await t.page.retryList()
+    expect(t.api.getMyHongBao.mock.calls.map(([fields]) => fields.pageNo)).toEqual([1, 2, 2, 3])
+    expect(t.view.shown.map((r) => r.id)).toEqual([3])
   })
 
   it('shares the invitation card to a chat and to Moments, the link carrying the invite code; the sheet stays open', async () => {

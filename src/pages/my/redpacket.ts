@@ -84,6 +84,22 @@ export function createRedpacketPage(ctx: PageContext) {
 
   const choosing = () => state.type === 1
 
+  /**
+   * Asks for pages until a page's worth of red packets is shown (and at least one more than
+   * before), the last page has come, or a page brought nothing: used and expired ones are not
+   * shown, and a list too short to scroll cannot ask for more itself.
+   */
+  async function fill(next: () => Promise<void>): Promise<void> {
+    const wanted = Math.max(PAGE_SIZE, view.shown.length + 1)
+    await next()
+    for (;;) {
+      const before = rows.items.value.length
+      if (view.shown.length >= wanted || rows.status.value !== 'idle' || rows.page.value >= rows.totalPage.value) return
+      await rows.loadMore()
+      if (rows.items.value.length === before) return
+    }
+  }
+
   async function getUserInfo(): Promise<void> {
     const reply = await api.getUserInfo(state.token)
     if (isOk(reply)) state.inviteCode = String(reply.inviteCode ?? '')
@@ -92,7 +108,7 @@ export function createRedpacketPage(ctx: PageContext) {
   return {
     state,
     view,
-    retryList: () => rows.retry(),
+    retryList: () => fill(() => rows.retry()),
     usable: (rp: HongBao) => redPacketUsable(rp, choosing(), state.full),
     use(rp: HongBao) {
       if (!choosing()) return navigator.switchToTab('/pages/my/telrecharge')
@@ -126,10 +142,10 @@ export function createRedpacketPage(ctx: PageContext) {
       state.token = getToken(ctx)
       if (!state.token) return
       void getUserInfo()
-      void rows.refresh()
+      void fill(() => rows.refresh())
     },
     onReachBottom() {
-      if (rows.page.value < rows.totalPage.value) void rows.loadMore()
+      if (rows.page.value < rows.totalPage.value) void fill(() => rows.loadMore())
     },
   }
 }
