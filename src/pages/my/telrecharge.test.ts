@@ -108,6 +108,24 @@ describe('top-up screen', () => {
     expect(state.amountItem?.id).toBe(7)
   })
 
+  it('keeps the confirmation sheet open across the red packet chooser and shows it again with the packet', async () => {
+    const { page, state, view, navigator, ctx } = await openPage()
+    page.confirmPay()
+    expect(view.sheetShown).toBe(true)
+    page.chooseRedPacket()
+    page.onHide()
+    expect(view.sheetShown).toBe(false)
+    ctx.events.emit('redpacket', { id: 7, amount: 5, full: 10 })
+    navigator.back(1)
+    page.onShow()
+    await settle()
+    expect(view.sheetShown).toBe(true)
+    expect([view.redPacketText, view.payableText]).toEqual(['-￥5', '6.72'])
+    page.closeMask()
+    expect(state.maskShow).toBe(false)
+    expect(view.sheetShown).toBe(false)
+  })
+
   it('keeps a red packet while its threshold is reached and drops it when the quantity falls below', async () => {
     const { page, state, ctx } = await openPage({ api: { marketingInfo: vi.fn(async () => ok({ discountInfo: { isDiscount: false, discountAmount: 0 } })) } })
     page.numChange(2)
