@@ -106,6 +106,11 @@ export async function holdRequest(page: Page, urlPath: string): Promise<{ arrive
   }
 }
 
+/** Waits until no transition or finite animation runs (a spinner turning for ever does not count). */
+export async function motionless(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
+}
+
 /** The text of the loading indicator on screen, or '' when none is. */
 export async function loadingText(page: Page): Promise<string> {
   const shown = page.locator('.van-toast--loading').filter({ visible: true })

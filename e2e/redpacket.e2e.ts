@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, holdRequest, launchChromium, loadingText, newSession, onTop, shot, signedInPhone } from './browser'
+import { apiPost, dialog, holdRequest, launchChromium, loadingText, motionless, newSession, onTop, shot, signedInPhone } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
 
@@ -71,6 +71,9 @@ describe('red packets', () => {
     await sheet.locator('[data-test="sheet-submit"]').click()
     await payment.arrived
     expect(await loadingText(page)).toBe('正在充值')
+    // The sheet closed when the order was sent; the picture once it has slid away.
+    await expect.poll(() => sheet.count()).toBe(0)
+    await motionless(page)
     await shot(page, 'redpacket-paying')
     await payment.release()
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, holdRequest, launchChromium, loadingText, newPhone, newSession, onTop, shot, signedInPhone, toast } from './browser'
+import { apiPost, dialog, holdRequest, launchChromium, loadingText, motionless, newPhone, newSession, onTop, shot, signedInPhone, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -83,6 +83,9 @@ describe('mobile top-up', () => {
     await sheet.locator('[data-test="sheet-submit"]').click()
     await payment.arrived
     expect(await loadingText(page)).toBe('正在充值')
+    // The sheet closed when the order was sent; the picture once it has slid away.
+    await expect.poll(() => sheet.count()).toBe(0)
+    await motionless(page)
     await shot(page, 'topup-paying')
     await payment.release()
     await expect.poll(() => toast(page, '充值成功').count()).toBe(1)
@@ -124,6 +127,7 @@ describe('mobile top-up', () => {
     await page.locator('[data-test="order-pay-choice"][data-code="1"]').filter({ visible: true }).click()
     await orderPayment.arrived
     expect(await loadingText(page)).toBe('正在支付')
+    await motionless(page)
     await shot(page, 'topup-orders-paying')
     await orderPayment.release()
     await cashier.locator('[data-test="cashier-pay"]').click()

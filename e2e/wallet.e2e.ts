@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, holdRequest, launchChromium, loadingText, newSession, onTop, shot, signedInPhone, toast } from './browser'
+import { apiPost, dialog, holdRequest, launchChromium, loadingText, motionless, newSession, onTop, shot, signedInPhone, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -73,6 +73,7 @@ describe('wallet and membership', () => {
     await recharge.locator('[data-test="recharge-pay"]').click()
     await rechargePayment.arrived
     expect(await loadingText(page)).toBe('正在支付...')
+    await motionless(page)
     await shot(page, 'wallet-recharge-paying')
     await rechargePayment.release()
     await approvePayment(page)
@@ -94,6 +95,7 @@ describe('wallet and membership', () => {
     await page.locator('[data-test="pay-sheet"]').filter({ visible: true }).locator('[data-test="pay-wechat"]').click()
     await upgradePayment.arrived
     expect(await loadingText(page)).toBe('正在支付')
+    await motionless(page)
     await shot(page, 'wallet-membercenter-paying')
     await upgradePayment.release()
     await approvePayment(page)
