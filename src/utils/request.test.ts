@@ -128,6 +128,8 @@ describe('ApiClient', () => {
     ['the not-found reply of the backend', { success: false, code: 404, msg: '接口不存在' }, 404, ENDPOINT_MISSING, []],
     ['a plain web server\'s 404 page', '<html>Not Found</html>', 404, ENDPOINT_MISSING, []],
     ['"接口不存在" with another status', { success: false, msg: '接口不存在' }, 200, ENDPOINT_MISSING, []],
+    ['another framework\'s 404 record', { status: 404, error: 'Not Found', path: '/ocl/api/payment/state' }, 404, ENDPOINT_MISSING, []],
+    ['a 404 that names another reason', { success: false, code: 404, msg: '订单不存在' }, 404, undefined, ['订单不存在']],
     ['a successful reply', { success: true, code: 200, state: 'paid' }, 200, { success: true, code: 200, state: 'paid' }, []],
     ['another refusal', { success: false, code: 400, msg: '订单不存在' }, 400, undefined, ['订单不存在']],
   ])('an optional call answered by %s delivers %j', async (_label, body, status, delivered, toasts) => {

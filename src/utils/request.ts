@@ -122,11 +122,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
   }
 
-  /** Not found, as the reference backend and plain web servers say it. */
+  /**
+   * No such endpoint, as the reference backend, plain web servers and other frameworks say
+   * it. A 404 whose message names another reason (an unknown order) comes from the endpoint
+   * itself and is answered as any refusal.
+   */
   function isMissingEndpoint(status: number, body: unknown): boolean {
     const result = body && typeof body === 'object' ? (body as ApiResult) : undefined
     if (result && (result.success === true || result.success === 1)) return false
-    return status === 404 || result?.msg === NO_SUCH_ENDPOINT_MSG
+    const msg = typeof result?.msg === 'string' ? result.msg : ''
+    return msg === NO_SUCH_ENDPOINT_MSG || (status === 404 && !msg)
   }
 
   async function request<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): ApiCall<T> {
