@@ -121,3 +121,35 @@ export async function newSession(baseUrl: string, phone: string): Promise<string
   }
   return reply.token
 }
+
+/**
+ * Holds the next request to the backend path `urlPath` (e.g. /ocl/api/payment/payByAli) until
+ * released, to look at the screen while it is out. `arrived` settles when the page sent it.
+ */
+export async function holdRequest(page: Page, urlPath: string): Promise<{ arrived: Promise<void>; release: () => Promise<void> }> {
+  let reached: () => void = () => undefined
+  const arrived = new Promise<void>((resolve) => (reached = resolve))
+  let letGo: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (letGo = resolve))
+  const matches = (url: URL) => url.pathname === urlPath
+  let passed: Promise<void> = Promise.resolve()
+  await page.route(matches, async (route) => {
+    reached()
+    await released
+    passed = route.continue()
+    await passed
+  }, { times: 1 })
+  return {
+    arrived,
+    release: async () => {
+      letGo()
+      await passed
+    },
+  }
+}
+
+/** The text of the loading indicator on screen, or '' when none is. */
+export async function loadingText(page: Page): Promise<string> {
+  const shown = page.locator('.van-toast--loading').filter({ visible: true })
+  return (await shown.count()) ? shown.innerText() : ''
+}

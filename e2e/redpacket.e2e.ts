@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Route } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newSession, onTop, signedInPhone, still } from './browser'
+import { apiPost, dialog, holdRequest, launchChromium, loadingText, newSession, onTop, settled, shot, signedInPhone, still } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
 
@@ -53,12 +53,24 @@ describe('red packets', () => {
     await still(page, 'redpacket-chooser', 'all')
     await packet.locator('[data-test="redpacket-use"]').click()
 
+    // Back on the top-up page the confirmation sheet is still open, with the packet applied.
     await expect.poll(() => onTop(page, 'pages/my/telrecharge').count()).toBe(1)
-    await expect.poll(() => top.locator('[data-test="topup-payable"]').innerText()).toBe('￥78.66')
-    await top.locator('[data-test="topup-submit"]').click()
+    await expect.poll(() => sheet.locator('[data-test="sheet-redpacket"]').innerText()).toBe('-￥10')
     expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe('￥78.66')
+    expect(await top.locator('[data-test="topup-payable"]').innerText()).toBe('￥78.66')
+    await expect.poll(() => sheet.evaluate((el) => el.closest('.van-popup')!.getAnimations().length)).toBe(0)
     await still(page, 'redpacket-confirm-sheet', 'all')
+
+    // The page's own "正在充值" stays up from the order to the balance payment.
+    const payment = await holdRequest(page, '/ocl/api/payment/payByIntegral')
     await sheet.locator('[data-test="sheet-submit"]').click()
+    await payment.arrived
+    expect(await loadingText(page)).toBe('正在充值')
+    // The sheet closed when the order was sent; the picture once it has slid away.
+    await expect.poll(() => sheet.count()).toBe(0)
+    await settled(page)
+    await shot(page, 'redpacket-paying')
+    await payment.release()
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
 
     const orders = onTop(page, 'pages/order/myorder')

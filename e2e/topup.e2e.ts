@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, onTop, shot, signedInPhone, still, toast } from './browser'
+import { apiPost, dialog, holdRequest, launchChromium, loadingText, newPhone, newSession, onTop, settled, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -72,7 +72,16 @@ describe('mobile top-up', () => {
     expect(await sheet.locator('[data-test="sheet-pay"]').innerText()).toBe('余额支付')
     expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe('￥177.33')
     await still(page, 'topup-confirm-sheet', 'all')
+    // The page's "正在充值" stays up from the order to the balance payment.
+    const payment = await holdRequest(page, '/ocl/api/payment/payByIntegral')
     await sheet.locator('[data-test="sheet-submit"]').click()
+    await payment.arrived
+    expect(await loadingText(page)).toBe('正在充值')
+    // The sheet closed when the order was sent; the picture once it has slid away.
+    await expect.poll(() => sheet.count()).toBe(0)
+    await settled(page)
+    await shot(page, 'topup-paying')
+    await payment.release()
     await expect.poll(() => toast(page, '充值成功').count()).toBe(1)
     await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__confirm').click()
 
@@ -108,7 +117,13 @@ describe('mobile top-up', () => {
     const unpaid = list.locator('[data-test="order-row"][data-state="0"]')
     expect(await unpaid.locator('[data-test="order-pay"]').innerText()).toBe('去支付')
     await unpaid.locator('[data-test="order-pay"]').click()
+    const orderPayment = await holdRequest(page, '/ocl/api/payment/payByWechat')
     await page.locator('[data-test="order-pay-choice"][data-code="1"]').filter({ visible: true }).click()
+    await orderPayment.arrived
+    expect(await loadingText(page)).toBe('正在支付')
+    await settled(page)
+    await shot(page, 'topup-orders-paying')
+    await orderPayment.release()
     await cashier.locator('[data-test="cashier-pay"]').click()
     await expect.poll(() => cashier.locator('.done').getAttribute('data-state')).toBe('paid')
     await shot(page, 'topup-cashier-paid')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newSession, onTop, signedInPhone, still, toast } from './browser'
+import { apiPost, dialog, holdRequest, launchChromium, loadingText, newSession, onTop, settled, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -61,7 +61,14 @@ describe('wallet and membership', () => {
     await recharge.locator('[data-test="recharge-amount"]').fill('66.6')
     await recharge.locator('[data-test="pay-alipay"]').click()
     await still(page, 'wallet-recharge')
+    // "正在支付..." stays up from the recharge request to the payment request.
+    const rechargePayment = await holdRequest(page, '/ocl/api/payment/payByAli')
     await recharge.locator('[data-test="recharge-pay"]').click()
+    await rechargePayment.arrived
+    expect(await loadingText(page)).toBe('正在支付...')
+    await settled(page)
+    await shot(page, 'wallet-recharge-paying')
+    await rechargePayment.release()
     await approvePayment(page)
     await dialog(page, '充值成功').locator('.van-dialog__confirm').click()
     balance = onTop(page, 'pages/my/balance')
@@ -77,7 +84,13 @@ describe('wallet and membership', () => {
     await expect.poll(() => member.locator('[data-test="offer-v2"]').innerText()).toContain('￥68.00')
     await still(page, 'wallet-membercenter')
     await member.locator('[data-test="buy-v2"]').click()
+    const upgradePayment = await holdRequest(page, '/ocl/api/payment/payByWechat')
     await page.locator('[data-test="pay-sheet"]').filter({ visible: true }).locator('[data-test="pay-wechat"]').click()
+    await upgradePayment.arrived
+    expect(await loadingText(page)).toBe('正在支付')
+    await settled(page)
+    await shot(page, 'wallet-membercenter-paying')
+    await upgradePayment.release()
     await approvePayment(page)
     await expect.poll(() => member.locator('[data-test="level-card"]').innerText()).toContain('V2会员')
     expect(await member.locator('[data-test="offer-v2"]').count()).toBe(0)

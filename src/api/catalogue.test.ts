@@ -24,6 +24,7 @@ function recordingClient() {
     options: record('OPTIONS'),
     trace: record('TRACE'),
     connect: record('CONNECT'),
+    optional: async (path: string, method: HttpMethod, fields?: Fields) => record(method)(path, fields),
   } as unknown as ApiClient
   return { client, calls }
 }

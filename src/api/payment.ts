@@ -1,4 +1,4 @@
-import type { ApiCall, ApiClient } from '@/utils/request'
+import type { ApiCall, ApiClient, OptionalCall } from '@/utils/request'
 import type { AliPayReply, EmptyReply, PayFields, PayStateReply, WechatPayReply } from './types'
 
 const AREA = '/payment'
@@ -13,7 +13,10 @@ export function createPaymentApi(client: ApiClient) {
     payByAli: (fields: PayFields): ApiCall<AliPayReply> => client.post(AREA + '/payByAli', fields),
     /** Paid from the balance; nothing to hand to a payment service. */
     payByIntegral: (fields: PayFields): ApiCall<EmptyReply> => client.post(AREA + '/payByIntegral', fields),
-    /** Whether the backend holds the payment as paid: asked before a page reports success. */
-    getPayState: (fields: PayFields): ApiCall<PayStateReply> => client.get(AREA + '/state', fields),
+    /**
+     * Whether the backend holds the payment as paid: asked before a page reports success. An
+     * older backend without it answers `ENDPOINT_MISSING`.
+     */
+    getPayState: (fields: PayFields): OptionalCall<PayStateReply> => client.optional(AREA + '/state', 'GET', fields),
   }
 }

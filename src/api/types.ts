@@ -440,8 +440,8 @@ export type WechatPayReply = {
 }
 /** The order text handed to Alipay. */
 export type AliPayReply = { orderInfo: string }
-/** What the backend knows of a payment; only the backend's "paid" counts as paid. */
-export type PayStateReply = { state: 'pending' | 'paid' | 'cancelled' | 'refunded' | string }
+/** What the backend knows of a payment: "paid" once it holds it as paid, "pending" until then. */
+export type PayStateReply = { state: 'paid' | 'pending' }
 
 export type WithdrawRecordListReply = Listed<WithdrawRecord>
 export type BankCardListReply = Listed<BankCard>

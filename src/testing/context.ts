@@ -1,12 +1,13 @@
 import { vi } from 'vitest'
 import type { UploadPicture } from '@/utils/upload'
-import type { Api } from '@/api'
+import { createApi, type Api } from '@/api'
 import type { PageContext, PageSettings } from '@/app/context'
 import { createAppEvents } from '@/app/events'
 import { createNavigator } from '@/app/navigator'
 import { createChatSettings } from '@/components/tolvex_kefu/js/api/settings'
 import { createMemoryStore, type StoreValue } from '@/app/store'
-import { createFakePlatform, createFakeUi } from '@/platform/fakes'
+import { createFakePlatform, createFakeUi, type FakeUi } from '@/platform/fakes'
+import { createApiClient, type TokenStore } from '@/utils/request'
 import { systemClock } from '@/platform/clock/port'
 
 /** Settings of a test context: addresses of hosts that exist nowhere, so nothing leaves the test. */
@@ -72,4 +73,22 @@ export async function settle(rounds = 5): Promise<void> {
 /** A successful reply envelope with the given payload members. */
 export function ok<T extends object>(payload: T) {
   return { success: true, code: 200, msg: '操作成功', ...payload }
+}
+
+/**
+ * Endpoint functions over the real request client, answered per request path (after
+ * "/ocl/api") by `answer`; `seen` holds each request's path with the indicator's text at the
+ * moment it was sent. For what the user sees across a page's requests.
+ */
+export function createClientApi(ui: FakeUi, answer: (path: string, fields: URLSearchParams) => unknown, store: TokenStore = { get: () => 'tok', remove: () => undefined }) {
+  const seen: Array<{ path: string; loading: string | null }> = []
+  const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input))
+    const path = url.pathname.replace(/^\/ocl\/api/, '')
+    seen.push({ path, loading: ui.loading })
+    const fields = init?.body ? new URLSearchParams(String(init.body)) : url.searchParams
+    return new Response(JSON.stringify(answer(path, fields)), { status: 200 })
+  }
+  const client = createApiClient({ settings: testSettings().app, store, ui, relaunch: () => undefined, fetch: fakeFetch as typeof fetch, log: () => undefined })
+  return { api: createApi(client), seen }
 }

@@ -57,8 +57,9 @@ describe('verificationInterval', () => {
     ['a transport failure', REQUEST_FAILED],
     ['an unsuccessful reply answered by the client', undefined],
   ])('stays idle after %s and allows an immediate retry', async (_, answer) => {
-    const { page, sendSmss, tap } = setup([answer])
+    const { page, ui, sendSmss, tap } = setup([answer])
     expect(await tap()).toBe(answer)
+    expect(ui.loading).toBeNull()
     expect(page).toMatchObject({ intervalTime: 0, codetext: '获取验证码' })
     expect(vi.getTimerCount()).toBe(0)
     await tap()

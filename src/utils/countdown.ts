@@ -48,10 +48,10 @@ export async function verificationInterval(
   }
   deps.ui.showLoading('正在发送验证码')
   const reply = await deps.api.sendSmss(fields)
+  deps.ui.hideLoading()
   if (reply === REQUEST_FAILED) return REQUEST_FAILED
   if (!isOk(reply)) return undefined
 
-  deps.ui.hideLoading()
   if (reply.msg) deps.ui.toast(reply.msg)
   page.intervalTime = COUNTDOWN_SECONDS
   page.codetext = countdownLabel(page.intervalTime)

@@ -1,10 +1,10 @@
 import type { Api } from '@/api'
-import type { PayFields } from '@/api/types'
+import type { PayFields, PayType } from '@/api/types'
 import type { Clock } from '@/platform/clock/port'
 import type { PaymentPort } from '@/platform/payment/port'
 import type { Ui } from '@/platform/ui/port'
 import { handOffPayment } from './payment'
-import { isOk, REQUEST_FAILED, type ApiOutcome } from './request'
+import { ENDPOINT_MISSING, isOk, REQUEST_FAILED, type ApiOutcome } from './request'
 
 /** Payment method codes: 1 WeChat Pay, 2 Alipay, 3 the balance. */
 export type PayMethod = 1 | 2 | 3
@@ -15,7 +15,7 @@ export type PayMethod = 1 | 2 | 3
  * - `failed`: the payment service reported a failure or a cancellation ("支付失败" was shown);
  * - `stopped`: the backend refused it or could not be reached (its message was shown);
  * - `unconfirmed`: the payment service reported success but the backend has not (yet) seen
- *   the provider's notification; the user was told to look at the orders later.
+ *   the provider's notification; the user was told where to look later.
  */
 export type PayOutcome = 'paid' | 'failed' | 'stopped' | 'unconfirmed'
 
@@ -30,6 +30,13 @@ export interface PayOrderDeps {
 /** How often and how far apart the backend is asked for a payment's state after the provider said paid. */
 const PAY_STATE_TRIES = 10
 const PAY_STATE_INTERVAL_MS = 800
+
+/** Where the user later sees the result of each kind of payment, by the names of those pages. */
+const UNCONFIRMED_TEXT: Record<PayType, string> = {
+  0: '暂未收到支付结果，请稍后在“我的订单”中查看',
+  1: '暂未收到支付结果，请稍后在“我的余额”中查看',
+  2: '暂未收到支付结果，请稍后在“会员中心”查看会员等级',
+}
 
 /** A reply the pages act on: `code` 200 and `success` true (or 1). */
 export function accepted(reply: ApiOutcome): reply is Exclude<ApiOutcome, undefined | typeof REQUEST_FAILED> {
@@ -47,18 +54,25 @@ const wait = (clock: PayOrderDeps['clock'], ms: number) => new Promise<void>((re
 /**
  * After the payment service said paid, asks the backend until it has marked the payment paid
  * (the provider's notification reaches it on its own way), and only then reports success.
+ * A backend without the state endpoint is not asked: the payment service's word counts, as
+ * it did before the endpoint existed.
  */
 async function confirmPaid(deps: PayOrderDeps, fields: PayFields): Promise<boolean> {
-  for (let attempt = 0; attempt < PAY_STATE_TRIES; attempt++) {
-    if (attempt > 0) {
-      deps.ui.showLoading('正在确认支付结果')
-      await wait(deps.clock, PAY_STATE_INTERVAL_MS)
+  deps.ui.showLoading('正在确认支付结果')
+  try {
+    for (let attempt = 0; attempt < PAY_STATE_TRIES; attempt++) {
+      if (attempt > 0) await wait(deps.clock, PAY_STATE_INTERVAL_MS)
+      const reply = await deps.api.getPayState(fields)
+      if (reply === ENDPOINT_MISSING) {
+        deps.log?.('no payment state endpoint: the payment service\'s success is taken', fields.payType, fields.payId)
+        return true
+      }
+      if (isOk(reply) && reply.state === 'paid') return true
+      // A refused query (wrong order, ended session) has been answered by the request client.
+      if (reply === undefined) return false
     }
-    const reply = await deps.api.getPayState(fields)
+  } finally {
     deps.ui.hideLoading()
-    if (isOk(reply) && reply.state === 'paid') return true
-    // A refused query (wrong order, ended session) has been answered by the request client.
-    if (reply === undefined) return false
   }
   deps.log?.('payment not confirmed by the backend', fields.payType, fields.payId)
   return false
@@ -91,6 +105,6 @@ export async function payOrder(deps: PayOrderDeps, method: PayMethod, fields: Pa
   const paid = await handOffPayment(method === 1 ? 'wxpay' : 'alipay', reply, deps)
   if (!paid) return 'failed'
   if (await confirmPaid(deps, fields)) return 'paid'
-  await ui.alert({ title: '提示', content: '暂未收到支付结果，请稍后在订单中查看', confirmText: '知道了' })
+  await ui.alert({ title: '提示', content: UNCONFIRMED_TEXT[fields.payType], confirmText: '知道了' })
   return 'unconfirmed'
 }

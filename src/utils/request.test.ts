@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStore } from '@/app/store'
 import { createFakeUi } from '@/platform/fakes'
-import { createApiClient, REQUEST_FAILED } from './request'
+import { createApiClient, ENDPOINT_MISSING, REQUEST_FAILED } from './request'
 
 const settings = { HTTP_REQUEST_URL: 'http://backend.test/ocl', HEADER: { 'content-type': 'application/x-www-form-urlencoded' } }
 
@@ -130,5 +130,48 @@ describe('ApiClient', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBe(REQUEST_FAILED)
     expect(ui.loading).toBeNull()
+  })
+
+  it('leaves a page\'s own text up across its requests and shows 加载中... only when no page holds the indicator', async () => {
+    const { client, ui } = await setup()
+    ui.showLoading('正在支付')
+    await Promise.all([client.post('/order/add'), client.post('/payment/payByWechat')])
+    await client.get('/payment/state')
+    expect(ui.loading).toBe('正在支付')
+    ui.hideLoading()
+    await client.get('/x')
+    expect(ui.loadingShows).toEqual(['正在支付', '加载中...'])
+    expect(ui.loading).toBeNull()
+  })
+
+  it('ends a page\'s hold when a toast takes the indicator\'s place, so later requests show 加载中... again', async () => {
+    const { client, ui } = await setup({ fetch: async () => reply({ success: false, msg: '余额不足' }) })
+    ui.showLoading('正在充值')
+    await client.post('/payment/payByIntegral')
+    expect(ui.toasts).toEqual(['余额不足'])
+    await client.get('/x')
+    expect(ui.loadingShows).toEqual(['正在充值', '加载中...'])
+    expect(ui.loading).toBeNull()
+  })
+
+  it.each([
+    ['the not-found reply of the backend', { success: false, code: 404, msg: '接口不存在' }, 404, ENDPOINT_MISSING, []],
+    ['a plain web server\'s 404 page', '<html>Not Found</html>', 404, ENDPOINT_MISSING, []],
+    ['"接口不存在" with another status', { success: false, msg: '接口不存在' }, 200, ENDPOINT_MISSING, []],
+    ['another framework\'s 404 record', { status: 404, error: 'Not Found', path: '/ocl/api/payment/state' }, 404, ENDPOINT_MISSING, []],
+    ['a 404 that names another reason', { success: false, code: 404, msg: '订单不存在' }, 404, undefined, ['订单不存在']],
+    ['a successful reply', { success: true, code: 200, state: 'paid' }, 200, { success: true, code: 200, state: 'paid' }, []],
+    ['another refusal', { success: false, code: 400, msg: '订单不存在' }, 400, undefined, ['订单不存在']],
+  ])('an optional call answered by %s delivers %j', async (_label, body, status, delivered, toasts) => {
+    const { client, ui } = await setup({ fetch: async () => reply(body, status) })
+    expect(await client.optional('/payment/state', 'GET', { payId: 'P1' })).toEqual(delivered)
+    expect(ui.toasts).toEqual(toasts)
+    expect(ui.loading).toBeNull()
+  })
+
+  it('still shows 接口不存在 for an ordinary call', async () => {
+    const { client, ui } = await setup({ fetch: async () => reply({ success: false, code: 404, msg: '接口不存在' }, 404) })
+    expect(await client.get('/nowhere')).toBeUndefined()
+    expect(ui.toasts).toEqual(['接口不存在'])
   })
 })

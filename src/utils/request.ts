@@ -22,6 +22,11 @@ export type RequestFailed = typeof REQUEST_FAILED
 export type ApiOutcome<T = unknown> = (ApiResult & T) | RequestFailed | undefined
 export type ApiCall<T = unknown> = Promise<ApiOutcome<T>>
 
+/** What an optional call delivers when the backend has no such endpoint (an older backend). */
+export const ENDPOINT_MISSING = 'endpoint-missing'
+export type EndpointMissing = typeof ENDPOINT_MISSING
+export type OptionalCall<T = unknown> = Promise<ApiOutcome<T> | EndpointMissing>
+
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
 export type HttpMethod =
@@ -41,9 +46,16 @@ export interface ApiClient {
   options<T = unknown>(path: string, fields?: Fields): ApiCall<T>
   trace<T = unknown>(path: string, fields?: Fields): ApiCall<T>
   connect<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  /**
+   * As `request`, for an endpoint that an older backend may not have: a not-found reply
+   * (HTTP 404 or the message "接口不存在") is delivered as `ENDPOINT_MISSING` with nothing
+   * shown, so the page can go on the way it did before the endpoint existed.
+   */
+  optional<T = unknown>(path: string, method: HttpMethod, fields?: Fields): OptionalCall<T>
 }
 
 const LOGIN_REQUIRED_MSG = '请先登录'
+const NO_SUCH_ENDPOINT_MSG = '接口不存在'
 const LOGIN_PAGE = '/pages/my/loginpwd'
 
 /** The part of the app's store the client uses: the session token, ended when the backend says so. */
@@ -126,19 +138,36 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
   }
 
+  /**
+   * No such endpoint, as the reference backend, plain web servers and other frameworks say
+   * it. A 404 whose message names another reason (an unknown order) comes from the endpoint
+   * itself and is answered as any refusal.
+   */
+  function isMissingEndpoint(status: number, body: unknown): boolean {
+    const result = body && typeof body === 'object' ? (body as ApiResult) : undefined
+    if (result && (result.success === true || result.success === 1)) return false
+    const msg = typeof result?.msg === 'string' ? result.msg : ''
+    return msg === NO_SUCH_ENDPOINT_MSG || (status === 404 && !msg)
+  }
+
   async function request<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): ApiCall<T> {
-    deps.ui.showLoading('加载中...')
+    return call<T>(path, method, fields, false) as ApiCall<T>
+  }
+
+  async function call<T>(path: string, method: HttpMethod, fields: Fields, optional: boolean): OptionalCall<T> {
+    deps.ui.showRequestLoading('加载中...')
     let reply: Awaited<ReturnType<typeof send>>
     try {
       reply = await send(path, method, fields)
     } catch (err) {
       log('request failed', method, path, err)
       // Hidden before the page's continuation runs, so the page's own toast of the failure stays up.
-      deps.ui.hideLoading()
+      deps.ui.hideRequestLoading()
       return REQUEST_FAILED
     }
-    deps.ui.hideLoading()
+    deps.ui.hideRequestLoading()
     const { status, address, body } = reply
+    if (optional && isMissingEndpoint(status, body)) return ENDPOINT_MISSING
     if (notAnEnvelope(status, body)) {
       log('request failed', method, address, 'status', status, body === undefined ? 'not JSON' : 'no envelope')
       return REQUEST_FAILED
@@ -162,5 +191,6 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     options: by('OPTIONS'),
     trace: by('TRACE'),
     connect: by('CONNECT'),
+    optional: <T>(path: string, method: HttpMethod, fields: Fields = {}) => call<T>(path, method, fields, true),
   }
 }

@@ -61,11 +61,14 @@ describe('password change page', () => {
     expect(t.store.get('token')).toBe('tok-before')
   })
 
-  it('hides the indicator and shows 请求失败 when no reply comes', async () => {
-    const t = await openPage({ modifyPassword: async () => REQUEST_FAILED })
+  it.each([
+    ['no reply comes', REQUEST_FAILED, ['请求失败']],
+    ['the client answered a refusal itself', undefined, []],
+  ])('hides the indicator when %s', async (_, answer, toasts) => {
+    const t = await openPage({ modifyPassword: async () => answer })
     Object.assign(t.state, { oldpwd: 'old', pwd: 'new', newpwd: 'new' })
     await t.page.confirm()
     expect(t.ui.loading).toBeNull()
-    expect(t.ui.toasts).toEqual(['请求失败'])
+    expect(t.ui.toasts).toEqual(toasts)
   })
 })

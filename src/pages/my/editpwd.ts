@@ -25,10 +25,8 @@ export function createEditpwdPage(ctx: PageContext) {
     if (state.pwd !== state.newpwd) return ui.toast('两次密码输入不一致')
     ui.showLoading('正在提交')
     const reply = await api.modifyPassword({ token: state.token, oldPwd: state.oldpwd, newPwd: state.pwd })
-    if (reply === REQUEST_FAILED) {
-      ui.hideLoading()
-      return ui.toast(reply)
-    }
+    ui.hideLoading()
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (!isOk(reply)) return
     if (reply.code !== 200) {
       if (reply.msg) ui.toast(reply.msg)

@@ -94,7 +94,7 @@ describe('membership center', () => {
     expect(t.state.show).toBe(true)
     await t.page.pay(1)
     expect(t.state.show).toBe(false)
-    expect(t.ui.loadingShows).toEqual(['正在支付'])
+    expect(t.ui.loadingShows).toEqual(['正在支付', '正在确认支付结果'])
     expect(t.api.upgradeVip).toHaveBeenCalledWith({ token: 'tok-1', vipId: 3 })
     expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'V9', payType: 2, token: 'tok-1' })
     expect(t.platform.payment.calls[0].provider).toBe('wxpay')

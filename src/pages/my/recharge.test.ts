@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createClientApi, createTestContext, ok, settle } from '@/testing/context'
 import { createRechargePage } from './recharge'
 
 const WECHAT = { appid: 'wx1', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' }
@@ -38,7 +38,7 @@ describe('recharge page', () => {
     const t = await openRecharge()
     t.state.money = '50'
     await t.page.pay()
-    expect(t.ui.loadingShows).toEqual(['正在支付...'])
+    expect(t.ui.loadingShows).toEqual(['正在支付...', '正在确认支付结果'])
     expect(t.api.recharge).toHaveBeenCalledWith({ amount: '50', token: 'tok-1' })
     expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
     expect(t.platform.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining(WECHAT) }])
@@ -78,6 +78,28 @@ describe('recharge page', () => {
     expect(t.ui.toasts).toEqual(['请求失败'])
     expect(t.ui.loading).toBeNull()
     expect(t.platform.payment.calls).toEqual([])
+  })
+
+  it('keeps 正在支付... up from the recharge to the payment call, and ends it on a refusal the client answered', async () => {
+    const t = await openRecharge()
+    const backend = createClientApi(t.ui, (path) =>
+      path === '/order/recharge' ? ok({ payId: 'R7' }) : path === '/payment/payByWechat' ? ok(WECHAT) : ok({ state: 'paid' }))
+    Object.assign(t.api, { recharge: backend.api.recharge, payByWechat: backend.api.payByWechat, getPayState: backend.api.getPayState })
+    t.state.money = '50'
+    await t.page.pay()
+    expect(backend.seen).toEqual([
+      { path: '/order/recharge', loading: '正在支付...' },
+      { path: '/payment/payByWechat', loading: '正在支付...' },
+      { path: '/payment/state', loading: '正在确认支付结果' },
+    ])
+    expect(t.ui.loading).toBeNull()
+
+    const u = await openRecharge()
+    Object.assign(u.api, { recharge: createClientApi(u.ui, () => ({ success: false, code: 400 })).api.recharge })
+    u.state.money = '50'
+    await u.page.pay()
+    expect(u.ui.loading).toBeNull()
+    expect(u.api.payByWechat).not.toHaveBeenCalled()
   })
 
   it('shows the reason of a reply without code 200 and pays nothing', async () => {

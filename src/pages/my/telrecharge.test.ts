@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { CardAmount, CardClassification, Country } from '@/api/types'
-import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { ENDPOINT_MISSING, REQUEST_FAILED } from '@/utils/request'
+import { createClientApi, createTestContext, ok, settle } from '@/testing/context'
 import { createTelrechargePage } from './telrecharge'
 import { discountLabel, payableAmount, plainText, discountedTotal, totalOf, yuanText } from './telrecharge-price'
 
@@ -106,6 +106,24 @@ describe('top-up screen', () => {
     // The listener went with the first delivery.
     ctx.events.emit('redpacket', { id: 8, amount: 1, full: 0 })
     expect(state.amountItem?.id).toBe(7)
+  })
+
+  it('keeps the confirmation sheet open across the red packet chooser and shows it again with the packet', async () => {
+    const { page, state, view, navigator, ctx } = await openPage()
+    page.confirmPay()
+    expect(view.sheetShown).toBe(true)
+    page.chooseRedPacket()
+    page.onHide()
+    expect(view.sheetShown).toBe(false)
+    ctx.events.emit('redpacket', { id: 7, amount: 5, full: 10 })
+    navigator.back(1)
+    page.onShow()
+    await settle()
+    expect(view.sheetShown).toBe(true)
+    expect([view.redPacketText, view.payableText]).toEqual(['-￥5', '6.72'])
+    page.closeMask()
+    expect(state.maskShow).toBe(false)
+    expect(view.sheetShown).toBe(false)
   })
 
   it('keeps a red packet while its threshold is reached and drops it when the quantity falls below', async () => {
@@ -231,7 +249,7 @@ describe('top-up purchase', () => {
       await vi.runAllTimersAsync()
       await done
       expect(t.api.getPayState.mock.calls.length).toBeGreaterThan(1)
-      expect(t.ui.dialogs.map((d) => d.content)).toEqual(['暂未收到支付结果，请稍后在订单中查看'])
+      expect(t.ui.dialogs.map((d) => d.content)).toEqual(['暂未收到支付结果，请稍后在“我的订单”中查看'])
     } finally {
       vi.useRealTimers()
     }
@@ -246,6 +264,39 @@ describe('top-up purchase', () => {
     expect(ui.toasts).toEqual(toasts)
     expect(ui.dialogs).toEqual([])
     expect(ui.loading).toBeNull()
+  })
+
+  it('keeps 正在充值 up from the order to the payment call, then shows the confirmation text', async () => {
+    const replies: Record<string, unknown> = {
+      '/order/add': ok({ payId: 'P1' }),
+      '/payment/payByWechat': ok({ appid: 'wx', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' }),
+      '/payment/state': ok({ state: 'paid' }),
+      '/order/getList': ok({ dataList: [], totalPage: 1 }),
+    }
+    const t = await openPage()
+    const backend = createClientApi(t.ui, (path) => replies[path])
+    const { addOrder, payByWechat, getPayState, getOrderList } = backend.api
+    Object.assign(t.api, { addOrder, payByWechat, getPayState, getOrderList })
+    t.page.choosePay(1)
+    t.page.confirmPay()
+    await t.page.submit()
+    expect(backend.seen).toEqual([
+      { path: '/order/add', loading: '正在充值' },
+      { path: '/payment/payByWechat', loading: '正在充值' },
+      { path: '/payment/state', loading: '正在确认支付结果' },
+      // The refund check runs after the flow's texts: the client's own indicator.
+      { path: '/order/getList', loading: '加载中...' },
+    ])
+    expect(t.ui.loadingShows).toEqual(['正在充值', '正在确认支付结果', '加载中...'])
+    expect(t.ui.loading).toBeNull()
+    expect(t.ui.dialogs.map((d) => d.content)).toEqual(['购买成功，是否查看卡密'])
+  })
+
+  it('takes the payment service\'s success when the backend has no payment state endpoint', async () => {
+    const { ui, api } = await buy(2, { getPayState: vi.fn(async () => ENDPOINT_MISSING) })
+    expect(api.getPayState).toHaveBeenCalledTimes(1)
+    expect(ui.toasts).toEqual([])
+    expect(ui.dialogs.map((d) => d.content)).toEqual(['购买成功，是否查看卡密'])
   })
 
   it('asks for a card when there is none, and refuses a red packet worth the whole amount', async () => {

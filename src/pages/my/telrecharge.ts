@@ -50,6 +50,8 @@ export function createTelrechargePage(ctx: PageContext) {
     paytab: 3 as PayMethod,
     introductionHtml: '',
     maskShow: false,
+    /** The page is on screen (not covered by a page opened on top, not another tab's turn). */
+    onScreen: false,
     selectModalShow: false,
     introductionShow: false,
     tabbarList: createTabBarList() as TabBarItem[],
@@ -73,6 +75,12 @@ export function createTelrechargePage(ctx: PageContext) {
     }),
     redPacketText: computed(() => (state.amountItem ? '-￥' + state.amountItem.amount : '选择红包')),
     payText: computed(() => payLabel(state.paytab)),
+    /**
+     * The confirmation sheet is drawn above every page, so it is drawn only while this page is
+     * on screen; it stays open meanwhile and is there again, with the chosen red packet, when
+     * the user comes back from the chooser.
+     */
+    sheetShown: computed(() => state.maskShow && state.onScreen),
   })
 
   // Replies for an operator or country that is no longer selected are dropped: applying them
@@ -282,14 +290,17 @@ export function createTelrechargePage(ctx: PageContext) {
       navigator.switchToTab(item.pagePath)
     },
     onShow() {
+      state.onScreen = true
       state.token = getToken(ctx)
       void getCountry()
       listenRedPacket()
       void countUnReadNum()
     },
-    // Pop-ups live above the page stack: none stays open over a page opened on top.
+    // Pop-ups live above the page stack: none stays over a page opened on top. The
+    // confirmation sheet closes only by its mask, its "X" or a purchase, so it is merely
+    // not drawn while the page is hidden.
     onHide() {
-      state.maskShow = false
+      state.onScreen = false
       state.selectModalShow = false
       state.introductionShow = false
     },

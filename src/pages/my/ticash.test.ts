@@ -122,13 +122,16 @@ describe('withdrawal page', () => {
     expect(paths(t).at(-1)).toBe('pages/my/bankadd')
   })
 
-  it('keeps the form when the application gets no reply', async () => {
+  it.each([
+    ['gets no reply', REQUEST_FAILED, ['请求失败']],
+    ['is refused and the client answered it', undefined, []],
+  ])('keeps the form when the application %s', async (_, answer, toasts) => {
     const t = await openTicash()
-    t.api.apply.mockImplementationOnce(async () => REQUEST_FAILED as never)
+    t.api.apply.mockImplementationOnce(async () => answer as never)
     t.page.chooseCard(t.state.myCardList[0])
     t.state.money = '5'
     await t.page.apply()
-    expect(t.ui.toasts).toEqual(['请求失败'])
+    expect(t.ui.toasts).toEqual(toasts)
     expect(t.ui.loading).toBeNull()
     expect(t.state.money).toBe('5')
     t.clock.advance(1000)

@@ -89,12 +89,9 @@ export function createTicashPage(ctx: PageContext) {
     ui.showLoading('申请中...')
     const reply = await api.apply({ token: state.token, amount, cardId: state.bankId })
     state.applying = false
-    if (reply === REQUEST_FAILED) {
-      ui.hideLoading()
-      return ui.toast(reply)
-    }
-    if (!isOk(reply)) return
     ui.hideLoading()
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    if (!isOk(reply)) return
     if (reply.code !== 200) return ui.toast(reply.msg ?? '')
     ui.toast('提交提现成功，请等待审核通过！')
     leaving = clock.setTimeout(() => navigator.back(1), 1000)

@@ -21,10 +21,10 @@ export async function payCreated(
     ui.toast(created)
     return 'stopped'
   }
-  if (!isOk(created)) return 'stopped'
-  if (created.code !== 200) {
+  if (!isOk(created) || created.code !== 200) {
+    // The page's indicator was up for the whole purchase; a refusal ends it here.
     ui.hideLoading()
-    if (created.msg) ui.toast(created.msg)
+    if (isOk(created) && created.msg) ui.toast(created.msg)
     return 'stopped'
   }
   const payId: Id = created.payId

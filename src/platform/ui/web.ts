@@ -4,6 +4,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
+import { createLoadingOwner } from './loading'
 import type { Ui } from './port'
 
 /**
@@ -12,20 +13,27 @@ import type { Ui } from './port'
  */
 export function createWebUi(): Ui {
   allowMultipleToast(false)
+  // The kit keeps one toast: a message shown over the indicator replaces it, and the later
+  // hide of the indicator must not close that message.
   let loading = false
-  return {
-    toast(text, durationMs = 2000) {
-      loading = false
-      showToast({ message: text, duration: durationMs, forbidClick: false })
-    },
-    showLoading(text) {
+  const indicator = createLoadingOwner({
+    show(text) {
       loading = true
       showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
     },
-    hideLoading() {
+    hide() {
       if (!loading) return
       loading = false
       closeToast()
+    },
+  })
+  const { replacedByMessage, ...loadingOps } = indicator
+  return {
+    ...loadingOps,
+    toast(text, durationMs = 2000) {
+      loading = false
+      replacedByMessage()
+      showToast({ message: text, duration: durationMs, forbidClick: false })
     },
     async alert(o) {
       const { showDialog } = await import('./dialogs')
