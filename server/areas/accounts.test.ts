@@ -102,12 +102,12 @@ describe('SMS codes', () => {
     let arrived = 0
     let release = () => {}
     const allRead = new Promise<void>((resolve) => { release = resolve })
-    executor.executeQuery = (async (query: Parameters<typeof execute>[0], queryId: Parameters<typeof execute>[1]) => {
+    executor.executeQuery = (async (query: Parameters<typeof execute>[0]) => {
       if (/^update "sms_code" set "spent" = \S+ where "id" = /.test(query.sql)) {
         if (++arrived === logins) release()
         await allRead
       }
-      return execute(query, queryId)
+      return execute(query)
     }) as typeof executor.executeQuery
     const answers = await Promise.all(Array.from({ length: logins }, () => api('loginByCode', { phone, code })))
       .finally(() => { executor.executeQuery = execute })
