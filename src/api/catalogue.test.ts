@@ -45,7 +45,9 @@ afterAll(() => server.close())
 
 describe('endpoint catalogue', () => {
   it.each(endpoints({}))('$name reaches a handler of the reference backend, which answers in the envelope: $method $path', async ({ method, path }) => {
-    const res = await server.app.inject({ method, url: '/ocl/api' + path })
+    // The backend takes GET and POST only.
+    expect(['GET', 'POST']).toContain(method)
+    const res = await server.app.inject({ method: method as 'GET' | 'POST', url: '/ocl/api' + path })
     const body = res.json() as Record<string, unknown>
     expect(body).toMatchObject({ success: expect.any(Boolean), code: expect.any(Number), msg: expect.any(String) })
     expect(body.msg).not.toBe('接口不存在')
