@@ -71,7 +71,8 @@ async function online(p: Person): Promise<MqttClient> {
 }
 
 const send = (p: Person, record: object) => post(service.app, '/api/messages/send', { json: JSON.stringify(record), client: 'test' }, p.token)
-const stored = async (tid: string) => (await get(service.app, '/test/thread/messages', { tid })).body.data.content as { mid: string; type: string }[]
+const stored = async (tid: string) => (await get(service.app, '/test/thread/messages', { tid })).body.data.content as { mid: string; type: string; status: string }[]
+const storedStatus = async (tid: string, mid: string) => (await stored(tid)).find((r) => r.mid === mid)?.status
 
 /**
  * Waits until what was passed on so far is in the history: records are stored a moment after
@@ -293,6 +294,27 @@ const ATTACKS: Attack[] = [
       const origin = new URL(picture).origin
       expect((await post(service.app, '/api/user/avatar', { avatar: `${origin}/avatars/visitor_default_avatar.png`, client: 'test' }, v.token)).body.status_code).toBe(200)
       expect((await stored(v.tid)).some((r) => r.type === 'image')).toBe(true)
+    },
+  ],
+  [
+    'a sender acknowledging its own message as received or read',
+    async () => {
+      const v = await visitorWithThread()
+      const hello = textRecord(v, v.channel, '你好')
+      expect((await send(v, hello)).body.status_code).toBe(200)
+      for (const status of ['read', 'received']) {
+        const own = { ...textRecord(v, v.channel, ''), type: 'notification_receipt', receipt: { mid: hello.mid, status } }
+        expect((await send(v, own)).status).toBe(400)
+      }
+      expect(await storedStatus(v.tid, hello.mid)).toBe('stored')
+    },
+    async () => {
+      const v = await visitorWithThread()
+      const hello = textRecord(v, v.channel, '你好')
+      expect((await send(v, hello)).body.status_code).toBe(200)
+      const receipt = { ...textRecord(staff, v.channel, ''), type: 'notification_receipt', receipt: { mid: hello.mid, status: 'read' } }
+      expect((await send(staff, receipt)).body.status_code).toBe(200)
+      expect(await storedStatus(v.tid, hello.mid)).toBe('read')
     },
   ],
   [

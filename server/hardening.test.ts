@@ -81,6 +81,28 @@ describe('password guessing', { timeout: 20_000 }, () => {
     expect(await login('10.1.2.3', phone, 'right-pass-3')).toBe('in')
   })
 
+  it('clears the number\'s failures with its right password, never the failures the address made', async () => {
+    waitForWindow()
+    const { phone } = await registered('right-pass-7')
+    // Four wrong and the right one, twice from two addresses: nine tries, but never five wrong in a row.
+    for (const address of ['10.5.0.1', '10.5.0.2']) {
+      for (let i = 1; i <= 4; i++) expect(await login(address, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+      expect(await login(address, phone, 'right-pass-7')).toBe('in')
+    }
+    // Guesses from elsewhere lock the number; the owner's addresses failed for it before
+    // their right password, which cleared that too, so they still get their try.
+    for (let i = 1; i <= 5; i++) expect(await login(`10.5.2.${i}`, phone, `wrong-${i}`)).toBe('手机号或密码错误')
+    expect(await login('10.5.2.1', phone, 'right-pass-7')).toBe('尝试次数过多，请1分钟后再试')
+    expect(await login('10.5.0.1', phone, 'right-pass-7')).toBe('in')
+    // An address that failed seven times on other numbers keeps them when it signs in rightly.
+    const own = await registered('right-pass-8')
+    for (let i = 0; i < 7; i++) expect(await login('10.5.1.1', freshPhone(), 'guess-pass-1')).toBe('手机号或密码错误')
+    expect(await login('10.5.1.1', own.phone, 'right-pass-8')).toBe('in')
+    expect(await login('10.5.1.1', freshPhone(), 'guess-pass-1')).toBe('手机号或密码错误')
+    expect(await login('10.5.1.1', own.phone, 'right-pass-8')).toBe('尝试次数过多，请1分钟后再试')
+    expect(await login('10.5.1.2', own.phone, 'right-pass-8')).toBe('in')
+  })
+
   it('counts an IPv6 network as one address for a locked number', async () => {
     waitForWindow()
     const { phone } = await registered('right-pass-6')
@@ -263,14 +285,32 @@ describe('client address behind a proxy', () => {
 })
 
 describe('session lifetime', () => {
+  const DAY = 86_400_000
+  const unread = (token: string) => post(server.app, '/ocl/api/user/countUnReadNum', { token })
+
   it.each([
-    ['three years old', { created: Date.now() - 3 * 365 * 86_400_000 }],
-    ['unused for 31 days', { created: Date.now() - 40 * 86_400_000, last_used: Date.now() - 31 * 86_400_000 }],
+    ['three years old though used an hour ago', () => ({ created: Date.now() - 3 * 365 * DAY, last_used: Date.now() - 3_600_000 })],
+    ['unused for 31 days', () => ({ created: Date.now() - 40 * DAY, last_used: Date.now() - 31 * DAY })],
   ])('ends a session %s with the login-expiry answer', async (_name, times) => {
     const { body } = await post(server.app, '/ocl/test/session', { phone: freshPhone() })
     const token = body.token as string
-    await server.app.db.updateTable('session').set(times).where('token_hash', '=', hashToken(token)).execute()
-    expect((await post(server.app, '/ocl/api/user/countUnReadNum', { token })).body).toMatchObject({ success: false, msg: '请先登录' })
+    await server.app.db.updateTable('session').set(times()).where('token_hash', '=', hashToken(token)).execute()
+    expect((await unread(token)).body).toMatchObject({ success: false, msg: '请先登录' })
+  })
+
+  it('ends a session kept in use every 20 days when it is 180 days old, and signs the user in afresh', async () => {
+    const phone = freshPhone()
+    const { body } = await post(server.app, '/ocl/test/session', { phone })
+    const token = body.token as string
+    const start = Date.now()
+    for (let day = 20; day < 180; day += 20) {
+      vi.setSystemTime(start + day * DAY)
+      expect((await unread(token)).body.success, `day ${day}`).toBe(true)
+    }
+    vi.setSystemTime(start + 180 * DAY)
+    expect((await unread(token)).body).toMatchObject({ success: false, msg: '请先登录' })
+    const again = await post(server.app, '/ocl/test/session', { phone })
+    expect((await unread(again.body.token as string)).body.success).toBe(true)
   })
 
   it('keeps a session in use alive by noting its use', async () => {

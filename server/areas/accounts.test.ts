@@ -91,6 +91,33 @@ describe('SMS codes', () => {
     expect(body.token).toBeUndefined()
   })
 
+  it('signs in once with the right code, however many logins send it at once', async () => {
+    const { phone } = await registered()
+    const code = await codeFor(phone, 1)
+    const logins = 10
+    // Each login's spending of the code waits until every login has read the code, so that
+    // they race on both engines (on SQLite requests would otherwise run one after another).
+    const executor = server.app.db.getExecutor()
+    const execute = executor.executeQuery.bind(executor)
+    let arrived = 0
+    let release = () => {}
+    const allRead = new Promise<void>((resolve) => { release = resolve })
+    executor.executeQuery = (async (query: Parameters<typeof execute>[0]) => {
+      if (/^update "sms_code" set "spent" = \S+ where "id" = /.test(query.sql)) {
+        if (++arrived === logins) release()
+        await allRead
+      }
+      return execute(query)
+    }) as typeof executor.executeQuery
+    const answers = await Promise.all(Array.from({ length: logins }, () => api('loginByCode', { phone, code })))
+      .finally(() => { executor.executeQuery = execute })
+    expect(arrived).toBe(logins)
+    expect(answers.filter((a) => a.body.success)).toHaveLength(1)
+    for (const a of answers.filter((a) => !a.body.success)) expect([a.status, a.body.msg]).toEqual([400, '验证码已失效，请重新获取'])
+    later(SMS_LIMITS.resendMs)
+    expect((await api('loginByCode', { phone, code: await codeFor(phone, 1) })).body.success).toBe(true)
+  })
+
   it('logs in with the right code and answers a new session each time', async () => {
     const { phone, token } = await registered()
     const { body } = await api('loginByCode', { phone, code: await codeFor(phone, 1) })

@@ -27,8 +27,8 @@ const state = async (token: string, id: string) =>
   (await get(server.app, '/ocl/api/payment/state', { token, payId: id, payType: TEST_PAY_TYPE })).body.state
 
 /** Starts a provider payment of a test purchase; answers the ticket the provider knows it by. */
-async function startPayment(token: string, id: string, op = 'payByWechat'): Promise<string> {
-  const { body } = await post(server.app, `/ocl/api/payment/${op}`, { token, payId: id, payType: TEST_PAY_TYPE })
+async function startPayment(token: string, id: string, op = 'payByWechat', payType = TEST_PAY_TYPE): Promise<string> {
+  const { body } = await post(server.app, `/ocl/api/payment/${op}`, { token, payId: id, payType })
   expect(body.success).toBe(true)
   return ticketOf(body)
 }
@@ -165,6 +165,38 @@ describe('paying from the balance', () => {
     expect(rows).toEqual([{ reason: 'gift', amount_fen: 1000 }, { reason: 'pay', amount_fen: -400 }, { reason: 'test-purchase', amount_fen: 400 }])
   })
 
+
+  it('refuses what may only be paid through a provider and takes nothing: a recharge, a membership', async () => {
+    const { token, userId } = await user()
+    await server.app.db.transaction().execute((trx) => credit(trx, { userId, amountFen: 100_000, reason: 'gift', refType: 'test', refId: `gift-${userId}` }))
+    const recharge = (await post(server.app, '/ocl/api/order/recharge', { token, amount: '50' })).body.payId as string
+    const vip = (await post(server.app, '/ocl/api/common/upgradeVip', { token, vipId: 2 })).body.payId as string
+    for (const [payType, id] of [[1, recharge], [2, vip]] as const) {
+      const { status, body } = await post(server.app, '/ocl/api/payment/payByIntegral', { token, payId: id, payType })
+      expect([status, body.msg]).toEqual([400, '该订单不支持余额支付'])
+    }
+    expect(await balanceOf(server.app.db, userId)).toBe(100_000)
+    const rows = await server.app.db.selectFrom('ledger').select('reason').where('user_id', '=', userId).execute()
+    expect(rows).toEqual([{ reason: 'gift' }])
+    // The same recharge is still paid through a provider.
+    await post(server.app, '/ocl/sandbox/pay/approve', { ticket: await startPayment(token, recharge, 'payByWechat', 1) })
+    expect(await balanceOf(server.app.db, userId)).toBe(105_000)
+  })
+
+  it('gives the debit back when the thing turns out paid already by a provider payment', async () => {
+    const { token, userId } = await user()
+    await server.app.db.transaction().execute((trx) => credit(trx, { userId, amountFen: 1000, reason: 'gift', refType: 'test', refId: `gift-${userId}` }))
+    const id = payId(600)
+    await post(server.app, '/ocl/sandbox/pay/approve', { ticket: await startPayment(token, id) })
+    expect(await balanceOf(server.app.db, userId)).toBe(1600)
+    const { status, body } = await post(server.app, '/ocl/api/payment/payByIntegral', { token, payId: id, payType: TEST_PAY_TYPE })
+    expect([status, body.success, body.msg]).toEqual([409, false, '订单已支付'])
+    expect(await balanceOf(server.app.db, userId)).toBe(1600)
+    const rows = await server.app.db.selectFrom('ledger').select(['reason', 'amount_fen']).where('user_id', '=', userId).orderBy('id').execute()
+    expect(rows).toEqual([{ reason: 'gift', amount_fen: 1000 }, { reason: 'test-purchase', amount_fen: 600 }])
+    // Something else is still paid from the balance.
+    expect((await post(server.app, '/ocl/api/payment/payByIntegral', { token, payId: payId(700), payType: TEST_PAY_TYPE })).body.success).toBe(true)
+  })
 
   it('of one thing paid many times at once takes the money once and refuses the others as paid', async () => {
     const { token, userId } = await user()

@@ -208,13 +208,18 @@ describe('pin to top', () => {
     const author = await person(undefined, balanceFen)
     const id = await publish(author)
     const couponId = couponFen ? await coupon(author, couponFen) : ''
+    const before = Date.now()
     const res = await buy(author, id, 3, couponId)
+    const after = Date.now()
     expect(res.body.msg).toBe(msg)
     expect(await balanceOf(server.app.db, author.id)).toBe(leftFen)
-    const row = await stored(id)
-    expect(row!.top_until! - Date.now()).toBeGreaterThan(3 * DAY - 60_000)
     const purchase = await server.app.db.selectFrom('top_purchase').selectAll().where('information_id', '=', id).executeTakeFirstOrThrow()
     expect(purchase).toMatchObject({ price_fen: 1000, coupon_fen: couponFen, paid_fen: 1000 - couponFen, days: 3 })
+    // The pin starts with the purchase and ends three days to the millisecond later.
+    expect(purchase.starts).toBeGreaterThanOrEqual(before)
+    expect(purchase.starts).toBeLessThanOrEqual(after)
+    expect(purchase.ends - purchase.starts).toBe(3 * DAY)
+    expect((await stored(id))!.top_until).toBe(purchase.ends)
     const ledger = await server.app.db.selectFrom('ledger').select(['amount_fen', 'reason']).where('ref_type', '=', 'top_purchase').where('ref_id', '=', String(purchase.id)).execute()
     expect(ledger).toEqual([{ amount_fen: -(1000 - couponFen), reason: 'top' }])
     const home = await get(server.app, '/ocl/api/information/getMyList', { token: author.token, pageNo: 1, pageSize: 10, isTop: 1, state: 1 })
@@ -279,6 +284,23 @@ describe('pin to top', () => {
     const list = await get(server.app, '/ocl/api/information/getMyList', { token: author.token, pageNo: 1, pageSize: 10 })
     expect((list.body.dataList as Array<{ id: number; isTop: boolean }>).find((r) => r.id === ids[0])?.isTop).toBe(false)
     expect((await buy(author, ids[3], 3)).body.success).toBe(true)
+  })
+
+  it('does not count the pins of posts taken off the lists against the section\'s places', async () => {
+    await clearPins()
+    const author = await person(undefined, 100_000)
+    const ids = [await publish(author), await publish(author), await publish(author), await publish(author)]
+    for (const id of ids.slice(0, 3)) expect((await buy(author, id, 3)).body.success).toBe(true)
+    expect((await buy(author, ids[3], 3)).body.msg).toBe('栏目置顶数不足')
+    // A pinned post is taken off the lists (as reports do); its pin time is still running.
+    await server.app.db.updateTable('information').set({ state: 3 }).where('id', '=', ids[0]).execute()
+    try {
+      expect((await buy(author, ids[3], 3)).body.success).toBe(true)
+      expect(await pinnedCount()).toBe(3)
+    } finally {
+      // Gone, so that the managers' list of posts taken off holds only the reports tests' ones.
+      expect((await api('delete', { token: author.token, informationId: ids[0] })).body.msg).toBe('删除成功')
+    }
   })
 
   it('gives the last places of a section to as many buyers as there are places, all asking at once', async () => {

@@ -3,6 +3,7 @@ import { get, post, startTestServer, type TestServer } from '../testing/harness.
 import { signedNotification } from '../payments/sandbox.ts'
 import { balanceOf, credit } from '../wallet/ledger.ts'
 import { giveHongbao } from './hongbao.ts'
+import { orderPrice } from './price.ts'
 import { MANAGER } from './seed.ts'
 import { maskCode } from './stock.ts'
 
@@ -99,13 +100,34 @@ describe('ordering', () => {
     expect(listed.number).toMatch(/^T\d{18}$/)
   })
 
-  it('accepts a red packet whose threshold equals the discounted total', async () => {
+  // EE's 10-pound card: 93.33 × 95 % = 88.6635; a card of 10.00 where nothing is taken off: exactly 10.00.
+  it.each([
+    ['exactly the discounted total', 'plain', 1000, true],
+    ['a fen above the exact total', 'plain', 1001, false],
+    ['below the unrounded discounted total', 'EE', 8866, true],
+    ['above the unrounded discounted total, though below the card price', 'EE', 8867, false],
+  ])('takes a red packet whose threshold is %s only when the total reaches it', async (_name, card, fullFen, accepted) => {
     const { token, userId } = await user()
-    const packet = await giveHongbao(db(), { userId, amountFen: 100, fullFen: 8866, expires: Date.now() + 86_400_000, source: 'test' })
-    // 93.33 × 95 % = 88.6635, above 88.66
-    expect((await order(token, { hongbaoId: packet })).body.success).toBe(true)
-    const higher = await giveHongbao(db(), { userId, amountFen: 100, fullFen: 8867, expires: Date.now() + 86_400_000, source: 'test' })
-    expect((await order(token, { hongbaoId: higher })).body.msg).toBe('该红包满88.67元可用')
+    const fields = card === 'EE' ? {} : await (async () => {
+      const value = await freshValue(1, 1000)
+      return { cId: value.operatorId, amount: value.amount }
+    })()
+    const packet = await giveHongbao(db(), { userId, amountFen: 100, fullFen, expires: Date.now() + 86_400_000, source: 'test' })
+    const { body } = await order(token, { ...fields, hongbaoId: packet })
+    if (accepted) expect(body).toMatchObject({ success: true, msg: '下单成功' })
+    else expect(body).toMatchObject({ success: false, msg: `该红包满${(fullFen / 100).toFixed(2)}元可用` })
+  })
+
+  it.each([
+    // price (fen), quantity, percentage paid, discounted total (fen)
+    [65, 1, 50, 33], // 0.325 → 0.33: half a fen goes up, not to the even fen
+    [30, 1, 95, 29], // 28.5 → 29
+    [9333, 2, 95, 17733], // 177.327 → 177.33
+    [9333, 1, 95, 8866], // 88.6635 → 88.66
+    [1000, 3, 100, 3000],
+  ])('prices %i fen × %i at %i percent as %i fen, rounded half up', (priceFen, num, percent, discountedFen) => {
+    expect(orderPrice(priceFen, num, percent)).toEqual({ discountedFen, payableFen: discountedFen })
+    expect(orderPrice(priceFen, num, percent, 10)).toEqual({ discountedFen, payableFen: discountedFen - 10 })
   })
 
   it.each([
@@ -260,6 +282,72 @@ describe('paying through a provider', () => {
     expect(answers.find((a) => !a.body.success)?.body.msg).toBe('该面额已售罄，请选择其他面额')
     const balances = await Promise.all(buyers.map((b) => balanceOf(db(), b.userId)))
     expect(balances.sort()).toEqual([4000, 5000])
+  })
+
+  it('refunds a late approval whole when some of the order\'s codes are gone by then, and gives its red packet back', async () => {
+    const { token, userId } = await user()
+    const value = await freshValue(3)
+    const packet = await giveHongbao(db(), { userId, amountFen: 100, fullFen: 0, expires: Date.now() + 86_400_000, source: 'test' })
+    const { body } = await order(token, { cId: value.operatorId, amount: value.amount, num: 3, hongbaoId: packet })
+    const id = Number(body.payId)
+    const ticket = ticketOf((await pay('payByWechat', token, body.payId as string)).body)
+    // One of the three codes is found used and voided while the user is at the provider.
+    const [first] = await db().selectFrom('card_stock').select('id').where('operator_id', '=', value.operatorId).orderBy('id').limit(1).execute()
+    await db().updateTable('card_stock').set({ voided_at: Date.now() }).where('id', '=', first.id).execute()
+    expect((await post(server.app, '/ocl/sandbox/pay/approve', { ticket })).body.notified).toBe(true)
+
+    expect((await orders(token))[0]).toMatchObject({ id, state: 2, stateLabel: '已退款' })
+    expect(await db().selectFrom('card_stock').select('id').where('order_id', '=', id).execute()).toEqual([])
+    expect(await balanceOf(db(), userId)).toBe(2900)
+    expect(await db().selectFrom('hongbao').select(['used_at', 'order_id']).where('id', '=', packet).executeTakeFirstOrThrow()).toEqual({ used_at: null, order_id: null })
+    // The two codes left and the red packet serve the next order, paid from the refund.
+    const next = await order(token, { cId: value.operatorId, amount: value.amount, num: 2, hongbaoId: packet })
+    expect((await pay('payByIntegral', token, next.body.payId as string)).body.success).toBe(true)
+    expect((await orders(token))[0].codeInfo).toHaveLength(2)
+    expect(await balanceOf(db(), userId)).toBe(2900 - 1900)
+  })
+
+  it('marks an order paid once: the money of a second payment goes to the balance and takes no more codes', async () => {
+    const { token, userId } = await user()
+    const value = await freshValue(3)
+    const { body } = await order(token, { cId: value.operatorId, amount: value.amount })
+    const first = ticketOf((await pay('payByWechat', token, body.payId as string)).body)
+    const second = ticketOf((await pay('payByAli', token, body.payId as string)).body)
+    for (const ticket of [first, second]) expect((await post(server.app, '/ocl/sandbox/pay/approve', { ticket })).body.notified).toBe(true)
+    const [paid] = await orders(token)
+    expect(paid).toMatchObject({ state: 1 })
+    expect(paid.codeInfo).toHaveLength(1)
+    const ledger = await db().selectFrom('ledger').select(['reason', 'amount_fen']).where('user_id', '=', userId).execute()
+    expect(ledger).toEqual([{ reason: 'overpaid', amount_fen: 1000 }])
+    expect((await get(server.app, '/ocl/api/card/getCardAmountGroup', { classificationId: value.operatorId })).body.dataList).toEqual([expect.objectContaining({ stock: 2 })])
+  })
+
+  it.each([
+    ['used by another order paid first', async (token: string, packet: number, fields: Record<string, string | number>) => {
+      const other = await order(token, { ...fields, hongbaoId: packet })
+      const ticket = ticketOf((await pay('payByAli', token, other.body.payId as string)).body)
+      await post(server.app, '/ocl/sandbox/pay/approve', { ticket })
+      return Number(other.body.payId)
+    }],
+    ['expired since the payment began', async (_token: string, packet: number) => {
+      await db().updateTable('hongbao').set({ expires: Date.now() - 1 }).where('id', '=', packet).execute()
+      return null
+    }],
+  ])('refunds a provider payment of an order whose red packet was %s', async (_name, spoil) => {
+    const { token, userId } = await user()
+    const value = await freshValue(2)
+    const fields = { cId: value.operatorId, amount: value.amount }
+    const packet = await giveHongbao(db(), { userId, amountFen: 200, fullFen: 0, expires: Date.now() + 86_400_000, source: 'test' })
+    const { body } = await order(token, { ...fields, hongbaoId: packet })
+    const ticket = ticketOf((await pay('payByWechat', token, body.payId as string)).body)
+    const holder = await spoil(token, packet, fields)
+    expect((await post(server.app, '/ocl/sandbox/pay/approve', { ticket })).body.notified).toBe(true)
+
+    const row = await db().selectFrom('topup_order').select(['state', 'refund_reason']).where('id', '=', Number(body.payId)).executeTakeFirstOrThrow()
+    expect(row).toEqual({ state: 2, refund_reason: 'hongbao' })
+    expect(await db().selectFrom('card_stock').select('id').where('order_id', '=', Number(body.payId)).execute()).toEqual([])
+    expect(await balanceOf(db(), userId)).toBe(800)
+    expect((await db().selectFrom('hongbao').select('order_id').where('id', '=', packet).executeTakeFirstOrThrow()).order_id).toBe(holder)
   })
 
   it('refuses an order for more codes than are left, at ordering and at paying', async () => {

@@ -20,6 +20,8 @@ describe('card numbers', () => {
     ['4111111111111112', false],
     [GOOD, true],
     ['79927398713', true],
+    ['5105105105105100', true],
+    ['5105105105105106', false],
     ['12a4', false],
   ])('%s passes the Luhn check: %s', (account, valid) => {
     expect(luhnValid(account)).toBe(valid)

@@ -45,8 +45,13 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 describe('endpoint catalogue', () => {
-  it.each(endpoints({}))('$name is a route of the reference backend: $method $path', ({ method, path }) => {
-    expect(server.app.hasRoute({ method, url: '/ocl/api' + path })).toBe(true)
+  it.each(endpoints({}))('$name reaches a handler of the reference backend, which answers in the envelope: $method $path', async ({ method, path }) => {
+    // The backend takes GET and POST only.
+    expect(['GET', 'POST']).toContain(method)
+    const res = await server.app.inject({ method: method as 'GET' | 'POST', url: '/ocl/api' + path })
+    const body = res.json() as Record<string, unknown>
+    expect(body).toMatchObject({ success: expect.any(Boolean), code: expect.any(Number), msg: expect.any(String) })
+    expect(body.msg).not.toBe('接口不存在')
   })
 
   it('sends the caller\'s record as it is, or a record of one member built from a single value', () => {

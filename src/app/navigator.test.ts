@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createNavigator, formatAddress, parseAddress, type PageInstance } from './navigator'
-import { PAGE_ROUTES, findRoute, routeTitle } from './pages'
+import { PAGE_ROUTES, START_PAGE, findRoute, routeTitle } from './pages'
 
 /** Attaches a model that records its hooks, as a view would. */
 function track(nav: ReturnType<typeof createNavigator>) {
@@ -33,11 +33,10 @@ function track(nav: ReturnType<typeof createNavigator>) {
 const paths = (stack: PageInstance[]) => stack.map((p) => p.path.split('/').pop())
 
 describe('page registry', () => {
-  it('holds the 39 pages in registration order, five of them tabs', () => {
-    expect(PAGE_ROUTES).toHaveLength(39)
-    expect(PAGE_ROUTES[0].path).toBe('pages/index/index')
-    expect(PAGE_ROUTES[38].path).toBe('pages/info/privacy_policy')
+  it('has the start page with its view, one root page per tab, and each address once', () => {
+    expect(findRoute(START_PAGE)).toMatchObject({ root: true, tab: 0, component: expect.anything() })
     expect(PAGE_ROUTES.filter((r) => r.root).map((r) => r.tab).sort()).toEqual([0, 1, 2, 3, 4])
+    expect(new Set(PAGE_ROUTES.map((r) => r.path)).size).toBe(PAGE_ROUTES.length)
   })
 
   it.each([
