@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { outbound, OutboundError, type OutboundPolicy } from './outbound.ts'
 
-const FAST: OutboundPolicy = { timeoutMs: 300, retries: 2, backoffMs: 1 }
+// Generous time-outs (a loaded machine answers late); only the time-out case waits for one.
+const FAST: OutboundPolicy = { timeoutMs: 10_000, retries: 2, backoffMs: 1 }
 
 describe('calls to outside providers', () => {
   let server: Server
@@ -48,7 +49,7 @@ describe('calls to outside providers', () => {
   })
 
   it('gives up on a provider that does not answer, as a time-out', async () => {
-    const err = await outbound({ provider: 'p', url: `${base}/slow/e`, idempotent: true }, undefined, { ...FAST, retries: 1 }).catch((e: unknown) => e)
+    const err = await outbound({ provider: 'p', url: `${base}/slow/e`, idempotent: true }, undefined, { ...FAST, timeoutMs: 200, retries: 1 }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(OutboundError)
     expect((err as OutboundError).kind).toBe('timeout')
     expect(hits.get('/slow/e')).toBe(2)

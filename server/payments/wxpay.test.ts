@@ -12,7 +12,9 @@ import { balanceOf } from '../wallet/ledger.ts'
 import { replyMessage, requestMessage } from './wxpay.ts'
 
 const merchant = merchantFixture()
-const FAST = { timeoutMs: 300, retries: 2, backoffMs: 1 }
+// Generous time-outs, as a loaded machine answers late; the case of a provider that does not
+// answer shortens them while it runs.
+const FAST = { timeoutMs: 5000, retries: 2, backoffMs: 1 }
 let sim: WxpaySimulator
 let server: TestServer
 const logLines: string[] = []
@@ -168,7 +170,8 @@ describe('when WeChat Pay fails', () => {
   ])('says so in Chinese when it %s, after the retries', async (_name, fault) => {
     const before = sim.seen.length
     Object.assign(sim.faults, fault)
-    const { status, body } = await pay()
+    FAST.timeoutMs = 'hangs' in fault ? 300 : 5000
+    const { status, body } = await pay().finally(() => { FAST.timeoutMs = 5000 })
     expect(status).toBe(503)
     expect(body).toMatchObject({ success: false, code: 503, msg: '微信支付暂时无法连接，请稍后再试' })
     expect(sim.seen.length - before).toBe(3)
