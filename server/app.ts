@@ -29,6 +29,9 @@ import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { cashierArea } from './payments/cashier.ts'
+import { alipayModule, type AlipaySettings } from './payments/alipay.ts'
+import { startReconciler } from './payments/reconcile.ts'
+import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
@@ -82,6 +85,14 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
   /** time a connection has to send its request headers (default 10 s; shorter in tests) */
   headersTimeoutMs?: number
+  /** time-out and retries of calls to outside providers (default `DEFAULT_OUTBOUND_POLICY`; fast in tests) */
+  outboundPolicy?: OutboundPolicy
+  /** Alipay (ALIPAY_*): offered only when given */
+  alipay?: AlipaySettings
+  /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1) instead of the balance */
+  refundToSource?: boolean
+  /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
+  reconcileEveryMs?: number
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -182,12 +193,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cardSecret: options.cardSecret,
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits,
+    outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
+    refundToSource: options.refundToSource === true,
   })
   app.decorate('payments', createPaymentHooks())
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)
   app.addHook('onClose', () => postCleaner.close())
   if (sandboxProviders) registerSandboxProviders(app)
+  // A live provider takes the place of its sandbox one.
+  if (options.alipay) app.payments.registerProvider(alipayModule(options.alipay, app.log, app.settings.outboundPolicy))
+  if (options.reconcileEveryMs) startReconciler(app, options.reconcileEveryMs)
   registerWalletProfile()
   registerManagerProfile()
 

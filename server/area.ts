@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
 import type { Limits } from './limits.ts'
+import type { OutboundPolicy } from './outbound.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
 import type { PostCleaner } from './publishing/cleaner.ts'
 
@@ -22,6 +23,10 @@ export interface ServerSettings {
   /** distinct users whose reports take a post off the lists */
   reportHideCount: number
   limits: Limits
+  /** time-out and retries of calls to outside providers */
+  outboundPolicy: OutboundPolicy
+  /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1), else to the balance */
+  refundToSource: boolean
 }
 
 /**

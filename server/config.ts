@@ -3,6 +3,7 @@ import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
+import { readAlipaySettings } from './payments/alipay.ts'
 
 /** Web views of the phone shells and the local development origins. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -26,6 +27,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,9}$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`)
   return Number(value)
+}
+
+/** RECONCILE_SECONDS: the job's period, 60 s when unset; "0" turns it off. */
+function reconcileEvery(value: string | undefined): number | undefined {
+  if (value === undefined) return 60_000
+  if (!/^\d{1,6}$/.test(value)) throw new Error(`RECONCILE_SECONDS must be a whole number of seconds (0: off), not "${value}"`)
+  return Number(value) === 0 ? undefined : Number(value) * 1000
 }
 
 /**
@@ -58,6 +66,12 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SMS_REFUSALS_PER_ADDRESS_HOUR | 100       | SMS requests per client address and hour that get no code, before the address is refused outright |
  * | CONNECTIONS_PER_ADDRESS | 100                   | open connections per client address (TRUST_PROXY's proxies not counted) |
  * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 200MB / 1GB | bytes of pictures one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
+ * | ALIPAY_APP_ID  | (unset)                    | Alipay application id; with the two keys Alipay is offered |
+ * | ALIPAY_PRIVATE_KEY | (unset; secret)        | our application's RSA private key: PEM or base64 text, or a file path |
+ * | ALIPAY_PUBLIC_KEY | (unset)                 | Alipay's RSA public key (verifies notifications and answers): PEM or base64 text, or a file path |
+ * | ALIPAY_GATEWAY | https://openapi.alipay.com/gateway.do | Alipay's gateway (its sandbox, or a simulator in tests) |
+ * | REFUND_TO_SOURCE | (unset)                  | "1": a paid top-up order that cannot be delivered is refunded to the payment's source, else to the balance |
+ * | RECONCILE_SECONDS | 60                      | period of the job that settles pending payments with the providers; "0": off |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -88,6 +102,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       chatUrl: text(env.CHAT_URL),
       logRequests: logRequestsSetting(env.LOG_REQUESTS),
       chatPort: count(env, 'CHAT_PORT', 8090),
+      alipay: readAlipaySettings({
+        ALIPAY_APP_ID: text(env.ALIPAY_APP_ID), ALIPAY_PRIVATE_KEY: text(env.ALIPAY_PRIVATE_KEY),
+        ALIPAY_PUBLIC_KEY: text(env.ALIPAY_PUBLIC_KEY), ALIPAY_GATEWAY: text(env.ALIPAY_GATEWAY),
+      }),
+      refundToSource: env.REFUND_TO_SOURCE === '1',
+      reconcileEveryMs: reconcileEvery(text(env.RECONCILE_SECONDS)),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
         sessionMaxMs: count(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,

@@ -22,6 +22,8 @@ export interface PaidPayment {
   /** the row in `payment` (provider payments only) */
   paymentId?: number
   paidAt: number
+  /** where money given back for this payment goes: its provider (REFUND_TO_SOURCE=1) or the balance */
+  refundTo?: 'source' | 'balance'
 }
 
 export interface Payable {
@@ -53,6 +55,8 @@ export interface ProviderOrder {
 interface VerifiedNotification {
   ticket: string
   amountFen: number
+  /** false: a genuine notification of another trade state (closed, refunded): acknowledged, nothing changes */
+  paid?: boolean
 }
 
 /**
@@ -67,6 +71,14 @@ export interface ProviderModule {
   createOrder(db: Db, order: ProviderOrder): Promise<WechatPayReply | AliPayReply>
   verifyNotification(db: Db, body: Record<string, string>): Promise<VerifiedNotification | undefined>
   query(db: Db, ticket: string): Promise<{ paid: boolean; amountFen: number } | undefined>
+  close?(db: Db, ticket: string): Promise<void>
+  refund?(db: Db, r: { ticket: string; refundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<{ state: 'success' | 'processing' | 'failed'; providerRef?: string }>
+  /**
+   * The plain text the provider expects as the answer to its notification, for one that was
+   * taken (sent with 200) and one that was refused (sent with an error status, so that it
+   * comes again). Unset: the JSON envelope.
+   */
+  acknowledge?(taken: boolean): string
 }
 
 export interface PaymentHooks {

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
+import { ApiError, baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
 import { credit, debitOnce } from '../wallet/ledger.ts'
 import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
+import { recordDisagreement, sendRefundsOf } from './refunds.ts'
 
 /*
  * Our side of every payment. The page creates what is to be paid, then asks for a payment
@@ -28,39 +29,49 @@ function payableOf(app: FastifyInstance, request: FastifyRequest): { payable: Pa
   return { payable, payType, payId }
 }
 
-type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
+export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
 
 /**
  * Marks our payment `ticket` paid when it is pending and the provider vouches for
  * `amountFen`, and runs the owning area's hook, all in one transaction. A conditional
  * update decides the one caller that does it, whatever replays or parallel notifications
- * arrive, on every instance.
+ * arrive, on every instance. A payment the provider holds as paid that is not taken as it
+ * is (another amount, closed here, the thing paid already) is written down for an
+ * operator; money given back by the area goes out once the transaction is done.
  */
-async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
-  return app.db.transaction().execute(async (trx) => {
+export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
+  const result = await app.db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('payment')
       .set({ state: 'paid', paid_at: now, updated: now })
       .where('ticket', '=', ticket).where('state', '=', 'pending').where('amount_fen', '=', amountFen)
       .returningAll()
       .executeTakeFirst()
     if (!won) {
-      const row = await trx.selectFrom('payment').select(['state', 'amount_fen']).where('ticket', '=', ticket).executeTakeFirst()
+      const row = await trx.selectFrom('payment').select(['id', 'provider', 'state', 'amount_fen']).where('ticket', '=', ticket).executeTakeFirst()
       if (!row) return 'unknown'
-      if (row.state === 'paid') return 'already'
+      if (row.state === 'paid' && row.amount_fen === amountFen) return 'already'
       if (row.amount_fen !== amountFen) app.log.error({ ticket, amountFen, expected: row.amount_fen }, 'payment notification with a wrong amount')
+      else app.log.error({ ticket, state: row.state }, 'payment paid at the provider after it was closed here')
+      await recordDisagreement(trx, { id: row.id, provider: row.provider, ticket, amount_fen: row.amount_fen, state: row.state }, row.amount_fen !== amountFen ? 'amount' : 'closed', amountFen, now)
       return 'mismatch'
     }
     const payable = app.payments.payable(won.pay_type)
     if (!payable || won.user_id === null) throw new Error(`payment ${won.id} has no owner for pay type ${won.pay_type}`)
+    const toSource = app.settings.refundToSource && app.payments.provider(won.provider)?.refund !== undefined
     const payment: PaidPayment = {
       payId: won.pay_id, payType: won.pay_type, amountFen: won.amount_fen, userId: won.user_id,
-      method: won.provider, paymentId: won.id, paidAt: now,
+      method: won.provider, paymentId: won.id, paidAt: now, refundTo: toSource ? 'source' : 'balance',
     }
     const applied = await payable.paid(trx, payment)
     // The thing was paid already by another payment: this money is kept for the user.
-    if (!applied) await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'overpaid', refType: 'payment', refId: won.id }, now)
+    if (!applied) {
+      await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'overpaid', refType: 'payment', refId: won.id }, now)
+      await recordDisagreement(trx, { ...won, state: 'paid' }, 'already-paid', amountFen, now)
+    }
     return 'paid'
   })
+  if (result === 'paid') await sendRefundsOf(app, ticket)
+  return result
 }
 
 /** Asks the provider about our pending payments of this thing, and marks those it says are paid. */
@@ -134,18 +145,32 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The providers' notifications, server to server. Anything that does not verify is
   // refused; a verified one for a payment already paid is acknowledged and changes nothing.
+  // A provider that wants a plain-text acknowledgement gets it, with an error status when
+  // refused so that it sends the notification again.
   app.post<{ Params: { provider: string } }>('/notify/:provider', async (request, reply) => {
     const name = request.params.provider
     const provider = name === 'wxpay' || name === 'alipay' ? app.payments.provider(name) : undefined
     if (!provider) fail(404, '接口不存在')
-    const notice = await provider.verifyNotification(db, scalarFields(request.body))
-    if (!notice) {
-      request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
-      fail(400, '签名错误')
+    const acknowledge = provider.acknowledge
+    try {
+      const notice = await provider.verifyNotification(db, scalarFields(request.body))
+      if (!notice) {
+        request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
+        fail(400, '签名错误')
+      }
+      if (notice.paid !== false) {
+        const result = await markPaid(app, notice.ticket, notice.amountFen)
+        if (result === 'unknown') fail(404, '订单不存在')
+        // Written down for an operator; the provider is told so that it stops sending it.
+        if (result === 'mismatch' && !acknowledge) return reply.code(400).send({ success: false, code: 400, msg: '金额不符' })
+      }
+    } catch (err) {
+      if (!acknowledge) throw err
+      const status = err instanceof ApiError ? err.status : 500
+      if (status >= 500) request.log.error({ err }, 'payment notification failed')
+      return reply.code(status).type('text/plain; charset=utf-8').send(acknowledge(false))
     }
-    const result = await markPaid(app, notice.ticket, notice.amountFen)
-    if (result === 'unknown') fail(404, '订单不存在')
-    if (result === 'mismatch') return reply.code(400).send({ success: false, code: 400, msg: '金额不符' })
+    if (acknowledge) return reply.code(200).type('text/plain; charset=utf-8').send(acknowledge(true))
     return ok({}, 'success')
   })
 }
