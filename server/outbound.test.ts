@@ -18,7 +18,7 @@ describe('calls to outside providers', () => {
       if (path.startsWith('/down')) return res.writeHead(502).end('<html>bad gateway</html>')
       if (path.startsWith('/refused')) return res.writeHead(400).end('{"code":"PARAM_ERROR"}')
       if (path.startsWith('/slow')) return // never answers
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
+      return res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`

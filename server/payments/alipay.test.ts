@@ -8,6 +8,7 @@ import { get, post, startTestServer, type TestServer } from '../testing/harness.
 import { TEST_PAY_TYPE } from '../testing/routes.ts'
 import { balanceOf } from '../wallet/ledger.ts'
 import { beijingTime, fenOf, notificationContent, readAlipaySettings } from './alipay.ts'
+import { offeredProviders } from './payment.ts'
 
 const FAST = { timeoutMs: 300, retries: 2, backoffMs: 1 }
 const sim = new AlipaySimulator()
@@ -166,6 +167,25 @@ describe('queries at the gateway', () => {
     sim.pay(trade.ticket)
     sim.faults = ['500']
     expect((await stateOf(token, id)).state).toBe('paid')
+  })
+})
+
+describe('which providers are offered', () => {
+  it('with only Alipay configured: Alipay live, WeChat Pay not offered and refused clearly', async () => {
+    const live = await startTestServer({ testRoutes: true, sandboxProviders: false, alipay: sim.settings(), outboundPolicy: FAST })
+    try {
+      expect(offeredProviders(live.app)).toEqual({ wxpay: 'off', alipay: 'live' })
+      expect((await get(live.app, '/ocl/api/payment/methods')).body).toMatchObject({ wxpay: false, alipay: true })
+      const { body: session } = await post(live.app, '/ocl/test/session', { phone: '447700912399' })
+      const fields = { token: session.token as string, payId: payId(100), payType: TEST_PAY_TYPE }
+      const refused = await post(live.app, '/ocl/api/payment/payByWechat', fields)
+      expect([refused.status, refused.body.msg]).toEqual([503, '微信支付暂未开通，请选择其他支付方式'])
+      expect((await post(live.app, '/ocl/api/payment/payByAli', fields)).body.success).toBe(true)
+    } finally {
+      await live.close()
+    }
+    // Beside the sandbox, the live one takes Alipay's place.
+    expect(offeredProviders(server.app)).toEqual({ wxpay: 'sandbox', alipay: 'live' })
   })
 })
 

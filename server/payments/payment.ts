@@ -7,6 +7,9 @@ import { ApiError, baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
 import { credit, debitOnce } from '../wallet/ledger.ts'
 import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
 import { recordDisagreement, sendRefundsOf } from './refunds.ts'
+import { isSandboxProvider } from './sandbox.ts'
+import type { ProviderState } from '../../common/warnings.ts'
+import type { PayMethodsReply } from '../../src/api/types.ts'
 
 /*
  * Our side of every payment. The page creates what is to be paid, then asks for a payment
@@ -85,8 +88,23 @@ async function settleFromProvider(app: FastifyInstance, db: Db, payType: number,
   }
 }
 
+/** Which payment providers this server offers, and whether each is live or the sandbox one. */
+export function offeredProviders(app: FastifyInstance): Record<ProviderName, ProviderState> {
+  const state = (name: ProviderName): ProviderState => {
+    const provider = app.payments.provider(name)
+    return !provider ? 'off' : isSandboxProvider(provider) ? 'sandbox' : 'live'
+  }
+  return { wxpay: state('wxpay'), alipay: state('alipay') }
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
+
+  // The providers the pages may offer: a provider without its settings is not shown.
+  app.get('/methods', async () => {
+    const offered = offeredProviders(app)
+    return ok<PayMethodsReply>({ wxpay: offered.wxpay !== 'off', alipay: offered.alipay !== 'off' })
+  })
 
   async function payByProvider(request: FastifyRequest, providerName: ProviderName) {
     const user = await requireUser(request)

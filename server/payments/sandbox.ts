@@ -98,8 +98,13 @@ async function createTrade(app: FastifyInstance, db: Db, provider: ProviderName,
   return { orderInfo: `${unsigned}&sign=${hmac(secret, unsigned)}` }
 }
 
+const sandboxModules = new WeakSet<ProviderModule>()
+
+/** Whether a registered provider is one of the sandbox ones (the start line names them so). */
+export const isSandboxProvider = (provider: ProviderModule | undefined) => provider !== undefined && sandboxModules.has(provider)
+
 function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule {
-  return {
+  const module: ProviderModule = {
     name,
     createOrder: (db, order) => createTrade(app, db, name, order),
     async verifyNotification(db, body) {
@@ -128,6 +133,8 @@ function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule
       return { state: 'success', providerRef: `sandbox-refund-${r.refundNo.slice(0, 12)}` }
     },
   }
+  sandboxModules.add(module)
+  return module
 }
 
 /** Registers the sandbox WeChat Pay and Alipay modules with the payment path. */

@@ -62,10 +62,12 @@ export class AlipaySimulator {
       req.on('data', (chunk: string) => { body += chunk })
       req.on('end', () => {
         if (fault === 'silent') return
-        if (fault === '500') return res.writeHead(500).end('busy')
+        if (fault === '500') {
+          res.writeHead(500).end('busy')
+          return
+        }
         const params = Object.fromEntries(new URLSearchParams(body))
-        const text = this.answer(params, fault === 'forged')
-        res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(text)
+        res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(this.answer(params, fault === 'forged'))
       })
     })
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve))
