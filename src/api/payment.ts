@@ -1,5 +1,5 @@
 import type { ApiCall, ApiClient } from '@/utils/request'
-import type { AliPayReply, EmptyReply, PayFields, PayStateReply, WechatPayReply } from './types'
+import type { AliPayReply, EmptyReply, PayFields, PayMethodsReply, PayStateReply, WechatPayReply } from './types'
 
 const AREA = '/payment'
 
@@ -15,5 +15,7 @@ export function createPaymentApi(client: ApiClient) {
     payByIntegral: (fields: PayFields): ApiCall<EmptyReply> => client.post(AREA + '/payByIntegral', fields),
     /** Whether the backend holds the payment as paid: asked before a page reports success. */
     getPayState: (fields: PayFields): ApiCall<PayStateReply> => client.get(AREA + '/state', fields),
+    /** Which providers the backend offers (WeChat Pay, Alipay); the pages show only those. */
+    getPayMethods: (): ApiCall<PayMethodsReply> => client.get(AREA + '/methods', {}),
   }
 }

@@ -440,6 +440,8 @@ export type WechatPayReply = {
 }
 /** The order text handed to Alipay. */
 export type AliPayReply = { orderInfo: string }
+/** The payment providers the backend offers now; a method not offered is not shown. */
+export type PayMethodsReply = { wxpay: boolean; alipay: boolean }
 /** What the backend knows of a payment; only the backend's "paid" counts as paid. */
 export type PayStateReply = { state: 'pending' | 'paid' | 'cancelled' | 'refunded' | string }
 
