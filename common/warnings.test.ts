@@ -31,6 +31,7 @@ describe('warnings about unsafe settings at start', () => {
     ['the chat\'s test routes', 'chat', { TEST_ROUTES: '1' }, {}, [/^TEST_ROUTES=1: .* \/test .*unset it/]],
     ['the sandbox providers (their secret unset is theirs alone)', 'backend', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: '' }, {}, [/^SANDBOX_PROVIDERS=1: .*unset it in production/]],
     ['demo data', 'backend', { DEMO_DATA: '1' }, {}, [/^DEMO_DATA=1: .*unset it in production/]],
+    ['a live provider without a public notify address', 'backend', { ALIPAY_APP_ID: '2021', PUBLIC_URL: '' }, {}, [/^NOTIFY_BASE_URL and PUBLIC_URL are unset while a live payment provider is on: .*set NOTIFY_BASE_URL/]],
     ['a card key kept beside the cards', 'backend', { CARD_SECRET: ' ' }, {}, [/^CARD_SECRET is unset: .*set it from a secret store/]],
     ['agents on the default password', 'chat', {}, { agentsWithDefaultPassword: ['agent1', 'agent2'] }, [/^AGENT_PASSWORD: the agents "agent1", "agent2" still have the local default password/]],
     ['a debug log', 'chat', { LOG_LEVEL: 'debug' }, {}, [/^LOG_LEVEL=debug: .*use info or above/]],

@@ -38,6 +38,9 @@ export function unsafeSettings(server: ServerName, env: NodeJS.ProcessEnv, facts
   if (backend && env.DEMO_DATA === '1') {
     lines.push('DEMO_DATA=1: demo users, balances and card codes are seeded; for trying out only, unset it in production.')
   }
+  if (backend && text(env.ALIPAY_APP_ID) && !text(env.NOTIFY_BASE_URL) && !text(env.PUBLIC_URL)) {
+    lines.push('NOTIFY_BASE_URL and PUBLIC_URL are unset while a live payment provider is on: it is told this instance\'s own local address and its notifications never come; set NOTIFY_BASE_URL to the public origin.')
+  }
   if (backend && !text(env.CARD_SECRET)) {
     lines.push('CARD_SECRET is unset: the key of the stored bank card numbers is kept in the database beside them; set it from a secret store.')
   }
