@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { REQUEST_FAILED } from './request'
+import type { PayMethod } from './pay-order'
+import { REQUEST_FAILED, type ApiOutcome } from './request'
+import type { PayMethodsReply } from '@/api/types'
 import { loadOfferedMethods, offeredChoices } from './pay-methods'
 
+const offers = (wxpay: boolean, alipay: boolean): ApiOutcome<PayMethodsReply> => ({ success: true, code: 200, wxpay, alipay })
+
 describe('the payment methods the backend offers', () => {
-  it.each([
-    ['both providers', async () => ({ success: true, code: 200, wxpay: true, alipay: true }), [1, 2, 3]],
-    ['Alipay only', async () => ({ success: true, code: 200, wxpay: false, alipay: true }), [2, 3]],
-    ['no provider: the balance stays', async () => ({ success: true, code: 200, wxpay: false, alipay: false }), [3]],
-    ['no answer: everything is shown', async () => REQUEST_FAILED, [1, 2, 3]],
-    ['a backend without the endpoint: everything is shown', async () => undefined, [1, 2, 3]],
-  ] as const)('%s', async (_name, getPayMethods, methods) => {
-    expect(await loadOfferedMethods({ getPayMethods } as never)).toEqual(methods)
+  it.each<[string, ApiOutcome<PayMethodsReply>, PayMethod[]]>([
+    ['both providers', offers(true, true), [1, 2, 3]],
+    ['Alipay only', offers(false, true), [2, 3]],
+    ['no provider: the balance stays', offers(false, false), [3]],
+    ['no answer: everything is shown', REQUEST_FAILED, [1, 2, 3]],
+    ['a refused answer: everything is shown', undefined, [1, 2, 3]],
+  ])('%s', async (_name, reply, methods) => {
+    expect(await loadOfferedMethods({ getPayMethods: async () => reply })).toEqual(methods)
   })
 
   it('keep the page\'s order of choices', () => {
