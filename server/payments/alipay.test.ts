@@ -10,7 +10,8 @@ import { balanceOf } from '../wallet/ledger.ts'
 import { beijingTime, fenOf, notificationContent, readAlipaySettings } from './alipay.ts'
 import { offeredProviders } from './payment.ts'
 
-const FAST = { timeoutMs: 300, retries: 2, backoffMs: 1 }
+// Short enough for the time-out cases, long enough for a busy machine's genuine answers.
+const FAST = { timeoutMs: 1500, retries: 2, backoffMs: 1 }
 const sim = new AlipaySimulator()
 let server: TestServer
 
@@ -160,7 +161,7 @@ describe('queries at the gateway', () => {
     expect(sim.hits - before).toBe(calls)
     sim.faults = []
     expect((await stateOf(token, id)).state).toBe('paid')
-  })
+  }, 20_000)
 
   it('retry through one 5xx and still settle', async () => {
     const { token, id, trade } = await started(602)

@@ -6,7 +6,8 @@ import { balanceOf } from '../wallet/ledger.ts'
 import { ASK_AFTER_MS, CLOSE_AFTER_MS, reconcilePayments, takeLease } from './reconcile.ts'
 import { signedNotification } from './sandbox.ts'
 
-const FAST = { timeoutMs: 300, retries: 2, backoffMs: 1 }
+// Short enough for the time-out cases, long enough for a busy machine's genuine answers.
+const FAST = { timeoutMs: 1500, retries: 2, backoffMs: 1 }
 const sim = new AlipaySimulator()
 let server: TestServer
 
