@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { unsafeSettings, type ServerName, type StartFacts } from './warnings.ts'
+import { providersLine, unsafeSettings, type ServerName, type StartFacts } from './warnings.ts'
 
 /** The settings docs/security.md asks for in production (secrets from a secret store). */
 const PRODUCTION = {
@@ -31,6 +31,7 @@ describe('warnings about unsafe settings at start', () => {
     ['the chat\'s test routes', 'chat', { TEST_ROUTES: '1' }, {}, [/^TEST_ROUTES=1: .* \/test .*unset it/]],
     ['the sandbox providers (their secret unset is theirs alone)', 'backend', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: '' }, {}, [/^SANDBOX_PROVIDERS=1: .*unset it in production/]],
     ['demo data', 'backend', { DEMO_DATA: '1' }, {}, [/^DEMO_DATA=1: .*unset it in production/]],
+    ['a live provider without a public notify address', 'backend', { ALIPAY_APP_ID: '2021', PUBLIC_URL: '' }, {}, [/^NOTIFY_BASE_URL and PUBLIC_URL are unset while a live payment provider is on: .*set NOTIFY_BASE_URL/]],
     ['a card key kept beside the cards', 'backend', { CARD_SECRET: ' ' }, {}, [/^CARD_SECRET is unset: .*set it from a secret store/]],
     ['agents on the default password', 'chat', {}, { agentsWithDefaultPassword: ['agent1', 'agent2'] }, [/^AGENT_PASSWORD: the agents "agent1", "agent2" still have the local default password/]],
     ['a debug log', 'chat', { LOG_LEVEL: 'debug' }, {}, [/^LOG_LEVEL=debug: .*use info or above/]],
@@ -49,5 +50,18 @@ describe('warnings about unsafe settings at start', () => {
   it('leaves settings another server does not read to that server', () => {
     expect(unsafeSettings('chat', { ...PRODUCTION, SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', CARD_SECRET: '', CORS_ORIGINS: '*' })).toEqual([])
     expect(unsafeSettings('backend', PRODUCTION, { agentsWithDefaultPassword: ['agent1'] })).toEqual([])
+  })
+})
+
+describe('the start line of the providers', () => {
+  it.each<[string, Record<string, string>, { wxpay: 'live' | 'sandbox' | 'off'; alipay: 'live' | 'sandbox' | 'off' }, string]>([
+    ['development', { SANDBOX_PROVIDERS: '1' }, { wxpay: 'sandbox', alipay: 'sandbox' },
+      'Providers: payments: WeChat Pay sandbox, Alipay sandbox; SMS: codes written to the log (SMS_PROVIDER unset or log); sign-in: WeChat sandbox, QQ sandbox, Apple sandbox.'],
+    ['production, partly configured', { SMS_PROVIDER: 'tencent', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', APPLE_BUNDLE_ID: 'com.example' }, { wxpay: 'off', alipay: 'live' },
+      'Providers: payments: WeChat Pay off, Alipay live; SMS: live (tencent); sign-in: WeChat live, QQ off, Apple live.'],
+    ['WeChat sign-in without its secret', { WECHAT_APP_ID: 'wx1', SMS_PROVIDER: 'log' }, { wxpay: 'off', alipay: 'off' },
+      'Providers: payments: WeChat Pay off, Alipay off; SMS: codes written to the log (SMS_PROVIDER unset or log); sign-in: WeChat off, QQ off, Apple off.'],
+  ])('names what is live, sandbox or off: %s', (_name, env, payments, line) => {
+    expect(providersLine(env, payments)).toBe(line)
   })
 })

@@ -38,6 +38,9 @@ export function unsafeSettings(server: ServerName, env: NodeJS.ProcessEnv, facts
   if (backend && env.DEMO_DATA === '1') {
     lines.push('DEMO_DATA=1: demo users, balances and card codes are seeded; for trying out only, unset it in production.')
   }
+  if (backend && text(env.ALIPAY_APP_ID) && !text(env.NOTIFY_BASE_URL) && !text(env.PUBLIC_URL)) {
+    lines.push('NOTIFY_BASE_URL and PUBLIC_URL are unset while a live payment provider is on: it is told this instance\'s own local address and its notifications never come; set NOTIFY_BASE_URL to the public origin.')
+  }
   if (backend && !text(env.CARD_SECRET)) {
     lines.push('CARD_SECRET is unset: the key of the stored bank card numbers is kept in the database beside them; set it from a secret store.')
   }
@@ -60,4 +63,23 @@ export function unsafeSettings(server: ServerName, env: NodeJS.ProcessEnv, facts
     }
   }
   return lines
+}
+
+export type ProviderState = 'live' | 'sandbox' | 'off'
+
+/**
+ * The backend's start line naming which outside providers are live, which are the sandbox
+ * ones (SANDBOX_PROVIDERS=1) and which are not offered. Payments come from what the server
+ * registered; SMS and sign-in from their settings.
+ */
+export function providersLine(env: NodeJS.ProcessEnv, payments: { wxpay: ProviderState; alipay: ProviderState }): string {
+  const sandbox = env.SANDBOX_PROVIDERS === '1'
+  const signIn = (live: boolean): ProviderState => (live ? 'live' : sandbox ? 'sandbox' : 'off')
+  const sms = text(env.SMS_PROVIDER) ?? 'log'
+  const parts = [
+    `payments: WeChat Pay ${payments.wxpay}, Alipay ${payments.alipay}`,
+    `SMS: ${sms === 'log' ? 'codes written to the log (SMS_PROVIDER unset or log)' : `live (${sms})`}`,
+    `sign-in: WeChat ${signIn(!!(text(env.WECHAT_APP_ID) && text(env.WECHAT_APP_SECRET)))}, QQ ${signIn(!!text(env.QQ_APP_ID))}, Apple ${signIn(!!text(env.APPLE_BUNDLE_ID))}`,
+  ]
+  return `Providers: ${parts.join('; ')}.`
 }

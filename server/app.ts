@@ -31,6 +31,8 @@ import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
 import { cashierArea } from './payments/cashier.ts'
 import { wxpayModule, type WxpaySettings } from './payments/wxpay.ts'
+import { alipayModule, type AlipaySettings } from './payments/alipay.ts'
+import { startReconciler } from './payments/reconcile.ts'
 import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
@@ -89,6 +91,12 @@ export interface ServerOptions {
   wxpay?: WxpaySettings
   /** time-out and retries of calls to outside providers (default `DEFAULT_OUTBOUND_POLICY`; tests shorten it) */
   outboundPolicy?: OutboundPolicy
+  /** Alipay (ALIPAY_*): offered only when given */
+  alipay?: AlipaySettings
+  /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1) instead of the balance */
+  refundToSource?: boolean
+  /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
+  reconcileEveryMs?: number
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -190,13 +198,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits,
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
+    refundToSource: options.refundToSource === true,
   })
   app.decorate('payments', createPaymentHooks())
-  if (options.wxpay) app.payments.registerProvider(wxpayModule(options.wxpay, { log: app.log, policy: app.settings.outboundPolicy }))
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)
   app.addHook('onClose', () => postCleaner.close())
   if (sandboxProviders) registerSandboxProviders(app)
+  // A live provider takes the place of its sandbox one.
+  if (options.wxpay) app.payments.registerProvider(wxpayModule(options.wxpay, { log: app.log, policy: app.settings.outboundPolicy }))
+  if (options.alipay) app.payments.registerProvider(alipayModule(options.alipay, app.log, app.settings.outboundPolicy))
+  if (options.reconcileEveryMs) startReconciler(app, options.reconcileEveryMs)
   registerWalletProfile()
   registerManagerProfile()
 

@@ -25,6 +25,8 @@ export interface ServerSettings {
   limits: Limits
   /** time-out and retries of calls to outside providers */
   outboundPolicy: OutboundPolicy
+  /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1), else to the balance */
+  refundToSource: boolean
 }
 
 /**

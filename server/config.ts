@@ -6,6 +6,7 @@ import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
+import { readAlipaySettings } from './payments/alipay.ts'
 
 /** Web views of the phone shells and the local development origins. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -77,6 +78,13 @@ export function wxpaySetting(env: NodeJS.ProcessEnv): WxpaySettings | undefined 
   }
 }
 
+/** RECONCILE_SECONDS: the job's period, 60 s when unset; "0" turns it off. */
+function reconcileEvery(value: string | undefined): number | undefined {
+  if (value === undefined) return 60_000
+  if (!/^\d{1,6}$/.test(value)) throw new Error(`RECONCILE_SECONDS must be a whole number of seconds (0: off), not "${value}"`)
+  return Number(value) === 0 ? undefined : Number(value) * 1000
+}
+
 /**
  * The backend's settings from the environment:
  *
@@ -113,6 +121,12 @@ export function wxpaySetting(env: NodeJS.ProcessEnv): WxpaySettings | undefined 
  * | WXPAY_APIV3_KEY | (unset; secret)           | WeChat Pay: the 32-character APIv3 key (decrypts notifications) |
  * | WXPAY_PUBLIC_KEY / WXPAY_PUBLIC_KEY_ID | (unset) | WeChat Pay: the platform public key (PEM text or a file path) and its id, which signs replies and notifications |
  * | WXPAY_BASE_URL | https://api.mch.weixin.qq.com | WeChat Pay's API address                               |
+ * | ALIPAY_APP_ID  | (unset)                    | Alipay application id; with the two keys Alipay is offered |
+ * | ALIPAY_PRIVATE_KEY | (unset; secret)        | our application's RSA private key: PEM or base64 text, or a file path |
+ * | ALIPAY_PUBLIC_KEY | (unset)                 | Alipay's RSA public key (verifies notifications and answers): PEM or base64 text, or a file path |
+ * | ALIPAY_GATEWAY | https://openapi.alipay.com/gateway.do | Alipay's gateway (its sandbox, or a simulator in tests) |
+ * | REFUND_TO_SOURCE | (unset)                  | "1": a paid top-up order that cannot be delivered is refunded to the payment's source, else to the balance |
+ * | RECONCILE_SECONDS | 60                      | period of the job that settles pending payments with the providers; "0": off |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -144,6 +158,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       logRequests: logRequestsSetting(env.LOG_REQUESTS),
       chatPort: count(env, 'CHAT_PORT', 8090),
       wxpay: wxpaySetting(env),
+      alipay: readAlipaySettings({
+        ALIPAY_APP_ID: text(env.ALIPAY_APP_ID), ALIPAY_PRIVATE_KEY: text(env.ALIPAY_PRIVATE_KEY),
+        ALIPAY_PUBLIC_KEY: text(env.ALIPAY_PUBLIC_KEY), ALIPAY_GATEWAY: text(env.ALIPAY_GATEWAY),
+      }),
+      refundToSource: env.REFUND_TO_SOURCE === '1',
+      reconcileEveryMs: reconcileEvery(text(env.RECONCILE_SECONDS)),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
         sessionMaxMs: count(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,

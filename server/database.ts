@@ -12,6 +12,7 @@ import * as inviteRewards from './migrations/0021_invite_rewards.ts'
 import * as deletedAccountCards from './migrations/0022_deleted_account_cards.ts'
 import * as rechargeGift from './migrations/0023_recharge_gift.ts'
 import * as publishing from './migrations/0030_publishing.ts'
+import * as reconciliation from './migrations/0041_reconciliation.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -120,6 +121,43 @@ interface SandboxTradeTable {
   notified: Generated<number>
   created: number
   updated: number
+}
+
+/** A payment the provider holds as paid that our side did not take as it is; for an operator. */
+interface PaymentDisagreementTable {
+  id: Generated<number>
+  payment_id: number
+  provider: string
+  ticket: string
+  kind: 'amount' | 'closed' | 'already-paid'
+  our_fen: number
+  provider_fen: number
+  our_state: string
+  resolved_at: number | null
+  created: number
+}
+
+/** Money of a payment given back through its provider; `balance`: the provider refused, the balance got it. */
+interface PaymentRefundTable {
+  id: Generated<number>
+  refund_no: string
+  payment_id: number
+  user_id: number
+  amount_fen: number
+  reason: string
+  ref_type: string
+  ref_id: string
+  state: Generated<'pending' | 'processing' | 'success' | 'balance'>
+  provider_ref: string | null
+  attempts: Generated<number>
+  created: number
+  updated: number
+}
+
+interface JobLeaseTable {
+  name: string
+  holder: string
+  expires: number
 }
 
 interface CollectionTable {
@@ -455,6 +493,9 @@ export interface Database {
   information: InformationTable
   banner: BannerTable
   payment: PaymentTable
+  payment_disagreement: PaymentDisagreementTable
+  payment_refund: PaymentRefundTable
+  job_lease: JobLeaseTable
   collection: CollectionTable
   document: DocumentTable
   app_release: AppReleaseTable
@@ -508,4 +549,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0022_deleted_account_cards': deletedAccountCards,
   '0023_recharge_gift': rechargeGift,
   '0030_publishing': publishing,
+  '0041_reconciliation': reconciliation,
 }

@@ -98,5 +98,7 @@ describe('starting the backend', { timeout: 60_000 }, () => {
     ])
     expect(bare.split('\n').filter((line) => /demo data/i.test(line))).toEqual(['Demo data is off (DEMO_DATA unset): seeded reference data only.'])
     expect(demo).not.toMatch(/demo data/i)
+    // Which providers are live is named at every start.
+    expect(bare.split('\n').filter((line) => line.startsWith('Providers:'))).toEqual([expect.stringMatching(/^Providers: payments: WeChat Pay off, Alipay off; SMS: /)])
   })
 })

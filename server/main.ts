@@ -1,9 +1,10 @@
 import { DatabaseUnavailableError } from '../common/database.ts'
 import { serveUntilStopped, settingsOrRefuse, startRefusal } from '../common/serve.ts'
-import { unsafeSettings } from '../common/warnings.ts'
+import { providersLine, unsafeSettings } from '../common/warnings.ts'
 import { buildServer, StartRefusedError } from './app.ts'
 import { demoAccountsLeft } from './seed/index.ts'
 import { readConfig } from './config.ts'
+import { offeredProviders } from './payments/payment.ts'
 
 const cannotStart = startRefusal('Orvanta backend')
 const config = settingsOrRefuse(() => readConfig(), cannotStart)
@@ -15,6 +16,7 @@ try {
   throw err
 }
 for (const line of unsafeSettings('backend', process.env)) console.warn(`Warning: ${line}`)
+console.log(providersLine(process.env, offeredProviders(app)))
 if (!config.server.demoData) {
   console.log('Demo data is off (DEMO_DATA unset): seeded reference data only.')
   const left = await demoAccountsLeft(app.db)

@@ -22,6 +22,8 @@ export interface PaidPayment {
   /** the row in `payment` (provider payments only) */
   paymentId?: number
   paidAt: number
+  /** where money given back for this payment goes: its provider (REFUND_TO_SOURCE=1) or the balance */
+  refundTo?: 'source' | 'balance'
 }
 
 export interface Payable {
@@ -53,6 +55,8 @@ export interface ProviderOrder {
 interface VerifiedNotification {
   ticket: string
   amountFen: number
+  /** false: a genuine notification of another trade state (closed, refunded): acknowledged, nothing changes */
+  paid?: boolean
 }
 
 /** A notification as it arrived: its headers and, for JSON bodies, the bytes as sent (signatures cover them). */

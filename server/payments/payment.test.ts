@@ -226,6 +226,7 @@ describe('without the sandbox providers', () => {
     expect(status).toBe(503)
     expect(body.msg).toBe('微信支付暂未开通，请选择其他支付方式')
     expect((await post(plain.app, '/ocl/api/auth/wxAuth', { openId: 'x', accessToken: 'y' })).body.msg).toBe('暂未开通微信登录')
+    expect((await get(plain.app, '/ocl/api/payment/methods')).body).toMatchObject({ success: true, wxpay: false, alipay: false })
   })
 })
 

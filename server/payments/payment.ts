@@ -3,9 +3,13 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
+import { ApiError, baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
 import { credit, debitOnce } from '../wallet/ledger.ts'
 import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
+import { recordDisagreement, sendRefundsOf } from './refunds.ts'
+import { isSandboxProvider } from './sandbox.ts'
+import type { ProviderState } from '../../common/warnings.ts'
+import type { PayMethodsReply } from '../../src/api/types.ts'
 
 /*
  * Our side of every payment. The page creates what is to be paid, then asks for a payment
@@ -28,39 +32,49 @@ function payableOf(app: FastifyInstance, request: FastifyRequest): { payable: Pa
   return { payable, payType, payId }
 }
 
-type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
+export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
 
 /**
  * Marks our payment `ticket` paid when it is pending and the provider vouches for
  * `amountFen`, and runs the owning area's hook, all in one transaction. A conditional
  * update decides the one caller that does it, whatever replays or parallel notifications
- * arrive, on every instance.
+ * arrive, on every instance. A payment the provider holds as paid that is not taken as it
+ * is (another amount, closed here, the thing paid already) is written down for an
+ * operator; money given back by the area goes out once the transaction is done.
  */
-async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
-  return app.db.transaction().execute(async (trx) => {
+export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
+  const result = await app.db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('payment')
       .set({ state: 'paid', paid_at: now, updated: now })
       .where('ticket', '=', ticket).where('state', '=', 'pending').where('amount_fen', '=', amountFen)
       .returningAll()
       .executeTakeFirst()
     if (!won) {
-      const row = await trx.selectFrom('payment').select(['state', 'amount_fen']).where('ticket', '=', ticket).executeTakeFirst()
+      const row = await trx.selectFrom('payment').select(['id', 'provider', 'state', 'amount_fen']).where('ticket', '=', ticket).executeTakeFirst()
       if (!row) return 'unknown'
-      if (row.state === 'paid') return 'already'
+      if (row.state === 'paid' && row.amount_fen === amountFen) return 'already'
       if (row.amount_fen !== amountFen) app.log.error({ ticket, amountFen, expected: row.amount_fen }, 'payment notification with a wrong amount')
+      else app.log.error({ ticket, state: row.state }, 'payment paid at the provider after it was closed here')
+      await recordDisagreement(trx, { id: row.id, provider: row.provider, ticket, amount_fen: row.amount_fen, state: row.state }, row.amount_fen !== amountFen ? 'amount' : 'closed', amountFen, now)
       return 'mismatch'
     }
     const payable = app.payments.payable(won.pay_type)
     if (!payable || won.user_id === null) throw new Error(`payment ${won.id} has no owner for pay type ${won.pay_type}`)
+    const toSource = app.settings.refundToSource && app.payments.provider(won.provider)?.refund !== undefined
     const payment: PaidPayment = {
       payId: won.pay_id, payType: won.pay_type, amountFen: won.amount_fen, userId: won.user_id,
-      method: won.provider, paymentId: won.id, paidAt: now,
+      method: won.provider, paymentId: won.id, paidAt: now, refundTo: toSource ? 'source' : 'balance',
     }
     const applied = await payable.paid(trx, payment)
     // The thing was paid already by another payment: this money is kept for the user.
-    if (!applied) await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'overpaid', refType: 'payment', refId: won.id }, now)
+    if (!applied) {
+      await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'overpaid', refType: 'payment', refId: won.id }, now)
+      await recordDisagreement(trx, { ...won, state: 'paid' }, 'already-paid', amountFen, now)
+    }
     return 'paid'
   })
+  if (result === 'paid') await sendRefundsOf(app, ticket)
+  return result
 }
 
 /** Asks the provider about our pending payments of this thing, and marks those it says are paid. */
@@ -78,8 +92,23 @@ async function settleFromProvider(app: FastifyInstance, db: Db, payType: number,
   }
 }
 
+/** Which payment providers this server offers, and whether each is live or the sandbox one. */
+export function offeredProviders(app: FastifyInstance): Record<ProviderName, ProviderState> {
+  const state = (name: ProviderName): ProviderState => {
+    const provider = app.payments.provider(name)
+    return !provider ? 'off' : isSandboxProvider(provider) ? 'sandbox' : 'live'
+  }
+  return { wxpay: state('wxpay'), alipay: state('alipay') }
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
+
+  // The providers the pages may offer: a provider without its settings is not shown.
+  app.get('/methods', async () => {
+    const offered = offeredProviders(app)
+    return ok<PayMethodsReply>({ wxpay: offered.wxpay !== 'off', alipay: offered.alipay !== 'off' })
+  })
 
   async function payByProvider(request: FastifyRequest, providerName: ProviderName) {
     const user = await requireUser(request)
@@ -139,30 +168,44 @@ const routes: FastifyPluginAsync = async (app) => {
   // The providers' notifications, server to server. Anything that does not verify is
   // refused; a verified one for a payment already paid is acknowledged and changes nothing.
   // JSON notifications are signed over the bytes as sent: in this route's own context they
-  // are kept as those bytes (form notifications are read as fields, as everywhere).
+  // are kept as those bytes (form notifications are read as fields, as everywhere). A
+  // provider that expects its own answer (plain text, an empty 204) gets it, with an error
+  // status when refused so that it sends the notification again.
   await app.register(async (notify) => {
     notify.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
     notify.post<{ Params: { provider: string } }>('/notify/:provider', async (request, reply) => {
       const name = request.params.provider
       const provider = name === 'wxpay' || name === 'alipay' ? app.payments.provider(name) : undefined
       if (!provider) fail(404, '接口不存在')
+      const ownAnswer = provider.notificationAnswer?.bind(provider)
       const answer = (status: number, msg: string) => {
-        if (provider.notificationAnswer) {
-          const a = provider.notificationAnswer(status, msg)
+        if (ownAnswer) {
+          const a = ownAnswer(status, msg)
           return a.body === undefined ? reply.code(a.status).send() : reply.code(a.status).send(a.body)
         }
         return status < 300 ? ok({}, msg) : reply.code(status).send({ success: false, code: status, msg })
       }
-      const rawBody = Buffer.isBuffer(request.body) ? request.body : undefined
-      const notice = await provider.verifyNotification(db, rawBody ? {} : scalarFields(request.body), { headers: request.headers, rawBody })
-      if (!notice) {
-        request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
-        return answer(400, '签名错误')
+      try {
+        const rawBody = Buffer.isBuffer(request.body) ? request.body : undefined
+        const notice = await provider.verifyNotification(db, rawBody ? {} : scalarFields(request.body), { headers: request.headers, rawBody })
+        if (!notice) {
+          request.log.warn({ provider: name }, 'payment notification with a bad signature refused')
+          return answer(400, '签名错误')
+        }
+        // A genuine notice of another state (closed, refunded) is taken and changes nothing.
+        if (notice.paid === false) return answer(200, 'success')
+        const result = await markPaid(app, notice.ticket, notice.amountFen)
+        if (result === 'unknown') return answer(404, '订单不存在')
+        // Another amount is written down for an operator; a live provider is told it was
+        // received, so that it stops sending it.
+        if (result === 'mismatch' && !ownAnswer) return answer(400, '金额不符')
+        return answer(200, 'success')
+      } catch (err) {
+        if (!ownAnswer) throw err
+        const status = err instanceof ApiError ? err.status : 500
+        if (status >= 500) request.log.error({ err }, 'payment notification failed')
+        return answer(status, err instanceof ApiError ? err.message : '系统繁忙')
       }
-      const result = await markPaid(app, notice.ticket, notice.amountFen)
-      if (result === 'unknown') return answer(404, '订单不存在')
-      if (result === 'mismatch') return answer(400, '金额不符')
-      return answer(200, 'success')
     })
   })
 }

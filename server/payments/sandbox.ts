@@ -98,8 +98,13 @@ async function createTrade(app: FastifyInstance, db: Db, provider: ProviderName,
   return { orderInfo: `${unsigned}&sign=${hmac(secret, unsigned)}` }
 }
 
+const sandboxModules = new WeakSet<ProviderModule>()
+
+/** Whether a registered provider is one of the sandbox ones (the start line names them so). */
+export const isSandboxProvider = (provider: ProviderModule | undefined) => provider !== undefined && sandboxModules.has(provider)
+
 function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule {
-  return {
+  const module: ProviderModule = {
     name,
     createOrder: (db, order) => createTrade(app, db, name, order),
     async verifyNotification(db, body) {
@@ -114,7 +119,22 @@ function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule
         .where('ticket', '=', ticket).where('provider', '=', name).executeTakeFirst()
       return trade && { paid: trade.state === 'paid', amountFen: trade.amount_fen }
     },
+    // As the providers do: an order not paid yet cannot be paid once closed; a paid one refuses.
+    async close(db, ticket) {
+      await db.updateTable('sandbox_trade').set({ state: 'cancelled', updated: Date.now() })
+        .where('ticket', '=', ticket).where('provider', '=', name).where('state', '=', 'pending').execute()
+      const trade = await db.selectFrom('sandbox_trade').select('state').where('ticket', '=', ticket).executeTakeFirst()
+      if (trade?.state === 'paid') throw new Error('sandbox trade is paid and cannot be closed')
+    },
+    async refund(db, r) {
+      const trade = await db.selectFrom('sandbox_trade').select(['state', 'amount_fen'])
+        .where('ticket', '=', r.ticket).where('provider', '=', name).executeTakeFirst()
+      if (trade?.state !== 'paid' || r.amountFen <= 0 || r.amountFen > trade.amount_fen) return { state: 'failed' }
+      return { state: 'success', providerRef: `sandbox-refund-${r.refundNo.slice(0, 12)}` }
+    },
   }
+  sandboxModules.add(module)
+  return module
 }
 
 /** Registers the sandbox WeChat Pay and Alipay modules with the payment path, where no live one is registered. */

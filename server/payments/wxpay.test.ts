@@ -120,7 +120,6 @@ describe('notifications that are refused', () => {
     ['under an unknown key id', () => ({ serial: 'PUB_KEY_ID_UNKNOWN' })],
     ['with a body changed after signing', () => ({ editBody: (b) => b.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESS ') })],
     ['whose resource does not decrypt', () => ({ apiV3Key: 'k'.repeat(32) })],
-    ['of another amount', (fen) => ({ transaction: { amount: { total: fen + 1, currency: 'CNY' } } })],
     ['for another app', () => ({ transaction: { appid: 'wx-someone-else' } })],
     ['for another merchant', () => ({ transaction: { mchid: '1900000999' } })],
     ['of a payment that did not succeed', () => ({ transaction: { trade_state: 'NOTPAY' } })],
@@ -133,6 +132,17 @@ describe('notifications that are refused', () => {
     expect(JSON.parse(text).message).toMatch(/[\u4e00-\u9fa5]/)
     expect(await balance(p.userId)).toBe(0)
     // The genuine one still pays.
+    expect(await sim.pay(p.ticket)).toBe(204)
+    expect(await balance(p.userId)).toBe(990)
+  })
+
+  it('takes a genuine notification of another amount without paying, and writes it down for an operator', async () => {
+    const p = await startPayment(990)
+    const { status } = await sim.deliver(notifyUrl(), sim.notification({ outTradeNo: p.ticket, total: 990 }, { transaction: { amount: { total: 991, currency: 'CNY' } } }))
+    expect(status).toBe(204)
+    expect(await balance(p.userId)).toBe(0)
+    const noted = await server.app.db.selectFrom('payment_disagreement').select(['kind', 'our_fen', 'provider_fen']).where('ticket', '=', p.ticket).execute()
+    expect(noted).toEqual([{ kind: 'amount', our_fen: 990, provider_fen: 991 }])
     expect(await sim.pay(p.ticket)).toBe(204)
     expect(await balance(p.userId)).toBe(990)
   })

@@ -6,7 +6,7 @@ import type { Db } from '../database.ts'
 import { pageFields, totalPages } from '../areas/information.ts'
 import type { Payable, PaidPayment } from '../payments/hooks.ts'
 import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
-import { credit } from '../wallet/ledger.ts'
+import { giveBack } from '../payments/refunds.ts'
 import { discountOf } from './catalogue.ts'
 import { restoreHongbao, spendHongbao, usableHongbao } from './hongbao.ts'
 import { discountedCents, faceValue, meetsThreshold, orderPrice, parseFaceValue } from './price.ts'
@@ -16,7 +16,7 @@ import { discountedCents, faceValue, meetsThreshold, orderPrice, parseFaceValue 
  * discount, a red packet, all from our tables); it is paid through the payment path as
  * pay type 0. When it is paid it takes its codes from stock and uses its red packet, in the
  * transaction that marks the payment paid; a paid order whose codes or red packet are gone
- * by then is refunded to the balance at once. From the balance it is simply not paid then.
+ * by then is refunded at once, to the balance (or, with REFUND_TO_SOURCE=1, to the payment's source). From the balance it is simply not paid then.
  */
 
 const TOPUP_PAY_TYPE = 0
@@ -106,7 +106,8 @@ const topupPayable: Payable = {
     if (payment.method === 'balance') fail(409, message)
     await trx.updateTable('topup_order').set({ state: ORDER_REFUNDED, refunded_at: now, refund_reason: problem })
       .where('id', '=', order.id).execute()
-    await credit(trx, { userId: order.user_id, amountFen: payment.amountFen, reason: 'refund', refType: 'topup-order', refId: order.id }, now)
+    // Back to the balance, or with REFUND_TO_SOURCE to where the payment came from.
+    await giveBack(trx, payment, { userId: order.user_id, amountFen: payment.amountFen, reason: 'refund', refType: 'topup-order', refId: order.id }, now)
     return true
   },
 

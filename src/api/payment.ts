@@ -1,5 +1,5 @@
 import type { ApiCall, ApiClient, OptionalCall } from '@/utils/request'
-import type { AliPayReply, EmptyReply, PayFields, PayStateReply, WechatPayReply } from './types'
+import type { AliPayReply, EmptyReply, PayFields, PayMethodsReply, PayStateReply, WechatPayReply } from './types'
 
 const AREA = '/payment'
 
@@ -18,5 +18,7 @@ export function createPaymentApi(client: ApiClient) {
      * older backend without it answers `ENDPOINT_MISSING`.
      */
     getPayState: (fields: PayFields): OptionalCall<PayStateReply> => client.optional(AREA + '/state', 'GET', fields),
+    /** Which providers the backend offers (WeChat Pay, Alipay); the pages show only those. */
+    getPayMethods: (): ApiCall<PayMethodsReply> => client.get(AREA + '/methods', {}),
   }
 }

@@ -442,6 +442,8 @@ export type WechatPayReply = {
 export type AliPayReply = { orderInfo: string }
 /** What the backend knows of a payment: "paid" once it holds it as paid, "pending" until then. */
 export type PayStateReply = { state: 'paid' | 'pending' }
+/** The payment providers the backend offers now; a method not offered is not shown. */
+export type PayMethodsReply = { wxpay: boolean; alipay: boolean }
 
 export type WithdrawRecordListReply = Listed<WithdrawRecord>
 export type BankCardListReply = Listed<BankCard>

@@ -4,6 +4,7 @@ import type { Query } from '@/app/navigator'
 import { getToken } from '@/app/session'
 import type { VipInfo } from '@/api/types'
 import type { PayMethod } from '@/utils/pay-order'
+import { ALL_PAY_METHODS, loadOfferedMethods } from '@/utils/pay-methods'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { payCreated } from './wallet-pay'
 
@@ -47,6 +48,8 @@ export function createMembercenterPage(ctx: PageContext) {
     vipinfo: [] as VipInfo[],
     show: false,
     upLevel: 0,
+    /** the methods the backend offers; a provider it does not offer is not shown */
+    offered: [...ALL_PAY_METHODS] as PayMethod[],
   })
   const view = reactive({
     offers: computed((): Offer[] => offersFor(state.level, state.vipinfo)),
@@ -100,6 +103,7 @@ export function createMembercenterPage(ctx: PageContext) {
       state.token = getToken(ctx)
       if (!state.token) return
       void getVip()
+      void loadOfferedMethods(api).then((offered) => { state.offered = offered })
       // The level comes with the address; asking for the profile too confirms the session, so an
       // ended one takes the login-expiry path instead of showing a membership that is not there.
       void api.getUserInfo(state.token)

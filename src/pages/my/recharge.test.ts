@@ -6,8 +6,9 @@ import { createRechargePage } from './recharge'
 
 const WECHAT = { appid: 'wx1', partnerid: 'p', prepayid: 'T1', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 's' }
 
-async function openRecharge(options: { token?: string } = {}) {
+async function openRecharge(options: { token?: string; offered?: { wxpay: boolean; alipay: boolean } } = {}) {
   const api = {
+    ...(options.offered ? { getPayMethods: vi.fn(async () => ok(options.offered!)) } : {}),
     recharge: vi.fn(async () => ok({ payId: 'R7' })),
     payByWechat: vi.fn(async () => ok(WECHAT)),
     payByAli: vi.fn(async () => ok({ orderInfo: 'ticket=T2&sign=x' })),
@@ -46,6 +47,15 @@ describe('recharge page', () => {
     expect(t.ui.loading).toBeNull()
     expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '充值成功' }])
     expect(paths(t)).toEqual(['pages/my/personalcenter', 'pages/my/balance'])
+  })
+
+  it('shows only the providers the backend offers, and starts on one of them', async () => {
+    const t = await openRecharge({ offered: { wxpay: false, alipay: true } })
+    expect([t.state.offered, t.state.tab]).toEqual([[2, 3], 2])
+    t.state.money = '20'
+    await t.page.pay()
+    expect(t.api.payByAli).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
+    expect(t.api.payByWechat).not.toHaveBeenCalled()
   })
 
   it('recharges by Alipay with the orderInfo text', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
 import type { PayMethod } from '@/utils/pay-order'
+import { ALL_PAY_METHODS, loadOfferedMethods } from '@/utils/pay-methods'
 import { payCreated } from './wallet-pay'
 
 /** "充值": loads money into the balance through WeChat Pay or Alipay (`payType` 1). */
@@ -13,7 +14,14 @@ export function createRechargePage(ctx: PageContext) {
     money: '',
     tab: 1 as Exclude<PayMethod, 3>,
     paying: false,
+    /** the methods the backend offers; a provider it does not offer is not shown */
+    offered: [...ALL_PAY_METHODS] as PayMethod[],
   })
+
+  async function loadMethods(): Promise<void> {
+    state.offered = await loadOfferedMethods(api)
+    if (!state.offered.includes(state.tab)) state.tab = state.offered.includes(2) ? 2 : 1
+  }
 
   async function pay(): Promise<void> {
     if (state.paying) return
@@ -44,6 +52,7 @@ export function createRechargePage(ctx: PageContext) {
     },
     onLoad() {
       state.token = getToken(ctx)
+      void loadMethods()
     },
   }
 }

@@ -6,6 +6,7 @@ import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tab
 import type { CardAmount, CardClassification, Country, DiscountInfo, HongBao } from '@/api/types'
 import type { PickedCountry } from '@/pages/index/index'
 import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
+import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
 
@@ -48,6 +49,8 @@ export function createTelrechargePage(ctx: PageContext) {
     discountAmount: '' as number | string,
     amountItem: null as ChosenRedPacket | null,
     paytab: 3 as PayMethod,
+    /** the methods the backend offers; a provider it does not offer is not shown */
+    offered: [...ALL_PAY_METHODS] as PayMethod[],
     introductionHtml: '',
     maskShow: false,
     /** The page is on screen (not covered by a page opened on top, not another tab's turn). */
@@ -81,6 +84,7 @@ export function createTelrechargePage(ctx: PageContext) {
      * the user comes back from the chooser.
      */
     sheetShown: computed(() => state.maskShow && state.onScreen),
+    payChoices: computed(() => offeredChoices(PAY_CHOICES, state.offered)),
   })
 
   // Replies for an operator or country that is no longer selected are dropped: applying them
@@ -293,6 +297,10 @@ export function createTelrechargePage(ctx: PageContext) {
       state.onScreen = true
       state.token = getToken(ctx)
       void getCountry()
+      void loadOfferedMethods(api).then((offered) => {
+        state.offered = offered
+        if (!offered.includes(state.paytab)) state.paytab = 3
+      })
       listenRedPacket()
       void countUnReadNum()
     },

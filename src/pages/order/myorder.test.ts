@@ -45,6 +45,11 @@ afterEach(() => {
 })
 
 describe('orders page', () => {
+  it('offers in its payment sheet only the providers the backend has, the balance always', async () => {
+    const { state } = await openOrders({ getPayMethods: vi.fn(async () => ok({ wxpay: true, alipay: false })) })
+    expect(state.payChoices.map((c) => c.code)).toEqual([3, 1])
+  })
+
   it('shows nothing but the empty text for a user without orders', async () => {
     const { state, api } = await openOrders({ getOrderList: pages(0) })
     expect(api.getOrderList).toHaveBeenCalledWith({ state: '', token: 'tok', pageNo: 1, pageSize: 10 })

@@ -4,6 +4,7 @@ import { getToken } from '@/app/session'
 import type { CardCode, Order, OrderListReply } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { payOrder, type PayMethod } from '@/utils/pay-order'
+import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
 
 const PAGE_SIZE = 10
 export const ORDER_PICTURE = '/static/images/good1.png'
@@ -73,6 +74,9 @@ export function createMyorderPage(ctx: PageContext) {
     listLoaded: orders.loaded,
     payShow: false,
     payItem: null as Order | null,
+    /** the methods the backend offers; a provider it does not offer is not in the sheet */
+    offered: [...ALL_PAY_METHODS] as PayMethod[],
+    payChoices: computed((): Array<{ code: PayMethod; label: string }> => offeredChoices(ORDER_PAY_CHOICES, state.offered)),
     /** Every page is in: the footer says so. */
     allLoaded: computed(() => orders.status.value === 'done'),
   })
@@ -131,6 +135,7 @@ export function createMyorderPage(ctx: PageContext) {
     onLoad() {
       state.token = getToken(ctx, 'toast')
       if (state.token) void orders.refresh()
+      void loadOfferedMethods(api).then((offered) => { state.offered = offered })
     },
     onReachBottom() {
       if (state.token) void orders.loadMore()
