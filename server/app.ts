@@ -9,6 +9,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
+import { createSmsSender, type SmsSettings } from './auth/sms-gateways.ts'
+import { createSignInModules, type LiveSignInSettings } from './auth/signin-live.ts'
+import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
 import { accountsArea } from './areas/accounts.ts'
 import { articlesArea } from './areas/articles.ts'
 import { authArea } from './areas/auth.ts'
@@ -82,6 +85,12 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
   /** time a connection has to send its request headers (default 10 s; shorter in tests) */
   headersTimeoutMs?: number
+  /** time-out and retries of calls to outside providers (default `DEFAULT_OUTBOUND_POLICY`; fast in tests) */
+  outboundPolicy?: OutboundPolicy
+  /** the gateway SMS codes go out through (SMS_PROVIDER); default the log */
+  sms?: SmsSettings
+  /** the live sign-in providers whose settings are given (WECHAT_*, QQ_*, APPLE_*) */
+  signIn?: LiveSignInSettings
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -182,7 +191,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cardSecret: options.cardSecret,
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits,
+    outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
   })
+  app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
+  app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy))
   app.decorate('payments', createPaymentHooks())
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)

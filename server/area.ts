@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
 import type { Limits } from './limits.ts'
+import type { OutboundPolicy } from './outbound.ts'
+import type { SmsSender } from './auth/sms-gateways.ts'
+import type { SignInModules } from './auth/signin.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
 import type { PostCleaner } from './publishing/cleaner.ts'
 
@@ -22,6 +25,8 @@ export interface ServerSettings {
   /** distinct users whose reports take a post off the lists */
   reportHideCount: number
   limits: Limits
+  /** time-out and retries of calls to outside providers */
+  outboundPolicy: OutboundPolicy
 }
 
 /**
@@ -40,5 +45,9 @@ declare module 'fastify' {
     settings: ServerSettings
     payments: PaymentHooks
     postCleaner: PostCleaner
+    /** the configured SMS gateway */
+    smsSender: SmsSender
+    /** the module that checks each sign-in provider's credentials, where one is on */
+    signInModules: SignInModules
   }
 }

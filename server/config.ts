@@ -3,6 +3,8 @@ import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
+import { smsSettingsFrom } from './auth/sms-gateways.ts'
+import { signInSettingsFrom } from './auth/signin-live.ts'
 
 /** Web views of the phone shells and the local development origins. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -58,6 +60,23 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SMS_REFUSALS_PER_ADDRESS_HOUR | 100       | SMS requests per client address and hour that get no code, before the address is refused outright |
  * | CONNECTIONS_PER_ADDRESS | 100                   | open connections per client address (TRUST_PROXY's proxies not counted) |
  * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 200MB / 1GB | bytes of pictures one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
+ * | SMS_PROVIDER   | log                        | gateway of SMS codes: log (written to the log, development only), tencent or basic; a gateway without all its settings stops the start |
+ * | SMS_TENCENT_SECRET_ID / SMS_TENCENT_SECRET_KEY | (required for tencent; the key secret) | API key pair of the Tencent Cloud account |
+ * | SMS_TENCENT_APP_ID | (required for tencent)   | SmsSdkAppId of the SMS application                         |
+ * | SMS_TENCENT_TEMPLATE_LOGIN / _REGISTER / _RESET_PASSWORD / _DELETE_ACCOUNT | (required for tencent) | approved template id per purpose; {1} in it is the code |
+ * | SMS_TENCENT_SIGN | (unset)                    | approved signature name (needed for Chinese mainland numbers) |
+ * | SMS_TENCENT_REGION | ap-guangzhou             | region of the API requests                                 |
+ * | SMS_TENCENT_ENDPOINT | https://sms.tencentcloudapi.com | origin of the API                                  |
+ * | SMS_BASIC_URL  | (required for basic)       | messages resource the form of To, From and Body is posted to |
+ * | SMS_BASIC_ACCOUNT / SMS_BASIC_TOKEN | (required for basic; the token secret) | HTTP Basic user and password  |
+ * | SMS_BASIC_FROM | (required for basic)       | sender number or name                                      |
+ * | SMS_BASIC_TEXT_LOGIN / _REGISTER / _RESET_PASSWORD / _DELETE_ACCOUNT | the 【Orvanta】 texts | message per purpose; must contain {code} |
+ * | WECHAT_APP_ID / WECHAT_APP_SECRET | (unset; the secret secret) | WeChat sign-in of the mobile app; both or neither |
+ * | WECHAT_API_BASE | https://api.weixin.qq.com | origin of WeChat's sign-in API                            |
+ * | QQ_APP_ID      | (unset)                    | QQ sign-in: the app id access tokens must be issued to     |
+ * | QQ_API_BASE    | https://graph.qq.com       | origin of QQ's sign-in API                                 |
+ * | APPLE_BUNDLE_ID | (unset)                   | Sign in with Apple: the audience identity tokens must name |
+ * | APPLE_KEYS_URL | https://appleid.apple.com/auth/keys | Apple's published keys (JWKS)                     |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -88,6 +107,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       chatUrl: text(env.CHAT_URL),
       logRequests: logRequestsSetting(env.LOG_REQUESTS),
       chatPort: count(env, 'CHAT_PORT', 8090),
+      sms: smsSettingsFrom(env),
+      signIn: signInSettingsFrom(env),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
         sessionMaxMs: count(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,
