@@ -203,7 +203,7 @@ function appleModule(s: NonNullable<LiveSignInSettings['apple']>, policy: () => 
         ;({ payload: claims } = await jwtVerify(token, keys, {
           issuer: APPLE_ISSUER,
           audience: s.bundleId,
-          algorithms: ['RS256', 'ES256'],
+          algorithms: ['RS256'],
           requiredClaims: ['sub', 'exp', 'nonce'],
           currentDate: new Date(now),
         }))
