@@ -14,9 +14,9 @@ describe('calls to outside providers', () => {
       const path = req.url ?? ''
       const n = (hits.get(path) ?? 0) + 1
       hits.set(path, n)
-      if (path.startsWith('/flaky') && n < 3) return res.writeHead(503).end('busy')
-      if (path.startsWith('/down')) return res.writeHead(502).end('<html>bad gateway</html>')
-      if (path.startsWith('/refused')) return res.writeHead(400).end('{"code":"PARAM_ERROR"}')
+      if (path.startsWith('/flaky') && n < 3) { res.writeHead(503).end('busy'); return }
+      if (path.startsWith('/down')) { res.writeHead(502).end('<html>bad gateway</html>'); return }
+      if (path.startsWith('/refused')) { res.writeHead(400).end('{"code":"PARAM_ERROR"}'); return }
       if (path.startsWith('/slow')) return // never answers
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
     })

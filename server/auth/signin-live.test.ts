@@ -19,9 +19,9 @@ async function provider(routes: Record<string, (query: URLSearchParams, req: Inc
     const url = new URL(req.url ?? '/', 'http://x')
     sim.hits.set(url.pathname, (sim.hits.get(url.pathname) ?? 0) + 1)
     if (sim.mode === 'silent') return
-    if (sim.mode === 'down') return res.writeHead(503).end('busy')
+    if (sim.mode === 'down') { res.writeHead(503).end('busy'); return }
     const route = routes[url.pathname]
-    if (!route) return res.writeHead(404).end()
+    if (!route) { res.writeHead(404).end(); return }
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(route(url.searchParams, req)))
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

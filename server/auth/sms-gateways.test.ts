@@ -72,7 +72,7 @@ async function simulator(handle: (req: IncomingMessage, body: string, res: Serve
     req.on('end', () => {
       sim.hits++
       if (sim.mode === 'silent') return
-      if (sim.mode === 'down') return res.writeHead(502).end('<html>bad gateway</html>')
+      if (sim.mode === 'down') { res.writeHead(502).end('<html>bad gateway</html>'); return }
       handle(req, body, res, sim)
     })
   })
@@ -82,8 +82,9 @@ async function simulator(handle: (req: IncomingMessage, body: string, res: Serve
   return sim
 }
 
-const json = (res: ServerResponse, status: number, value: unknown) =>
+const json = (res: ServerResponse, status: number, value: unknown): void => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
+}
 
 /** Tencent Cloud SMS as its API 3.0 answers SendSms: the signature, the clock and the app id checked. */
 function tencentSimulator(secretId: string, secretKey: string, appId: string) {
