@@ -194,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
   })
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
-  app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy))
+  app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))
   app.decorate('payments', createPaymentHooks())
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)

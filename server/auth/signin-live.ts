@@ -74,10 +74,20 @@ const pictureUrl = (value: unknown) => {
   return /^https?:\/\/[^\s"'<>]+$/i.test(url) ? url : ''
 }
 
+/** Where failed provider calls are logged (host and path only, see outbound.ts). */
+interface Logger {
+  warn(obj: object, msg: string): void
+}
+
+interface Calls {
+  policy: () => OutboundPolicy
+  log?: Logger
+}
+
 /** Calls a provider's read; an answer that never came is a 503 for the user. */
-async function read(provider: ProviderName, url: string, policy: OutboundPolicy): Promise<Json | undefined> {
+async function read(provider: ProviderName, url: string, calls: Calls): Promise<Json | undefined> {
   try {
-    const reply = await outbound({ provider: `signin-${provider}`, url, idempotent: true }, undefined, policy)
+    const reply = await outbound({ provider: `signin-${provider}`, url, idempotent: true }, calls.log, calls.policy())
     return reply.status === 200 ? jsonOf(reply) : undefined
   } catch (err) {
     if (err instanceof OutboundError) providerDown(provider)
@@ -86,9 +96,9 @@ async function read(provider: ProviderName, url: string, policy: OutboundPolicy)
 }
 
 /** Reads a profile, which only adds to an identity already vouched for: a failure leaves it out. */
-async function readProfile(provider: ProviderName, url: string, policy: OutboundPolicy): Promise<Json | undefined> {
+async function readProfile(provider: ProviderName, url: string, calls: Calls): Promise<Json | undefined> {
   try {
-    return await read(provider, url, policy)
+    return await read(provider, url, calls)
   } catch {
     return undefined
   }
@@ -98,10 +108,10 @@ const query = (params: Record<string, string>) => new URLSearchParams(params).to
 
 const CODE_KEPT_MS = 30 * 60_000
 
-function wechatModule(s: NonNullable<LiveSignInSettings['wechat']>, policy: () => OutboundPolicy): ProviderModule {
+function wechatModule(s: NonNullable<LiveSignInSettings['wechat']>, calls: Calls): ProviderModule {
   async function redeem(db: Db, code: string, codeHash: string, now: number): Promise<Omit<VerifiedIdentity, 'provider' | 'credential'> | undefined> {
     // Sent again only when no answer came: a code the provider did take is then refused as used.
-    const token = await read('wechat', `${s.apiBase}/sns/oauth2/access_token?${query({ appid: s.appId, secret: s.appSecret, code, grant_type: 'authorization_code' })}`, policy())
+    const token = await read('wechat', `${s.apiBase}/sns/oauth2/access_token?${query({ appid: s.appId, secret: s.appSecret, code, grant_type: 'authorization_code' })}`, calls)
     if (!token) providerDown('wechat')
     if (token.errcode !== undefined && token.errcode !== 0) {
       // -1: the provider is busy; any other error code refuses the code.
@@ -111,7 +121,7 @@ function wechatModule(s: NonNullable<LiveSignInSettings['wechat']>, policy: () =
     const accessToken = str(token.access_token, 512)
     const openId = str(token.openid, 128)
     if (!accessToken || !openId) return undefined
-    const profile = await readProfile('wechat', `${s.apiBase}/sns/userinfo?${query({ access_token: accessToken, openid: openId })}`, policy())
+    const profile = await readProfile('wechat', `${s.apiBase}/sns/userinfo?${query({ access_token: accessToken, openid: openId })}`, calls)
     const own = profile && profile.openid === openId && (profile.errcode === undefined || profile.errcode === 0) ? profile : {}
     const identity = {
       openId,
@@ -148,19 +158,19 @@ function wechatModule(s: NonNullable<LiveSignInSettings['wechat']>, policy: () =
 /** How long a QQ access token stays good (the provider's three months); its use is remembered as long. */
 const QQ_TOKEN_MS = 90 * 86_400_000
 
-function qqModule(s: NonNullable<LiveSignInSettings['qq']>, policy: () => OutboundPolicy): ProviderModule {
+function qqModule(s: NonNullable<LiveSignInSettings['qq']>, calls: Calls): ProviderModule {
   return {
     async verify(_db, record, now) {
       const token = record.accessToken?.trim()
       if (!token || token.length > 512) return undefined
-      const me = await read('qq', `${s.apiBase}/oauth2.0/me?${query({ access_token: token, unionid: '1', fmt: 'json' })}`, policy())
+      const me = await read('qq', `${s.apiBase}/oauth2.0/me?${query({ access_token: token, unionid: '1', fmt: 'json' })}`, calls)
       if (!me) providerDown('qq')
       if (me.error !== undefined) return undefined
       const openId = str(me.openid, 128)
       // A token issued to another app is not a sign-in to ours.
       if (!openId || String(me.client_id) !== s.appId) return undefined
       if (record.openId && record.openId !== openId) return undefined
-      const profile = await readProfile('qq', `${s.apiBase}/user/get_user_info?${query({ access_token: token, oauth_consumer_key: s.appId, openid: openId })}`, policy())
+      const profile = await readProfile('qq', `${s.apiBase}/user/get_user_info?${query({ access_token: token, oauth_consumer_key: s.appId, openid: openId })}`, calls)
       const own = profile && profile.ret === 0 ? profile : {}
       return {
         provider: 'qq',
@@ -179,9 +189,9 @@ const keysUnavailable = (err: unknown) =>
   err instanceof OutboundError || err instanceof errors.JWKSTimeout || err instanceof errors.JWKSInvalid ||
   (err instanceof errors.JOSEError && err.code === 'ERR_JOSE_GENERIC')
 
-function appleModule(s: NonNullable<LiveSignInSettings['apple']>, policy: () => OutboundPolicy): ProviderModule {
+function appleModule(s: NonNullable<LiveSignInSettings['apple']>, calls: Calls): ProviderModule {
   const fetchKeys: FetchImplementation = async (url, options) => {
-    const reply = await outbound({ provider: 'signin-apple-keys', url, headers: Object.fromEntries(options.headers), idempotent: true }, undefined, policy())
+    const reply = await outbound({ provider: 'signin-apple-keys', url, headers: Object.fromEntries(options.headers), idempotent: true }, calls.log, calls.policy())
     if (reply.status !== 200) throw new OutboundError('signin-apple-keys', 'status', reply.status)
     return new Response(reply.text, { status: 200, headers: { 'content-type': 'application/json' } })
   }
@@ -225,12 +235,13 @@ function appleModule(s: NonNullable<LiveSignInSettings['apple']>, policy: () => 
 }
 
 /** Each provider's module: live with its settings, else the sandbox's with SANDBOX_PROVIDERS, else none. */
-export function createSignInModules(settings: LiveSignInSettings, sandbox: boolean, policy: () => OutboundPolicy): SignInModules {
+export function createSignInModules(settings: LiveSignInSettings, sandbox: boolean, policy: () => OutboundPolicy, log?: Logger): SignInModules {
+  const calls: Calls = { policy, log }
   const fallback = (name: ProviderName) => (sandbox ? SANDBOX_MODULES[name] : undefined)
   const modules: SignInModules = {
-    wechat: settings.wechat ? wechatModule(settings.wechat, policy) : fallback('wechat'),
-    qq: settings.qq ? qqModule(settings.qq, policy) : fallback('qq'),
-    apple: settings.apple ? appleModule(settings.apple, policy) : fallback('apple'),
+    wechat: settings.wechat ? wechatModule(settings.wechat, calls) : fallback('wechat'),
+    qq: settings.qq ? qqModule(settings.qq, calls) : fallback('qq'),
+    apple: settings.apple ? appleModule(settings.apple, calls) : fallback('apple'),
   }
   return modules
 }
