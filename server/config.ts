@@ -65,8 +65,8 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
  * | SMS_TENCENT_APP_ID | (required for tencent)   | SmsSdkAppId of the SMS application                         |
  * | SMS_TENCENT_TEMPLATE_LOGIN / _REGISTER / _RESET_PASSWORD / _DELETE_ACCOUNT | (required for tencent) | approved template id per purpose; {1} in it is the code |
  * | SMS_TENCENT_SIGN | (unset)                    | approved signature name (needed for Chinese mainland numbers) |
- * | SMS_TENCENT_REGION | ap-guangzhou             | region of the API requests                                 |
- * | SMS_TENCENT_ENDPOINT | https://sms.tencentcloudapi.com | origin of the API                                  |
+ * | SMS_TENCENT_REGION | ap-singapore             | region of the API requests                                 |
+ * | SMS_TENCENT_ENDPOINT | https://sms.intl.tencentcloudapi.com | origin of the API                                  |
  * | SMS_BASIC_URL  | (required for basic)       | messages resource the form of To, From and Body is posted to |
  * | SMS_BASIC_ACCOUNT / SMS_BASIC_TOKEN | (required for basic; the token secret) | HTTP Basic user and password  |
  * | SMS_BASIC_FROM | (required for basic)       | sender number or name                                      |

@@ -38,7 +38,7 @@ describe('SMS gateway settings', () => {
 
   it('keeps the log gateway by default and reads a gateway whose settings are all given', () => {
     expect(smsSettingsFrom({})).toEqual({ provider: 'log' })
-    expect(smsSettingsFrom(TENCENT)).toMatchObject({ provider: 'tencent', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com', templates: { resetPassword: '3' } })
+    expect(smsSettingsFrom(TENCENT)).toMatchObject({ provider: 'tencent', region: 'ap-singapore', endpoint: 'https://sms.intl.tencentcloudapi.com', templates: { resetPassword: '3' } })
     expect(smsSettingsFrom({ ...BASIC, SMS_BASIC_TEXT_LOGIN: 'Code {code}' })).toMatchObject({ provider: 'basic', texts: { login: 'Code {code}' } })
   })
 

@@ -27,7 +27,7 @@ export type SmsSettings =
       /** the approved signature name; international messages may go without */
       sign?: string
       region: string
-      /** origin of the API, e.g. https://sms.tencentcloudapi.com */
+      /** origin of the API, e.g. https://sms.intl.tencentcloudapi.com */
       endpoint: string
       /** approved template id per purpose; `{1}` in the template is the code */
       templates: Record<SmsPurpose, string>
@@ -80,8 +80,8 @@ export function smsSettingsFrom(env: NodeJS.ProcessEnv): SmsSettings {
       secretKey: need('SMS_TENCENT_SECRET_KEY'),
       appId: need('SMS_TENCENT_APP_ID'),
       sign: text(env.SMS_TENCENT_SIGN),
-      region: text(env.SMS_TENCENT_REGION) ?? 'ap-guangzhou',
-      endpoint: httpUrl('SMS_TENCENT_ENDPOINT', text(env.SMS_TENCENT_ENDPOINT) ?? 'https://sms.tencentcloudapi.com'),
+      region: text(env.SMS_TENCENT_REGION) ?? 'ap-singapore',
+      endpoint: httpUrl('SMS_TENCENT_ENDPOINT', text(env.SMS_TENCENT_ENDPOINT) ?? 'https://sms.intl.tencentcloudapi.com'),
       templates: Object.fromEntries(SMS_PURPOSES.map((p, i) => [p, need(templateNames[i])])) as Record<SmsPurpose, string>,
     }
   }

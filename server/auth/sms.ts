@@ -7,7 +7,7 @@ import { ApiError, fail, field, ok } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
 import { clientAddress, countHit, giveBack, hitsOf, takeOne, type Limits } from '../limits.ts'
 import { hasPassword } from './passwords.ts'
-import { SmsNotSent, type SmsPurpose } from './sms-gateways.ts'
+import { maskedPhone, SmsNotSent, type SmsPurpose } from './sms-gateways.ts'
 
 /*
  * SMS verification codes. A code is 6 random digits, bound to the number and the purpose
@@ -200,7 +200,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await release()
       if (!issued) throw err
       await db.deleteFrom('sms_code').where('id', '=', issued.id).execute()
-      const detail = err instanceof SmsNotSent ? { sms: { reason: err.reason, gateway: app.smsSender.provider } } : { err }
+      const detail = err instanceof SmsNotSent ? { sms: { to: maskedPhone(phone), reason: err.reason, gateway: app.smsSender.provider } } : { err }
       request.log.error(detail, 'SMS gateway did not take the code')
       fail(503, SEND_FAILED)
     }
