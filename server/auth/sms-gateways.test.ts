@@ -94,6 +94,7 @@ function tencentSimulator(secretId: string, secretKey: string, appId: string) {
     const expected = tc3Authorization({ secretId, secretKey, service: 'sms', host: String(req.headers.host), action: String(req.headers['x-tc-action']), payload: body, timestamp })
     if (req.headers.authorization !== expected) return fail('AuthFailure.SignatureFailure')
     if (Math.abs(Date.now() / 1000 - timestamp) > 300) return fail('AuthFailure.SignatureExpire')
+    if (req.headers['x-tc-version'] !== '2021-01-11' || req.headers['x-tc-region'] !== 'ap-singapore') return fail('InvalidParameter')
     const request = JSON.parse(body) as { SmsSdkAppId: string; PhoneNumberSet: string[] }
     if (request.SmsSdkAppId !== appId) return fail('FailedOperation.SmsSdkAppIdVerifyFail')
     if (sim.mode === 'error') return json(res, 500, {})
