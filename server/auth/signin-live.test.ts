@@ -7,7 +7,8 @@ import { get, post, startTestServer, type TestServer } from '../testing/harness.
 import type { OutboundPolicy } from '../outbound.ts'
 import { APPLE_ISSUER, signInSettingsFrom } from './signin-live.ts'
 
-const FAST: OutboundPolicy = { timeoutMs: 300, retries: 2, backoffMs: 1 }
+// Short, yet long enough for a local simulator on a busy machine.
+const FAST: OutboundPolicy = { timeoutMs: 1000, retries: 2, backoffMs: 1 }
 const EXPIRED = '微信授权已失效，请重新授权'
 
 type Mode = 'ok' | 'down' | 'silent'

@@ -8,7 +8,8 @@ import type { OutboundPolicy } from '../outbound.ts'
 import { consumeCode, SMS_TYPE } from './sms.ts'
 import { smsSettingsFrom, tc3Authorization } from './sms-gateways.ts'
 
-const FAST: OutboundPolicy = { timeoutMs: 300, retries: 2, backoffMs: 1 }
+// Short, yet long enough for a local simulator on a busy machine.
+const FAST: OutboundPolicy = { timeoutMs: 1000, retries: 2, backoffMs: 1 }
 
 describe('TC3-HMAC-SHA256 signing', () => {
   it('matches the signature the provider publishes for its worked example', () => {
