@@ -15,6 +15,7 @@ const PRODUCTION = {
   REDIS_URL: 'redis://:pw@redis.internal:6379',
   LOG_LEVEL: 'info',
   LOG_REQUESTS: '1',
+  SMS_PROVIDER: 'tencent',
 }
 
 describe('warnings about unsafe settings at start', () => {
@@ -32,6 +33,7 @@ describe('warnings about unsafe settings at start', () => {
     ['the sandbox providers (their secret unset is theirs alone)', 'backend', { SANDBOX_PROVIDERS: '1', SANDBOX_SECRET: '' }, {}, [/^SANDBOX_PROVIDERS=1: .*unset it in production/]],
     ['demo data', 'backend', { DEMO_DATA: '1' }, {}, [/^DEMO_DATA=1: .*unset it in production/]],
     ['a live provider without a public notify address', 'backend', { ALIPAY_APP_ID: '2021', PUBLIC_URL: '' }, {}, [/^NOTIFY_BASE_URL and PUBLIC_URL are unset while a live payment provider is on: .*set NOTIFY_BASE_URL/]],
+    ['SMS codes written to the log instead of sent', 'backend', { SMS_PROVIDER: '' }, {}, [/^SMS_PROVIDER is log: SMS codes are written to the log and never sent; set it to tencent or basic/]],
     ['a card key kept beside the cards', 'backend', { CARD_SECRET: ' ' }, {}, [/^CARD_SECRET is unset: .*set it from a secret store/]],
     ['agents on the default password', 'chat', {}, { agentsWithDefaultPassword: ['agent1', 'agent2'] }, [/^AGENT_PASSWORD: the agents "agent1", "agent2" still have the local default password/]],
     ['a debug log', 'chat', { LOG_LEVEL: 'debug' }, {}, [/^LOG_LEVEL=debug: .*use info or above/]],

@@ -9,6 +9,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
+import { createSmsSender, type SmsSettings } from './auth/sms-gateways.ts'
+import { createSignInModules, type LiveSignInSettings } from './auth/signin-live.ts'
+import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
 import { accountsArea } from './areas/accounts.ts'
 import { articlesArea } from './areas/articles.ts'
 import { authArea } from './areas/auth.ts'
@@ -33,7 +36,6 @@ import { cashierArea } from './payments/cashier.ts'
 import { wxpayModule, type WxpaySettings } from './payments/wxpay.ts'
 import { alipayModule, type AlipaySettings } from './payments/alipay.ts'
 import { startReconciler } from './payments/reconcile.ts'
-import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
 import { registerWalletProfile } from './wallet/profile.ts'
 import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
@@ -97,6 +99,10 @@ export interface ServerOptions {
   refundToSource?: boolean
   /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
   reconcileEveryMs?: number
+  /** the gateway SMS codes go out through (SMS_PROVIDER); default the log */
+  sms?: SmsSettings
+  /** the live sign-in providers whose settings are given (WECHAT_*, QQ_*, APPLE_*) */
+  signIn?: LiveSignInSettings
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -200,6 +206,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
     refundToSource: options.refundToSource === true,
   })
+  app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
+  app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))
   app.decorate('payments', createPaymentHooks())
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from './database.ts'
 import type { Limits } from './limits.ts'
 import type { OutboundPolicy } from './outbound.ts'
+import type { SmsSender } from './auth/sms-gateways.ts'
+import type { SignInModules } from './auth/signin.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
 import type { PostCleaner } from './publishing/cleaner.ts'
 
@@ -45,5 +47,9 @@ declare module 'fastify' {
     settings: ServerSettings
     payments: PaymentHooks
     postCleaner: PostCleaner
+    /** the configured SMS gateway */
+    smsSender: SmsSender
+    /** the module that checks each sign-in provider's credentials, where one is on */
+    signInModules: SignInModules
   }
 }

@@ -7,6 +7,8 @@ import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 import { readAlipaySettings } from './payments/alipay.ts'
+import { smsSettingsFrom } from './auth/sms-gateways.ts'
+import { signInSettingsFrom } from './auth/signin-live.ts'
 
 /** Web views of the phone shells and the local development origins. */
 export const DEFAULT_CORS_ORIGINS = [
@@ -127,6 +129,23 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | ALIPAY_GATEWAY | https://openapi.alipay.com/gateway.do | Alipay's gateway (its sandbox, or a simulator in tests) |
  * | REFUND_TO_SOURCE | (unset)                  | "1": a paid top-up order that cannot be delivered is refunded to the payment's source, else to the balance |
  * | RECONCILE_SECONDS | 60                      | period of the job that settles pending payments with the providers; "0": off |
+ * | SMS_PROVIDER   | log                        | gateway of SMS codes: log (written to the log, development only), tencent or basic; a gateway without all its settings stops the start |
+ * | SMS_TENCENT_SECRET_ID / SMS_TENCENT_SECRET_KEY | (required for tencent; the key secret) | API key pair of the Tencent Cloud account |
+ * | SMS_TENCENT_APP_ID | (required for tencent)   | SmsSdkAppId of the SMS application                         |
+ * | SMS_TENCENT_TEMPLATE_LOGIN / _REGISTER / _RESET_PASSWORD / _DELETE_ACCOUNT | (required for tencent) | approved template id per purpose; {1} in it is the code |
+ * | SMS_TENCENT_SIGN | (unset)                    | approved signature name (needed for Chinese mainland numbers) |
+ * | SMS_TENCENT_REGION | ap-singapore             | region of the API requests                                 |
+ * | SMS_TENCENT_ENDPOINT | https://sms.intl.tencentcloudapi.com | origin of the API                                  |
+ * | SMS_BASIC_URL  | (required for basic)       | messages resource the form of To, From and Body is posted to |
+ * | SMS_BASIC_ACCOUNT / SMS_BASIC_TOKEN | (required for basic; the token secret) | HTTP Basic user and password  |
+ * | SMS_BASIC_FROM | (required for basic)       | sender number or name                                      |
+ * | SMS_BASIC_TEXT_LOGIN / _REGISTER / _RESET_PASSWORD / _DELETE_ACCOUNT | the 【Orvanta】 texts | message per purpose; must contain {code} |
+ * | WECHAT_APP_ID / WECHAT_APP_SECRET | (unset; the secret secret) | WeChat sign-in of the mobile app; both or neither |
+ * | WECHAT_API_BASE | https://api.weixin.qq.com | origin of WeChat's sign-in API                            |
+ * | QQ_APP_ID      | (unset)                    | QQ sign-in: the app id access tokens must be issued to     |
+ * | QQ_API_BASE    | https://graph.qq.com       | origin of QQ's sign-in API                                 |
+ * | APPLE_BUNDLE_ID | (unset)                   | Sign in with Apple: the audience identity tokens must name |
+ * | APPLE_KEYS_URL | https://appleid.apple.com/auth/keys | Apple's published keys (JWKS)                     |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -164,6 +183,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       }),
       refundToSource: env.REFUND_TO_SOURCE === '1',
       reconcileEveryMs: reconcileEvery(text(env.RECONCILE_SECONDS)),
+      sms: smsSettingsFrom(env),
+      signIn: signInSettingsFrom(env),
       limits: {
         sessionIdleMs: count(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / DAY) * DAY,
         sessionMaxMs: count(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,

@@ -12,6 +12,7 @@ import * as inviteRewards from './migrations/0021_invite_rewards.ts'
 import * as deletedAccountCards from './migrations/0022_deleted_account_cards.ts'
 import * as rechargeGift from './migrations/0023_recharge_gift.ts'
 import * as publishing from './migrations/0030_publishing.ts'
+import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
 
 /*
@@ -198,6 +199,16 @@ interface SigninSandboxTokenTable {
   token_hash: string
   provider: string
   identity: string
+  expires: number
+}
+
+interface SigninCodeTable {
+  code_hash: string
+  provider: string
+  open_id: string
+  union_id: string
+  nick: string
+  avatar: string
   expires: number
 }
 
@@ -501,6 +512,7 @@ export interface Database {
   app_release: AppReleaseTable
   sms_code: SmsCodeTable
   signin_sandbox_token: SigninSandboxTokenTable
+  signin_code: SigninCodeTable
   user_auth: UserAuthTable
   wallet: WalletTable
   ledger: LedgerTable
@@ -549,5 +561,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0022_deleted_account_cards': deletedAccountCards,
   '0023_recharge_gift': rechargeGift,
   '0030_publishing': publishing,
+  '0035_signin_code': signinCode,
   '0041_reconciliation': reconciliation,
 }

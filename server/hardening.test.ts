@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { addressGroup, hitsOf } from '../common/limits.ts'
 import { hashToken } from './auth/session.ts'
 import { readConfig } from './config.ts'
-import { smsGateway } from './auth/sms.ts'
 import { get, post, startTestServer, type TestServer } from './testing/harness.ts'
 
 // Attacks against the backend, each refused, with a legitimate user still served afterwards.
@@ -236,7 +235,7 @@ describe('SMS sending', () => {
 
   it('gives the budgets their code back when the gateway fails, and lets the number ask again', async () => {
     const phone = numberIn('49')
-    vi.spyOn(smsGateway, 'deliver').mockImplementationOnce(() => { throw new Error('gateway down') })
+    vi.spyOn(sms.app.smsSender, 'deliver').mockRejectedValueOnce(new Error('gateway down'))
     expect(await send('10.9.3.1', phone)).toBe('短信发送失败，请稍后再试')
     expect(await spent('sms-ip:10.9.3.1', 'sms-cc:49', 'sms-all', 'sms-refused-ip:10.9.3.1')).toEqual([0, 0, 0, 0])
     expect(await send('10.9.3.1', phone)).toBe('sent')

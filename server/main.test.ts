@@ -42,6 +42,8 @@ describe('starting the backend', { timeout: 60_000 }, () => {
   it.each([
     ['DATABASE_URL cannot be reached', { CARD_SECRET: 'a-test-card-secret', DATABASE_URL: 'postgres://orvanta:secret-pw@127.0.0.1:1/orvanta' }, /^Orvanta backend cannot start: cannot reach the database at 127\.0\.0\.1:1\/orvanta: .*ECONNREFUSED/],
     ['TRUST_PROXY is "true"', { CARD_SECRET: 'a-test-card-secret', TRUST_PROXY: 'true' }, /^Orvanta backend cannot start: TRUST_PROXY=true would let every client choose its own address .*hop count/],
+    ['an SMS gateway lacks its settings', { CARD_SECRET: 'a-test-card-secret', SMS_PROVIDER: 'basic', SMS_BASIC_URL: 'https://sms.example/Messages.json', SMS_BASIC_TOKEN: 'secret-pw' }, /^Orvanta backend cannot start: SMS_PROVIDER=basic needs SMS_BASIC_ACCOUNT, SMS_BASIC_FROM$/],
+    ['WeChat sign-in has only half its settings', { CARD_SECRET: 'a-test-card-secret', WECHAT_APP_SECRET: 'secret-pw' }, /^Orvanta backend cannot start: WeChat sign-in needs both WECHAT_APP_ID and WECHAT_APP_SECRET$/],
   ])('stops with one clear line when %s', (_, env, line) => {
     const run = start(env)
     expect(run.status).toBe(1)
@@ -52,7 +54,7 @@ describe('starting the backend', { timeout: 60_000 }, () => {
   it('names each unsafe setting in a line of its own, then serves', async () => {
     const runDir = mkdtempSync(join(dataDir, 'warn-'))
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: runDir, LOG_LEVEL: 'silent', TEST_ROUTES: '1', SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', CARD_SECRET: '' }
-    for (const name of ['DATABASE_URL', 'CORS_ORIGINS', 'TRUST_PROXY']) delete env[name]
+    for (const name of ['DATABASE_URL', 'CORS_ORIGINS', 'TRUST_PROXY', 'SMS_PROVIDER']) delete env[name]
     const child = spawn(process.execPath, tsxArgs('server/main.ts'), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
     let stderr = ''
     child.stderr.on('data', (chunk) => { stderr += chunk })
@@ -70,6 +72,7 @@ describe('starting the backend', { timeout: 60_000 }, () => {
         expect.stringMatching(/^Warning: TEST_ROUTES=1: /),
         expect.stringMatching(/^Warning: SANDBOX_PROVIDERS=1: /),
         expect.stringMatching(/^Warning: DEMO_DATA=1: /),
+        expect.stringMatching(/^Warning: SMS_PROVIDER is log: /),
         expect.stringMatching(/^Warning: CARD_SECRET is unset: /),
       ])
       const body = await (await fetch(`${url.replace('localhost', '127.0.0.1')}/api/common/getCountry`)).json() as { success: boolean }

@@ -32,10 +32,16 @@ export interface VerifiedIdentity {
 
 export type SignInRecord = Record<string, string | undefined>
 
-/** Checks the credential of a sign-in record; `undefined` when it does not hold. */
-interface ProviderModule {
+/**
+ * Checks the credential of a sign-in record; `undefined` when it does not hold. A provider
+ * that cannot be reached is answered by the module itself (HTTP 503, see `providerDown`).
+ */
+export interface ProviderModule {
   verify(db: Db, record: SignInRecord, now: number): Promise<VerifiedIdentity | undefined>
 }
+
+/** The module of each provider that is on: live, with its settings given, else the sandbox's. */
+export type SignInModules = Partial<Record<ProviderName, ProviderModule>>
 
 /** The audience Apple identity tokens must be issued for: the app's bundle id. */
 export const APPLE_AUDIENCE = 'com.orvanta.app'
@@ -88,7 +94,7 @@ const avatarPath = (identity: SandboxIdentity) => `/ocl/sandbox/signin/avatar/${
 
 // ---- WeChat and QQ: access tokens ------------------------------------------------------------
 
-const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 async function issueAccessToken(db: Db, identity: SandboxIdentity, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
@@ -200,8 +206,8 @@ const appleModule: ProviderModule = {
   },
 }
 
-/** The module that checks each provider's credentials; real providers replace the sandbox here. */
-const PROVIDER_MODULES: Record<ProviderName, ProviderModule> = {
+/** The sandbox's modules, for the providers no live settings are given for (SANDBOX_PROVIDERS=1). */
+export const SANDBOX_MODULES: Record<ProviderName, ProviderModule> = {
   wechat: accessTokenModule('weixin', 'wechat'),
   qq: accessTokenModule('qq', 'qq'),
   apple: appleModule,
@@ -209,14 +215,19 @@ const PROVIDER_MODULES: Record<ProviderName, ProviderModule> = {
 
 export const PROVIDER_NAMES: Record<ProviderName, string> = { wechat: '微信', qq: 'QQ', apple: 'Apple' }
 
+/** The answer while a provider cannot be reached (HTTP 503). */
+export function providerDown(provider: ProviderName): never {
+  fail(503, `${PROVIDER_NAMES[provider]}登录暂时不可用，请稍后再试`)
+}
+
 /**
- * The identity the provider vouches for, or the answer "授权已失效" (HTTP 403). The modules
- * above are the sandbox's; a server without SANDBOX_PROVIDERS has no sign-in provider
- * configured and says so.
+ * The identity the provider vouches for, or the answer "授权已失效" (HTTP 403). A provider
+ * with neither live settings nor the sandbox is not configured, and the answer says so.
  */
 export async function verifiedIdentity(app: FastifyInstance, provider: ProviderName, record: SignInRecord, now = Date.now()): Promise<VerifiedIdentity> {
-  if (!app.settings.sandboxProviders) fail(503, `暂未开通${PROVIDER_NAMES[provider]}登录`)
-  const identity = await PROVIDER_MODULES[provider].verify(app.db, record, now)
+  const module = app.signInModules[provider]
+  if (!module) fail(503, `暂未开通${PROVIDER_NAMES[provider]}登录`)
+  const identity = await module.verify(app.db, record, now)
   if (!identity) fail(403, `${PROVIDER_NAMES[provider]}授权已失效，请重新授权`)
   return identity
 }

@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Area } from '../area.ts'
 import { keyedHash } from '../../common/settings.ts'
 import type { Db } from '../database.ts'
@@ -7,6 +7,7 @@ import { ApiError, fail, field, ok } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
 import { clientAddress, countHit, giveBack, hitsOf, takeOne, type Limits } from '../limits.ts'
 import { hasPassword } from './passwords.ts'
+import { maskedPhone, SmsNotSent, type SmsPurpose } from './sms-gateways.ts'
 
 /*
  * SMS verification codes. A code is 6 random digits, bound to the number and the purpose
@@ -14,7 +15,8 @@ import { hasPassword } from './passwords.ts'
  * number and purpose counts. Sending is limited per number and a code dies after a few
  * wrong tries. Every code sent costs money, so codes are also budgeted per client address,
  * per calling code and in all; a request the per-number rules refuse spends none of these.
- * There is no SMS gateway: the message is written to the server log.
+ * The message goes out through the configured gateway (sms-gateways.ts); one the gateway
+ * does not take costs the number nothing: no budget, no wait, and its earlier code still holds.
  */
 
 export const SMS_TYPE = { login: 1, register: 2, resetPassword: 3, deleteAccount: 4 } as const
@@ -67,19 +69,24 @@ async function checkNumber(db: Db, phone: string, type: SmsType, now: number): P
   if (recent.length >= SMS_LIMITS.perHour) fail(429, TOO_MANY_CODES)
 }
 
-/** Stores a new code for the number and purpose; earlier codes of the same number and purpose stop counting. */
+/**
+ * Stores a new code for the number and purpose. It is the one `consumeCode` reads from now
+ * on; the earlier codes are only spent once it has gone out (`retireEarlierCodes`), so a
+ * send that fails leaves the number's last code good.
+ */
 async function issueCode(db: Db, phone: string, type: SmsType, now: number): Promise<{ id: number; code: string }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = await codeHash(db, phone, type, code)
-  const id = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('sms_code').set({ spent: now })
-      .where('phone', '=', phone).where('type', '=', type).where('spent', 'is', null).execute()
-    const row = await trx.insertInto('sms_code')
-      .values({ phone, type, code_hash: hash, created: now, expires: now + SMS_LIMITS.validMs })
-      .returning('id').executeTakeFirstOrThrow()
-    return Number(row.id)
-  })
-  return { id, code }
+  const row = await db.insertInto('sms_code')
+    .values({ phone, type, code_hash: hash, created: now, expires: now + SMS_LIMITS.validMs })
+    .returning('id').executeTakeFirstOrThrow()
+  return { id: Number(row.id), code }
+}
+
+/** The codes of the number and purpose sent before `id` stop counting. */
+async function retireEarlierCodes(db: Db, phone: string, type: SmsType, id: number, now: number): Promise<void> {
+  await db.updateTable('sms_code').set({ spent: now })
+    .where('phone', '=', phone).where('type', '=', type).where('spent', 'is', null).where('id', '<', id).execute()
 }
 
 /**
@@ -116,18 +123,12 @@ export async function consumeCode(db: Db, phone: string, type: SmsType, code: st
   if (!spent) fail(400, '验证码已失效，请重新获取')
 }
 
-const PURPOSE: Record<SmsType, string> = { 1: '登录', 2: '注册', 3: '找回密码', 4: '注销账号' }
-
-/** Stands in for the SMS gateway: the message goes to the server log. */
-export const smsGateway = {
-  deliver(log: FastifyBaseLogger, phone: string, type: SmsType, code: string): void {
-    log.info({ sms: { to: `+${phone}`, type } }, `【Orvanta】您的${PURPOSE[type]}验证码是${code}，10分钟内有效，请勿告诉他人。`)
-  },
-}
+const PURPOSE: Record<SmsType, SmsPurpose> = { 1: 'login', 2: 'register', 3: 'resetPassword', 4: 'deleteAccount' }
 
 const HOUR = 3_600_000
 const TOO_MANY_CODES = '获取验证码次数过多，请一小时后再试'
 const BUSY = '短信发送繁忙，请稍后再试'
+const SEND_FAILED = '短信发送失败，请稍后再试'
 
 /**
  * The calling code a number starts with: the longest of the listed countries' codes that
@@ -193,15 +194,17 @@ const routes: FastifyPluginAsync = async (app) => {
     let issued: { id: number; code: string } | undefined
     try {
       issued = await issueCode(db, phone, type, now)
-      smsGateway.deliver(request.log, phone, type, issued.code)
+      await app.smsSender.deliver(request.log, phone, PURPOSE[type], issued.code)
     } catch (err) {
       // Not sent: the budgets get their code back, and the number is not held up by it.
       await release()
       if (!issued) throw err
       await db.deleteFrom('sms_code').where('id', '=', issued.id).execute()
-      request.log.error({ err }, 'SMS gateway did not take the code')
-      fail(503, '短信发送失败，请稍后再试')
+      const detail = err instanceof SmsNotSent ? { sms: { to: maskedPhone(phone), reason: err.reason, gateway: app.smsSender.provider } } : { err }
+      request.log.error(detail, 'SMS gateway did not take the code')
+      fail(503, SEND_FAILED)
     }
+    await retireEarlierCodes(db, phone, type, issued.id, now)
     return { phone, type, code: issued.code }
   }
 

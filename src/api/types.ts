@@ -305,6 +305,8 @@ export type BindPhoneFields = {
   accessToken: string
   /** The WeChat authorization code the sign-in was started with, when it came as a code. */
   authCode: string
+  /** The Apple sign-in's nonce, whose hash its identity token carries. */
+  nonce: string
   password: string
   confirmPwd: string
   newUser: boolean

@@ -107,6 +107,7 @@ function initialBindData(): BindPhoneFields {
     identityToken: '',
     accessToken: '',
     authCode: '',
+    nonce: '',
     password: '',
     confirmPwd: '',
     codetext: CODE_IDLE_LABEL,
@@ -190,7 +191,7 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
     const reply = await api.appleAuth(user)
     if (!isOk(reply)) return
     if (reply.token) return finishLogin(ctx, reply.token)
-    openBinding({ type: 'apple', openId: text(user.openId), identityToken: text(user.identityToken) })
+    openBinding({ type: 'apple', openId: text(user.openId), identityToken: text(user.identityToken), nonce: text(user.nonce) })
   }
 
   function bindPickerChange(index: number): void {

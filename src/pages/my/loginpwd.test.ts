@@ -10,7 +10,7 @@ const UK: Country = { id: 2, name: '英国', englishName: 'United Kingdom', area
 
 const WX = { openId: 'o-wx', unionId: 'u-wx', nickName: '小林', avatarUrl: 'https://img/wx.png', accessToken: 'at-wx', gender: 1 }
 const QQ = { openId: 'o-qq', unionid: 'u-qq', nickName: '晴天', avatarUrl: 'https://img/s.png', figureurl_qq_2: 'https://img/big.png', accessToken: 'at-qq' }
-const APPLE = { openId: 'sub.apple', identityToken: 'jwt.apple' }
+const APPLE = { openId: 'sub.apple', identityToken: 'jwt.apple', nonce: 'n-apple' }
 
 function fakeApi(overrides: Record<string, unknown> = {}) {
   return {
@@ -161,15 +161,15 @@ describe('WeChat, QQ and Apple sign-in', () => {
     expect(state.bindData).toMatchObject({ type: 'qq', avatarUrl: 'https://img/big.png', unionId: 'u-qq', openId: 'o-qq' })
   })
 
-  it('signs in with Apple without asking for the providers and binds with the identity token', async () => {
+  it('signs in with Apple without asking for the providers and binds with the identity token and its nonce', async () => {
     const { page, state, api, platform } = await openPage()
     await page.appleLogin()
     expect(platform.signIn.calls).toEqual(['login:apple', 'getUserInfo:apple'])
     expect(api.appleAuth).toHaveBeenCalledWith(APPLE)
-    expect(state.bindData).toMatchObject({ type: 'apple', openId: 'sub.apple', identityToken: 'jwt.apple' })
+    expect(state.bindData).toMatchObject({ type: 'apple', openId: 'sub.apple', identityToken: 'jwt.apple', nonce: 'n-apple' })
     Object.assign(state.bindData, { phone: '13800000000', code: '123456' })
     await page.confirmBind()
-    expect(api.appleBindPhone).toHaveBeenCalledWith(expect.objectContaining({ userPhone: '8613800000000', identityToken: 'jwt.apple' }))
+    expect(api.appleBindPhone).toHaveBeenCalledWith(expect.objectContaining({ userPhone: '8613800000000', identityToken: 'jwt.apple', nonce: 'n-apple' }))
   })
 
   it.each([
@@ -201,7 +201,7 @@ describe('WeChat, QQ and Apple sign-in', () => {
     await t.page.confirmBind()
     expect(t.api.wxBindPhone).toHaveBeenCalledWith({
       newUser: false, type: 'wechat', countryCode: '44', phone: '7700900123', userPhone: '447700900123', code: '654321',
-      nickName: '小林', avatarUrl: WX.avatarUrl, openId: 'o-wx', unionId: 'u-wx', identityToken: '', accessToken: 'at-wx', authCode: '',
+      nickName: '小林', avatarUrl: WX.avatarUrl, openId: 'o-wx', unionId: 'u-wx', identityToken: '', accessToken: 'at-wx', authCode: '', nonce: '',
       password: '', confirmPwd: '', codetext: '获取验证码',
     })
     expect(t.store.get('token')).toBe('tok-bound')

@@ -43,8 +43,9 @@ export interface NativeSignInDeps {
   os: 'android' | 'ios'
   wechat?: () => Promise<WechatPlugin>
   qq?: OrvantaQQPlugin
-  appleAuthorize?: () => Promise<AppleAuthorization>
-  /** A fresh random value for WeChat's `state`, answered back unchanged. */
+  /** Asks Apple for an identity token carrying `nonce` (the SHA-256, in hex, of the value sent to the backend). */
+  appleAuthorize?: (options: { nonce: string }) => Promise<AppleAuthorization>
+  /** A fresh random value: WeChat's `state`, answered back unchanged, and the Apple token's nonce. */
   nonce?: () => string
   log?: (...args: unknown[]) => void
 }
@@ -52,7 +53,9 @@ export interface NativeSignInDeps {
 /** The app's bundle id, the audience of Apple's identity tokens. */
 const APPLE_CLIENT_ID = 'com.orvanta.app'
 
-const randomNonce = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+const hex = (bytes: ArrayBuffer | Uint8Array) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
+const randomNonce = () => hex(crypto.getRandomValues(new Uint8Array(16)))
+const sha256Hex = async (text: string) => hex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
 
 /**
  * WeChat hands the app a one-time authorization code, not a token: exchanging it takes the
@@ -68,9 +71,9 @@ export function createNativeSignIn(deps: NativeSignInDeps): SignInPort {
   const loadQQ = () => (qq ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<OrvantaQQPlugin>('OrvantaQQ')))
   const appleAuthorize =
     deps.appleAuthorize ??
-    (async () => {
+    (async ({ nonce }) => {
       const { SignInWithApple } = await import('@capacitor-community/apple-sign-in')
-      return SignInWithApple.authorize({ clientId: APPLE_CLIENT_ID, redirectURI: '', scopes: 'name email' })
+      return SignInWithApple.authorize({ clientId: APPLE_CLIENT_ID, redirectURI: '', scopes: 'name email', nonce })
     })
   const records = new Map<SignInProvider, AuthUserRecord>()
 
@@ -97,11 +100,15 @@ export function createNativeSignIn(deps: NativeSignInDeps): SignInPort {
       return userInfo && typeof userInfo === 'object' ? userInfo : null
     },
     async apple() {
-      const { response } = await appleAuthorize()
+      // The token Apple issues carries the hash of a fresh value that only this sign-in
+      // knows; the backend takes the token only together with that value.
+      const raw = nonce()
+      const { response } = await appleAuthorize({ nonce: await sha256Hex(raw) })
       if (!response?.identityToken) return null
       return {
         openId: response.user ?? '',
         identityToken: response.identityToken,
+        nonce: raw,
         authorizationCode: response.authorizationCode,
         email: response.email ?? '',
         nickName: [response.familyName, response.givenName].filter(Boolean).join(''),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNativeSignIn, type OrvantaQQPlugin } from './native'
+import { createNativeSignIn, type NativeSignInDeps, type OrvantaQQPlugin } from './native'
 import { createWebSignIn } from './web'
 
 const settings = { HTTP_REQUEST_URL: 'http://api.test/ocl', HEADER: {} }
@@ -93,12 +93,14 @@ describe('native sign-in', () => {
     expect(await port.getUserInfo('qq')).toBeNull()
   })
 
-  it('turns the Apple authorization into the record with openId and identityToken', async () => {
-    const appleAuthorize = async () => ({
+  it('asks Apple for a token bound to the hash of a fresh nonce and sends the nonce with it', async () => {
+    const appleAuthorize = vi.fn<NonNullable<NativeSignInDeps['appleAuthorize']>>(async () => ({
       response: { user: 'sub.1', email: null, givenName: '小', familyName: '林', identityToken: 'jwt', authorizationCode: 'c' },
-    })
-    const port = createNativeSignIn({ os: 'ios', appleAuthorize, log: () => undefined })
+    }))
+    const port = createNativeSignIn({ os: 'ios', appleAuthorize, nonce: () => 'n1', log: () => undefined })
     expect(await port.login('apple')).toBe(true)
-    expect(await port.getUserInfo('apple')).toEqual({ openId: 'sub.1', identityToken: 'jwt', authorizationCode: 'c', email: '', nickName: '林小' })
+    // SHA-256 of "n1", in hex.
+    expect(appleAuthorize).toHaveBeenCalledWith({ nonce: '676b8bb84ce7267dd520deca4811c8f10a53e636352f06987f42fe425acedd80' })
+    expect(await port.getUserInfo('apple')).toEqual({ openId: 'sub.1', identityToken: 'jwt', nonce: 'n1', authorizationCode: 'c', email: '', nickName: '林小' })
   })
 })
