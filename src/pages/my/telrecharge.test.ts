@@ -188,6 +188,59 @@ describe('top-up screen', () => {
   })
 })
 
+describe('top-up stock', () => {
+  const stocked = (list: CardAmount[]) => ({ getCardAmountGroup: vi.fn(async () => ok({ dataList: list })) })
+
+  it('never selects a sold-out value: the first one in stock is chosen, with its total', async () => {
+    const { state, view, page, ui } = await openPage({ api: stocked([
+      { amount: 10, price: 12.34, stock: 0 }, { amount: 20, price: 24.5, stock: 5 }, { amount: 50, price: 60, stock: 9 },
+    ]) })
+    expect([state.moneytab, state.full, view.cardChosen]).toEqual([1, '24.5', true])
+    page.changeMoney(0)
+    expect(ui.toasts).toEqual(['该面值已售罄，请选择其他面值'])
+    expect([state.moneytab, state.full]).toEqual([1, '24.5'])
+  })
+
+  it('stops the quantity at the stock left, with a hint once reached', async () => {
+    const { state, view, page } = await openPage({ api: stocked([{ amount: 10, price: 10, stock: 1 }, { amount: 20, price: 20, stock: 3 }]) })
+    expect([view.maxNum, view.stockHint]).toEqual([1, '库存仅剩1张，最多可购买1张'])
+    page.numChange(3)
+    expect([state.cardNum, state.full]).toEqual([1, '10'])
+    page.changeMoney(1)
+    page.numChange(2)
+    expect([state.cardNum, view.stockHint]).toEqual([2, ''])
+    page.numChange(5)
+    expect([state.cardNum, state.full, view.stockHint]).toEqual([3, '60', '库存仅剩3张，最多可购买3张'])
+  })
+
+  it('follows the stock on the next show: fewer left lowers the quantity, a value gone moves to the next', async () => {
+    const list: CardAmount[] = [{ amount: 10, price: 10, stock: 8 }, { amount: 20, price: 20, stock: 8 }]
+    const t = await openPage({ api: stocked(list) })
+    t.page.numChange(6)
+    list[0] = { ...list[0], stock: 4 }
+    t.page.onShow()
+    await settle()
+    expect([t.state.moneytab, t.state.cardNum, t.state.full]).toEqual([0, 4, '40'])
+    list[0] = { ...list[0], stock: 0 }
+    t.page.onShow()
+    await settle()
+    expect([t.state.moneytab, t.state.cardNum, t.state.full]).toEqual([1, 1, '20'])
+  })
+
+  it('offers nothing to pay when every value is sold out, and no limit when the stock is not reported', async () => {
+    const t = await openPage({ api: stocked([{ amount: 10, price: 10, stock: 0 }, { amount: 20, price: 20, stock: 0 }]) })
+    expect([t.state.full, t.view.cardChosen, t.view.payableText]).toEqual(['0', false, '0.00'])
+    t.page.confirmPay()
+    await t.page.submit()
+    expect(t.ui.toasts).toEqual(['该运营商的话费卡已售罄', '该面值已售罄，请选择其他面值'])
+    expect(t.state.maskShow).toBe(false)
+    expect(t.api.addOrder).not.toHaveBeenCalled()
+    const u = await openPage()
+    u.page.numChange(50)
+    expect([u.view.maxNum, u.state.cardNum, u.view.stockHint]).toEqual([99, 50, ''])
+  })
+})
+
 describe('top-up purchase', () => {
   async function buy(method: 1 | 2 | 3, api: Record<string, unknown> = {}) {
     const t = await openPage({ api })

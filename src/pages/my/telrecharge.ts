@@ -23,6 +23,24 @@ export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
 /** The most cards one order may hold (the backend refuses more). */
 export const MAX_CARD_NUM = 99
 
+/** Whether a card can be bought: its stock is unknown (not reported) or above zero. */
+export function inStock(card: CardAmount | undefined): card is CardAmount {
+  return !!card && (card.stock === undefined || card.stock === null || Number(card.stock) > 0)
+}
+
+/** The most of one card the stepper allows: the order cap, or fewer when the stock is lower. */
+export function maxCardNum(card: CardAmount | undefined): number {
+  if (!card || card.stock === undefined || card.stock === null) return MAX_CARD_NUM
+  return Math.max(1, Math.min(MAX_CARD_NUM, Math.floor(Number(card.stock)) || 0))
+}
+
+/** The index to select in a fresh card list: the kept one while it can be bought, else the first in stock. */
+function pickCard(cards: CardAmount[], kept: number): number {
+  if (inStock(cards[kept])) return kept
+  const first = cards.findIndex((c) => inStock(c))
+  return first < 0 ? 0 : first
+}
+
 function payLabel(code: number): string {
   return code === 1 ? '微信支付' : code === 2 ? '支付宝支付' : '余额支付'
 }
@@ -85,6 +103,17 @@ export function createTelrechargePage(ctx: PageContext) {
      */
     sheetShown: computed(() => state.maskShow && state.onScreen),
     payChoices: computed(() => offeredChoices(PAY_CHOICES, state.offered)),
+    /** The selected card can be bought (a sold-out card is never shown as chosen). */
+    cardChosen: computed(() => inStock(state.cardList[state.moneytab])),
+    /** The stepper's upper bound for the selected card. */
+    maxNum: computed(() => maxCardNum(state.cardList[state.moneytab])),
+    /** Why the stepper stops, once the quantity has reached what is left in stock. */
+    stockHint: computed(() => {
+      const card = state.cardList[state.moneytab]
+      if (!inStock(card) || card.stock === undefined || card.stock === null) return ''
+      const left = maxCardNum(card)
+      return left < MAX_CARD_NUM && state.cardNum >= left ? `库存仅剩${left}张，最多可购买${left}张` : ''
+    }),
   })
 
   // Replies for an operator or country that is no longer selected are dropped: applying them
@@ -105,10 +134,13 @@ export function createTelrechargePage(ctx: PageContext) {
   }
 
   function computeTotal(): void {
-    if (!state.cardList.length) {
+    const card = state.cardList[state.moneytab]
+    if (!inStock(card)) {
+      // Nothing that can be bought is selected (no cards, or all sold out).
       state.full = '0'
       return
     }
+    state.cardNum = Math.min(state.cardNum, maxCardNum(card))
     state.full = plainText(totalOf(state.cardList[state.moneytab]?.price, state.cardNum))
     keepRedPacketRule()
   }
@@ -125,7 +157,12 @@ export function createTelrechargePage(ctx: PageContext) {
     if (turn !== cardTurn) return
     if (!isOk(reply)) return explain(reply)
     state.cardList = reply.dataList ?? []
-    if (state.moneytab >= state.cardList.length) state.moneytab = 0
+    // A sold-out card is never the selection: the first one in stock takes its place.
+    const index = pickCard(state.cardList, state.moneytab)
+    if (index !== state.moneytab) {
+      state.moneytab = index
+      state.cardNum = 1
+    }
     computeTotal()
   }
 
@@ -201,6 +238,7 @@ export function createTelrechargePage(ctx: PageContext) {
     const operator = state.classificationlist[state.teltab]
     const card = state.cardList[state.moneytab]
     if (!card || !operator) return ui.toast('请选择一张话费卡')
+    if (!inStock(card)) return ui.toast('该面值已售罄，请选择其他面值')
     if (payable.value.lessThanOrEqualTo(0)) return ui.toast('红包金额不低于应付金额，请更换红包')
 
     ui.showLoading('正在充值')
@@ -250,7 +288,10 @@ export function createTelrechargePage(ctx: PageContext) {
     },
     /** Taps a card of the grid: a new card starts at one and without red packet. */
     changeMoney(index: number) {
-      if (index === state.moneytab || !state.cardList[index]) return
+      const card = state.cardList[index]
+      if (!card) return
+      if (!inStock(card)) return ui.toast('该面值已售罄，请选择其他面值')
+      if (index === state.moneytab) return
       state.moneytab = index
       state.cardNum = 1
       state.full = plainText(totalOf(state.cardList[index].price, 1))
@@ -258,7 +299,7 @@ export function createTelrechargePage(ctx: PageContext) {
     },
     numChange(value: number | string) {
       const n = Math.floor(Number(value))
-      state.cardNum = Number.isFinite(n) ? Math.min(MAX_CARD_NUM, Math.max(1, n)) : 1
+      state.cardNum = Number.isFinite(n) ? Math.min(view.maxNum, Math.max(1, n)) : 1
       computeTotal()
     },
     choosePay(code: PayMethod) {
@@ -284,6 +325,7 @@ export function createTelrechargePage(ctx: PageContext) {
     },
     /** "确认支付": opens the confirmation sheet once something is chosen. */
     confirmPay() {
+      if (state.cardList.length && !state.cardList.some((c) => inStock(c))) return ui.toast('该运营商的话费卡已售罄')
       if (dec(state.full).lessThanOrEqualTo(0)) return ui.toast('未选择商品')
       state.maskShow = true
     },
