@@ -67,9 +67,10 @@ describe('my publications', () => {
     expect(stateTone(post.state)).toBe(tone)
   })
 
-  it('asks to confirm the first option when none was checked, buys, reloads and goes back after OK', async () => {
+  it('shows the first option checked as it is the one bought: confirms it, buys, reloads and goes back after OK', async () => {
     const { page, state, ui, api, navigator } = await openList()
     page.showTopModal(state.publishlist[2])
+    expect([state.selectTopConfig, state.selectTop]).toEqual([0, OPTIONS[0]])
     await page.confirmTop()
     expect(state.isShowTopModal).toBe(false)
     expect(ui.dialogs).toEqual([

@@ -39,7 +39,7 @@ export function createPublishlistPage(ctx: PageContext) {
     listStatus: rows.status,
     listLoaded: rows.loaded,
     topConfiglist: [] as TopConfig[],
-    /** The radio button the user checked; null: none. */
+    /** The checked radio button: the first once the options arrive; null while there are none. */
     selectTopConfig: null as number | null,
     selectTop: null as TopConfig | null,
     selectCoupon: {} as ChosenCoupon,
@@ -59,7 +59,8 @@ export function createPublishlistPage(ctx: PageContext) {
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (!isOk(reply)) return
     state.topConfiglist = reply.dataList ?? []
-    if (state.topConfiglist.length) state.selectTop = state.topConfiglist[0]
+    // The first option is the one bought unless another is checked, so it shows as checked.
+    if (state.topConfiglist.length && state.selectTop === null) chooseOption(state, 0)
   }
 
   async function confirmTop(): Promise<void> {
