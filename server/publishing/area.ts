@@ -114,7 +114,8 @@ const postRoutes: FastifyPluginAsync = async (app) => {
     const total = Number(counted?.n ?? 0)
     const rows = total === 0 ? [] : await mine
       .select([...listColumns(now), 'state', 'top_until'])
-      .select((eb) => eb.selectFrom('top_purchase as p').select('p.price_fen')
+      // What the running pin cost the user: the option's price less the coupon.
+      .select((eb) => eb.selectFrom('top_purchase as p').select('p.paid_fen')
         .whereRef('p.information_id', '=', 'information.id').orderBy('p.ends', 'desc').limit(1).as('topPriceFen'))
       .orderBy('created', 'desc').orderBy('id', 'desc')
       .limit(pageSize).offset((pageNo - 1) * pageSize)

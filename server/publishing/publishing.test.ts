@@ -223,7 +223,8 @@ describe('pin to top', () => {
     const ledger = await server.app.db.selectFrom('ledger').select(['amount_fen', 'reason']).where('ref_type', '=', 'top_purchase').where('ref_id', '=', String(purchase.id)).execute()
     expect(ledger).toEqual([{ amount_fen: -(1000 - couponFen), reason: 'top' }])
     const home = await get(server.app, '/ocl/api/information/getMyList', { token: author.token, pageNo: 1, pageSize: 10, isTop: 1, state: 1 })
-    expect(home.body.dataList).toEqual([expect.objectContaining({ id, isTop: true, topPrice: 10 })])
+    // The pinned list names what was paid, not the option's price.
+    expect(home.body.dataList).toEqual([expect.objectContaining({ id, isTop: true, topPrice: (1000 - couponFen) / 100 })])
   })
 
   it.each<[string, number, (a: Person) => Promise<number | ''>, string]>([

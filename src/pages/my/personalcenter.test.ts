@@ -49,7 +49,7 @@ describe('personal center', () => {
 
   it('lists the menu in order, with 录卡管理 only for managers and the promotions highlighted while they run', async () => {
     const plain = await openCenter()
-    expect(plain.view.menu.map((r) => r.label)).toEqual(['我的余额', '我的红包', '我的订单', '置顶抵用券', '我的发布', '我的置顶', '我的收藏', '关于我们'])
+    expect(plain.view.menu.map((r) => r.label)).toEqual(['我的余额', '我的红包', '我的订单', '置顶抵用券', '我的发布', '我的广告', '我的收藏', '关于我们'])
     expect(plain.view.menu.filter((r) => r.extra || r.badge)).toEqual([])
 
     const manager = await openCenter({ user: { isManager: '1' }, activity: { hongbaoActivity: true, rechargeActivity: 1 } })

@@ -65,7 +65,7 @@ export function createPersonalcenterPage(ctx: PageContext) {
         { key: 'coupon', label: '置顶抵用券', icon: 'coupon', path: '/pages/my/top-coupon' },
         { key: 'publish', label: '我的发布', icon: 'publish', path: '/pages/my/publishlist' },
         // The pinned posts with their remaining time; the page has no other way in.
-        { key: 'adv', label: '我的置顶', icon: 'adv', path: '/pages/my/adv' },
+        { key: 'adv', label: '我的广告', icon: 'adv', path: '/pages/my/adv' },
         { key: 'collection', label: '我的收藏', icon: 'collection', path: '/pages/my/collection' },
       ]
       if (String(state.isManager) === '1') rows.push({ key: 'manage', label: '录卡管理', icon: 'manage', path: '/pages/manage/manage' })
