@@ -1,7 +1,8 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, still } from './browser'
+import { enlargedTextProblems, newEnlargedPhone } from './a11y'
+import { apiPost, dialog, launchChromium, newPhone, newSession, settled, shot, still } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -36,8 +37,8 @@ const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]
 /** Waits for a toast with this text. */
 const toastShows = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text, visible: true }).count()).toBe(1)
 
-async function signedInPhone(token: string, country?: unknown): Promise<BrowserContext> {
-  const context = await newPhone(browser)
+async function signedInPhone(token: string, country?: unknown, enlarged = false): Promise<BrowserContext> {
+  const context = enlarged ? await newEnlargedPhone(browser) : await newPhone(browser)
   await context.addInitScript(([t, c]) => {
     if (!location.protocol.startsWith('http')) return
     localStorage.setItem('token', JSON.stringify(t))
@@ -185,7 +186,21 @@ describe('publishing', () => {
     const updated = mine.locator('[data-test="my-post"]').filter({ hasText: '（已更新）' })
     await updated.locator('[data-test="my-post-top"]').click()
     const topDialog = page.locator('[data-test="top-dialog"]')
-    await topDialog.locator('[data-test="top-option"]').first().click()
+    // The first option, the one bought unless another is checked, shows as checked.
+    await expect.poll(() => topDialog.locator('[data-test="top-option"][aria-checked="true"]').allInnerTexts()).toEqual([expect.stringContaining('置顶3天')])
+    await settled(page)
+    await shot(page, 'publish-pin-dialog-default')
+    // The same dialog with the text at 200 %.
+    const big = await signedInPhone(token, countries.dataList[0], true)
+    const bigPage = await big.newPage()
+    await bigPage.goto(`${baseUrl}/h5/#/pages/my/publishlist`)
+    await onPage(bigPage, 'pages/my/publishlist').locator('[data-test="my-post"]').filter({ hasText: '（已更新）' }).locator('[data-test="my-post-top"]').click()
+    await expect.poll(() => bigPage.locator('[data-test="top-dialog"] [data-test="top-option"][aria-checked="true"]').count()).toBe(1)
+    await settled(bigPage)
+    // Each option holds its days and price: none runs out of its box.
+    expect(await bigPage.locator('[data-test="top-dialog"] [data-test="top-option"]').evaluateAll((options) =>
+      options.filter((o) => o.scrollWidth > o.clientWidth + 1).length)).toBe(0)
+    await shot(bigPage, 'publish-pin-dialog-default-200')
     await topDialog.locator('[data-test="coupon-row"]').click()
     const coupons = onPage(page, 'pages/my/top-coupon')
     const fiveYuan = coupons.locator('[data-test="coupon"]').filter({ hasText: '5.00元置顶抵用券' })
@@ -201,6 +216,23 @@ describe('publishing', () => {
     await dialog(page, '置顶成功').locator('.van-dialog__confirm').click()
     // 10.00 for three days, less the 5.00 coupon.
     expect(await money()).toBe(before)
+
+    // "我的广告", reached from the personal center's entry of the same name, names what was paid.
+    await visit(page, '/pages/my/personalcenter')
+    const entry = onPage(page, 'pages/my/personalcenter').locator('[data-test="menu-adv"]')
+    expect(await entry.innerText()).toContain('我的广告')
+    await entry.click()
+    const ads = onPage(page, 'pages/my/adv')
+    expect(await ads.locator('.app-header').innerText()).toContain('我的广告')
+    const pinned = ads.locator('[data-test="adv-row"]').filter({ hasText: '（已更新）' })
+    await expect.poll(() => pinned.count()).toBe(1)
+    expect(await pinned.locator('[data-test="adv-price"]').innerText()).toBe('￥5.00')
+    await still(page, 'publish-my-ads', 'all')
+    await visit(bigPage, '/pages/my/adv')
+    await expect.poll(() => onPage(bigPage, 'pages/my/adv').locator('[data-test="adv-price"]').allInnerTexts()).toContain('￥5.00')
+    expect(await enlargedTextProblems(bigPage)).toEqual([])
+    await still(bigPage, 'publish-my-ads-200', 'all')
+    await big.close()
 
     // The home list shows it pinned.
     await visit(page, '/pages/index/index')
