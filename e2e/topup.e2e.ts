@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { newEnlargedPhone } from './a11y'
 import { apiPost, dialog, holdRequest, launchChromium, loadingText, newPhone, newSession, onTop, settled, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
@@ -152,6 +153,84 @@ describe('mobile top-up', () => {
     await card.locator('img').evaluate((img: HTMLImageElement) => img.decode())
     await still(page, 'topup-consult-chat', 'all')
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('offers only values in stock: a sold-out one cannot be chosen, the quantity stops at what is left', async () => {
+    // O2 in the first country: its 10-pound value sold out, two codes left of the 15-pound one.
+    const manager = await newSession(baseUrl, '447700900888')
+    const countries = (await api('/ocl/api/common/getCountry', {})).dataList as Array<{ id: number }>
+    const operators = (await api('/ocl/api/card/getClassification', { country: countries[0].id })).dataList as Array<{ id: number; name: string }>
+    const o2 = operators.find((o) => o.name === 'O2')!
+    const codes = (await api('/ocl/api/manage/getCardStock', { token: manager, classificationId: o2.id, pageNo: 1, pageSize: 100 })).dataList as Array<{ id: number; amount: number | string }>
+    const ofValue = (amount: number) => codes.filter((c) => Number(c.amount) === amount)
+    for (const code of [...ofValue(10), ...ofValue(15).slice(2)]) {
+      expect(await apiPost(baseUrl, '/ocl/api/manage/voidCardData', { token: manager, id: code.id })).toMatchObject({ success: true })
+    }
+    const stockOfO2 = async () => ((await api('/ocl/api/card/getCardAmountGroup', { classificationId: o2.id })).dataList as Array<{ stock: number }>).map((v) => v.stock)
+    expect((await stockOfO2()).slice(0, 2)).toEqual([0, 2])
+
+    const token = await newSession(baseUrl, '447700900852')
+    await fundBalance(token, 100000)
+    const openTopup = async (context: BrowserContext) => {
+      const page = await context.newPage()
+      await page.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
+      const top = onTop(page, 'pages/my/telrecharge')
+      await top.locator('[data-test="topup-operator"]').filter({ hasText: 'O2' }).click()
+      await expect.poll(() => top.locator('[data-test="topup-card"][aria-pressed="true"] .face').innerText()).toBe('15英镑')
+      return { page, top }
+    }
+
+    const context = await signedInPhone(browser, token)
+    const { page, top } = await openTopup(context)
+    const cards = top.locator('[data-test="topup-card"]')
+    expect(await cards.nth(0).locator('[data-test="topup-soldout"]').innerText()).toBe('已售罄')
+    expect(await top.locator('[data-test="topup-card"][aria-pressed="true"]').count()).toBe(1)
+    // Tapping the sold-out value says why and keeps the one chosen.
+    await cards.nth(0).click({ force: true })
+    await expect.poll(() => toast(page, '该面值已售罄，请选择其他面值').count()).toBe(1)
+    expect(await cards.nth(1).getAttribute('aria-pressed')).toBe('true')
+
+    const plus = top.locator('[data-test="topup-stepper"] .van-stepper__plus')
+    const hint = top.locator('[data-test="topup-stock-hint"]')
+    expect(await hint.count()).toBe(0)
+    await plus.click()
+    await expect.poll(() => top.locator('[data-test="topup-stepper"] input').inputValue()).toBe('2')
+    expect(await hint.innerText()).toBe('库存仅剩2张，最多可购买2张')
+    expect(await plus.getAttribute('class')).toContain('van-stepper__plus--disabled')
+    await plus.click({ force: true })
+    expect(await top.locator('[data-test="topup-stepper"] input').inputValue()).toBe('2')
+    await still(page, 'topup-stock-limit', 'all')
+
+    // The same screen with the text at 200 %.
+    const enlarged = await newEnlargedPhone(browser)
+    await enlarged.addInitScript((t) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('hasShowServicePrivacy', 'true')
+    }, token)
+    const big = await openTopup(enlarged)
+    await big.top.locator('[data-test="topup-stepper"] .van-stepper__plus').click()
+    await big.top.locator('[data-test="topup-stock-hint"]').scrollIntoViewIfNeeded()
+    await still(big.page, 'topup-stock-limit-200', 'all')
+    await enlarged.close()
+
+    // Both codes that were left can be bought.
+    await top.locator('[data-test="topup-submit"]').click()
+    const sheet = page.locator('[data-test="topup-sheet"]').filter({ visible: true })
+    expect(await sheet.locator('[data-test="sheet-recharge"]').innerText()).toBe('30英镑')
+    expect(await sheet.locator('[data-test="sheet-payable"]').innerText()).toBe(await top.locator('[data-test="topup-payable"]').innerText())
+    await sheet.locator('[data-test="sheet-submit"]').click()
+    await expect.poll(() => toast(page, '充值成功').count()).toBe(1)
+    await dialog(page, '购买成功，是否查看卡密').locator('.van-dialog__cancel').click()
+    expect((await stockOfO2()).slice(0, 2)).toEqual([0, 0])
+
+    // Back on the tab, the value now sold out gives way to the next one in stock.
+    await top.locator('[data-test="tabbar-item"][data-index="0"]').click()
+    await onTop(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="1"]').click()
+    await expect.poll(() => top.locator('[data-test="topup-card"][aria-pressed="true"] .face').innerText()).toBe('20英镑')
+    expect(await cards.nth(1).locator('[data-test="topup-soldout"]').count()).toBe(1)
+    expect(await top.locator('[data-test="topup-stepper"] input').inputValue()).toBe('1')
+    await still(page, 'topup-stock-next-value', 'all')
     await context.close()
   })
 
