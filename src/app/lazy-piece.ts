@@ -16,7 +16,7 @@ export interface LazyPieceOptions {
   deps?: PieceDeps
 }
 
-export type LazyPiece = Component & {
+export type LazyPiece<T extends Component = Component> = T & {
   /** Fetches the code ahead (when the page that needs it opens); offline, once the network is back. */
   prefetch(): void
 }
@@ -38,7 +38,7 @@ function call(handler: Handler, ...args: unknown[]): void {
  * whose close mark or mask hands `close` and `update:show` false to its owner. Attributes,
  * listeners and slots go to the loaded component; a template ref reaches what it exposes.
  */
-export function lazyPiece(load: () => Promise<{ default: Component }>, options: LazyPieceOptions = {}): LazyPiece {
+export function lazyPiece<T extends Component>(load: () => Promise<{ default: T }>, options: LazyPieceOptions = {}): LazyPiece<T> {
   let loader: ViewLoader | undefined
   let started = false
   // The app whose toasts and log a failure goes to: that of the latest place using the piece.
@@ -100,5 +100,6 @@ export function lazyPiece(load: () => Promise<{ default: Component }>, options: 
       }
     },
   })
-  return Object.assign(Piece, { prefetch }) as LazyPiece
+  // Typed as the loaded component, so templates are checked against its props and events.
+  return Object.assign(Piece, { prefetch }) as unknown as LazyPiece<T>
 }
