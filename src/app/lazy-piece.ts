@@ -45,10 +45,10 @@ export function lazyPiece<T extends Component>(load: () => Promise<{ default: T 
   let app: AppContext | null = null
 
   function core(): ViewLoader {
-    return (loader ??= createViewLoader({
-      load,
-      ...(options.deps ?? browserLoaderDeps((text) => app?.ui.toast(text), (...args) => app?.log(...args))),
-    }))
+    if (loader) return loader
+    // Never the page's restart: that would lose what the user entered on the page.
+    const browser = browserLoaderDeps((text) => app?.ui.toast(text), (...args) => app?.log(...args))
+    return (loader = createViewLoader({ load, ...(options.deps ?? browser), probe: undefined, reload: undefined }))
   }
 
   function prefetch(): void {
