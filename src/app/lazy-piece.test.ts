@@ -6,7 +6,7 @@ import { OFFLINE_TEXT } from './view-loader'
 
 // A sheet as the pages have them: shown by `show`, closed by `close`, with an exposed method.
 const Sheet = defineComponent({
-  props: { show: Boolean, amount: String },
+  props: { show: Boolean, amount: { type: String, default: '' } },
   emits: ['close', 'submit'],
   setup(props, { emit, expose }) {
     expose({ clear: () => 'cleared' })
@@ -42,14 +42,12 @@ function mountOwner(piece: ReturnType<typeof lazyPiece>, shown = false) {
   const show = ref(shown)
   const submitted = vi.fn()
   const sheetRef = ref<{ clear?: () => string } | null>(null)
-  const wrapper = mount(defineComponent({
-    setup: () => () => h(piece, {
-      ref: sheetRef,
-      show: show.value,
-      amount: '￥9.50',
-      onClose: () => (show.value = false),
-      onSubmit: submitted,
-    }),
+  const wrapper = mount(() => h(piece, {
+    ref: sheetRef,
+    show: show.value,
+    amount: '￥9.50',
+    onClose: () => (show.value = false),
+    onSubmit: submitted,
   }), { attachTo: document.body })
   return { wrapper, show, submitted, sheetRef }
 }
