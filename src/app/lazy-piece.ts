@@ -82,9 +82,11 @@ export function lazyPiece<T extends Component>(load: () => Promise<{ default: T 
       })
 
       const inner = shallowRef<Record<PropertyKey, unknown> | null>(null)
+      // Vue's own markers (`__v_…`) stay on the wrapper, so it is never taken for the inner one.
+      const passes = (key: PropertyKey) => typeof key !== 'string' || !key.startsWith('__v')
       expose(new Proxy({}, {
-        get: (_t, key) => inner.value?.[key],
-        has: (_t, key) => !!inner.value && key in inner.value,
+        get: (target, key) => (passes(key) ? inner.value?.[key] : Reflect.get(target, key)),
+        has: (target, key) => (passes(key) ? !!inner.value && key in inner.value : Reflect.has(target, key)),
       }))
 
       function close(): void {
