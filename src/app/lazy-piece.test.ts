@@ -144,4 +144,18 @@ describe('a lazily loaded piece', () => {
     await flushPromises()
     expect(found('sheet')?.textContent).toBe('1')
   })
+  it('a wrapper of a page\'s content shows the page\'s own stand-in, whose retry loads it', async () => {
+    const net = network()
+    const load = vi.fn().mockRejectedValueOnce(new TypeError('x')).mockResolvedValue({ default: Sheet })
+    const PageStandIn = (props: { status: string; onRetry: () => void }) =>
+      h('button', { 'data-test': 'page-error', onClick: props.onRetry }, props.status)
+    const piece = lazyPiece(load, { deps: net.deps, fallback: PageStandIn })
+    mount(piece, { props: { show: true, amount: '2' }, attachTo: document.body })
+    await flushPromises()
+    expect(found('piece-sheet')).toBeNull()
+    expect(found('page-error')?.textContent).toBe('error')
+    found('page-error')!.click()
+    await flushPromises()
+    expect(found('sheet')?.textContent).toBe('2')
+  })
 })

@@ -12,6 +12,8 @@ export interface LazyPieceOptions {
    * missing, and it is still fetched again on its next use.
    */
   quiet?: boolean
+  /** Stands in for it instead of the piece's spinner and retry: given `status` and `onRetry`. */
+  fallback?: Component
   /** Replaces the browser's online flag, toasts and timers (tests). */
   deps?: PieceDeps
 }
@@ -98,7 +100,9 @@ export function lazyPiece<T extends Component>(load: () => Promise<{ default: T 
         const { status, component } = l.state
         if (component) return h(component, { ...attrs, ref: inner }, slots)
         if (options.quiet || !shown() || (status !== 'loading' && status !== 'error')) return null
-        return h(PieceFallback, { status, sheet: isPopup(), onRetry: () => void l.retry(), onClose: close })
+        const onRetry = () => void l.retry()
+        if (options.fallback) return h(options.fallback, { status, onRetry })
+        return h(PieceFallback, { status, sheet: isPopup(), onRetry, onClose: close })
       }
     },
   })
