@@ -17,10 +17,13 @@ export interface ViewLoaderDeps {
   online(): boolean
   /** Calls `fn` when the network comes back; returns the function that stops listening. */
   onOnline(fn: () => void): () => void
-  /** Whether the app's own server answers now. */
-  probe(): Promise<boolean>
+  /**
+   * Whether the app's own server answers now. With `reload`, for a whole page only: a piece
+   * inside a page is never started again that way, as that would lose what the user entered.
+   */
+  probe?(): Promise<boolean>
   /** Starts the app again on the same address. */
-  reload(): void
+  reload?(): void
   notify(text: string): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
@@ -91,7 +94,7 @@ export function createViewLoader(deps: ViewLoaderDeps) {
       if (state.status === 'pending' || state.status === 'loading') return
       if (!deps.online()) return deps.notify(OFFLINE_TEXT)
       if (await attempt()) return
-      if (await deps.probe()) deps.reload()
+      if (deps.probe && deps.reload && (await deps.probe())) deps.reload()
       else deps.notify(OFFLINE_TEXT)
     },
     dispose(): void {
@@ -105,7 +108,7 @@ export function createViewLoader(deps: ViewLoaderDeps) {
 export type ViewLoader = ReturnType<typeof createViewLoader>
 
 /** The loader's ties to the browser: its online flag and event, the server's answer, reload. */
-export function browserLoaderDeps(notify: (text: string) => void, log: (...args: unknown[]) => void): Omit<ViewLoaderDeps, 'load'> {
+export function browserLoaderDeps(notify: (text: string) => void, log: (...args: unknown[]) => void): Required<Omit<ViewLoaderDeps, 'load' | 'delayMs'>> {
   return {
     online: () => globalThis.navigator?.onLine !== false,
     onOnline(fn) {

@@ -7,17 +7,32 @@ import 'vant/es/toast/index.css'
 import { createLoadingOwner } from './loading'
 import type { Ui } from './port'
 
+type Dialogs = typeof import('./dialogs')
+
+/** Said when the dialogs' code could not come (the connection is gone). */
+export const DIALOGS_MISSING_TEXT = '网络连接不可用，请检查网络后重试'
+
 /**
  * The control kit's feedback in the browser and the phone web views. Dialogs and sheets are
- * loaded when first shown, so the start page does not carry their code.
+ * loaded when first shown, so the start page does not carry their code; they are fetched ahead
+ * when a flow first shows its loading indicator, since such a flow (a payment) ends in one.
  */
-export function createWebUi(): Ui {
+export function createWebUi(deps: { loadDialogs?: () => Promise<Dialogs> } = {}): Ui {
+  const loadDialogs = deps.loadDialogs ?? (() => import('./dialogs'))
+  let dialogsHere = false
+  const fetchDialogsAhead = () => {
+    if (dialogsHere) return
+    dialogsHere = true
+    // Not there: asked for again on the next indicator or dialog.
+    loadDialogs().catch(() => (dialogsHere = false))
+  }
   allowMultipleToast(false)
   // The kit keeps one toast: a message shown over the indicator replaces it, and the later
   // hide of the indicator must not close that message.
   let loading = false
   const indicator = createLoadingOwner({
     show(text) {
+      fetchDialogsAhead()
       loading = true
       showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
     },
@@ -28,24 +43,36 @@ export function createWebUi(): Ui {
     },
   })
   const { replacedByMessage, ...loadingOps } = indicator
+  function toast(text: string, durationMs = 2000): void {
+    loading = false
+    replacedByMessage()
+    showToast({ message: text, duration: durationMs, forbidClick: false })
+  }
+  /**
+   * The dialogs' code, asked for again on every call while it has not come. When it cannot
+   * come the user is told, and the dialog counts as dismissed (a confirm as not confirmed).
+   */
+  async function dialogs(): Promise<Dialogs | null> {
+    try {
+      const loaded = await loadDialogs()
+      dialogsHere = true
+      return loaded
+    } catch {
+      toast(DIALOGS_MISSING_TEXT)
+      return null
+    }
+  }
   return {
     ...loadingOps,
-    toast(text, durationMs = 2000) {
-      loading = false
-      replacedByMessage()
-      showToast({ message: text, duration: durationMs, forbidClick: false })
-    },
+    toast,
     async alert(o) {
-      const { showDialog } = await import('./dialogs')
-      await showDialog(o)
+      await (await dialogs())?.showDialog(o)
     },
     async confirm(o) {
-      const { showConfirm } = await import('./dialogs')
-      return showConfirm(o)
+      return (await (await dialogs())?.showConfirm(o)) ?? false
     },
     async actionSheet(items) {
-      const { showActionSheet } = await import('./dialogs')
-      return showActionSheet(items)
+      return (await (await dialogs())?.showActionSheet(items)) ?? -1
     },
   }
 }
