@@ -15,7 +15,8 @@ import { ColorAttributor } from 'quill/formats/color'
 /**
  * The editing surface of the rich-text editor: a Quill instance whose formats are all
  * written as plain tags and inline styles, so that the saved HTML reads the same on the
- * post page (which loads no editor styles) and loads back into the editor unchanged.
+ * post page (which loads none of Quill's styles, only the shared rich-text.css) and loads
+ * back into the editor unchanged.
  */
 
 const { Scope, StyleAttributor } = Parchment
