@@ -177,6 +177,11 @@ describe('the post page', () => {
     await (await chooser).setFiles({ name: 'body.png', mimeType: 'image/png', buffer: png(300, 200, [230, 120, 40]) })
     await expect.poll(() => editor.locator('img').count()).toBe(1)
     await editor.locator('img').evaluate((img: HTMLImageElement) => img.decode())
+    // The check box still ticks and unticks by a tap on its marker.
+    await editor.locator('li[data-list="unchecked"] > .ql-ui').tap()
+    await expect.poll(() => editor.locator('li[data-list="checked"]').count()).toBe(1)
+    await editor.locator('li[data-list="checked"] > .ql-ui').tap()
+    await expect.poll(() => editor.locator('li[data-list="unchecked"]').count()).toBe(1)
     const texts = LINES.map(([text]) => text)
     const inEditor = await looks(editor, texts)
     expect(Object.keys(inEditor.lines)).toEqual(texts)
