@@ -67,7 +67,7 @@ describe('reading the noticeboard', () => {
     const postId = new URL(page.url()).hash.match(/id=(\d+)/)?.[1]
     expect(postId).toBeTruthy()
     await expect.poll(() => article.locator('[data-test="article-body"] img').count()).toBeGreaterThan(0)
-    expect(await article.locator('[data-test="article-phone"]').innerText()).toMatch(/电话号码：\s*\+\d+\s*拨打/)
+    expect(await article.locator('[data-test="article-phone"]').innerText()).toMatch(/电话号码：\s*\+\d+( \d+)+\s*拨打/)
     await article.locator('.cover').evaluate((img: HTMLImageElement) => img.decode())
     await still(page, 'reading-article', 'all')
 

@@ -77,7 +77,9 @@ describe('server sanitiser', () => {
 
   it('keeps what the editor writes as it is, with this server\'s pictures as stored paths', () => {
     const written = '<h1 style="text-align: center;">招聘</h1><p style="line-height: 2;"><strong style="color: rgb(0, 0, 255);">包食宿</strong> 月薪&nbsp;面议</p>' +
-      '<ul><li data-list="unchecked">带薪休假</li></ul><ol><li>一</li></ol><hr><p><img src="/ocl/uploads/2026-12/a.png" alt="图像" width="100%"><sub>2</sub><sup>3</sup></p>'
+      '<ul><li data-list="unchecked">带薪休假</li></ul><ol><li>一</li></ol><hr><p><img src="/ocl/uploads/2026-12/a.png" alt="图像" width="100%"><sub>2</sub><sup>3</sup></p>' +
+      '<p style="direction: rtl; margin-top: 20px; padding-left: 4em;"><em>斜</em><u>线</u><s>删</s><span style="font-size: 24px; letter-spacing: 2em; background-color: rgb(0, 255, 0);">字</span></p>' +
+      '<ul><li>项目<ul><li style="text-align: right;">子项</li></ul></li></ul><ol><li><ol><li style="line-height: 2;">深一级</li></ol></li></ol>'
     expect(cleanPostHtml(written).html).toBe(written)
     expect(cleanPostHtml('<img src="https://cdn.example.test/ocl/uploads/2026-12/b.png">').html).toBe('<img src="/ocl/uploads/2026-12/b.png">')
     expect(cleanPostHtml('<img src="https://pics.example.test/c.png">').html).toBe('<img src="https://pics.example.test/c.png">')

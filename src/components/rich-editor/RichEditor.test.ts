@@ -86,7 +86,22 @@ describe('rich editor round trip', () => {
   it('writes formats as plain tags and inline styles the post page shows without editor styles', () => {
     const s = surface('<p>一段文字</p>')
     for (const key of ['bold', 'alignCenter', 'lineHeight', 'color', 'listBullet']) tapOnFirstLine(s, key)
-    expect(s.html()).toBe('<ul><li><strong style="color: rgb(0, 0, 255);">一段文字</strong></li></ul>')
+    expect(s.html()).toBe('<ul><li style="line-height: 2; text-align: center;"><strong style="color: rgb(0, 0, 255);">一段文字</strong></li></ul>')
+    expect(reopen(s).html()).toBe(s.html())
+  })
+
+  it('keeps the formats of list items at every level, and their indent as nesting only', () => {
+    const s = surface()
+    s.quill.setText('一\n二\n三\n')
+    s.quill.formatLine(0, 6, 'list', 'bullet')
+    s.quill.formatLine(2, 1, 'indent', 2)
+    s.quill.formatLine(2, 1, 'align', 'right')
+    s.quill.formatLine(4, 1, 'marginTop', '20px')
+    expect(s.html()).toBe(
+      '<ul><li>一<ul><li><ul><li style="text-align: right;">二</li></ul></li></ul></li><li style="margin-top: 20px;">三</li></ul>',
+    )
+    const again = reopen(s)
+    expect(again.quill.getContents()).toEqual(s.quill.getContents())
   })
 
   it('cleans pasted web pages of scripts, styles, handlers and unknown markup', () => {

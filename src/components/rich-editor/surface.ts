@@ -15,7 +15,8 @@ import { ColorAttributor } from 'quill/formats/color'
 /**
  * The editing surface of the rich-text editor: a Quill instance whose formats are all
  * written as plain tags and inline styles, so that the saved HTML reads the same on the
- * post page (which loads no editor styles) and loads back into the editor unchanged.
+ * post page (which loads none of Quill's styles, only the shared rich-text.css) and loads
+ * back into the editor unchanged.
  */
 
 const { Scope, StyleAttributor } = Parchment
@@ -126,6 +127,29 @@ export function tidyHtml(html: string): string {
   return relaxSpaces(out)
 }
 
+/**
+ * Quill writes the list items of its HTML without their own formats (alignment, line height,
+ * spacing, direction). They go back on, in document order, all but the indent, which the
+ * nesting of the lists already shows. The items the nesting adds for a level skipped (they
+ * hold only the deeper list) have no item of their own in the editor.
+ */
+export function withItemStyles(html: string, root: HTMLElement): string {
+  const items = [...root.querySelectorAll('li')]
+  if (!items.some((li) => li.style.length > 0)) return html
+  const doc = root.ownerDocument.createElement('template')
+  doc.innerHTML = html
+  const written = [...doc.content.querySelectorAll('li')].filter((li) => !/^(UL|OL)$/.test(li.firstChild?.nodeName ?? ''))
+  if (written.length !== items.length) return html
+  items.forEach((li, i) => {
+    // In the order of their names: the same item is written the same however it was made.
+    const names = Array.from({ length: li.style.length }, (_, k) => li.style.item(k)).sort()
+    for (const name of names) {
+      if (name !== 'padding-left') written[i].style.setProperty(name, li.style.getPropertyValue(name))
+    }
+  })
+  return doc.innerHTML
+}
+
 export interface EditorSurfaceOptions {
   placeholder?: string
   /** The whole content as HTML, after every change the user makes. */
@@ -178,7 +202,7 @@ export function createEditorSurface(host: HTMLElement, options: EditorSurfaceOpt
   })
   let destroyed = false
 
-  const html = () => tidyHtml(quill.getSemanticHTML())
+  const html = () => tidyHtml(withItemStyles(quill.getSemanticHTML(), quill.root))
   const status = (): Formats => quill.getFormat(quill.getSelection() ?? { index: lastIndex(), length: 0 })
   /** Where the cursor was last, for formats shown while the editor has no focus. */
   let lastRange = { index: 0, length: 0 }

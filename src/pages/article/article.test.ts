@@ -50,6 +50,15 @@ describe('article page', () => {
     expect(state.showPhone).toBe(shown)
   })
 
+  it.each([
+    ['+447700900101', '+44 7700 900101', 'tel:+447700900101'],
+    ['+44 7700 900101', '+44 7700 900101', 'tel:+447700900101'],
+    ['07700900101', '07700900101', 'tel:07700900101'],
+  ])('shows the number %s as %s and links it as %s', async (phone, text, href) => {
+    const { state } = await openArticle({ store: { token: 'tok' }, post: { phone } })
+    expect([state.phoneText, state.phoneHref]).toEqual([text, href])
+  })
+
   it('shows the telephone block after signing in elsewhere without reading the post again', async () => {
     const { page, state, store, api } = await openArticle()
     expect(state.showPhone).toBe(false)

@@ -4,6 +4,8 @@ import type { Query } from '@/app/navigator'
 import { StoreKeys } from '@/app/store'
 import type { InformationDetail } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { formatPhone } from '@/utils/phone'
+import { telUri } from '@/platform/dialer/port'
 import { articleShareLink, shareSummary } from './share-link'
 import { createReport } from './report'
 
@@ -26,6 +28,9 @@ export function createArticlePage(ctx: PageContext) {
     /** The telephone block: a number to call and a session. */
     showPhone: computed((): boolean => !!state.information.phone && !!state.token),
     collected: computed((): boolean => !!state.information.hasCollection),
+    /** The number as shown ("+44 7700 900123") and as dialled ("tel:+447700900123"). */
+    phoneText: computed((): string => formatPhone(state.information.phone)),
+    phoneHref: computed((): string => telUri(state.information.phone || '')),
   })
 
   let collecting = false

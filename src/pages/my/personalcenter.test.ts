@@ -30,6 +30,7 @@ describe('personal center', () => {
   it('shows who is logged in, with the level badge and the unread count on the tab bar, the red packets row and the app icon', async () => {
     const t = await openCenter({ unread: 3 })
     expect(t.state).toMatchObject({ phone: '447700900123', nick: '老王', vipLevel: 2, avatar: DEFAULT_AVATAR })
+    expect(t.view.phone).toBe('+44 7700 900123')
     expect(t.view.badge).toBe('../../static/images/avatar/icon_v2.fw.png')
     expect(t.state.tabbarList[4].count).toBe(3)
     expect(t.view.menu.find((r) => r.key === 'redpacket')?.badge).toBe(3)

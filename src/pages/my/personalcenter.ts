@@ -4,6 +4,7 @@ import { getToken } from '@/app/session'
 import { StoreKeys } from '@/app/store'
 import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
 import { isOk } from '@/utils/request'
+import { formatAccountPhone } from '@/utils/phone'
 import { confirmLogout, DEFAULT_AVATAR } from './account'
 
 /** The level badge laid over the avatar, for levels 1 to 3 only. */
@@ -49,6 +50,8 @@ export function createPersonalcenterPage(ctx: PageContext) {
   const unReadNum = computed(() => state.tabbarList[4]?.count ?? 0)
   const view = reactive({
     badge: computed(() => levelBadge(state.vipLevel)),
+    /** The account's number with "+" and grouping ("+44 7700 900123"). */
+    phone: computed(() => formatAccountPhone(state.phone)),
     unReadNum,
     menu: computed((): MenuRow[] => {
       const rows: MenuRow[] = [
