@@ -53,9 +53,8 @@ describe('mobile top-up', () => {
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
     await page.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
+    // The login brings the user back to the top-up page that asked for it.
     await logInWithCode(page, number, phone)
-    await expect.poll(() => onTop(page, 'pages/index/index').count()).toBe(1)
-    await onTop(page, 'pages/index/index').locator('[data-test="tabbar-item"][data-index="1"]').click()
 
     // The first country, its discount on every card, two 10-pound EE cards: 93.33 × 2 × 9.5折.
     const top = onTop(page, 'pages/my/telrecharge')

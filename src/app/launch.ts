@@ -7,6 +7,7 @@ import { createNavigator, formatAddress, type Navigator, type PageInstance } fro
 import { findRoute, routeTitle, PAGE_ROUTES, START_PAGE, APP_BAR_BACKGROUND } from './pages'
 import { whenSettled } from './idle'
 import { createPrefetcher } from './prefetch'
+import { relaunchToLogin } from './session'
 import { appSettings, readsDeployment } from './settings'
 import { isNativeShell } from '@/platform/shell'
 import { APP_NAME } from '@/constants'
@@ -49,7 +50,7 @@ export async function launch(target: HTMLElement): Promise<{ navigator: Navigato
   await deployed
   const navigator = createNavigator()
   const settings = createPageSettings()
-  const client = createApiClient({ settings: settings.app, store, ui, relaunch: (a) => navigator.relaunch(a) })
+  const client = createApiClient({ settings: settings.app, store, ui, relaunch: (a) => relaunchToLogin(navigator, a) })
   const log = (...a: unknown[]) => console.warn(...a)
   const context: AppContext = {
     api: createApi(client),

@@ -145,6 +145,17 @@ describe('Navigator', () => {
     expect(nav.current()!.path.split('/').pop()).toBe(after)
   })
 
+  it('back from a page that took the place of a tab shows the home tab as it was left', () => {
+    const nav = createNavigator()
+    const t = track(nav)
+    t.run(() => nav.relaunch('/pages/index/index'))
+    const home = nav.current()
+    t.run(() => nav.switchToTab('/pages/my/personalcenter'))
+    t.run(() => nav.redirect('/pages/my/loginpwd'))
+    expect(t.run(() => nav.back())).toEqual(['loginpwd:hide', 'loginpwd:unload', 'index:show'])
+    expect(nav.current()).toBe(home)
+  })
+
   it('lets the current page name what it shows in its address, running no hook', () => {
     const nav = createNavigator()
     const t = track(nav)

@@ -238,8 +238,11 @@ export function createNavigator(options: { log?: (...a: unknown[]) => void } = {
       const top = stack[stack.length - 1]
       if (!top) return
       if (stack.length === 1) {
-        // A page opened directly (a shared link) has nothing below: go home instead.
-        if (!top.isTab) nav.relaunch('/' + START_PAGE)
+        // A page opened directly (a shared link) or in place of a tab (a login asked for by
+        // one) has nothing below: go home instead, to the home tab as it was left if it is open.
+        if (top.isTab) return
+        if (tabs.has(START_PAGE)) nav.switchToTab(START_PAGE)
+        else nav.relaunch('/' + START_PAGE)
         return
       }
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)

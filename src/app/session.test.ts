@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/testing/context'
 import { createAppEvents } from './events'
-import { getToken, type GuardVariant } from './session'
+import type { Navigator } from './navigator'
+import { getToken, relaunchToLogin, pageAddress, returnAddress, returnAfterLogin, tokenForAction, type GuardVariant } from './session'
 
 afterEach(() => vi.useRealTimers())
 
@@ -28,8 +29,90 @@ describe('session guard', () => {
       vi.advanceTimersByTime(1500)
     }
     expect(navigator.current()?.path).toBe(target)
+    expect(navigator.current()?.query).toEqual({ from: '/pages/my/editpwd' })
     expect(navigator.pageStack()).toHaveLength(2)
     expect(ui.toasts).toEqual(toasts)
+  })
+
+  it('opens the login over a page for its action, and leaves a signed-in user where they are', async () => {
+    const out = await createTestContext()
+    out.navigator.relaunch('/pages/index/index')
+    out.navigator.open('/pages/article/article?id=7')
+    expect(tokenForAction(out.ctx)).toBe('')
+    expect(out.navigator.pageStack().map(pageAddress)).toEqual([
+      '/pages/index/index', '/pages/article/article?id=7', '/pages/my/loginpwd?from=%2Fpages%2Farticle%2Farticle%3Fid%3D7',
+    ])
+    const signedIn = await createTestContext({ store: { token: 'tk' } })
+    signedIn.navigator.relaunch('/pages/article/article?id=7')
+    expect(tokenForAction(signedIn.ctx)).toBe('tk')
+    expect(signedIn.navigator.pageStack()).toHaveLength(1)
+  })
+})
+
+describe('coming back after a login', () => {
+  it.each([
+    ['an app page with its query', '/pages/article/article?id=7&x=%20', '/pages/article/article?id=7&x=%20'],
+    ['a tab page', '/pages/my/personalcenter', '/pages/my/personalcenter'],
+    ['another site', 'https://evil.example/pages/index/index', undefined],
+    ['a site named without its scheme', '//evil.example/pages/index/index', undefined],
+    ['a relative address', 'pages/order/myorder', undefined],
+    ['a page the app does not have', '/pages/nope/nope', undefined],
+    ['a login page', '/pages/my/loginpwd?from=%2Fpages%2Forder%2Fmyorder', undefined],
+    ['registration', '/pages/my/reg', undefined],
+    ['nothing', undefined, undefined],
+  ])('accepts as a return address %s', (_label, from, accepted) => {
+    expect(returnAddress(from)).toBe(accepted)
+  })
+
+  /** Opens the addresses as the app would have: the first alone, each next over it or in place of the top. */
+  function stackOf(navigator: Navigator, steps: Array<[('open' | 'redirect' | 'relaunch' | 'switchToTab'), string]>) {
+    for (const [how, address] of steps) navigator[how](address)
+  }
+  const loginFor = (from: string) => '/pages/my/loginpwd?from=' + encodeURIComponent(from)
+
+  it.each<[string, Array<[('open' | 'redirect' | 'relaunch' | 'switchToTab'), string]>, string, string[]]>([
+    ['opened over the page for an action', [['relaunch', '/pages/index/index'], ['open', '/pages/article/article?id=7'], ['open', loginFor('/pages/article/article?id=7')]],
+      '/pages/article/article?id=7', ['/pages/index/index', '/pages/article/article?id=7']],
+    ['in place of a page that needs it', [['relaunch', '/pages/index/index'], ['switchToTab', '/pages/my/personalcenter'], ['open', '/pages/order/myorder'], ['redirect', loginFor('/pages/order/myorder')]],
+      '/pages/order/myorder', ['/pages/my/personalcenter', '/pages/order/myorder']],
+    ['alone, after a page opened by its address', [['relaunch', loginFor('/pages/order/myorder')]],
+      '/pages/order/myorder', ['/pages/order/myorder']],
+    ['through registration, over the page', [['relaunch', '/pages/index/index'], ['open', '/pages/article/article?id=7'], ['open', loginFor('/pages/article/article?id=7')], ['open', '/pages/my/reg?from=%2Fpages%2Farticle%2Farticle%3Fid%3D7']],
+      '/pages/article/article?id=7', ['/pages/index/index', '/pages/article/article?id=7']],
+    ['asked for by a tab page', [['relaunch', '/pages/index/index'], ['switchToTab', '/pages/my/personalcenter'], ['redirect', loginFor('/pages/my/personalcenter')]],
+      '/pages/my/personalcenter', ['/pages/my/personalcenter']],
+  ])('with the login %s, shows that page afresh and keeps the pages below', async (_label, steps, from, after) => {
+    const { navigator } = await createTestContext()
+    stackOf(navigator, steps)
+    const before = new Set(navigator.pageStack().map((p) => p.id))
+    expect(returnAfterLogin(navigator, from)).toBe(true)
+    expect(navigator.pageStack().map(pageAddress)).toEqual(after)
+    const top = navigator.current()!
+    if (!top.isTab) expect(before.has(top.id)).toBe(false)
+  })
+
+  it('has nowhere to return to without a valid address, leaving the ending to the login page', async () => {
+    const { navigator } = await createTestContext()
+    navigator.relaunch(loginFor('https://evil.example'))
+    expect(returnAfterLogin(navigator, 'https://evil.example')).toBe(false)
+    expect(navigator.pageStack().map((p) => p.path)).toEqual(['pages/my/loginpwd'])
+  })
+
+  it('sends an expired session to the login alone, leading back to the page on top', async () => {
+    const { navigator } = await createTestContext()
+    navigator.relaunch('/pages/index/index')
+    navigator.open('/pages/my/balance')
+    relaunchToLogin(navigator, '/pages/my/loginpwd')
+    expect(navigator.pageStack().map(pageAddress)).toEqual([loginFor('/pages/my/balance')])
+  })
+
+  it('leaves a login page on top as it is when a page behind it is told "请先登录"', async () => {
+    const { navigator } = await createTestContext()
+    navigator.relaunch(loginFor('/pages/my/telrecharge'))
+    navigator.redirect('/pages/my/login?from=%2Fpages%2Fmy%2Ftelrecharge')
+    const login = navigator.current()
+    relaunchToLogin(navigator, '/pages/my/loginpwd')
+    expect(navigator.pageStack()).toEqual([login])
   })
 })
 

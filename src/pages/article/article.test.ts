@@ -109,10 +109,22 @@ describe('article page', () => {
     ['a transport failure', REQUEST_FAILED, ['请求失败']],
     ['a reply the request client answered', undefined, []],
   ])('keeps the mark as it was after %s', async (_name, answer, toasts) => {
-    const { page, state, ui } = await openArticle({ api: { collect: vi.fn(async () => answer) } as unknown as Partial<Api> })
+    const { page, state, ui } = await openArticle({ store: { token: 'tok' }, api: { collect: vi.fn(async () => answer) } as unknown as Partial<Api> })
     await page.collectionAction()
     expect(state.collected).toBe(false)
     expect(ui.toasts).toEqual(toasts)
+  })
+
+  it('asks a signed-out reader to log in over the post, which Back then shows again', async () => {
+    const { page, api, navigator } = await openArticle()
+    navigator.relaunch('/pages/index/index')
+    navigator.open('/pages/article/article?id=7')
+    await page.collectionAction()
+    expect(api.collect).not.toHaveBeenCalled()
+    expect(navigator.pageStack().map((p) => p.path)).toEqual(['pages/index/index', 'pages/article/article', 'pages/my/loginpwd'])
+    expect(navigator.current()?.query).toEqual({ from: '/pages/article/article?id=7' })
+    navigator.systemBack()
+    expect(navigator.current()?.path).toBe('pages/article/article')
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { StoreKeys } from '@/app/store'
+import { tokenForAction } from '@/app/session'
 import type { InformationDetail } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { formatPhone } from '@/utils/phone'
@@ -56,11 +57,14 @@ export function createArticlePage(ctx: PageContext) {
   /** Adds the post to the collection or removes it, and flips the mark without reading the post again. */
   async function collectionAction(): Promise<void> {
     if (collecting) return
+    // Without a session the backend could only answer "请先登录": log in over the post instead.
+    const token = tokenForAction(ctx)
+    if (!token) return
     collecting = true
     const had = !!state.information.hasCollection
     ui.showLoading('加载中...')
     try {
-      const reply = await api.collect({ token: storedToken(), informationId: state.id, type: had ? '1' : '0' })
+      const reply = await api.collect({ token, informationId: state.id, type: had ? '1' : '0' })
       ui.hideLoading()
       if (reply === REQUEST_FAILED) return ui.toast(reply)
       if (isOk(reply)) state.information.hasCollection = !had

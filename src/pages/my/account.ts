@@ -4,6 +4,8 @@ import type { AuthUserRecord, BindPhoneFields, Country, SmsType } from '@/api/ty
 import type { SignInProvider } from '@/platform/signin/port'
 import { CODE_IDLE_LABEL, initialCountdown, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import type { Query } from '@/app/navigator'
+import { returnAfterLogin, returnFromQuery } from '@/app/session'
 
 /*
  * What the account pages share: the calling-code pickers, the end of every login, and on
@@ -84,10 +86,13 @@ export async function confirmLogout(ctx: Pick<PageContext, 'api' | 'ui' | 'store
   ctx.navigator.relaunch('/pages/my/loginpwd')
 }
 
-/** Every successful login ends the same way: the token is stored and the home tab shown. */
-export function finishLogin(ctx: Pick<PageContext, 'store' | 'navigator'>, token: string): void {
+/**
+ * Every successful login ends the same way: the token is stored and the page the login was
+ * asked for is shown again (`from`, the login page's return address), else the home tab.
+ */
+export function finishLogin(ctx: Pick<PageContext, 'store' | 'navigator'>, token: string, from?: string): void {
   ctx.store.set(StoreKeys.token, token)
-  ctx.navigator.switchToTab(HOME_TAB)
+  if (!returnAfterLogin(ctx.navigator, from)) ctx.navigator.switchToTab(HOME_TAB)
 }
 
 // ---- WeChat, QQ and Apple sign-in with the phone-binding dialog ---------------------------------
@@ -134,6 +139,9 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 export function createSignIn(ctx: PageContext, state: SignInState) {
   const { api, ui, platform } = ctx
   const signIn = platform.signIn
+  /** The page to come back to, from the login page's query. */
+  let from: string | undefined
+  const loggedIn = (token: string) => finishLogin(ctx, token, from)
 
   const offered = (provider: SignInProvider) =>
     signIn.providers().then((list) => list.includes(provider), () => false)
@@ -153,7 +161,7 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
     if (!user) return ui.toast('登录失败')
     const reply = await api.wxAuth(user)
     if (!isOk(reply)) return
-    if (reply.token) return finishLogin(ctx, reply.token)
+    if (reply.token) return loggedIn(reply.token)
     openBinding({
       type: 'wechat',
       nickName: text(user.nickName),
@@ -173,7 +181,7 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
     user.avatarUrl = text(user.figureurl_qq_2)
     const reply = await api.qqAuth(user)
     if (!isOk(reply)) return
-    if (reply.token) return finishLogin(ctx, reply.token)
+    if (reply.token) return loggedIn(reply.token)
     openBinding({
       type: 'qq',
       nickName: text(user.nickName),
@@ -190,7 +198,7 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
     if (!user) return ui.toast('登录失败')
     const reply = await api.appleAuth(user)
     if (!isOk(reply)) return
-    if (reply.token) return finishLogin(ctx, reply.token)
+    if (reply.token) return loggedIn(reply.token)
     openBinding({ type: 'apple', openId: text(user.openId), identityToken: text(user.identityToken), nonce: text(user.nonce) })
   }
 
@@ -217,7 +225,7 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
       bindData.type === 'wechat' ? api.wxBindPhone : bindData.type === 'qq' ? api.qqBindPhone : bindData.type === 'apple' ? api.appleBindPhone : null
     if (!call) return
     const reply = await call(fields)
-    if (isOk(reply) && reply.token) finishLogin(ctx, reply.token)
+    if (isOk(reply) && reply.token) loggedIn(reply.token)
   }
 
   return {
@@ -232,7 +240,10 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
     closeBind() {
       state.showBindPhone = false
     },
-    onLoad() {
+    /** The page's return address, for its own login and the account pages it leads to. */
+    returnTo: () => from,
+    onLoad(query?: Query) {
+      from = returnFromQuery(query)
       state.platform = ctx.platform.device.os
       void loadCallingCodes(ctx, state, (code) => (state.bindData.countryCode = code))
     },

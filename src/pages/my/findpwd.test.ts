@@ -6,7 +6,7 @@ import { createFindpwdPage } from './findpwd'
 
 const UK: Country = { id: 2, name: '英国', englishName: 'United Kingdom', areaCode: '44', unit: '英镑', rate: 9.1 }
 
-async function openPage() {
+async function openPage(query?: Record<string, string>) {
   const api = {
     getCountry: vi.fn(async () => ok({ dataList: [UK] })),
     resetPassword: vi.fn(async () => ok({})),
@@ -16,7 +16,7 @@ async function openPage() {
   t.navigator.relaunch('/pages/my/loginpwd')
   t.navigator.open('/pages/my/findpwd')
   const page = createFindpwdPage(t.ctx)
-  page.onLoad()
+  page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }
 }
@@ -55,5 +55,12 @@ describe('password recovery page', () => {
     expect(t.api.resetPassword).toHaveBeenCalledWith({ phone: '447700900123', code: '123456', password: 'new' })
     expect(t.ui.dialogs).toEqual([{ kind: 'alert', title: '提示', content: '密码重置成功' }])
     expect(t.navigator.pageStack().map((p) => p.path)).toEqual(['pages/my/loginpwd', 'pages/my/loginpwd'])
+  })
+
+  it('hands the login its return address back after the reset', async () => {
+    const t = await openPage({ from: '/pages/order/myorder' })
+    Object.assign(t.state, complete)
+    await t.page.confirm()
+    expect(t.navigator.current()?.query).toEqual({ from: '/pages/order/myorder' })
   })
 })

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { stopCountdown } from '@/utils/countdown'
 import { isOk } from '@/utils/request'
+import type { Query } from '@/app/navigator'
+import { returnFromQuery, withReturn } from '@/app/session'
 import { chooseCallingCode, initialCodeForm, loadCallingCodes, sendFormCode } from './account'
 
 /** Setting a new password with an SMS code sent to the account's number. */
@@ -15,6 +17,8 @@ export function createFindpwdPage(ctx: PageContext) {
     newpwd: '',
     ...initialCodeForm(),
   })
+  /** The login page's return address, handed back to the login page after the reset. */
+  let from: string | undefined
 
   const sendCode = () => sendFormCode(ctx, state, 3)
 
@@ -26,7 +30,7 @@ export function createFindpwdPage(ctx: PageContext) {
     const reply = await api.resetPassword({ phone: state.countryCode + state.phone, code: state.code, password: state.pwd })
     if (!isOk(reply)) return
     await ui.alert({ title: '提示', content: '密码重置成功' })
-    navigator.redirect('/pages/my/loginpwd')
+    navigator.redirect(withReturn('/pages/my/loginpwd', from))
   }
 
   return {
@@ -36,7 +40,8 @@ export function createFindpwdPage(ctx: PageContext) {
     pickerChange(index: number) {
       chooseCallingCode(state, index)
     },
-    onLoad() {
+    onLoad(query?: Query) {
+      from = returnFromQuery(query)
       void loadCallingCodes(ctx, state)
     },
     onUnload() {

@@ -7,7 +7,7 @@ import { createLoginPage } from './login'
 const CHINA: Country = { id: 1, name: '中国', englishName: 'China', areaCode: '86', unit: '元', rate: 1 }
 const UK: Country = { id: 2, name: '英国', englishName: 'United Kingdom', areaCode: '44', unit: '英镑', rate: 9.1 }
 
-async function openPage() {
+async function openPage(query?: Record<string, string>) {
   const api = {
     getCountry: vi.fn(async () => ok({ dataList: [CHINA, UK] })),
     loginByCode: vi.fn(async () => ok({ token: 'tok-code' })),
@@ -19,7 +19,7 @@ async function openPage() {
   t.platform.signIn.records = { weixin: { openId: 'o-wx', unionId: 'u', nickName: 'n', avatarUrl: '', accessToken: 'at' } }
   t.navigator.relaunch('/pages/my/login')
   const page = createLoginPage(t.ctx)
-  page.onLoad()
+  page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }
 }
@@ -91,5 +91,19 @@ describe('code login page', () => {
     const t = await openPage()
     t.page.toPasswordLogin()
     expect(paths(t)).toEqual(['pages/my/loginpwd'])
+  })
+
+  it('logs in back to the page it was asked for by, and hands that page on to the other account pages', async () => {
+    const from = { from: '/pages/my/editpwd' }
+    const t = await openPage(from)
+    t.page.toReg()
+    expect(t.navigator.current()?.query).toEqual(from)
+    t.navigator.back(1)
+    Object.assign(t.state, { phone: '7700900123', code: '123456' })
+    await t.page.login()
+    expect(paths(t)).toEqual(['pages/my/editpwd'])
+    const other = await openPage(from)
+    other.page.toPasswordLogin()
+    expect(other.navigator.current()?.query).toEqual(from)
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { isOk } from '@/utils/request'
+import { withReturn } from '@/app/session'
 import { createSignIn, finishLogin, initialSignIn, sendFormCode } from './account'
 
 /** Login with an SMS code; the binding dialog shares the page's one count-down. */
@@ -20,7 +21,7 @@ export function createLoginPage(ctx: PageContext) {
     if (!state.code) return ui.toast('未填写验证码')
     if (!state.phone) return ui.toast('未填写手机号')
     const reply = await api.loginByCode({ code: state.code, phone: state.countryCode + state.phone })
-    if (isOk(reply)) finishLogin(ctx, reply.token)
+    if (isOk(reply)) finishLogin(ctx, reply.token, signIn.returnTo())
   }
 
   return {
@@ -29,10 +30,10 @@ export function createLoginPage(ctx: PageContext) {
     sendCode,
     login,
     toReg() {
-      navigator.open('/pages/my/reg')
+      navigator.open(withReturn('/pages/my/reg', signIn.returnTo()))
     },
     toPasswordLogin() {
-      navigator.redirect('/pages/my/loginpwd')
+      navigator.redirect(withReturn('/pages/my/loginpwd', signIn.returnTo()))
     },
   }
 }

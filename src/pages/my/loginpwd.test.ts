@@ -27,14 +27,15 @@ function fakeApi(overrides: Record<string, unknown> = {}) {
   }
 }
 
-async function openPage(options: { api?: Record<string, unknown>; os?: string } = {}) {
+async function openPage(options: { api?: Record<string, unknown>; os?: string; from?: string } = {}) {
   const api = fakeApi(options.api)
   const t = await createTestContext({ api: api as unknown as Partial<Api> })
   if (options.os) (t.platform.device as { os: string }).os = options.os
   t.platform.signIn.records = { weixin: WX, qq: QQ, apple: APPLE }
-  t.navigator.relaunch('/pages/my/loginpwd')
+  const query = options.from ? { from: options.from } : undefined
+  t.navigator.relaunch('/pages/my/loginpwd' + (query ? '?from=' + encodeURIComponent(query.from) : ''))
   const page = createLoginpwdPage(t.ctx)
-  page.onLoad()
+  page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }
 }
@@ -92,6 +93,37 @@ describe('password login page', () => {
     t.navigator.back(1)
     t.page.toCodeLogin()
     expect(top(t)).toEqual(['pages/my/login'])
+  })
+
+  it.each<[string, Record<string, unknown>, (t: Awaited<ReturnType<typeof openPage>>) => Promise<void>]>([
+    ['a password login', {}, async (t) => {
+      Object.assign(t.state, { phone: '7700900123', pwd: 'secret' })
+      await t.page.login()
+    }],
+    ['a known WeChat account', { wxAuth: vi.fn(async () => ok({ token: 'tok-wx' })) }, (t) => t.page.wxLogin()],
+    ['a binding', {}, async (t) => {
+      await t.page.wxLogin()
+      Object.assign(t.state.bindData, { phone: '7700900123', code: '123456' })
+      await t.page.confirmBind()
+    }],
+  ])('after %s shows the page the login was asked for, with its query', async (_label, api, logIn) => {
+    const t = await openPage({ api, from: '/pages/order/myorder?tab=2' })
+    await logIn(t)
+    expect(t.store.get('token')).not.toBe('')
+    expect(t.navigator.pageStack().map((p) => [p.path, p.query])).toEqual([['pages/order/myorder', { tab: '2' }]])
+  })
+
+  it('hands the return address on to registration, recovery and the code login', async () => {
+    const t = await openPage({ from: '/pages/order/myorder' })
+    const from = { from: '/pages/order/myorder' }
+    t.page.toReg()
+    expect(t.navigator.current()?.query).toEqual(from)
+    t.navigator.back(1)
+    t.page.toFindpwd()
+    expect(t.navigator.current()?.query).toEqual(from)
+    t.navigator.back(1)
+    t.page.toCodeLogin()
+    expect(t.navigator.current()?.query).toEqual(from)
   })
 
   it.each([['ios', 'ios'], ['android', 'android'], ['web', 'web']])('reads the platform %s (Apple only on ios)', async (os, expected) => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { isOk } from '@/utils/request'
+import { withReturn } from '@/app/session'
 import { createSignIn, finishLogin, initialSignIn } from './account'
 
 /** The password login page, where every missing or expired session leads. */
@@ -18,7 +19,7 @@ export function createLoginpwdPage(ctx: PageContext) {
     if (!state.pwd) return ui.toast('未填写密码')
     if (!state.phone) return ui.toast('未填写手机号')
     const reply = await api.loginByPassword({ phone: state.countryCode + state.phone, password: state.pwd })
-    if (isOk(reply)) finishLogin(ctx, reply.token)
+    if (isOk(reply)) finishLogin(ctx, reply.token, signIn.returnTo())
   }
 
   return {
@@ -26,13 +27,13 @@ export function createLoginpwdPage(ctx: PageContext) {
     ...signIn,
     login,
     toFindpwd() {
-      navigator.open('/pages/my/findpwd')
+      navigator.open(withReturn('/pages/my/findpwd', signIn.returnTo()))
     },
     toReg() {
-      navigator.open('/pages/my/reg')
+      navigator.open(withReturn('/pages/my/reg', signIn.returnTo()))
     },
     toCodeLogin() {
-      navigator.redirect('/pages/my/login')
+      navigator.redirect(withReturn('/pages/my/login', signIn.returnTo()))
     },
   }
 }

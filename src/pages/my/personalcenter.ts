@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { getToken } from '@/app/session'
+import { getToken, LOGIN_PAGE, loginAddress } from '@/app/session'
 import { StoreKeys } from '@/app/store'
 import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
 import { isOk } from '@/utils/request'
@@ -101,7 +101,7 @@ export function createPersonalcenterPage(ctx: PageContext) {
     getActivityInfo,
     /** The user block: the profile when logged in, else the login. */
     toUserInfo() {
-      navigator.open(state.token ? '/pages/my/useredit' : '/pages/my/loginpwd')
+      navigator.open(state.token ? '/pages/my/useredit' : loginAddress(LOGIN_PAGE, '/pages/my/personalcenter'))
     },
     toMembercenter() {
       navigator.open('/pages/my/membercenter?level=' + encodeURIComponent(String(state.vipLevel)))

@@ -52,6 +52,14 @@ describe('registration page', () => {
     expect(t.navigator.pageStack().map((p) => p.path)).toEqual(['pages/index/index'])
   })
 
+  it('with a return address, shows the page the login was asked for once registered, closing the account pages', async () => {
+    const t = await openPage({}, { from: '/pages/order/myorder' })
+    Object.assign(t.state, complete)
+    await t.page.register()
+    expect(t.ui.dialogs).toHaveLength(1)
+    expect(t.navigator.pageStack().map((p) => p.path)).toEqual(['pages/order/myorder'])
+  })
+
   it('registers with the inviter code from an invitation link', async () => {
     const t = await openPage({}, { code: 'INV8K2' })
     Object.assign(t.state, complete)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
+import { returnAfterLogin, returnFromQuery } from '@/app/session'
 import { StoreKeys } from '@/app/store'
 import { stopCountdown } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
@@ -23,6 +24,8 @@ export function createRegPage(ctx: PageContext) {
     privacyPolicy: '',
     ...initialCodeForm(),
   })
+  /** The page a login was asked for, handed on by the login page. */
+  let from: string | undefined
 
   async function getPrivacyPolicy(): Promise<void> {
     const reply = await api.getPrivacyPolicy()
@@ -52,7 +55,7 @@ export function createRegPage(ctx: PageContext) {
     if (!isOk(reply)) return
     store.set(StoreKeys.token, reply.token)
     await ui.alert({ title: '提示', content: '注册成功，立即体验！' })
-    navigator.relaunch(HOME_TAB)
+    if (!returnAfterLogin(navigator, from)) navigator.relaunch(HOME_TAB)
   }
 
   return {
@@ -89,6 +92,7 @@ export function createRegPage(ctx: PageContext) {
     onLoad(query: Query = {}) {
       // An invitation link carries the inviter's code.
       if (query.code) state.inviteCode = query.code
+      from = returnFromQuery(query)
       void getPrivacyPolicy()
       void getUserAgreement()
       void loadCallingCodes(ctx, state)
