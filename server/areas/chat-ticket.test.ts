@@ -19,7 +19,7 @@ async function signedIn(s: TestServer, phone: string, nick: string) {
 
 describe('chat tickets', () => {
   it('vouches for the signed-in user only: id, nickname and the last four digits', async () => {
-    const { user, token } = await signedIn(server, '447711955123', '小林')
+    const { user, token } = await signedIn(server, '447711950123', '小林')
     const answer = await get(server.app, '/ocl/api/user/chatTicket', { token })
     expect(answer.body.success).toBe(true)
     expect(verifyChatTicket(SECRET, answer.body.ticket)).toMatchObject({ sub: String(user.id), nick: '小林', tail: '0123' })
