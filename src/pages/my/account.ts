@@ -4,6 +4,7 @@ import type { AuthUserRecord, BindPhoneFields, Country, SmsType } from '@/api/ty
 import type { SignInProvider } from '@/platform/signin/port'
 import { CODE_IDLE_LABEL, initialCountdown, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { forgetChatVisitor } from '@/components/tolvex_kefu/js/api/account'
 
 /*
  * What the account pages share: the calling-code pickers, the end of every login, and on
@@ -74,18 +75,33 @@ export function chooseCallingCode(state: CallingCodeState, index: number): strin
   return entry.areaCode
 }
 
+type ChatParts = Pick<PageContext, 'store' | 'events' | 'platform' | 'log' | 'settings'>
+
+/** The help-desk visitor of the session that ends is forgotten; its chat token is ended in the background. */
+function forgetChat(ctx: ChatParts): void {
+  forgetChatVisitor(ctx.store, (token) => {
+    void import('@/components/tolvex_kefu/js/api/tolvex')
+      .then(({ chatClientFor }) => chatClientFor(ctx).httpapi.endToken(token))
+      .catch((err) => ctx.log('chat client could not start', err))
+  })
+}
+
 /** Logging out after the question "是否退出登录": the session ends and the password login opens alone. */
-export async function confirmLogout(ctx: Pick<PageContext, 'api' | 'ui' | 'store' | 'navigator'>, token: string): Promise<void> {
+export async function confirmLogout(ctx: Pick<PageContext, 'api' | 'ui' | 'navigator'> & ChatParts, token: string): Promise<void> {
   const yes = await ctx.ui.confirm({ title: '提示', content: '是否退出登录' })
   if (!yes) return
-  // The backend ends the session first; whatever it answers, this device forgets it.
+  // The backend ends the session first; whatever it answers, this device forgets it, and
+  // the help-desk visitor of the account with it.
   await ctx.api.logout({ token })
   ctx.store.remove(StoreKeys.token)
+  forgetChat(ctx)
   ctx.navigator.relaunch('/pages/my/loginpwd')
 }
 
 /** Every successful login ends the same way: the token is stored and the home tab shown. */
-export function finishLogin(ctx: Pick<PageContext, 'store' | 'navigator'>, token: string): void {
+export function finishLogin(ctx: Pick<PageContext, 'navigator'> & ChatParts, token: string): void {
+  // A visitor of an earlier session (anonymous, or another account) is not this account's.
+  forgetChat(ctx)
   ctx.store.set(StoreKeys.token, token)
   ctx.navigator.switchToTab(HOME_TAB)
 }
