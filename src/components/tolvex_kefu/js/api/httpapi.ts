@@ -360,6 +360,10 @@ export function createChatHttpApi(deps: ChatClientDeps) {
     sendMessageRest(json: string, success: Success, fail: Failure): void {
       call('A', 'POST', '/api/messages/send', { json }, () => success(json), () => fail(json))
     },
+    /** `sendMessageRest` for the page's own records: `done` learns whether the service kept the record. */
+    sendMessageChecked(json: string, done: (delivered: boolean) => void): void {
+      call('A', 'POST', '/api/messages/send', { json }, (reply) => done(isRecord(reply) && reply.status_code === 200), () => done(false))
+    },
     rate(tid: string, score: number, note: string, invite: boolean, success: Success, fail: Failure): void {
       call('A', 'POST', '/api/rate/do', { tid, score, note, invite }, success, fail)
     },

@@ -149,7 +149,7 @@ export function lazyChannel(load: () => Promise<ChatChannel>): ChatChannel {
     connect: (thread, callback) => get((c) => c.connect(thread, callback)),
     isConnected: () => !!real?.isConnected(),
     subscribeTopic: (topic) => get((c) => c.subscribeTopic(topic)),
-    sendMessage: (topic, text) => get((c) => c.sendMessage(topic, text)),
+    sendMessage: (topic, text, done) => get((c) => c.sendMessage(topic, text, done)),
     disconnect: () => real?.disconnect(),
   }
 }
