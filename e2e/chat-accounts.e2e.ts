@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, onTop, shot, signedInPhone } from './browser'
+import { apiPost, launchChromium, newPhone, newSession, onTop, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -64,12 +64,16 @@ describe('the help desk knows the app account', () => {
     await expect.poll(async () => (await (await fetch(`${chatUrl}/test/online?uid=${encodeURIComponent(agentUid)}`)).json()).data.online).toBe(true)
 
     // A chats with a person about an order.
-    const phone = await signedInPhone(browser, tokenA)
+    const phone = await newPhone(browser)
     const page = await phone.newPage()
+    await page.goto(`${baseUrl}/h5/`)
+    await page.evaluate(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
+    await signIn(page, tokenA)
     await openChat(page)
     await say(page, '转人工')
     await expect.poll(() => page.locator('.chat').getAttribute('data-robot')).toBe('0')
     const tidA = (await page.locator('.chat').getAttribute('data-tid'))!
+    expect((await chatKeys(page)).kefu_username).toMatch(/^"app:/)
     await say(page, '订单 20260001 没到账，电话 13800000123')
     const sent = rows(page, 'text').filter({ hasText: '订单 20260001' })
     await expect.poll(() => sent.locator('[data-test="message-sending"]').count()).toBe(0)
@@ -99,10 +103,12 @@ describe('the help desk knows the app account', () => {
     await openChat(page)
     expect(await rows(page, 'text').filter({ hasText: '20260001' }).count()).toBe(0)
     expect(await page.locator('.chat').getAttribute('data-tid')).not.toBe(tidA)
-    expect((await chatKeys(page)).kefu_uid).not.toBe(keysA.kefu_uid)
+    const keysB = await chatKeys(page)
+    expect(keysB.kefu_uid).not.toBe(keysA.kefu_uid)
+    expect(keysB.kefu_username).toMatch(/^"app:/)
 
-    // A again, here or on any phone: A's history.
-    await signIn(page, tokenA)
+    // A signs in again (the logout ended the first session), here or on any phone: A's history.
+    await signIn(page, await newSession(baseUrl, '447700955123'))
     await openChat(page)
     await rows(page, 'text').filter({ hasText: '订单 20260001' }).waitFor()
     expect(await page.locator('.chat').getAttribute('data-tid')).toBe(tidA)
