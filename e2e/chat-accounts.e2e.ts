@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, onTop, shot } from './browser'
+import { apiPost, launchChromium, newPhone, newSession, onTop, shot, still } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -78,7 +78,7 @@ describe('the help desk knows the app account', () => {
     const sent = rows(page, 'text').filter({ hasText: '订单 20260001' })
     await expect.poll(() => sent.locator('[data-test="message-sending"]').count()).toBe(0)
     expect(await sent.locator('[data-test="message-failed"]').count()).toBe(0)
-    await shot(page, 'chat-account-a')
+    await still(page, 'chat-account-a')
 
     // The agent sees who it is: nickname and the last digits of the number.
     const threadA = agent.locator(`[data-test="agent-thread"][data-tid="${tidA}"]`)
@@ -96,7 +96,7 @@ describe('the help desk knows the app account', () => {
     const anonymous = await chatKeys(page)
     expect(anonymous.kefu_uid).not.toBe(keysA.kefu_uid)
     expect(anonymous.kefu_accessToken).not.toBe(keysA.kefu_accessToken)
-    await shot(page, 'chat-account-after-logout')
+    await still(page, 'chat-account-after-logout')
 
     // B signs in on the same phone: B's own, empty conversation.
     await signIn(page, tokenB)
@@ -118,7 +118,21 @@ describe('the help desk knows the app account', () => {
     await rows(page, 'text').filter({ hasText: '订单 20260001' }).waitFor()
     expect(await rows(page).filter({ hasText: '欢迎回来' }).count()).toBe(welcomes)
     expect(welcomes).toBeLessThanOrEqual(1)
-    await shot(page, 'chat-account-a-again')
+    await still(page, 'chat-account-a-again')
+
+    // Offline, a message shows as being sent, then failed; back online, a tap on "!" sends it.
+    await phone.setOffline(true)
+    await say(page, '断网时发的消息')
+    const offline = rows(page, 'text').filter({ hasText: '断网时发的消息' })
+    await offline.locator('[data-test="message-failed"]').waitFor({ timeout: 40_000 })
+    await still(page, 'chat-message-failed')
+    // A tap sends it again: it is being sent until the network is back, then sent.
+    await offline.locator('[data-test="message-failed"]').click()
+    await offline.locator('[data-test="message-sending"]').waitFor()
+    await still(page, 'chat-message-sending')
+    await phone.setOffline(false)
+    await expect.poll(() => offline.locator('[data-test="message-failed"], [data-test="message-sending"]').count(), { timeout: 40_000 }).toBe(0)
+    await rows(agent, 'text').filter({ hasText: '断网时发的消息' }).waitFor()
     await agentContext.close()
     await phone.close()
   })
