@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { apiPost, launchChromium, newPhone, newSession, onTop, shot, still } from './browser'
+import { enlargedTextProblems, newEnlargedPhone } from './a11y'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -135,5 +136,28 @@ describe('the help desk knows the app account', () => {
     await rows(agent, 'text').filter({ hasText: '断网时发的消息' }).waitFor()
     await agentContext.close()
     await phone.close()
+  })
+})
+
+describe('membership in the browser edition', () => {
+  it.each([
+    ['390', (b: Browser) => newPhone(b)],
+    ['200', (b: Browser) => newEnlargedPhone(b)],
+  ] as const)('the membership band of the personal center opens the membership page (%s)', async (size, phone) => {
+    const token = await newSession(baseUrl, '447700955789')
+    const context = await phone(browser)
+    await context.addInitScript((t) => {
+      localStorage.setItem('hasShowServicePrivacy', 'true')
+      localStorage.setItem('token', JSON.stringify(t))
+    }, token)
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/my/personalcenter`)
+    const band = onTop(page, 'pages/my/personalcenter').locator('[data-test="member-band"]')
+    await band.waitFor()
+    if (size === '200') expect(await enlargedTextProblems(page)).toEqual([])
+    await still(page, `member-band-${size}`)
+    await band.click()
+    await expect.poll(() => onTop(page, 'pages/my/membercenter').count()).toBe(1)
+    await context.close()
   })
 })
