@@ -76,3 +76,11 @@ describe('app users vouched for by the backend', () => {
     }
   })
 })
+
+describe('the ticket key setting', () => {
+  it('stops the start with a key short enough to guess, and takes a long one', async () => {
+    const { readConfig } = await import('./config.ts')
+    expect(() => readConfig({ CHAT_TICKET_SECRET: 'short-key' })).toThrow('CHAT_TICKET_SECRET must be at least 32 characters long')
+    expect(readConfig({ CHAT_TICKET_SECRET: SECRET }).service.chatTicketSecret).toBe(SECRET)
+  })
+})

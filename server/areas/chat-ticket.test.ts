@@ -45,3 +45,11 @@ describe('chat tickets', () => {
     }
   })
 })
+
+describe('the ticket key setting', () => {
+  it('stops the start with a key short enough to guess, and takes a long one', async () => {
+    const { readConfig } = await import('../config.ts')
+    expect(() => readConfig({ CHAT_TICKET_SECRET: 'short-key', DEMO_DATA: '1' })).toThrow('CHAT_TICKET_SECRET must be at least 32 characters long')
+    expect(readConfig({ CHAT_TICKET_SECRET: SECRET, DEMO_DATA: '1' }).server.chatTicketSecret).toBe(SECRET)
+  })
+})
