@@ -47,6 +47,8 @@ export interface ChatServiceOptions {
   oauthClientSecret?: string
   /** password of the seeded agent, used when the database is first created */
   agentPassword?: string
+  /** key shared with the backend that signs its tickets for signed-in app users; unset: no such sign-in */
+  chatTicketSecret?: string
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
   /** limits against guessing and floods; unset members take `DEFAULT_CHAT_LIMITS` */
@@ -136,6 +138,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     channel,
     limits,
     addresses,
+    chatTicketSecret: options.chatTicketSecret,
   }
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {

@@ -45,14 +45,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected)
 }
 
-const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
+export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
 /** A new bearer token for the user (256 random bits); only its SHA-256 is stored. */
-async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db.insertInto('access_token')
     .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + TOKEN_LIFETIME_SECONDS * 1000, revoked: null })

@@ -25,4 +25,6 @@ export interface ChatContext {
   limits: ChatLimits
   /** which picture and recording addresses are the service's own */
   addresses: OwnAddresses
+  /** key of the backend's tickets for signed-in app users (CHAT_TICKET_SECRET); unset: refused */
+  chatTicketSecret?: string
 }

@@ -1,9 +1,10 @@
 import type { MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NO_ANSWER } from './robot.ts'
+import { VISIT_GAP_MS } from './threads.ts'
 import { WORKGROUP_ID } from './seed.ts'
 import {
-  agent, connect, get, inbox, startTestService, subscribe, visitor, type Person, type TestService,
+  agent, connect, get, inbox, post, startTestService, subscribe, textRecord, visitor, type Person, type TestService,
 } from './testing/harness.ts'
 
 let service: TestService
@@ -69,6 +70,28 @@ describe('thread requests', () => {
     expect(notice).toMatchObject({ type: 'notification_thread', thread: { tid: handOver.body.data.thread.tid, visitor: { uid: v.uid } } })
     expect((await request(v)).body.status_code).toBe(201)
     expect((await requestAgent(v)).body.status_code).toBe(201)
+  })
+
+  it('greets a visitor coming back once per visit, and keeps that greeting in the history', async () => {
+    await agentOnline()
+    const v = await visitor(service.app)
+    await request(v)
+    const greeting = (await requestAgent(v)).body.data
+    // Opening the chat again at once: the newest record answers, nothing new is said.
+    const soon = await request(v)
+    expect(soon.body).toMatchObject({ status_code: 201, data: { mid: greeting.mid } })
+    const said = await post(service.app, '/api/messages/send', { json: JSON.stringify(textRecord(v, greeting.thread.topic.replaceAll('/', '.'), '订单没到账')), client: 'test' }, v.token)
+    expect(said.body.status_code).toBe(200)
+    expect((await request(v)).body.data.mid).not.toBe(greeting.mid)
+    // The conversation has been quiet for longer than a visit.
+    const { db } = service.context
+    await db.updateTable('message').set((eb) => ({ created: eb('created', '-', VISIT_GAP_MS + 1000) })).execute()
+    const back = (await request(v)).body.data
+    expect(back).toMatchObject({ type: 'notification_thread', content: expect.stringContaining('欢迎回来') })
+    await db.updateTable('message').set((eb) => ({ created: eb('created', '-', VISIT_GAP_MS + 1000) })).execute()
+    expect((await request(v)).body.data.mid).toBe(back.mid)
+    const history = await get(service.app, '/api/messages/user', { uid: v.uid, page: 0, size: 10 }, v.token)
+    expect(history.body.data.content.filter((r: { content?: string }) => r.content?.includes('欢迎回来'))).toHaveLength(1)
   })
 
   it('hands a thread left while nobody was online to the agent who comes online', async () => {

@@ -3,11 +3,11 @@ import type { ExpressionBuilder, SqlBool, Expression } from 'kysely'
 import { userChannel } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
-import { channelName, flatten, serviceRecord, storeRecord, threadRecord, type ChatMessage } from './records.ts'
+import { channelName, flatten, flattenRow, serviceRecord, storeRecord, threadRecord, type ChatMessage } from './records.ts'
 import { fail, field, ok, origin, page, pageFields, requiredField } from './reply.ts'
 import {
   isBlocked, newId, person, userById, userByUid, workgroup,
-  type ChatDatabase, type Db, type ThreadRow, type UserRow, type WorkgroupRow,
+  type ChatDatabase, type Db, type MessageRow, type ThreadRow, type UserRow, type WorkgroupRow,
 } from './store.ts'
 
 /**
@@ -101,7 +101,16 @@ interface Grant {
   code: number
   record: ChatMessage
   stored?: number
+  /** a record already in the history, answered instead of a new one */
+  shown?: Pick<MessageRow, 'id' | 'record' | 'status'>
 }
+
+/**
+ * A visit: the visitor comes back after the conversation has been quiet this long. Only then
+ * does a thread that goes on with its agent get (and keep in its history) a "welcome back";
+ * opening the chat again within a visit adds nothing.
+ */
+export const VISIT_GAP_MS = 30 * 60_000
 
 /**
  * Answers a thread request of a visitor. Without `wantAgent` a new workgroup thread goes
@@ -119,8 +128,14 @@ async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAg
   if (thread.state === 'closed') thread = await setState(db, thread, robot && !wantAgent ? 'robot' : 'offline', thread.agent_id, now)
 
   if (thread.state === 'agent' && agent) {
+    const latest = await db.selectFrom('message').select(['id', 'record', 'status', 'created', 'type'])
+      .where('thread_id', '=', thread.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
     const record = await serviceRecord(db, { type: 'notification_thread', sender: agent, thread, content: `欢迎回来，${agent.nickname}继续为您服务`, now })
-    return { code: THREAD.CONTINUE, record }
+    // Within a visit, or when nothing has been said since the last greeting, the thread's
+    // newest record answers: the page has it already and shows nothing new.
+    if (latest && (now - latest.created < VISIT_GAP_MS || latest.type === 'notification_thread')) return { code: THREAD.CONTINUE, record, shown: latest }
+    const stored = await storeRecord(db, thread, agent, record, now)
+    return { code: THREAD.CONTINUE, record, stored }
   }
   if (thread.state === 'robot' && robot && !wantAgent) {
     const record = await serviceRecord(db, {
@@ -208,7 +223,8 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
       const base = origin(request, ctx.publicUrl)
       const grant = await grantThread(ctx, visitor, t, wantAgent, base)
       const messages: Record<number, string> = { 200: '已为您接入人工客服', 201: '继续会话', 203: '当前无客服在线', 206: '机器人为您服务' }
-      return ok(flatten(grant.record, grant.stored ?? 0, 'stored', base), messages[grant.code], grant.code)
+      const data = grant.shown ? flattenRow(grant.shown, base) : flatten(grant.record, grant.stored ?? 0, 'stored', base)
+      return ok(data, messages[grant.code], grant.code)
     }
 
     app.get('/api/thread/request', async (request) => {

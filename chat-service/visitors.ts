@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { bearerToken, hashPassword, hashRandomSecret, hashToken, requireUser, revokeToken } from './auth.ts'
+import { bearerToken, hashPassword, hashRandomSecret, hashToken, issueToken, requireUser, revokeToken, TOKEN_LIFETIME_SECONDS } from './auth.ts'
+import { verifyChatTicket } from '../common/chat-ticket.ts'
 import type { ChatContext } from './context.ts'
 import { countRegistration } from './limits.ts'
 import { lineField } from '../common/fields.ts'
@@ -60,6 +61,29 @@ async function addVisitor(db: Db, fields: { username: string; password: string; 
 
 const NOT_OFFERED = '此服务不支持这种方式，请使用访客登录'
 
+/**
+ * Visitors bound to an app account are named `app:<user id>`: chosen user names cannot hold
+ * a ":" and anonymous ones are hexadecimal, so nobody can register such a name, and their
+ * password hash matches no password, so the password grant never lets anyone in as one.
+ */
+const APP_USER_PREFIX = 'app:'
+const NO_PASSWORD = '!'
+
+export function isAppUser(user: Pick<UserRow, 'username'>): boolean {
+  return user.username.startsWith(APP_USER_PREFIX)
+}
+
+/** What agents see of an app user: the nickname and the last digits of the phone number. */
+export function appUserLabel(nick: string, tail: string): string {
+  const name = nick.trim().slice(0, 20) || '用户'
+  return tail ? `${name} · 尾号${tail}` : name
+}
+
+/** Only the service names a visitor after an app account; a visitor's own nickname may not look like one. */
+function refuseAccountLikeNickname(nickname: string): void {
+  if (nickname.includes('尾号')) fail(400, '昵称不能包含“尾号”')
+}
+
 export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
   const { db } = ctx
   return async (app) => {
@@ -88,9 +112,37 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       const password = field(request, 'password') ?? ''
       if (password.length < 6 || password.length > 128) fail(400, '密码长度为 6～128 位')
       const nickname = (lineField(request, 'nickname') ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
+      refuseAccountLikeNickname(nickname)
       await countRegistration(db, ctx.limits, request)
       const user = await addVisitor(db, { username, password, nickname, subDomain, client: clientLabel(request) })
       return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
+    })
+
+    // A signed-in app user, vouched for by the backend's ticket: the visitor bound to that
+    // account (made at the first sign-in), with a new token. The same account gets the same
+    // visitor, and so its own conversation, on any phone.
+    app.post('/visitor/api/ticket', async (request, reply) => {
+      const subDomain = await subDomainOf(db, request)
+      const secret = ctx.chatTicketSecret
+      if (!secret) fail(400, '暂不支持账号登录客服，请稍后再试')
+      const claims = verifyChatTicket(secret, field(request, 'ticket'))
+      if (!claims) fail(401, '登录凭证无效或已过期，请重新进入', -1)
+      const username = APP_USER_PREFIX + claims.sub
+      const nickname = appUserLabel(claims.nick, claims.tail)
+      const now = Date.now()
+      await db.insertInto('chat_user')
+        .values({
+          uid: newId(now), username, password_hash: NO_PASSWORD, role: 'visitor', nickname,
+          avatar: AVATARS.visitor, description: '用户', sub_domain: subDomain, client: clientLabel(request), mini_openid: null, created: now,
+        })
+        .onConflict((oc) => oc.column('username').doNothing())
+        .execute()
+      // The nickname follows the account's, as the backend last vouched for it.
+      await db.updateTable('chat_user').set({ nickname }).where('username', '=', username).where('nickname', '<>', nickname).execute()
+      const user = await db.selectFrom('chat_user').selectAll().where('username', '=', username).executeTakeFirstOrThrow()
+      const token = await issueToken(db, user.id, now)
+      reply.header('cache-control', 'no-store')
+      return ok({ ...(await profile(db, user, origin(request, ctx.publicUrl))), access_token: token, expires_in: TOKEN_LIFETIME_SECONDS }, '登录成功')
     })
 
     // Registration by phone or WeChat and the mini-program session need providers that
@@ -106,6 +158,8 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       lineField(request, 'nickname')
       const nickname = requiredField(request, 'nickname', '请输入昵称')
       if (nickname.length > MAX_NICKNAME) fail(400, `昵称不能超过${MAX_NICKNAME}个字`)
+      if (isAppUser(user)) fail(403, '昵称随账号资料更新，请在“我的”中修改')
+      refuseAccountLikeNickname(nickname)
       await db.updateTable('chat_user').set({ nickname }).where('id', '=', user.id).execute()
       return ok({ nickname }, '修改成功')
     })

@@ -3,6 +3,7 @@
 // the chat service, with its own fresh folder, on another free port (CHAT_PORT when set),
 // which the backend names to the H5 edition in its config.json. Stops both and removes
 // their folders when the run ends.
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { TestProject } from 'vitest/node'
@@ -18,13 +19,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const chatPort = process.env.CHAT_PORT ? Number(process.env.CHAT_PORT) : await freePort()
 
-  const backend = await startScratchBackend({ h5Dir, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000, env: { CHAT_PORT: String(chatPort) } })
+  // The key with which the backend vouches for signed-in users to the chat service.
+  const CHAT_TICKET_SECRET = randomBytes(32).toString('hex')
+  const backend = await startScratchBackend({ h5Dir, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000, env: { CHAT_PORT: String(chatPort), CHAT_TICKET_SECRET } })
   let chat
   try {
     // Every page of every journey registers a chat visitor from this one address.
     chat = await startScratchChat({
       port: chatPort, testRoutes: true, logLevel: 'warn', timeoutMs: 60_000,
-      env: { VISITORS_PER_ADDRESS_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000' },
+      env: { VISITORS_PER_ADDRESS_HOUR: '100000', LOGIN_FAILURES_PER_ADDRESS: '100000', CHAT_TICKET_SECRET },
     })
   } catch (err) {
     await backend.stop()

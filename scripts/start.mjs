@@ -3,6 +3,7 @@
 // `npm run dev`: the backend plus the Vite dev server with hot reload instead of a build.
 // Ctrl-C stops every child.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { waitForChat } from './chat.mjs'
@@ -74,8 +75,11 @@ async function main() {
 
   // The sandbox payment and sign-in providers stand in for WeChat, Alipay, QQ and Apple locally,
   // and a new database gets the demo users, posts and card codes.
+  // The backend vouches for signed-in users to the chat service with tickets signed by a key
+  // both share: CHAT_TICKET_SECRET when set (production sets it), else a new one for this run.
+  const chatTicketSecret = process.env.CHAT_TICKET_SECRET || randomBytes(32).toString('hex')
   const backend = startChild('backend', tsxArgs('server/main.ts'), {
-    PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1', DEMO_DATA: process.env.DEMO_DATA ?? '1',
+    CHAT_TICKET_SECRET: chatTicketSecret, PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1', DEMO_DATA: process.env.DEMO_DATA ?? '1',
   }, 'PORT')
 
   // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090), with
@@ -86,7 +90,7 @@ async function main() {
     chat = startChild(
       'chat',
       tsxArgs('chat-service/main.ts'),
-      { PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '' },
+      { CHAT_TICKET_SECRET: chatTicketSecret, PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '' },
       'CHAT_PORT',
     )
   }

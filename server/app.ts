@@ -79,6 +79,8 @@ export interface ServerOptions {
   corsOrigins?: string[]
   /** signing key of sandbox payments; unset: a random key generated once per database */
   sandboxSecret?: string
+  /** key shared with the chat service that signs the chat tickets of signed-in users; unset: no tickets */
+  chatTicketSecret?: string
   /** key of the stored bank card numbers; required unless `demoData` (then, unset, a random key generated once per database) */
   cardSecret?: string
   /** seeds demo content (users, balances, posts, card codes, …) with the reference data of a new database (DEMO_DATA=1) */
@@ -201,6 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
     sandboxProviders, notifyBaseUrl: options.notifyBaseUrl?.replace(/\/+$/, ''), sandboxSecret: options.sandboxSecret,
     cardSecret: options.cardSecret,
+    chatTicketSecret: options.chatTicketSecret,
     reportHideCount: options.reportHideCount ?? DEFAULT_REPORT_HIDE_COUNT,
     limits,
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,

@@ -20,6 +20,8 @@ export interface ServerSettings {
   notifyBaseUrl?: string
   /** signing key of the sandbox providers (SANDBOX_SECRET); unset: a random one kept in the database */
   sandboxSecret?: string
+  /** key shared with the chat service for the tickets of signed-in users (CHAT_TICKET_SECRET) */
+  chatTicketSecret?: string
   /** key of the stored bank card numbers (CARD_SECRET); unset: a random one kept in the database */
   cardSecret?: string
   /** distinct users whose reports take a post off the lists */

@@ -6,6 +6,7 @@ import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
+import { chatTicketSecretSetting } from '../common/chat-ticket.ts'
 import { readAlipaySettings } from './payments/alipay.ts'
 import { smsSettingsFrom } from './auth/sms-gateways.ts'
 import { signInSettingsFrom } from './auth/signin-live.ts'
@@ -102,6 +103,7 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | CORS_ORIGINS   | see DEFAULT_CORS_ORIGINS   | comma-separated origins allowed to call the API            |
  * | SANDBOX_SECRET | (unset; secret)            | signing key of sandbox payments; unset: random, kept in DB |
  * | SANDBOX_PROVIDERS | (unset)                 | "1" turns on the sandbox payment and sign-in providers     |
+ * | CHAT_TICKET_SECRET | (unset; secret)        | key shared with the chat service (its CHAT_TICKET_SECRET, ≥ 32 characters): signs the tickets that tell it which user is signed in; unset: users chat as anonymous visitors |
  * | CARD_SECRET    | (required; secret)         | key of stored bank card numbers; unset: no start, except with DEMO_DATA=1 (then random, kept in DB) |
  * | DEMO_DATA      | (unset)                    | "1" seeds demo users, balances, posts and card codes into a new database (npm start, dev, tests) |
  * | DATABASE_URL   | (unset; secret)            | postgres://… for PostgreSQL; unset: SQLite in DATA_DIR     |
@@ -166,6 +168,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS,
       sandboxSecret: text(env.SANDBOX_SECRET),
       cardSecret: text(env.CARD_SECRET),
+      chatTicketSecret: chatTicketSecretSetting(text(env.CHAT_TICKET_SECRET)),
       sandboxProviders: env.SANDBOX_PROVIDERS === '1',
       demoData: env.DEMO_DATA === '1',
       databaseUrl: text(env.DATABASE_URL),

@@ -18,6 +18,7 @@ import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
 import { absoluteUrl, fail, field, lineField, ok, storedPicturePath } from '../reply.ts'
 import { findOrCreateUser, findUserByPhone, type UserRow } from './user.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
+import { signChatTicket } from '../../common/chat-ticket.ts'
 
 /*
  * Accounts: registration, password and code login, password recovery and change, the
@@ -218,6 +219,16 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/getUserInfo', async (request) => profileSuccess(request))
+
+  // A short-lived ticket that tells the chat service which user this is, so the help desk
+  // shows the user's own conversation on any phone and the agent knows who asks.
+  app.get('/chatTicket', async (request) => {
+    const user = await requireUser(request)
+    const secret = app.settings.chatTicketSecret
+    if (!secret) fail(400, '在线客服暂不支持账号登录')
+    const digits = user.phone.replace(/\D/g, '')
+    return ok({ ticket: signChatTicket(secret, { sub: String(user.id), nick: user.nick, tail: digits.slice(-4) }) })
+  })
 
   app.post('/updateUserInfo', async (request) => {
     const user = await requireUser(request)

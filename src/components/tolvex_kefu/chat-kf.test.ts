@@ -3,6 +3,7 @@ import { settle } from '@/testing/context'
 import { createChatKfPage } from './chat-kf'
 import { createChatTestContext, incoming } from './testing'
 import { guid, MAX_TEXT_LENGTH } from './chat-page'
+import { DELIVERY_TIMEOUT_MS } from './conversation/sending'
 import type { ChatMessage } from './js/api/types'
 
 const WID = 'wg-1'
@@ -538,5 +539,57 @@ describe('message ids', () => {
   it('are 36 lowercase hexadecimal characters in the form 8-4-4-4-12', () => {
     expect(guid(() => 0)).toBe('00000000-0000-0000-0000-000000000000')
     expect(guid(() => 0.99999)).toBe('ffff'.repeat(2) + '-ffff-ffff-ffff-' + 'ffff'.repeat(3))
+  })
+})
+
+describe('delivery state of own messages', () => {
+  const last = (page: Awaited<ReturnType<typeof open>>['page']) => page.state.messages.at(-1)
+
+  it.each([
+    ['acknowledged on the channel', true, undefined, 'stored'],
+    ['refused on the channel', true, false, 'error'],
+    ['kept by HTTP with the channel down', false, { status_code: 200, message: 'ok', data: null }, 'stored'],
+    ['refused by HTTP', false, { status_code: 401, message: '请重新登录', data: null }, 'error'],
+    ['unanswered by HTTP', false, null, 'error'],
+  ] as const)('a message %s shows as %s', async (_name, channelUp, outcome, status) => {
+    const routes = channelUp ? {} : { '/api/messages/send': outcome }
+    const { page, channel } = await open(routes, QUERY)
+    channel.up = channelUp
+    if (channelUp) channel.acknowledge = outcome === undefined
+    page.sendTextMessageSync('充值没到账')
+    await settle()
+    expect(last(page)).toMatchObject({ content: '充值没到账', status })
+  })
+
+  it('spins while nothing answers, turns failed after a while, and a tap sends the same message again', async () => {
+    const { page, channel } = await open()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    channel.acknowledge = undefined
+    page.sendTextMessageSync('在吗')
+    const mid = last(page)!.mid
+    expect(last(page)!.status).toBe('sending')
+    vi.advanceTimersByTime(DELIVERY_TIMEOUT_MS)
+    expect(last(page)!.status).toBe('error')
+
+    channel.acknowledge = true
+    page.resendMessage(mid)
+    expect(last(page)).toMatchObject({ mid, status: 'stored' })
+    expect(channel.published.filter((p) => p.record.mid === mid).map((p) => p.record.text?.content)).toEqual(['在吗', '在吗'])
+    expect(channel.published.every((p) => !('status' in p.record))).toBe(true)
+    expect(page.state.messages.filter((m) => m.mid === mid)).toHaveLength(1)
+  })
+
+  it('a receipt that came first is not undone by a late acknowledgement', async () => {
+    const { page, channel } = await open()
+    let acknowledge!: (ok: boolean) => void
+    channel.sendMessage = (topic, text, done) => {
+      channel.published.push({ topic, record: JSON.parse(text) as ChatMessage })
+      if (done) acknowledge = done
+    }
+    page.sendTextMessageSync('订单号 123')
+    const mid = last(page)!.mid
+    page.onMessageReceived(incoming('notification_receipt', { receipt: { mid, status: 'read' } }))
+    acknowledge(true)
+    expect(page.state.messages.find((m) => m.mid === mid)?.status).toBe('read')
   })
 })

@@ -24,8 +24,11 @@ export function createFakeChannel(up = true) {
     subscribeTopic(topic: string) {
       fake.subscribed.push(topic)
     },
-    sendMessage(topic: string, text: string) {
+    /** Whether published records are acknowledged (`undefined`: never answered). */
+    acknowledge: true as boolean | undefined,
+    sendMessage(topic: string, text: string, done?: (delivered: boolean) => void) {
       fake.published.push({ topic, record: JSON.parse(text) as ChatMessage })
+      if (fake.acknowledge !== undefined) done?.(fake.acknowledge)
     },
     disconnect() {
       fake.up = false

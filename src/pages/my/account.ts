@@ -6,6 +6,7 @@ import { CODE_IDLE_LABEL, initialCountdown, stopCountdown, verificationInterval,
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import type { Query } from '@/app/navigator'
 import { returnAfterLogin, returnFromQuery } from '@/app/session'
+import { forgetChatVisitor } from '@/components/tolvex_kefu/js/api/account'
 
 /*
  * What the account pages share: the calling-code pickers, the end of every login, and on
@@ -76,21 +77,36 @@ export function chooseCallingCode(state: CallingCodeState, index: number): strin
   return entry.areaCode
 }
 
+type ChatParts = Pick<PageContext, 'store' | 'events' | 'platform' | 'log' | 'settings'>
+
+/** The help-desk visitor of the session that ends is forgotten; its chat token is ended in the background. */
+function forgetChat(ctx: ChatParts): void {
+  forgetChatVisitor(ctx.store, (token) => {
+    void import('@/components/tolvex_kefu/js/api/tolvex')
+      .then(({ chatClientFor }) => chatClientFor(ctx).httpapi.endToken(token))
+      .catch((err) => ctx.log('chat client could not start', err))
+  })
+}
+
 /** Logging out after the question "是否退出登录": the session ends and the password login opens alone. */
-export async function confirmLogout(ctx: Pick<PageContext, 'api' | 'ui' | 'store' | 'navigator'>, token: string): Promise<void> {
+export async function confirmLogout(ctx: Pick<PageContext, 'api' | 'ui' | 'navigator'> & ChatParts, token: string): Promise<void> {
   const yes = await ctx.ui.confirm({ title: '提示', content: '是否退出登录' })
   if (!yes) return
-  // The backend ends the session first; whatever it answers, this device forgets it.
+  // The backend ends the session first; whatever it answers, this device forgets it, and
+  // the help-desk visitor of the account with it.
   await ctx.api.logout({ token })
   ctx.store.remove(StoreKeys.token)
+  forgetChat(ctx)
   ctx.navigator.relaunch('/pages/my/loginpwd')
 }
 
 /**
- * Every successful login ends the same way: the token is stored and the page the login was
- * asked for is shown again (`from`, the login page's return address), else the home tab.
+ * Every successful login ends the same way: a chat visitor of an earlier session (anonymous,
+ * or another account) is forgotten, the token is stored and the page the login was asked for
+ * is shown again (`from`, the login page's return address), else the home tab.
  */
-export function finishLogin(ctx: Pick<PageContext, 'store' | 'navigator'>, token: string, from?: string): void {
+export function finishLogin(ctx: Pick<PageContext, 'navigator'> & ChatParts, token: string, from?: string): void {
+  forgetChat(ctx)
   ctx.store.set(StoreKeys.token, token)
   if (!returnAfterLogin(ctx.navigator, from)) ctx.navigator.switchToTab(HOME_TAB)
 }

@@ -91,6 +91,19 @@ describe('personal center', () => {
     expect(t.state.paltform === 'android').toBe(shown)
   })
 
+  it.each([
+    ['the browser edition', 'web', ['pages/my/personalcenter', 'pages/my/membercenter']],
+    ['an iPhone', 'ios', ['pages/my/personalcenter']],
+  ] as const)('in %s the membership band leads to the membership page: %j', async (_name, os, stack) => {
+    const t = await openCenter({ platform: os === 'web' ? 'other' : 'ios' })
+    t.platform.system.current.os = os
+    t.page.onLoad()
+    await settle()
+    t.page.openMemberBand()
+    expect(paths(t)).toEqual(stack)
+    if (os === 'web') expect(t.navigator.current()?.query).toEqual({ level: '2' })
+  })
+
   it('without a session sends the visitor to the login, and shows an empty profile when shown again', async () => {
     const t = await openCenter({ token: '' })
     expect(paths(t)).toEqual(['pages/my/loginpwd'])

@@ -41,6 +41,8 @@ export function createPersonalcenterPage(ctx: PageContext) {
     vipLevel: '' as string | number,
     isManager: '' as string | number,
     paltform: '',
+    /** The browser (H5) edition: its membership band opens the membership page. */
+    webEdition: false,
     hongbaoActivity: false,
     rechargeActivity: false,
     tabbarList: createTabBarList() as TabBarItem[],
@@ -106,6 +108,10 @@ export function createPersonalcenterPage(ctx: PageContext) {
     toMembercenter() {
       navigator.open('/pages/my/membercenter?level=' + encodeURIComponent(String(state.vipLevel)))
     },
+    /** The membership band: in the browser edition, the way to the membership page (a phone has "升级会员" on Android). */
+    openMemberBand() {
+      if (state.webEdition && state.token) this.toMembercenter()
+    },
     toAdv() {
       navigator.open('/pages/my/adv')
     },
@@ -122,7 +128,10 @@ export function createPersonalcenterPage(ctx: PageContext) {
       state.token = getToken(ctx)
       void platform.system
         .info()
-        .then((info) => (state.paltform = info.platform))
+        .then((info) => {
+          state.paltform = info.platform
+          state.webEdition = info.os === 'web'
+        })
         .catch((err) => ctx.log('system information unavailable', err))
     },
     onShow() {

@@ -43,6 +43,7 @@ export function createLifecycle(core: Core) {
       stopListening()
       stopCatchUp()
       stopPlaybackEnd()
+      parts.sending.stopDeliveryTimers()
       if (poll !== null) clock.clearInterval(poll)
       poll = null
       parts.voice.stopTimer()

@@ -123,7 +123,10 @@ export function createOpening(core: Core) {
       else chat.tolvex.initWithCallback(settings.SCAN_SUB_DOMAIN, settings.SCAN_APP_KEY, () => requestThreadScan(), (err) => log('scan sign-in failed', err))
       return
     }
-    requestThread()
+    // The app account changed since the visitor was made (logout, another account): the
+    // account's own visitor signs in first, so no one sees the previous one's conversation.
+    if (chat.tolvex.accountChanged()) relogin(requestThread)
+    else requestThread()
   }
 
   /** Agent page: signs the agent in with its own account and keeps its profile. */

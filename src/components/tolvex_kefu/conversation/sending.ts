@@ -1,7 +1,10 @@
 /** The records the page sends: over the channel when it is up, by HTTP otherwise. */
 import type { ChatMessage, CommodityInfo } from '../js/api/types'
 import type { Core } from './core'
-import { currentTimestamp, guid, MAX_TEXT_LENGTH } from './records'
+import { CONTENT_TYPES, currentTimestamp, guid, MAX_TEXT_LENGTH } from './records'
+
+/** How long an own message may wait for the service's acknowledgement before it shows as failed. */
+export const DELIVERY_TIMEOUT_MS = 15_000
 
 export function createSending(core: Core) {
   const { state, parts, opt, log } = core
@@ -37,14 +40,66 @@ export function createSending(core: Core) {
     return { ...head, [member]: body, thread } as ChatMessage
   }
 
-  function doSendMessage(record: ChatMessage): void {
-    const json = JSON.stringify(record)
+  const waiting = new Map<string, unknown>()
+  /** The wire text of own messages that failed, for sending them again as they were. */
+  const sent = new Map<string, string>()
+
+  /** Sets the delivery state of an own message: never back from what a receipt said. */
+  function markDelivery(mid: string, delivered: boolean): void {
+    const timer = waiting.get(mid)
+    if (timer !== undefined) core.ctx.clock.clearTimeout(timer)
+    waiting.delete(mid)
+    const shown = state.messages.find((m) => m.mid === mid)
+    if (!shown) return
+    if (delivered) sent.delete(mid)
+    if (delivered && (shown.status === 'sending' || shown.status === 'error')) shown.status = 'stored'
+    else if (!delivered && shown.status === 'sending') shown.status = 'error'
+  }
+
+  /** Sends the record's JSON; a content record is followed until the service has it, or marked failed. */
+  function transmit(record: ChatMessage, json: string, track: boolean): void {
+    const done = track ? (delivered: boolean) => markDelivery(record.mid, delivered) : undefined
+    if (track) {
+      const prior = waiting.get(record.mid)
+      if (prior !== undefined) core.ctx.clock.clearTimeout(prior)
+      // Unanswered for this long: marked failed (a late acknowledgement still marks it sent).
+      waiting.set(record.mid, core.ctx.clock.setTimeout(() => {
+        waiting.delete(record.mid)
+        const shown = state.messages.find((m) => m.mid === record.mid)
+        if (shown?.status === 'sending') shown.status = 'error'
+      }, DELIVERY_TIMEOUT_MS))
+    }
     if (channel.isConnected()) {
-      channel.sendMessage(parts.identity.threadTopic(), json)
+      channel.sendMessage(parts.identity.threadTopic(), json, done)
+    } else if (done) {
+      httpapi.sendMessageChecked(json, done)
     } else {
       httpapi.sendMessageRest(json, () => undefined, () => log('send failed', record.mid))
     }
-    parts.receiving.onMessageReceived(record)
+  }
+
+  function doSendMessage(record: ChatMessage): void {
+    const json = JSON.stringify(record)
+    const track = CONTENT_TYPES.has(record.type)
+    if (track) sent.set(record.mid, json)
+    // The page shows its own message at once, as being sent, then as sent or failed.
+    parts.receiving.onMessageReceived(track ? { ...record, status: 'sending' } : record)
+    transmit(record, json, track)
+  }
+
+  /** A tap on the failed mark: the same message (same id, so never twice in the history) goes out again. */
+  function resendMessage(mid: string): void {
+    const shown = state.messages.find((m) => m.mid === mid)
+    if (!shown || shown.status !== 'error') return
+    shown.status = 'sending'
+    const json = sent.get(mid)
+    if (json !== undefined) transmit(shown, json, true)
+  }
+
+  /** Timers of messages still on their way end with the page. */
+  function stopDeliveryTimers(): void {
+    for (const timer of waiting.values()) core.ctx.clock.clearTimeout(timer)
+    waiting.clear()
   }
 
   function sendTextMessageSync(text: string): void {
@@ -117,6 +172,8 @@ export function createSending(core: Core) {
     sendRecallMessage,
     sendInviteRate,
     commodityInfo,
+    resendMessage,
+    stopDeliveryTimers,
   }
 }
 

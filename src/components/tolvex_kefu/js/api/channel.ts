@@ -19,7 +19,8 @@ export interface ChatChannel {
   connect(thread: Pick<ChatThread, 'topic'> | null, callback: () => void): void
   isConnected(): boolean
   subscribeTopic(topic: string): void
-  sendMessage(topic: string, text: string): void
+  /** `done`, when given, learns whether the service acknowledged the record. */
+  sendMessage(topic: string, text: string, done?: (delivered: boolean) => void): void
   disconnect(): void
 }
 
@@ -151,12 +152,15 @@ export function createChatChannel(deps: ChannelDeps): ChatChannel {
       topics.add(name)
       if (client?.connected) client.subscribe(name, { qos: 0 }, subscribed([name]))
     },
-    sendMessage(topic, text) {
+    sendMessage(topic, text, done) {
       if (!client?.connected) {
         log('channel down, record not published')
+        done?.(false)
         return
       }
-      client.publish(channelName(topic), text, { qos: 0 })
+      // QoS 1: the broker acknowledges a record once it has taken it, and one sent while the
+      // connection drops goes out again after the reconnection.
+      client.publish(channelName(topic), text, { qos: 1 }, (err) => done?.(!err))
     },
     disconnect() {
       client?.end(true)

@@ -250,6 +250,23 @@ export function createChatHttpApi(deps: ChatClientDeps) {
         success(reply)
       }, fail)
     },
+    /**
+     * Signs in the app user's own visitor with the backend's ticket. An answer with a token
+     * stores the identity and the token; any answer goes to `success`, no answer to `fail`.
+     */
+    ticketLogin(ticket: string, subDomain: string, success: Success, fail: Failure): void {
+      call('R', 'POST', '/visitor/api/ticket', { ticket, subDomain }, (reply) => {
+        const token = isRecord(reply) && isRecord(reply.data) ? reply.data.access_token : undefined
+        if (typeof token === 'string' && token !== '') {
+          storeIdentity(reply, subDomain)
+          put(ChatKeys.accessToken, token)
+          put(ChatKeys.isLogin, true)
+          // A bound visitor has no password of its own.
+          void secureStore.remove(ChatKeys.password).catch((err) => log('secure store remove failed', err))
+        }
+        success(reply)
+      }, fail)
+    },
     registerUser(username: string, nickname: string, password: string, subDomain: string, success: Success, fail: Failure): void {
       call('R', 'POST', '/visitor/api/username', { username, nickname, password, subDomain }, (reply) => {
         storeIdentity(reply, subDomain)
@@ -343,6 +360,10 @@ export function createChatHttpApi(deps: ChatClientDeps) {
     sendMessageRest(json: string, success: Success, fail: Failure): void {
       call('A', 'POST', '/api/messages/send', { json }, () => success(json), () => fail(json))
     },
+    /** `sendMessageRest` for the page's own records: `done` learns whether the service kept the record. */
+    sendMessageChecked(json: string, done: (delivered: boolean) => void): void {
+      call('A', 'POST', '/api/messages/send', { json }, (reply) => done(isRecord(reply) && reply.status_code === 200), () => done(false))
+    },
     rate(tid: string, score: number, note: string, invite: boolean, success: Success, fail: Failure): void {
       call('A', 'POST', '/api/rate/do', { tid, score, note, invite }, success, fail)
     },
@@ -351,6 +372,11 @@ export function createChatHttpApi(deps: ChatClientDeps) {
     },
     bindMiniOpenid(miniOpenId: string, success: Success, fail: Failure): void {
       call('A', 'POST', '/api/user/bind/mini/openid', { miniOpenId }, success, fail)
+    },
+    /** Ends a token that is no longer stored (a forgotten visitor's); the outcome only goes to the log. */
+    endToken(token: string): void {
+      transport({ method: 'POST', url: settings.API_BASE_URL + '/api/user/logout', headers: { 'content-type': 'application/json', Authorization: 'Bearer ' + token }, body: JSON.stringify({ client: settings.HTTP_CLIENT }) })
+        .catch((err: unknown) => log('chat token not ended', err))
     },
     logout(success: Success, fail: Failure): void {
       call('A', 'POST', '/api/user/logout', {}, (reply) => {

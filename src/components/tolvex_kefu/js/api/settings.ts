@@ -97,6 +97,8 @@ export const ChatKeys = {
   accessToken: 'kefu_accessToken',
   isLogin: 'kefu_isLogin',
   isLoginMobile: 'kefu_isLoginMobile',
+  /** Fingerprint of the app session the visitor was made for (empty: no app session). */
+  owner: 'kefu_owner',
   /** The signed-in agent's profile (agent page), JSON text. */
   agentProfile: 'kefu_agentProfile',
 } as const
