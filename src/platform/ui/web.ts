@@ -8,6 +8,13 @@ import { createLoadingOwner } from './loading'
 import type { Ui } from './port'
 
 /**
+ * Above every layer: the kit's dialogs and sheets (they count up from 2000), the consent
+ * dialog and the update card (3000) and the payment page (4000). An indicator or message
+ * under a dialog would show dimmed through its mask, or not at all.
+ */
+export const TOAST_Z_INDEX = 5000
+
+/**
  * The control kit's feedback in the browser and the phone web views. Dialogs and sheets are
  * loaded when first shown, so the start page does not carry their code.
  */
@@ -19,7 +26,7 @@ export function createWebUi(): Ui {
   const indicator = createLoadingOwner({
     show(text) {
       loading = true
-      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
+      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner', zIndex: TOAST_Z_INDEX })
     },
     hide() {
       if (!loading) return
@@ -33,7 +40,8 @@ export function createWebUi(): Ui {
     toast(text, durationMs = 2000) {
       loading = false
       replacedByMessage()
-      showToast({ message: text, duration: durationMs, forbidClick: false })
+      // High on the screen, clear of the main buttons, which sit in the middle or at the foot.
+      showToast({ message: text, duration: durationMs, forbidClick: false, position: 'top', zIndex: TOAST_Z_INDEX })
     },
     async alert(o) {
       const { showDialog } = await import('./dialogs')
