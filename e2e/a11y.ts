@@ -108,18 +108,25 @@ export function enlargedTextProblems(page: Page): Promise<string[]> {
       }
       for (const { el, box, layer, text } of texts) {
         const name = `"${text}"`
-        // Cut by its own box: an ellipsis, or more text than the hidden overflow shows.
+        const whole = document.createRange()
+        whole.selectNodeContents(el)
+        const full = whole.getBoundingClientRect()
+        // Cut: shortened with an ellipsis, or reaching past a box that hides its overflow.
         for (let e: HTMLElement | null = el; e && e !== frame && !e.matches('.page-scroll'); e = e.parentElement) {
           const s = style(e)
-          if (s.overflowX === 'visible' && s.textOverflow !== 'ellipsis') continue
-          if (e.scrollWidth > e.clientWidth + 1 && (s.textOverflow === 'ellipsis' || s.overflowX !== 'visible') && e.clientWidth > 0 && !e.matches('input, textarea, select') && s.overflowX !== 'auto' && s.overflowX !== 'scroll') {
+          if (s.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1) {
+            found.push(`${name} is cut`)
+            break
+          }
+          const hides = (o: string) => o === 'hidden' || o === 'clip'
+          if (!hides(s.overflowX) && !hides(s.overflowY)) continue
+          const r = e.getBoundingClientRect()
+          if ((hides(s.overflowX) && (full.left < r.left - 1 || full.right > r.right + 1)) ||
+            (hides(s.overflowY) && (full.top < r.top - 1 || full.bottom > r.bottom + 1))) {
             found.push(`${name} is cut`)
             break
           }
         }
-        const whole = document.createRange()
-        whole.selectNodeContents(el)
-        const full = whole.getBoundingClientRect()
         if (full.left < -1 || full.right > width + 1) found.push(`${name} runs off the screen`)
         if (layer) {
           const bar = layer.getBoundingClientRect()
@@ -141,10 +148,11 @@ export function enlargedTextProblems(page: Page): Promise<string[]> {
       const measure = document.createElement('canvas').getContext('2d')!
       for (const field of frame.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
         if (!field.placeholder || field.value || !field.getClientRects().length) continue
-        const s = style(field)
+        const s = getComputedStyle(field, '::placeholder')
         measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
-        const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
-        const lines = field.tagName === 'TEXTAREA' ? Math.max(1, Math.floor((field.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / (parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.2))) : 1
+        const box = style(field)
+        const room = field.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight)
+        const lines = field.tagName === 'TEXTAREA' ? Math.max(1, Math.floor((field.clientHeight - parseFloat(box.paddingTop) - parseFloat(box.paddingBottom)) / (parseFloat(box.lineHeight) || parseFloat(box.fontSize) * 1.2))) : 1
         if (measure.measureText(field.placeholder).width > room * lines + 1) found.push(`the placeholder "${field.placeholder.slice(0, 12)}" is cut`)
       }
       return found
