@@ -90,6 +90,9 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2020',
       assetsInlineLimit: 2048,
       chunkSizeWarningLimit: 700,
+      // The bundler's table of slow plugins reads like an error in the build log; the build's
+      // speed is watched by `npm run bench` instead.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
   }
 })

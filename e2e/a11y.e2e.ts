@@ -164,9 +164,7 @@ describe('accessibility', () => {
   it('keeps every page usable with the text at 200 %: nothing scrolls sideways or is cut off', async () => {
     const failures = await eachScreen(screens().filter((s) => !s.open), true, async (page, screen) => {
       const problems = await enlargedTextProblems(page)
-      if (['pages/index/index', 'pages/my/telrecharge', 'pages/my/personalcenter'].includes(screen.address) || screen.who === 'agent') {
-        await shot(page, `a11y-200-${label(screen)}`)
-      }
+      await shot(page, `a11y-200-${label(screen)}`)
       return problems
     })
     expect(failures).toEqual([])

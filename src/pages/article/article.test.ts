@@ -128,6 +128,28 @@ describe('article page', () => {
   })
 
   it.each([
+    ['refused by the backend (no such post, or taken down)', undefined, 'missing', []],
+    ['lost on the network', REQUEST_FAILED, 'failed', ['请求失败']],
+  ])('shows no post and offers no action when it was %s', async (_name, answer, loadState, toasts) => {
+    const { page, state, ui, api } = await openArticle({ store: { token: 'tok' }, api: { getDetail: vi.fn(async () => answer) } as unknown as Partial<Api> })
+    expect(state.loadState).toBe(loadState)
+    expect(ui.toasts).toEqual(toasts)
+    await page.collectionAction()
+    page.showShare()
+    expect(api.collect).not.toHaveBeenCalled()
+    expect(state.maskShow).toBe(false)
+  })
+
+  it('shows the post once a retry after a network failure reads it', async () => {
+    const getDetail = vi.fn().mockResolvedValueOnce(REQUEST_FAILED).mockResolvedValue(ok({ information: POST }))
+    const { page, state } = await openArticle({ api: { getDetail } as unknown as Partial<Api> })
+    expect(state.loadState).toBe('failed')
+    await page.getDetail()
+    expect(state.loadState).toBe('shown')
+    expect(state.information.title).toBe(POST.title)
+  })
+
+  it.each([
     [1, 'session'],
     [2, 'timeline'],
   ] as const)('shares the post as a link card with destination %i (%s)', async (kind, scene) => {

@@ -25,6 +25,11 @@ export function createArticlePage(ctx: PageContext) {
     id: '',
     token: '',
     information: emptyInformation(),
+    /**
+     * Where reading the post stands: on its way, shown, refused by the backend (no such post,
+     * or taken down: the reply's message was shown) or not come (the network).
+     */
+    loadState: 'loading' as 'loading' | 'shown' | 'missing' | 'failed',
     maskShow: false,
     /** The telephone block: a number to call and a session. */
     showPhone: computed((): boolean => !!state.information.phone && !!state.token),
@@ -38,9 +43,18 @@ export function createArticlePage(ctx: PageContext) {
   const report = createReport(ctx, () => state.id)
 
   async function getDetail(): Promise<void> {
+    state.loadState = 'loading'
     const reply = await api.getDetail({ token: storedToken(), informationId: state.id })
-    if (reply === REQUEST_FAILED) return ui.toast(reply)
-    if (isOk(reply) && reply.information) state.information = { ...emptyInformation(), ...reply.information }
+    if (reply === REQUEST_FAILED) {
+      state.loadState = 'failed'
+      return ui.toast(reply)
+    }
+    if (isOk(reply) && reply.information) {
+      state.information = { ...emptyInformation(), ...reply.information }
+      state.loadState = 'shown'
+    } else {
+      state.loadState = 'missing'
+    }
   }
 
   async function showDialModal(): Promise<void> {
@@ -56,7 +70,7 @@ export function createArticlePage(ctx: PageContext) {
 
   /** Adds the post to the collection or removes it, and flips the mark without reading the post again. */
   async function collectionAction(): Promise<void> {
-    if (collecting) return
+    if (collecting || state.loadState !== 'shown') return
     // Without a session the backend could only answer "请先登录": log in over the post instead.
     const token = tokenForAction(ctx)
     if (!token) return
@@ -93,7 +107,7 @@ export function createArticlePage(ctx: PageContext) {
     collectionAction,
     shareWechat,
     showShare() {
-      state.maskShow = true
+      if (state.loadState === 'shown') state.maskShow = true
     },
     hideShare() {
       state.maskShow = false

@@ -141,6 +141,8 @@ describe('stock sheet and voiding a code', () => {
     const ids = Array.from({ length: total }, (_, i) => total - i)
     return {
       ids,
+      // Every code is worth 10; the operator also sells a value of 20 that is sold out.
+      getCardAmountGroup: vi.fn(async () => ok({ dataList: [{ amount: 10, price: 70, stock: ids.length }, { amount: 20, price: 140, stock: 0 }] })),
       getCardStock: vi.fn(async ({ pageNo, pageSize }: { pageNo: number; pageSize: number }) =>
         ok({ dataList: ids.slice((pageNo - 1) * pageSize, pageNo * pageSize).map(code), totalPage: Math.max(1, Math.ceil(ids.length / pageSize)), total: ids.length })),
       voidCardData: vi.fn(async ({ id }: { id: number }) => {
@@ -158,6 +160,8 @@ describe('stock sheet and voiding a code', () => {
     expect(stock.getCardStock).toHaveBeenLastCalledWith({ token: 'tok', classificationId: 1, pageNo: 1, pageSize: 20 })
     expect(state.stockList).toHaveLength(20)
     expect(state.stockTotal).toBe(45)
+    expect(stock.getCardAmountGroup).toHaveBeenCalledWith(1)
+    expect(state.stockValues).toEqual([{ amount: 10, stock: 45 }, { amount: 20, stock: 0 }])
     expect(ui.loadingShows).toContain('加载中...')
 
     await page.voidCode(state.stockList[3])
@@ -166,6 +170,7 @@ describe('stock sheet and voiding a code', () => {
     expect(ui.toasts.at(-1)).toBe('已作废卡密********1042，该面额现有库存44张')
     expect(state.stockList.map((c) => c.id)).not.toContain(42)
     expect(state.stockTotal).toBe(44)
+    expect(state.stockValues).toEqual([{ amount: 10, stock: 44 }, { amount: 20, stock: 0 }])
 
     while (state.stockList.length < state.stockTotal) await page.moreStock()
     expect(state.stockList.map((c) => c.id)).toEqual(stock.ids)
@@ -188,6 +193,7 @@ describe('stock sheet and voiding a code', () => {
     expect(stock.getCardStock).toHaveBeenCalledTimes(2)
     expect(state.stockList.map((c) => c.id)).toEqual([2, 1])
     expect(state.stockTotal).toBe(2)
+    expect(state.stockValues[0]).toEqual({ amount: 10, stock: 2 })
   })
 
   it('tells a transport failure of the void and keeps the code listed', async () => {

@@ -51,6 +51,8 @@ export function createManagePage(ctx: PageContext) {
     stockTotal: 0,
     stockPage: 1,
     stockTotalPage: 1,
+    /** The operator's face values with how many codes of each are in stock, smallest first. */
+    stockValues: [] as Array<{ amount: number; stock: number }>,
   })
 
   let layout: StockLayout | null = null
@@ -164,6 +166,16 @@ export function createManagePage(ctx: PageContext) {
     state.stockTotal = reply.total ?? state.stockList.length
   }
 
+  /** How many codes of each face value the sheet's operator has in stock. */
+  async function getStockValues(): Promise<void> {
+    const operator = state.stockOperator
+    if (!operator) return
+    const reply = await api.getCardAmountGroup(operator.id)
+    // A failure leaves the counts out; the list of codes tells it.
+    if (!isOk(reply) || state.stockOperator !== operator) return
+    state.stockValues = (reply.dataList ?? []).map((v) => ({ amount: v.amount, stock: v.stock ?? 0 }))
+  }
+
   /** "作废" of a code in the sheet, after the manager confirms it. */
   async function voidCode(code: CardStockCode): Promise<void> {
     const yes = await ui.confirm({
@@ -176,9 +188,14 @@ export function createManagePage(ctx: PageContext) {
     ui.hideLoading()
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     // Refused (sold or voided meanwhile; the request path said why): show the stock as it is now.
-    if (!isOk(reply)) return getCardStock(1)
+    if (!isOk(reply)) {
+      await Promise.all([getCardStock(1), getStockValues()])
+      return
+    }
     state.stockList = state.stockList.filter((c) => c.id !== code.id)
     state.stockTotal = Math.max(0, state.stockTotal - 1)
+    const value = state.stockValues.find((v) => v.amount === code.amount)
+    if (value) value.stock = Math.max(0, value.stock - 1)
     ui.toast(reply.msg || '已作废')
   }
 
@@ -194,8 +211,9 @@ export function createManagePage(ctx: PageContext) {
       state.stockTotal = 0
       state.stockPage = 1
       state.stockTotalPage = 1
+      state.stockValues = []
       state.showStock = true
-      return getCardStock(1)
+      return Promise.all([getCardStock(1), getStockValues()]).then(() => undefined)
     },
     /** The next codes of the sheet, while some are not shown yet (the page that holds the first of them). */
     moreStock() {

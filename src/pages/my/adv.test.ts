@@ -68,7 +68,7 @@ describe('advertisement page', () => {
 
   it('shows what each pin cost in yuan with two decimals', async () => {
     const t = await openAdv([[{ ...post(1, 1000), topPrice: 17 }, { ...post(2, 1000), topPrice: 0.01 }]])
-    expect(t.view.orderlist.map((r) => r.topPriceText)).toEqual(['17.00', '0.01'])
+    expect(t.view.orderlist.map((r) => r.topPriceText)).toEqual(['￥17.00', '￥0.01'])
   })
 
   it('opens the post of a tapped row', async () => {

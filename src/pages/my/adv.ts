@@ -3,7 +3,7 @@ import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
 import type { OwnInformationRow } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
-import { yuanText } from '@/utils/money'
+import { priceText } from '@/utils/money'
 import { isOk } from '@/utils/request'
 
 const PAGE_SIZE = 20
@@ -70,7 +70,7 @@ export function createAdvPage(ctx: PageContext) {
       // Each new row starts its count-down showing the time it arrived with.
       const dataList = (reply.dataList ?? []).map((row): PinnedRow => {
         const left = Math.max(0, Math.trunc(Number(row.expireCountDown) || 0))
-        return reactive({ ...row, expireCountDown: left, ticking: true, topPriceText: yuanText(row.topPrice), ...splitTimeLeft(left) }) as PinnedRow
+        return reactive({ ...row, expireCountDown: left, ticking: true, topPriceText: priceText(row.topPrice), ...splitTimeLeft(left) }) as PinnedRow
       })
       return { ...reply, dataList }
     },

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import { firstWords, OcrCode, type OcrEvent, type OcrOptions } from '@/platform/ocr/port'
@@ -33,6 +33,11 @@ export function createCardInputPage(ctx: PageContext) {
     classificationId: '',
     classificationName: '',
     cardList: [] as CardEntry[],
+    /** The question whether to send a code just read: open, what was read, and the code as the manager corrected it. */
+    offerShow: false,
+    offerRead: '',
+    offerCode: '',
+    offerText: computed((): string => '识别卡密为：【' + state.offerRead + '】,是否提交？'),
   })
 
   async function addCard(code: string): Promise<void> {
@@ -53,16 +58,30 @@ export function createCardInputPage(ctx: PageContext) {
     if (more) await capture()
   }
 
-  async function offerCode(code: string): Promise<void> {
-    const yes = await ui.confirm({ title: '提示', content: '识别卡密为：【' + code + '】,是否提交？' })
-    if (yes) await addCard(code)
+  /** Asks whether to send the code read; the manager may correct a misread character first. */
+  function offerCode(code: string): void {
+    state.offerRead = code
+    state.offerCode = code
+    state.offerShow = true
+  }
+
+  /** Sends the code as it stands in the question; false keeps the question open (nothing to send). */
+  function confirmOffer(): boolean {
+    const code = state.offerCode.trim()
+    if (!code) {
+      ui.toast('请输入卡密')
+      return false
+    }
+    state.offerShow = false
+    void addCard(code)
+    return true
   }
 
   function onOcrEvent(event: OcrEvent): void {
     switch (event.code) {
       case OcrCode.RESULT: {
         const code = firstWords(event.ocrResult)
-        if (code) void offerCode(code)
+        if (code) offerCode(code)
         return
       }
       case OcrCode.CANCELLED:
@@ -98,6 +117,10 @@ export function createCardInputPage(ctx: PageContext) {
     state,
     capture,
     onOcrEvent,
+    confirmOffer,
+    cancelOffer() {
+      state.offerShow = false
+    },
     onLoad(query: Record<string, string>) {
       state.amount = query.amount ?? ''
       state.classificationId = query.classificationId ?? ''

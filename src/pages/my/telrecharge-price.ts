@@ -40,9 +40,7 @@ export function payableAmount(full: Amount, discountAmount: Amount, redPacketAmo
 }
 
 /** Yuan with exactly two decimals, half-way cents rounded up (away from zero), as the backend does. */
-export function yuanText(value: Decimal): string {
-  return value.toFixed(2, Decimal.ROUND_HALF_UP)
-}
+export { yuanText } from '@/utils/money'
 
 /** A decimal in plain notation, never with an exponent ("23.446", "0.0000001"). */
 export function plainText(value: Decimal): string {

@@ -13,6 +13,13 @@ type Dialogs = typeof import('./dialogs')
 export const DIALOGS_MISSING_TEXT = '网络连接不可用，请检查网络后重试'
 
 /**
+ * Above every layer: the kit's dialogs and sheets (they count up from 2000), the consent
+ * dialog and the update card (3000) and the payment page (4000). An indicator or message
+ * under a dialog would show dimmed through its mask, or not at all.
+ */
+export const TOAST_Z_INDEX = 5000
+
+/**
  * The control kit's feedback in the browser and the phone web views. Dialogs and sheets are
  * loaded when first shown, so the start page does not carry their code; they are fetched ahead
  * when a flow first shows its loading indicator, since such a flow (a payment) ends in one.
@@ -34,7 +41,7 @@ export function createWebUi(deps: { loadDialogs?: () => Promise<Dialogs> } = {})
     show(text) {
       fetchDialogsAhead()
       loading = true
-      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' })
+      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner', zIndex: TOAST_Z_INDEX })
     },
     hide() {
       if (!loading) return
@@ -46,7 +53,8 @@ export function createWebUi(deps: { loadDialogs?: () => Promise<Dialogs> } = {})
   function toast(text: string, durationMs = 2000): void {
     loading = false
     replacedByMessage()
-    showToast({ message: text, duration: durationMs, forbidClick: false })
+    // High on the screen, clear of the main buttons, which sit in the middle or at the foot.
+    showToast({ message: text, duration: durationMs, forbidClick: false, position: 'top', zIndex: TOAST_Z_INDEX })
   }
   /**
    * The dialogs' code, asked for again on every call while it has not come. When it cannot
