@@ -142,7 +142,7 @@ async function main() {
   const inRoot = path.relative(root, dataDir)
   const shownDir = inRoot && !inRoot.startsWith('..') ? inRoot : dataDir
   const secretsFile = path.join(dataDir, 'secrets.json')
-  const { postgresPassword, redisPassword } = await keptSecrets(secretsFile, { postgresPassword: randomSecret, redisPassword: randomSecret })
+  const { postgresPassword, redisPassword, chatTicketSecret } = await keptSecrets(secretsFile, { postgresPassword: randomSecret, redisPassword: randomSecret, chatTicketSecret: randomSecret })
   log(`Starting PostgreSQL and Redis (files in ${shownDir}/).`)
   const postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), password: postgresPassword })
   services.push(postgres)
@@ -170,6 +170,8 @@ async function main() {
     // A try-out: the demo users and their data, and the card key from the data folder.
     DEMO_DATA: '1',
     CARD_SECRET: cardSecret,
+    // The backend vouches for signed-in users to the chat service with tickets under this key.
+    CHAT_TICKET_SECRET: chatTicketSecret,
   }
   const chatEnv = {
     HOST: '127.0.0.1',
@@ -180,6 +182,7 @@ async function main() {
     PUBLIC_URL: '',
     // As for the backends: the chat service's per-address limits count the client behind HAProxy.
     TRUST_PROXY: '127.0.0.1',
+    CHAT_TICKET_SECRET: chatTicketSecret,
   }
   const backendReady = (p) => (child) => waitForBackend(`http://127.0.0.1:${p}`, { child })
   const chatReady = (p) => (child) => waitForChat(`http://127.0.0.1:${p}`, { child })
