@@ -27,7 +27,7 @@ async function approvePayment(page: Page): Promise<void> {
 async function openCenter(page: Page): Promise<Locator> {
   await page.locator('[data-test="tabbar-item"][data-index="4"]').filter({ visible: true }).first().click()
   const center = onTop(page, 'pages/my/personalcenter')
-  await expect.poll(() => center.locator('[data-test="center-phone"]').innerText()).toMatch(/^\d+$/)
+  await expect.poll(() => center.locator('[data-test="center-phone"]').innerText()).toMatch(/^\+\d+( \d+)+$/)
   return center
 }
 
