@@ -8,6 +8,7 @@ import type { PickedCountry } from '@/pages/index/index'
 import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
 import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
+import { createSubmitGuard } from '@/utils/submit-guard'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
 
 /** The chosen red packet: the fields the page uses of what the chooser hands back. */
@@ -33,6 +34,8 @@ function payLabel(code: number): string {
  */
 export function createTelrechargePage(ctx: PageContext) {
   const { api, store, ui, navigator, events, platform } = ctx
+  // "确定充值" from the first tap until the order is paid (or refused).
+  const guard = createSubmitGuard()
 
   const state = reactive({
     token: '',
@@ -85,6 +88,8 @@ export function createTelrechargePage(ctx: PageContext) {
      */
     sheetShown: computed(() => state.maskShow && state.onScreen),
     payChoices: computed(() => offeredChoices(PAY_CHOICES, state.offered)),
+    /** An order is being made or paid: "确定充值" is disabled. */
+    busy: computed(() => guard.busy),
   })
 
   // Replies for an operator or country that is no longer selected are dropped: applying them
@@ -196,23 +201,23 @@ export function createTelrechargePage(ctx: PageContext) {
     return (reply.dataList ?? []).some((o) => String(o.id) === String(payId) && Number(o.state) === 2)
   }
 
-  /** "确定充值": creates the order, then pays it with the chosen method. */
-  async function submit(): Promise<void> {
+  /** "确定充值": creates the order, then pays it with the chosen method; once per tap however often it is tapped. */
+  function submit(): Promise<void> {
+    return guard.run(placeOrder)
+  }
+
+  async function placeOrder(): Promise<void> {
     const operator = state.classificationlist[state.teltab]
     const card = state.cardList[state.moneytab]
     if (!card || !operator) return ui.toast('请选择一张话费卡')
     if (payable.value.lessThanOrEqualTo(0)) return ui.toast('红包金额不低于应付金额，请更换红包')
 
     ui.showLoading('正在充值')
-    const pending = api.addOrder({
-      amount: card.amount,
-      cId: operator.id,
-      hongbaoId: state.amountItem?.id ?? '',
-      num: state.cardNum,
-      token: state.token,
-    })
+    const order = { amount: card.amount, cId: operator.id, hongbaoId: state.amountItem?.id ?? '', num: state.cardNum }
+    const pending = api.addOrder({ ...order, token: state.token, requestKey: guard.keyFor(order) })
     state.maskShow = false
     const reply = await pending
+    guard.answered(reply)
     if (!accepted(reply)) {
       ui.hideLoading()
       return explain(reply)
