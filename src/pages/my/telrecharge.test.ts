@@ -220,6 +220,8 @@ describe('top-up purchase', () => {
     expect(t.api.addOrder).toHaveBeenCalledTimes(1)
     expect(t.api.payByIntegral).toHaveBeenCalledTimes(1)
     expect(t.view.busy).toBe(false)
+    // The stock shown is read again after the purchase.
+    expect(t.api.getCardAmountGroup).toHaveBeenCalledTimes(2)
   })
 
   it.each([

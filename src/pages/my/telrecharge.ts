@@ -229,6 +229,8 @@ export function createTelrechargePage(ctx: PageContext) {
     )
     if (outcome !== 'paid') return
     state.amountItem = null
+    // The cards' stock is what the backend has after this purchase.
+    void getCardList()
     if (state.paytab !== 3 && (await refunded(reply.payId))) {
       return ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
     }
