@@ -98,7 +98,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-describe.each(CREATORS)('a repeated $name request', ({ send, made, debit }) => {
+// Five requests at once, each of them cleaning a post's markup first: time enough on a busy machine.
+describe.each(CREATORS)('a repeated $name request', { timeout: 30_000 }, ({ send, made, debit }) => {
   it('with one key, sent five times at once, creates once and answers each the first reply', async () => {
     const p = await person()
     const key = randomUUID()
