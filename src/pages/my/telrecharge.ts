@@ -229,13 +229,17 @@ export function createTelrechargePage(ctx: PageContext) {
     )
     if (outcome !== 'paid') return
     state.amountItem = null
-    // The cards' stock is what the backend has after this purchase.
-    void getCardList()
-    if (state.paytab !== 3 && (await refunded(reply.payId))) {
-      return ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
+    try {
+      if (state.paytab !== 3 && (await refunded(reply.payId))) {
+        return await ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
+      }
+      const look = await ui.confirm({ title: '提示', content: '购买成功，是否查看卡密', confirmText: '查看卡密', cancelText: '取消' })
+      if (look) navigator.open('/pages/order/myorder')
+    } finally {
+      // The cards' stock as the backend has it after this purchase; asked once the purchase's
+      // messages are answered, so that its loading text does not replace "充值成功".
+      void getCardList()
     }
-    const look = await ui.confirm({ title: '提示', content: '购买成功，是否查看卡密', confirmText: '查看卡密', cancelText: '取消' })
-    if (look) navigator.open('/pages/order/myorder')
   }
 
   return {
