@@ -14,6 +14,7 @@ import * as rechargeGift from './migrations/0023_recharge_gift.ts'
 import * as publishing from './migrations/0030_publishing.ts'
 import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
+import * as requestKeys from './migrations/0045_request_keys.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -486,6 +487,16 @@ interface CardStockTable {
   voided_by: number | null
 }
 
+/** A key the app sent with a request that creates something, and the reply it got (JSON; '' while it runs). */
+interface RequestKeyTable {
+  user_id: number
+  scope: string
+  key: string
+  fingerprint: string
+  reply: Generated<string>
+  created: number
+}
+
 interface OrderMessageTable {
   id: Generated<number>
   order_id: number
@@ -534,6 +545,7 @@ export interface Database {
   topup_order: TopupOrderTable
   card_stock: CardStockTable
   order_message: OrderMessageTable
+  request_key: RequestKeyTable
   top_config: TopConfigTable
   top_coupon: TopCouponTable
   top_purchase: TopPurchaseTable
@@ -563,4 +575,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0030_publishing': publishing,
   '0035_signin_code': signinCode,
   '0041_reconciliation': reconciliation,
+  '0045_request_keys': requestKeys,
 }

@@ -9,6 +9,7 @@ import type { UserRow } from '../areas/user.ts'
 import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
 import { HIDDEN, PUBLISHED, readPostFields, STATE_LABELS } from './fields.ts'
 import { pinPost } from './pins.ts'
+import { oncePerKey } from '../request-keys.ts'
 import { readReport, REPORT_RECEIVED } from './reports.ts'
 
 export const DEFAULT_REPORT_HIDE_COUNT = 3
@@ -58,14 +59,14 @@ const postRoutes: FastifyPluginAsync = async (app) => {
     // A coupon counts only with a pin bought at the same time.
     const couponId = optionId === undefined ? undefined : optionalId(request, 'topCoupon', '抵用券不存在')
     const now = Date.now()
-    const pin = await db.transaction().execute(async (trx) => {
+    const fields = ['sectionId', 'title', 'cover', 'content', 'phone', 'topConfig', 'topCoupon']
+    return oncePerKey(db, request, { userId: user.id, scope: 'post', fields }, async (trx) => {
       const { id } = await trx.insertInto('information')
         .values({ country_id: section.country_id, section_id: section.id, user_id: user.id, ...post, state: PUBLISHED, top_until: null, created: now, updated: now })
         .returning('id').executeTakeFirstOrThrow()
-      if (optionId === undefined) return undefined
-      return pinPost(trx, { postId: id, sectionId: section.id, userId: user.id, optionId, couponId, now })
-    })
-    return ok({}, pin ? `发布成功，已置顶${pin.days}天` : '发布成功')
+      const pin = optionId === undefined ? undefined : await pinPost(trx, { postId: id, sectionId: section.id, userId: user.id, optionId, couponId, now })
+      return ok({}, pin ? `发布成功，已置顶${pin.days}天` : '发布成功')
+    }, now)
   })
 
   app.post('/edit', async (request) => {
@@ -96,9 +97,10 @@ const postRoutes: FastifyPluginAsync = async (app) => {
     const post = await db.selectFrom('information').select(['section_id', 'user_id']).where('id', '=', id).executeTakeFirst()
     if (!post) fail(404, POST_NOT_FOUND)
     if (post.user_id !== user.id) fail(403, '只能置顶自己发布的信息')
-    const pin = await db.transaction().execute((trx) =>
-      pinPost(trx, { postId: id, sectionId: post.section_id, userId: user.id, optionId, couponId, now: Date.now() }))
-    return ok({}, `置顶成功，共${pin.days}天，花费${yuan(pin.paidFen)}元`)
+    return oncePerKey(db, request, { userId: user.id, scope: 'pin', fields: ['informationId', 'topConfig', 'topCoupon'] }, async (trx) => {
+      const pin = await pinPost(trx, { postId: id, sectionId: post.section_id, userId: user.id, optionId, couponId, now: Date.now() })
+      return ok({}, `置顶成功，共${pin.days}天，花费${yuan(pin.paidFen)}元`)
+    })
   })
 
   // The user's own posts, newest first, whatever their state; with `isTop` 1 and `state` 1

@@ -6,6 +6,7 @@ import type { Db } from '../database.ts'
 import { pageFields, totalPages } from '../areas/information.ts'
 import type { Payable, PaidPayment } from '../payments/hooks.ts'
 import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
+import { oncePerKey } from '../request-keys.ts'
 import { giveBack } from '../payments/refunds.ts'
 import { discountOf } from './catalogue.ts'
 import { restoreHongbao, spendHongbao, usableHongbao } from './hongbao.ts'
@@ -155,14 +156,16 @@ const routes: FastifyPluginAsync = async (app) => {
     if (free < num) fail(409, short(free))
 
     const now = Date.now()
-    const { id } = await db.insertInto('topup_order').values({
-      user_id: user.id, operator_id: operator.id, value_id: value.id, operator_name: operator.name,
-      denomination: `${faceValue(value.amount_minor)}${operator.unit}`, num, price_fen: value.price_fen,
-      discount_percent: percent, hongbao_id: hongbao?.id ?? null, hongbao_fen: hongbao?.amount_fen ?? 0,
-      amount_fen: payableFen, created: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    await db.updateTable('topup_order').set({ number: orderNumber(id, now) }).where('id', '=', id).execute()
-    return ok<PayIdReply>({ payId: String(id) }, '下单成功')
+    return oncePerKey(db, request, { userId: user.id, scope: 'topup-order', fields: ['cId', 'amount', 'num', 'hongbaoId'] }, async (trx) => {
+      const { id } = await trx.insertInto('topup_order').values({
+        user_id: user.id, operator_id: operator.id, value_id: value.id, operator_name: operator.name,
+        denomination: `${faceValue(value.amount_minor)}${operator.unit}`, num, price_fen: value.price_fen,
+        discount_percent: percent, hongbao_id: hongbao?.id ?? null, hongbao_fen: hongbao?.amount_fen ?? 0,
+        amount_fen: payableFen, created: now,
+      }).returning('id').executeTakeFirstOrThrow()
+      await trx.updateTable('topup_order').set({ number: orderNumber(id, now) }).where('id', '=', id).execute()
+      return ok<PayIdReply>({ payId: String(id) }, '下单成功')
+    }, now)
   })
 
   // The user's orders, newest first; paid ones with their codes and the strings that dial them.

@@ -6,6 +6,7 @@ import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import type { Payable } from '../payments/hooks.ts'
 import { fail, field, ok, parseId, yuan } from '../reply.ts'
+import { oncePerKey } from '../request-keys.ts'
 
 /*
  * Membership levels V1 to V3 (`payType` 2). Level 1 is every account's own and costs
@@ -114,10 +115,12 @@ const routes: FastifyPluginAsync = async (app) => {
     if (level.price_fen <= 0) fail(400, `V${level.id}会员无需购买`)
     const current = await levelOf(db, user.id)
     if (current.level > level.id) fail(400, '不能购买低于当前等级的会员')
-    const { id } = await db.insertInto('vip_order')
-      .values({ user_id: user.id, level: level.id, amount_fen: level.price_fen, valid_days: level.valid_days, created: Date.now() })
-      .returning('id').executeTakeFirstOrThrow()
-    return ok<PayIdReply>({ payId: String(id) })
+    return oncePerKey(db, request, { userId: user.id, scope: 'vip-order', fields: ['vipId'] }, async (trx) => {
+      const { id } = await trx.insertInto('vip_order')
+        .values({ user_id: user.id, level: level.id, amount_fen: level.price_fen, valid_days: level.valid_days, created: Date.now() })
+        .returning('id').executeTakeFirstOrThrow()
+      return ok<PayIdReply>({ payId: String(id) })
+    })
   })
 }
 

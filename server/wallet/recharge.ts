@@ -5,6 +5,7 @@ import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import type { Payable } from '../payments/hooks.ts'
 import { fail, field, ok, parseId } from '../reply.ts'
+import { oncePerKey } from '../request-keys.ts'
 import { amountField } from './amount.ts'
 import { credit } from './ledger.ts'
 import { giveRedPacket, runningPromotion } from './promotions.ts'
@@ -56,10 +57,12 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/recharge', async (request) => {
     const user = await requireUser(request)
     const amountFen = amountField(field(request, 'amount'), '充值金额')
-    const { id } = await db.insertInto('recharge_order')
-      .values({ user_id: user.id, amount_fen: amountFen, created: Date.now() })
-      .returning('id').executeTakeFirstOrThrow()
-    return ok<PayIdReply>({ payId: String(id) })
+    return oncePerKey(db, request, { userId: user.id, scope: 'recharge', fields: ['amount'] }, async (trx) => {
+      const { id } = await trx.insertInto('recharge_order')
+        .values({ user_id: user.id, amount_fen: amountFen, created: Date.now() })
+        .returning('id').executeTakeFirstOrThrow()
+      return ok<PayIdReply>({ payId: String(id) })
+    })
   })
 }
 

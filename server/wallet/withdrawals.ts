@@ -4,6 +4,7 @@ import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import { displayTime, fail, field, LOGIN_REQUIRED, ok, parseId, yuan } from '../reply.ts'
+import { oncePerKey } from '../request-keys.ts'
 import { lockAccount } from './account-lock.ts'
 import { amountField } from './amount.ts'
 import { ownCard } from './bank-cards.ts'
@@ -71,23 +72,21 @@ export const GIFT_HELD = '充值赠送活动的金额需消费后才可提现'
  * Applies for a withdrawal of `amountFen` to one of the user's cards; answers why not. The
  * user's row is locked first (see `lockAccount`), so an account being deleted takes no
  * application, and the balance and what of it may be withdrawn are read under its wallet's
- * lock.
+ * lock. Runs in the caller's transaction.
  */
-async function applyWithdrawal(db: Db, userId: number, cardId: string | undefined, amountFen: number, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await lockAccount(trx, userId))) fail(401, LOGIN_REQUIRED)
-    const card = await ownCard(trx, userId, cardId)
-    const { balanceFen, withdrawableFen } = await withdrawableOf(trx, userId, true)
-    if (amountFen > balanceFen) fail(400, BEYOND_BALANCE)
-    if (amountFen > withdrawableFen) fail(400, GIFT_HELD)
-    const { id } = await trx.insertInto('withdrawal').values({
-      user_id: userId, card_id: card.id, bank: card.bank, holder: card.holder,
-      account_enc: card.account_enc, account_last4: card.account_last4, amount_fen: amountFen, created: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    // Refusing here undoes the application with it.
-    if (!(await debit(trx, { userId, amountFen, reason: 'withdraw', refType: 'withdrawal', refId: id }, now))) fail(400, BEYOND_BALANCE)
-    return id
-  })
+async function applyWithdrawal(trx: Db, userId: number, cardId: string | undefined, amountFen: number, now = Date.now()): Promise<number> {
+  if (!(await lockAccount(trx, userId))) fail(401, LOGIN_REQUIRED)
+  const card = await ownCard(trx, userId, cardId)
+  const { balanceFen, withdrawableFen } = await withdrawableOf(trx, userId, true)
+  if (amountFen > balanceFen) fail(400, BEYOND_BALANCE)
+  if (amountFen > withdrawableFen) fail(400, GIFT_HELD)
+  const { id } = await trx.insertInto('withdrawal').values({
+    user_id: userId, card_id: card.id, bank: card.bank, holder: card.holder,
+    account_enc: card.account_enc, account_last4: card.account_last4, amount_fen: amountFen, created: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  // Refusing here undoes the application with it.
+  if (!(await debit(trx, { userId, amountFen, reason: 'withdraw', refType: 'withdrawal', refId: id }, now))) fail(400, BEYOND_BALANCE)
+  return id
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -96,8 +95,11 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/apply', async (request) => {
     const user = await requireUser(request)
     const amountFen = amountField(field(request, 'amount'), '提现金额')
-    await applyWithdrawal(db, user.id, field(request, 'cardId'), amountFen)
-    return ok({}, '提交成功')
+    // One transaction with the key: a repeated tap applies once.
+    return oncePerKey(db, request, { userId: user.id, scope: 'withdrawal', fields: ['amount', 'cardId'] }, async (trx) => {
+      await applyWithdrawal(trx, user.id, field(request, 'cardId'), amountFen)
+      return ok({}, '提交成功')
+    })
   })
 
   app.post('/getRecord', async (request) => {

@@ -323,13 +323,19 @@ export type SmsType = 1 | 2 | 3 | 4 | '1' | '2' | '3' | '4'
 export type SendSmsFields = { phone: string; type: SmsType }
 
 export type HongBaoListFields = PageFields & { type: 1 | '1'; token: string }
-export type UpgradeVipFields = { token: string; vipId: Id }
+/** Fields of a request that creates something (an order, a withdrawal, a post, a pin). */
+export type KeyedFields = {
+  /** Random text of one attempt of the user, sent again unchanged on a retry of it: the backend creates once per key. */
+  requestKey?: string
+}
+
+export type UpgradeVipFields = { token: string; vipId: Id } & KeyedFields
 
 export type IndexListFields = PageFields & { country: Id }
 export type ListFields = PageFields & { title: string; sectionId: Id }
 export type DetailFields = { token: string; informationId: Id }
 export type MyListFields = TokenFields & PageFields & { isTop?: 1 | '1'; state?: 1 | '1' }
-export type AddArticleFields = {
+export type AddArticleFields = KeyedFields & {
   token: string
   sectionId: Id
   title: string
@@ -352,7 +358,7 @@ export type EditArticleFields = {
   phone: string
 }
 export type ArticleFields = { token: string; informationId: Id }
-export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id }
+export type BuyTopFields = { token: string; informationId: Id; topConfig: Id; topCoupon: Id } & KeyedFields
 /** Why a post is reported: one of the sheet's reasons, with the user's own words for "其他". */
 export type ReportReason = '诈骗' | '虚假信息' | '违法违规' | '其他'
 export type ReportFields = { token: string; informationId: Id; reason: ReportReason; content: string }
@@ -361,7 +367,7 @@ export type ReportFields = { token: string; informationId: Id; reason: ReportRea
 export type CollectFields = { token: string; informationId: Id; type: '0' | '1' }
 export type CollectionFields = TokenFields & PageFields
 
-export type AddOrderFields = {
+export type AddOrderFields = KeyedFields & {
   token: string
   /** Operator id. */
   cId: Id
@@ -373,13 +379,13 @@ export type AddOrderFields = {
 }
 export type OrderListFields = TokenFields & PageFields & { state: OrderState | '' | '0' | '1' }
 export type AddMessageFields = { token: string; orderId: Id; content: string }
-export type RechargeFields = { token: string; amount: number | string }
+export type RechargeFields = { token: string; amount: number | string } & KeyedFields
 
 /** What is being paid: 0 a top-up order, 1 a balance recharge, 2 a membership upgrade. */
 export type PayType = 0 | 1 | 2
 export type PayFields = { token: string; payId: Id; payType: PayType }
 
-export type WithdrawApplyFields = { token: string; amount: number | string; cardId: Id }
+export type WithdrawApplyFields = { token: string; amount: number | string; cardId: Id } & KeyedFields
 export type AddBankCardFields = { token: string; bank: string; name: string; account: string }
 export type EditBankCardFields = AddBankCardFields & { cardId: Id }
 export type DeleteBankCardFields = { token: string; cardId: Id }

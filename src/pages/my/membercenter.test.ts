@@ -87,7 +87,7 @@ describe('membership center', () => {
     expect(t.view.offers.map((o) => [o.title, o.info?.id])).toEqual([['V2会员', 2], ['V3会员', undefined]])
   })
 
-  it('buys V3 by WeChat Pay: payType 2, then the new level from the profile, and both offers disappear', async () => {
+  it('buys V3 by WeChat Pay: payType 2, then the new level with its own benefits from the backend, and both offers disappear', async () => {
     const t = await openCenter({ level: '1' })
     await settle()
     t.page.buy(3)
@@ -95,13 +95,42 @@ describe('membership center', () => {
     await t.page.pay(1)
     expect(t.state.show).toBe(false)
     expect(t.ui.loadingShows).toEqual(['正在支付', '正在确认支付结果'])
-    expect(t.api.upgradeVip).toHaveBeenCalledWith({ token: 'tok-1', vipId: 3 })
+    expect(t.api.upgradeVip).toHaveBeenCalledWith({ token: 'tok-1', vipId: 3, requestKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'V9', payType: 2, token: 'tok-1' })
     expect(t.platform.payment.calls[0].provider).toBe('wxpay')
     expect(t.api.getPayState).toHaveBeenCalledWith({ payId: 'V9', payType: 2, token: 'tok-1' })
     expect(t.state.level).toBe(3)
     expect(t.view.offers).toEqual([])
-    expect(t.state).toMatchObject({ number: 1, time: '永久有效' })
+    // V3's count and duration, not those of the level the page was opened with.
+    expect(t.state).toMatchObject({ number: 20, time: '365天' })
+    expect(t.api.getVip).toHaveBeenCalledTimes(2)
+  })
+
+  it('two taps on a payment choice make one upgrade order; 升级会员 does nothing while it runs', async () => {
+    const t = await openCenter({ level: '1' })
+    await settle()
+    t.page.buy(2)
+    const taps = [t.page.pay(1), t.page.pay(1)]
+    expect(t.view.busy).toBe(true)
+    t.page.buy(3)
+    expect(t.state.show).toBe(false)
+    await Promise.all(taps)
+    expect(t.api.upgradeVip).toHaveBeenCalledTimes(1)
+    expect(t.api.payByWechat).toHaveBeenCalledTimes(1)
+    expect(t.view.busy).toBe(false)
+  })
+
+  it('coming back on screen shows the level and benefits the backend has now', async () => {
+    const t = await openCenter({ level: '2' })
+    t.page.onShow()
+    await settle()
+    expect(t.api.getUserInfo).toHaveBeenCalledTimes(1)
+    expect(t.state).toMatchObject({ level: 2, number: 5, time: '30天' })
+    // Paid meanwhile in the provider's app: the profile now says V3.
+    t.page.onShow()
+    await settle()
+    expect(t.state).toMatchObject({ level: 3, number: 20, time: '365天' })
+    expect(t.view.offers).toEqual([])
   })
 
   it('buys by Alipay with the orderInfo text', async () => {

@@ -6,6 +6,7 @@ import type { VipInfo } from '@/api/types'
 import type { PayMethod } from '@/utils/pay-order'
 import { ALL_PAY_METHODS, loadOfferedMethods } from '@/utils/pay-methods'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { createSubmitGuard } from '@/utils/submit-guard'
 import { payCreated } from './wallet-pay'
 
 /** How long a level lasts, as the page words it: -1 never ends. */
@@ -39,6 +40,10 @@ export function offersFor(level: number, vipinfo: VipInfo[]): Offer[] {
 /** "会员中心": the user's level and the higher levels for sale (`payType` 2). */
 export function createMembercenterPage(ctx: PageContext) {
   const { api, ui } = ctx
+  // An upgrade from the tap on a payment choice until it is paid (or refused).
+  const guard = createSubmitGuard()
+  // The first show follows the opening, which loads everything already.
+  let shownBefore = false
 
   const state = reactive({
     token: '',
@@ -54,7 +59,17 @@ export function createMembercenterPage(ctx: PageContext) {
   const view = reactive({
     offers: computed((): Offer[] => offersFor(state.level, state.vipinfo)),
     picture: computed(() => `../../static/images/V${state.level}.png`),
+    /** An upgrade is being ordered or paid: its controls are disabled. */
+    busy: computed(() => guard.busy),
   })
+
+  /** The header's count and duration: those of the user's level among the loaded levels. */
+  function showBenefits(): void {
+    const mine = state.vipinfo.find((v) => Number(v.id) === state.level)
+    if (!mine) return
+    state.number = mine.num
+    state.time = validityText(mine.validDate)
+  }
 
   async function getVip(): Promise<void> {
     const reply = await api.getVip()
@@ -62,25 +77,37 @@ export function createMembercenterPage(ctx: PageContext) {
     if (!isOk(reply)) return
     if (reply.code !== 200) return ui.toast(reply.msg ?? '')
     state.vipinfo = reply.dataList ?? []
-    const mine = state.vipinfo.find((v) => Number(v.id) === state.level)
-    if (!mine) return
-    state.number = mine.num
-    state.time = validityText(mine.validDate)
+    showBenefits()
   }
 
   async function refreshLevel(): Promise<void> {
     const reply = await api.getUserInfo(state.token)
     if (reply === REQUEST_FAILED) return ui.toast(reply)
-    if (isOk(reply) && reply.code === 200) state.level = parseLevel(reply.vipLevel)
+    if (!isOk(reply) || reply.code !== 200) return
+    state.level = parseLevel(reply.vipLevel)
+    showBenefits()
   }
 
-  async function pay(method: Exclude<PayMethod, 3>): Promise<void> {
-    const level = state.upLevel
-    ui.showLoading('正在支付')
-    state.show = false
-    const reply = await api.upgradeVip({ token: state.token, vipId: level })
-    const outcome = await payCreated(ctx, reply, method, 2, state.token)
-    if (outcome === 'paid') await refreshLevel()
+  /**
+   * The level, its count and duration and the offers as the backend has them now: after a
+   * payment (the header would otherwise show the new level with the old level's benefits)
+   * and when the page comes back on screen.
+   */
+  async function reload(): Promise<void> {
+    await Promise.all([getVip(), refreshLevel()])
+  }
+
+  function pay(method: Exclude<PayMethod, 3>): Promise<void> {
+    return guard.run(async () => {
+      const level = state.upLevel
+      ui.showLoading('正在支付')
+      state.show = false
+      const reply = await api.upgradeVip({ token: state.token, vipId: level, requestKey: guard.keyFor({ vipId: level }) })
+      guard.answered(reply)
+      const outcome = await payCreated(ctx, reply, method, 2, state.token)
+      // Not confirmed yet may still have been paid: what the backend holds is shown either way.
+      if (outcome === 'paid' || outcome === 'unconfirmed') await reload()
+    })
   }
 
   return {
@@ -89,6 +116,7 @@ export function createMembercenterPage(ctx: PageContext) {
     getVip,
     pay,
     buy(level: number) {
+      if (guard.busy) return
       state.upLevel = level
       state.show = true
     },
@@ -107,6 +135,13 @@ export function createMembercenterPage(ctx: PageContext) {
       // The level comes with the address; asking for the profile too confirms the session, so an
       // ended one takes the login-expiry path instead of showing a membership that is not there.
       void api.getUserInfo(state.token)
+    },
+    onShow() {
+      if (!shownBefore) {
+        shownBefore = true
+        return
+      }
+      if (state.token) void reload()
     },
   }
 }

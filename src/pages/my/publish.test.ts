@@ -110,6 +110,17 @@ describe('publish page', () => {
     expect(api.add).not.toHaveBeenCalled()
   })
 
+  it('publishes once for two taps: one question, one post, and 确认发布 disabled until the flow has ended', async () => {
+    const { page, state, ui, api } = await openPublish()
+    await fillIn(page)
+    const taps = [page.publish(), page.publish()]
+    expect(state.publishing).toBe(true)
+    await Promise.all(taps)
+    expect(ui.dialogs.filter((d) => d.kind === 'confirm')).toHaveLength(1)
+    expect(api.add).toHaveBeenCalledTimes(1)
+    expect(state.publishing).toBe(false)
+  })
+
   it('publishes after confirming, then resets the form but the phone and the coupon, and opens my publications', async () => {
     const { page, state, ui, api, editor, navigator } = await openPublish()
     await fillIn(page)
@@ -129,6 +140,7 @@ describe('publish page', () => {
       topConfig: '',
       topCoupon: 5,
       phone: '447700900123',
+      requestKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
     expect(editor.clear).toHaveBeenCalled()
     expect(state).toMatchObject({ title: '', image: '', editorHtml: '', fileList: [], columnValue: { id: '', name: '' }, buyTop: false, selectTopConfig: -1 })

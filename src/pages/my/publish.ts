@@ -8,6 +8,7 @@ import { refreshUnreadBadge } from '@/app/tabbar'
 import type { Country, Section, TopConfig } from '@/api/types'
 import { isBlankContent } from '@/components/rich-editor/content'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { createSubmitGuard } from '@/utils/submit-guard'
 import { uploadAPI } from '@/utils/upload'
 import { createCover } from './cover'
 import { formOperations } from './post-form'
@@ -30,7 +31,8 @@ export function createPublishPage(ctx: PageContext) {
   const { api, store, ui, navigator } = ctx
   const cover = createCover(ctx, () => ({ ...state.uploadFormData }))
   let editor: EditorHandle | null = null
-  let publishing = false
+  // From the tap on "确认发布" (its question included) until the post is stored or refused.
+  const guard = createSubmitGuard()
 
   const state = reactive({
     token: '',
@@ -58,6 +60,8 @@ export function createPublishPage(ctx: PageContext) {
     contentModalShow: false,
     tabbarList: createTabBarList() as TabBarItem[],
     current: 2,
+    /** a publication runs: "确认发布" is disabled */
+    publishing: computed(() => guard.busy),
     isTopFull: computed((): boolean => !!state.columnValue.isTopFull),
     topLabel: computed((): string => (state.columnValue.isTopFull ? '栏目置顶数不足' : '是否购买置顶')),
     couponText: computed((): string => couponText(state.selectCoupon)),
@@ -127,34 +131,33 @@ export function createPublishPage(ctx: PageContext) {
     return undefined
   }
 
-  async function publish(): Promise<void> {
-    if (publishing) return
+  function publish(): Promise<void> {
+    return guard.run(publishOnce)
+  }
+
+  async function publishOnce(): Promise<void> {
     const problem = check()
     if (problem) return ui.toast(problem)
-    const content = state.buyTop
+    const question = state.buyTop
       ? '是否发布并花费' + pinAmount(state.selectTop as TopConfig, state.selectCoupon) + '￥置顶？'
       : '是否确认发布？'
-    if (!(await ui.confirm({ title: '提示', content }))) return
-    publishing = true
-    try {
-      const reply = await api.add({
-        cover: state.image,
-        title: state.title,
-        content: state.editorHtml,
-        token: state.token,
-        sectionId: state.columnValue.id,
-        topConfig: state.buyTop ? (state.selectTop.id ?? '') : '',
-        topCoupon: hasCoupon(state.selectCoupon) ? state.selectCoupon.id : '',
-        phone: state.phone,
-      })
-      if (reply === REQUEST_FAILED) return ui.toast(reply)
-      if (!isOk(reply)) return
-      await ui.alert({ title: '提示', content: reply.msg || '发布成功' })
-      resetForm()
-      navigator.open('/pages/my/publishlist')
-    } finally {
-      publishing = false
+    if (!(await ui.confirm({ title: '提示', content: question }))) return
+    const post = {
+      cover: state.image,
+      title: state.title,
+      content: state.editorHtml,
+      sectionId: state.columnValue.id,
+      topConfig: state.buyTop ? (state.selectTop.id ?? '') : '',
+      topCoupon: hasCoupon(state.selectCoupon) ? state.selectCoupon.id : '',
+      phone: state.phone,
     }
+    const reply = await api.add({ ...post, token: state.token, requestKey: guard.keyFor(post) })
+    guard.answered(reply)
+    if (reply === REQUEST_FAILED) return ui.toast(reply)
+    if (!isOk(reply)) return
+    await ui.alert({ title: '提示', content: reply.msg || '发布成功' })
+    resetForm()
+    navigator.open('/pages/my/publishlist')
   }
 
   return {

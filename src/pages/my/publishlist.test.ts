@@ -77,9 +77,20 @@ describe('my publications', () => {
       { kind: 'confirm', title: '提示', content: '确认花费10.00￥置顶3天？' },
       { kind: 'alert', title: '提示', content: '置顶成功' },
     ])
-    expect(api.buyTop).toHaveBeenCalledWith({ informationId: 102, topCoupon: '', topConfig: 1, token: 'tok' })
+    expect(api.buyTop).toHaveBeenCalledWith({ informationId: 102, topCoupon: '', topConfig: 1, token: 'tok', requestKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(pagesAsked(api)).toEqual([1, 1])
     expect(navigator.current()?.path).toBe('pages/my/personalcenter')
+  })
+
+  it('buys one pin for two taps on 确定置顶, which is disabled until the flow has ended', async () => {
+    const { page, state, ui, api } = await openList()
+    page.showTopModal(state.publishlist[2])
+    const taps = [page.confirmTop(), page.confirmTop()]
+    expect(state.pinning).toBe(true)
+    await Promise.all(taps)
+    expect(ui.dialogs.filter((d) => d.kind === 'confirm')).toHaveLength(1)
+    expect(api.buyTop).toHaveBeenCalledTimes(1)
+    expect(state.pinning).toBe(false)
   })
 
   it('names the price less the coupon: 9.99 off 10 leaves 0.01', async () => {

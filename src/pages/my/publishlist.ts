@@ -4,6 +4,7 @@ import { StoreKeys } from '@/app/store'
 import type { OwnInformationRow, TopConfig } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { createSubmitGuard } from '@/utils/submit-guard'
 import { chooseOption, couponPageAddress, couponText, hasCoupon, pinAmount, type ChosenCoupon } from './top-pin'
 
 const PAGE_SIZE = 10
@@ -23,6 +24,8 @@ export function canPin(row: OwnInformationRow): boolean {
 export function createPublishlistPage(ctx: PageContext) {
   const { api, store, ui, navigator, events } = ctx
   let stopRefreshing = () => {}
+  // "确定置顶" from the tap (its question included) until the pin is bought or refused.
+  const guard = createSubmitGuard()
   const token = () => String(store.get(StoreKeys.token) || '')
 
   const rows = createPagedList<OwnInformationRow>({
@@ -47,6 +50,8 @@ export function createPublishlistPage(ctx: PageContext) {
     topInformation: null as OwnInformationRow | null,
     bottomText: computed(() => (rows.page.value >= rows.totalPage.value ? '我是有底线的~' : '加载更多~')),
     couponText: computed((): string => couponText(state.selectCoupon)),
+    /** a pin is being bought: "确定置顶" is disabled */
+    pinning: computed(() => guard.busy),
   })
 
   async function refreshList(): Promise<void> {
@@ -63,7 +68,11 @@ export function createPublishlistPage(ctx: PageContext) {
     if (state.topConfiglist.length && state.selectTop === null) chooseOption(state, 0)
   }
 
-  async function confirmTop(): Promise<void> {
+  function confirmTop(): Promise<void> {
+    return guard.run(buyPin)
+  }
+
+  async function buyPin(): Promise<void> {
     const option = state.selectTop
     if (!option) return ui.toast('请选择置顶类别')
     const post = state.topInformation
@@ -72,12 +81,9 @@ export function createPublishlistPage(ctx: PageContext) {
     const amount = pinAmount(option, state.selectCoupon)
     const yes = await ui.confirm({ title: '提示', content: '确认花费' + amount + '￥置顶' + option.days + '天？' })
     if (!yes) return
-    const reply = await api.buyTop({
-      informationId: post.id,
-      topCoupon: hasCoupon(state.selectCoupon) ? state.selectCoupon.id : '',
-      topConfig: option.id,
-      token: token(),
-    })
+    const pin = { informationId: post.id, topCoupon: hasCoupon(state.selectCoupon) ? state.selectCoupon.id : '', topConfig: option.id }
+    const reply = await api.buyTop({ ...pin, token: token(), requestKey: guard.keyFor(pin) })
+    guard.answered(reply)
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (!isOk(reply)) return
     // A used coupon is gone: it is not offered again.

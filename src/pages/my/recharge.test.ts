@@ -40,7 +40,7 @@ describe('recharge page', () => {
     t.state.money = '50'
     await t.page.pay()
     expect(t.ui.loadingShows).toEqual(['正在支付...', '正在确认支付结果'])
-    expect(t.api.recharge).toHaveBeenCalledWith({ amount: '50', token: 'tok-1' })
+    expect(t.api.recharge).toHaveBeenCalledWith({ amount: '50', token: 'tok-1', requestKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(t.api.payByWechat).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
     expect(t.platform.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining(WECHAT) }])
     expect(t.api.getPayState).toHaveBeenCalledWith({ payId: 'R7', payType: 1, token: 'tok-1' })
@@ -121,11 +121,36 @@ describe('recharge page', () => {
     expect(t.api.payByWechat).not.toHaveBeenCalled()
   })
 
-  it('creates one recharge for a double tap', async () => {
+  it('creates one recharge for a double tap, with the button disabled until the flow has ended', async () => {
     const t = await openRecharge()
     t.state.money = '50'
-    await Promise.all([t.page.pay(), t.page.pay()])
+    const first = t.page.pay()
+    expect(t.state.paying).toBe(true)
+    await Promise.all([first, t.page.pay()])
     expect(t.api.recharge).toHaveBeenCalledTimes(1)
+    expect(t.state.paying).toBe(false)
+    // The flow has ended: the next tap is a new recharge.
+    await t.page.pay()
+    expect(t.api.recharge).toHaveBeenCalledTimes(2)
+  })
+
+  it('sends the key of an attempt that got no answer again with the same amount, and a fresh key otherwise', async () => {
+    const t = await openRecharge()
+    t.api.recharge.mockImplementationOnce(async () => REQUEST_FAILED as never)
+    t.state.money = '50'
+    await t.page.pay()
+    await t.page.pay()
+    t.platform.payment.answer = false
+    await t.page.pay()
+    t.state.money = '60'
+    t.api.recharge.mockImplementationOnce(async () => REQUEST_FAILED as never)
+    await t.page.pay()
+    t.state.money = '50'
+    await t.page.pay()
+    const keys = t.api.recharge.mock.calls.map((c) => (c as unknown as [{ requestKey: string }])[0].requestKey)
+    // the retry of the failed attempt; a new attempt after an answer; another amount is another attempt
+    expect(keys[1]).toBe(keys[0])
+    expect(new Set([keys[1], keys[2], keys[3], keys[4]]).size).toBe(4)
   })
 
   it('sends a visitor without a session to the login when created', async () => {

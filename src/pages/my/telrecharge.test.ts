@@ -255,12 +255,26 @@ describe('top-up purchase', () => {
 
   it('pays by balance: order, 充值成功, then the dialog that leads to the card codes', async () => {
     const { api, ui, navigator, state } = await buy(3)
-    expect(api.addOrder).toHaveBeenCalledWith({ amount: 10, cId: 11, hongbaoId: '', num: 2, token: 'tok' })
+    expect(api.addOrder).toHaveBeenCalledWith({ amount: 10, cId: 11, hongbaoId: '', num: 2, token: 'tok', requestKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(api.payByIntegral).toHaveBeenCalledWith({ payId: 'P1', payType: 0, token: 'tok' })
     expect(state.maskShow).toBe(false)
     expect(ui.toasts).toEqual(['充值成功'])
     expect(ui.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '购买成功，是否查看卡密' }])
     expect(navigator.current()?.path).toBe('pages/order/myorder')
+  })
+
+  it('two taps on 确定充值 in one tick make one order and one balance payment; 确定充值 is disabled meanwhile', async () => {
+    const t = await openPage()
+    t.page.choosePay(3)
+    t.page.confirmPay()
+    const taps = [t.page.submit(), t.page.submit()]
+    expect(t.view.busy).toBe(true)
+    await Promise.all(taps)
+    expect(t.api.addOrder).toHaveBeenCalledTimes(1)
+    expect(t.api.payByIntegral).toHaveBeenCalledTimes(1)
+    expect(t.view.busy).toBe(false)
+    // The stock shown is read again after the purchase.
+    expect(t.api.getCardAmountGroup).toHaveBeenCalledTimes(2)
   })
 
   it.each([

@@ -8,6 +8,7 @@ import type { PickedCountry } from '@/pages/index/index'
 import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
 import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
+import { createSubmitGuard } from '@/utils/submit-guard'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
 
 /** The chosen red packet: the fields the page uses of what the chooser hands back. */
@@ -51,6 +52,8 @@ function payLabel(code: number): string {
  */
 export function createTelrechargePage(ctx: PageContext) {
   const { api, store, ui, navigator, events, platform } = ctx
+  // "确定充值" from the first tap until the order is paid (or refused).
+  const guard = createSubmitGuard()
 
   const state = reactive({
     token: '',
@@ -114,6 +117,8 @@ export function createTelrechargePage(ctx: PageContext) {
       const left = maxCardNum(card)
       return left < MAX_CARD_NUM && state.cardNum >= left ? `库存仅剩${left}张，最多可购买${left}张` : ''
     }),
+    /** An order is being made or paid: "确定充值" is disabled. */
+    busy: computed(() => guard.busy),
   })
 
   // Replies for an operator or country that is no longer selected are dropped: applying them
@@ -233,8 +238,12 @@ export function createTelrechargePage(ctx: PageContext) {
     return (reply.dataList ?? []).some((o) => String(o.id) === String(payId) && Number(o.state) === 2)
   }
 
-  /** "确定充值": creates the order, then pays it with the chosen method. */
-  async function submit(): Promise<void> {
+  /** "确定充值": creates the order, then pays it with the chosen method; once per tap however often it is tapped. */
+  function submit(): Promise<void> {
+    return guard.run(placeOrder)
+  }
+
+  async function placeOrder(): Promise<void> {
     const operator = state.classificationlist[state.teltab]
     const card = state.cardList[state.moneytab]
     if (!card || !operator) return ui.toast('请选择一张话费卡')
@@ -242,15 +251,11 @@ export function createTelrechargePage(ctx: PageContext) {
     if (payable.value.lessThanOrEqualTo(0)) return ui.toast('红包金额不低于应付金额，请更换红包')
 
     ui.showLoading('正在充值')
-    const pending = api.addOrder({
-      amount: card.amount,
-      cId: operator.id,
-      hongbaoId: state.amountItem?.id ?? '',
-      num: state.cardNum,
-      token: state.token,
-    })
+    const order = { amount: card.amount, cId: operator.id, hongbaoId: state.amountItem?.id ?? '', num: state.cardNum }
+    const pending = api.addOrder({ ...order, token: state.token, requestKey: guard.keyFor(order) })
     state.maskShow = false
     const reply = await pending
+    guard.answered(reply)
     if (!accepted(reply)) {
       ui.hideLoading()
       return explain(reply)
@@ -262,11 +267,17 @@ export function createTelrechargePage(ctx: PageContext) {
     )
     if (outcome !== 'paid') return
     state.amountItem = null
-    if (state.paytab !== 3 && (await refunded(reply.payId))) {
-      return ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
+    try {
+      if (state.paytab !== 3 && (await refunded(reply.payId))) {
+        return await ui.alert({ title: '提示', content: '卡密库存不足，支付金额已退回您的余额', confirmText: '知道了' })
+      }
+      const look = await ui.confirm({ title: '提示', content: '购买成功，是否查看卡密', confirmText: '查看卡密', cancelText: '取消' })
+      if (look) navigator.open('/pages/order/myorder')
+    } finally {
+      // The cards' stock as the backend has it after this purchase; asked once the purchase's
+      // messages are answered, so that its loading text does not replace "充值成功".
+      void getCardList()
     }
-    const look = await ui.confirm({ title: '提示', content: '购买成功，是否查看卡密', confirmText: '查看卡密', cancelText: '取消' })
-    if (look) navigator.open('/pages/order/myorder')
   }
 
   return {

@@ -72,7 +72,7 @@ describe('withdrawal page', () => {
     t.page.chooseCard(t.state.myCardList[1])
     t.state.money = '9'
     await t.page.apply()
-    expect(t.api.apply).toHaveBeenCalledWith({ token: 'tok-1', amount: '9', cardId: 4 })
+    expect(t.api.apply).toHaveBeenCalledWith({ token: 'tok-1', amount: '9', cardId: 4, requestKey: expect.any(String) })
   })
 
   it('全部提现 sends the whole balance to the chosen card, then goes back after a second', async () => {
@@ -83,7 +83,7 @@ describe('withdrawal page', () => {
     t.page.allCash()
     await t.page.apply()
     expect(t.ui.loadingShows).toEqual(['申请中...'])
-    expect(t.api.apply).toHaveBeenCalledWith({ token: 'tok-1', amount: '88.50', cardId: 3 })
+    expect(t.api.apply).toHaveBeenCalledWith({ token: 'tok-1', amount: '88.50', cardId: 3, requestKey: expect.any(String) })
     expect(t.ui.toasts).toEqual(['提交提现成功，请等待审核通过！'])
     t.clock.advance(1000)
     expect(paths(t)).toEqual(['pages/my/personalcenter', 'pages/my/balance'])

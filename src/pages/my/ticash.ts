@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { getToken } from '@/app/session'
 import type { BankCard, WithdrawRecord } from '@/api/types'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
+import { createSubmitGuard } from '@/utils/submit-guard'
 
 const CARD_HINT = '2小时内到账'
 export const SELECTED_MARK = '/static/images/my/selected.png'
@@ -22,6 +23,7 @@ export function withdrawStateLabel(state: WithdrawRecord['state']): string {
 /** "提现": the withdrawal form with its card sheet, and the past withdrawals. */
 export function createTicashPage(ctx: PageContext) {
   const { api, ui, navigator, clock } = ctx
+  const guard = createSubmitGuard()
 
   const state = reactive({
     token: '',
@@ -33,7 +35,8 @@ export function createTicashPage(ctx: PageContext) {
     bankId: '' as string | number,
     cashList: [] as WithdrawRecord[],
     showCardSheet: false,
-    applying: false,
+    /** an application is on its way: 确定 is disabled */
+    applying: computed(() => guard.busy),
   })
   let leaving: unknown = null
 
@@ -77,18 +80,23 @@ export function createTicashPage(ctx: PageContext) {
     state.showCardSheet = false
   }
 
-  async function apply(): Promise<void> {
-    if (state.applying || leaving !== null) return
+  function apply(): Promise<void> {
+    // After a success the page is on its way back: nothing more is applied for.
+    if (leaving !== null) return Promise.resolve()
+    return guard.run(applyOnce)
+  }
+
+  async function applyOnce(): Promise<void> {
     const balance = Number(state.canBalance)
     const amount = String(state.money).trim()
     if (!balance) return ui.toast('可提现金额为0')
     if (!amount || Number(amount) === 0) return ui.toast('未输入提现金额')
     if (!state.bankName) return ui.toast('请选择提现银行')
     if (Number(amount) > balance) return ui.toast('超出可提现金额')
-    state.applying = true
     ui.showLoading('申请中...')
-    const reply = await api.apply({ token: state.token, amount, cardId: state.bankId })
-    state.applying = false
+    const cardId = state.bankId
+    const reply = await api.apply({ token: state.token, amount, cardId, requestKey: guard.keyFor({ amount, cardId }) })
+    guard.answered(reply)
     ui.hideLoading()
     if (reply === REQUEST_FAILED) return ui.toast(reply)
     if (!isOk(reply)) return

@@ -131,6 +131,18 @@ describe('orders page', () => {
     expect(state.orderlist).toHaveLength(10)
   })
 
+  it('pays once for two taps on a choice; 去支付 does nothing while the payment runs', async () => {
+    const { page, state, api } = await openOrders()
+    page.openPay(order(7, { state: 0, stateLabel: '去支付' }))
+    const taps = [page.pay(3), page.pay(3)]
+    expect(state.paying).toBe(true)
+    page.openPay(order(8, { state: 0, stateLabel: '去支付' }))
+    expect(state.payShow).toBe(false)
+    await Promise.all(taps)
+    expect(api.payByIntegral).toHaveBeenCalledTimes(1)
+    expect(state.paying).toBe(false)
+  })
+
   it('shows 支付失败 for a cancelled WeChat payment and leaves the list alone', async () => {
     const { page, api, ui, platform } = await openOrders()
     platform.payment.answer = false

@@ -5,6 +5,7 @@ import type { CardCode, Order, OrderListReply } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { payOrder, type PayMethod } from '@/utils/pay-order'
 import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
+import { createSubmitGuard } from '@/utils/submit-guard'
 
 const PAGE_SIZE = 10
 export const ORDER_PICTURE = '/static/images/good1.png'
@@ -48,6 +49,7 @@ export function consultAddress(order: Order, settings: Pick<PageSettings, 'chat'
 /** "我的订单": the user's top-up orders ten at a time, their card codes, and paying an unpaid one. */
 export function createMyorderPage(ctx: PageContext) {
   const { api, ui, navigator, platform, clock } = ctx
+  const guard = createSubmitGuard()
 
   const orders = createPagedList<Order, OrderListReply & { code?: number; msg?: string }>({
     pageSize: PAGE_SIZE,
@@ -77,6 +79,8 @@ export function createMyorderPage(ctx: PageContext) {
     /** the methods the backend offers; a provider it does not offer is not in the sheet */
     offered: [...ALL_PAY_METHODS] as PayMethod[],
     payChoices: computed((): Array<{ code: PayMethod; label: string }> => offeredChoices(ORDER_PAY_CHOICES, state.offered)),
+    /** A payment runs: the pay controls are disabled. */
+    paying: computed(() => guard.busy),
     /** Every page is in: the footer says so. */
     allLoaded: computed(() => orders.status.value === 'done'),
   })
@@ -94,17 +98,20 @@ export function createMyorderPage(ctx: PageContext) {
     return orders.refresh()
   }
 
-  async function pay(method: PayMethod): Promise<void> {
-    const order = state.payItem
-    state.payShow = false
-    if (!order) return
-    ui.showLoading('正在支付')
-    const outcome = await payOrder(
-      { api, ui, payment: platform.payment, clock, log: ctx.log },
-      method,
-      { payId: order.id, payType: 0, token: state.token },
-    )
-    if (outcome === 'paid' || outcome === 'unconfirmed') later(() => void refreshList(), REFRESH_DELAY_MS)
+  /** One payment at a time: a second tap on a choice (or on 去支付) while one runs does nothing. */
+  function pay(method: PayMethod): Promise<void> {
+    return guard.run(async () => {
+      const order = state.payItem
+      state.payShow = false
+      if (!order) return
+      ui.showLoading('正在支付')
+      const outcome = await payOrder(
+        { api, ui, payment: platform.payment, clock, log: ctx.log },
+        method,
+        { payId: order.id, payType: 0, token: state.token },
+      )
+      if (outcome === 'paid' || outcome === 'unconfirmed') later(() => void refreshList(), REFRESH_DELAY_MS)
+    })
   }
 
   return {
@@ -113,6 +120,7 @@ export function createMyorderPage(ctx: PageContext) {
     retryList: () => orders.retry(),
     pay,
     openPay(order: Order) {
+      if (guard.busy) return
       state.payItem = order
       state.payShow = true
     },
