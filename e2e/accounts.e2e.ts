@@ -1,18 +1,11 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { root } from '../scripts/lib.mjs'
-import { apiPost, launchChromium, newPhone, onTop, settled, still, toast } from './browser'
+import { apiPost, newPhone, onTop, settled, sharedBrowser, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
@@ -88,7 +81,7 @@ describe('an account from registration to a linked WeChat', () => {
     number = `7${String(Date.now()).slice(-9)}`
     phone = second.areaCode + number
     secondName = `(${second.englishName})${second.name}+${second.areaCode}`
-    context = await newPhone(browser)
+    context = await newPhone(browser())
     context.setDefaultTimeout(10_000)
     await context.addInitScript(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
     page = await context.newPage()
@@ -231,7 +224,7 @@ describe('an account from registration to a linked WeChat', () => {
 
 describe('password recovery', () => {
   it('shows the password recovery form with its header', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/my/loginpwd`)
     await onTop(page, 'pages/my/loginpwd').locator('[data-test="to-findpwd"]').click()

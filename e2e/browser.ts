@@ -1,8 +1,9 @@
 // Helpers for the browser tests: the system Chromium, a phone-sized context, screenshots
 // and direct calls to the backend's API and test routes.
 import { mkdirSync } from 'node:fs'
+import { deflateSync, crc32 } from 'node:zlib'
 import path from 'node:path'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { findChromium, installHelp, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 import { root } from '../scripts/lib.mjs'
@@ -26,19 +27,40 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, args: launchArgs })
 }
 
+/** The file's browser: launched before its tests, closed after them. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the tests')
+    return browser
+  }
+}
+
 /** A fresh context that looks like a 390x844 phone with a touch screen, in Chinese. */
 export function newPhone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext(phoneContextOptions(browser.version()))
 }
 
-/** A phone (as `newPhone`) with a session and the consent given. */
-export async function signedInPhone(browser: Browser, token: string): Promise<BrowserContext> {
-  const context = await newPhone(browser)
-  await context.addInitScript((t) => {
+/** Gives the phone `context` a session, the consent given and, when named, the chosen country. */
+export async function withSession(context: BrowserContext, token: string, country?: unknown): Promise<BrowserContext> {
+  await context.addInitScript(([t, c]) => {
+    if (!location.protocol.startsWith('http')) return
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('hasShowServicePrivacy', 'true')
-  }, token)
+    if (c) localStorage.setItem('COUNTRY', JSON.stringify(JSON.stringify(c)))
+  }, [token, country ?? null] as const)
   return context
+}
+
+/** A phone (as `newPhone`) with a session and the consent given. */
+export async function signedInPhone(browser: Browser, token: string): Promise<BrowserContext> {
+  return withSession(await newPhone(browser), token)
 }
 
 /**
@@ -152,4 +174,26 @@ export async function holdRequest(page: Page, urlPath: string): Promise<{ arrive
 export async function loadingText(page: Page): Promise<string> {
   const shown = page.locator('.van-toast--loading').filter({ visible: true })
   return (await shown.count()) ? shown.innerText() : ''
+}
+
+/** The page of this path, on top or not. */
+export const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+
+/** A real PNG of one colour, so the backend's picture check accepts it. */
+export function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'latin1')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0)
+    return Buffer.concat([head, data, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const raw = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }

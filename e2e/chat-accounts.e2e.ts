@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, onTop, shot, still } from './browser'
+import { apiPost, newPhone, newSession, onTop, sharedBrowser, shot, still } from './browser'
 import { enlargedTextProblems, newEnlargedPhone } from './a11y'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
 const AGENT = { username: 'agent1', password: process.env.AGENT_PASSWORD || 'agent123456' }
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 const rows = (page: Page, type?: string) => page.locator(`[data-page^="components/tolvex_kefu/chat"] [data-test="message-row"]${type ? `[data-type="${type}"]` : ''}`)
 
@@ -54,7 +47,7 @@ describe('the help desk knows the app account', () => {
     const tokenB = await newSession(baseUrl, '447700955456')
     expect((await apiPost(baseUrl, '/ocl/api/user/updateUserInfo', { token: tokenA, nick: '小林' })).success).toBe(true)
 
-    const agentContext = await newPhone(browser)
+    const agentContext = await newPhone(browser())
     const agent = await agentContext.newPage()
     await agent.goto(`${baseUrl}/h5/#/components/tolvex_kefu/chat-im?agentclient=1`)
     await agent.locator('[data-test="agent-username"]').fill(AGENT.username)
@@ -65,7 +58,7 @@ describe('the help desk knows the app account', () => {
     await expect.poll(async () => (await (await fetch(`${chatUrl}/test/online?uid=${encodeURIComponent(agentUid)}`)).json()).data.online).toBe(true)
 
     // A chats with a person about an order.
-    const phone = await newPhone(browser)
+    const phone = await newPhone(browser())
     const page = await phone.newPage()
     await page.goto(`${baseUrl}/h5/`)
     await page.evaluate(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
@@ -145,7 +138,7 @@ describe('membership in the browser edition', () => {
     ['200', (b: Browser) => newEnlargedPhone(b)],
   ] as const)('the membership band of the personal center opens the membership page (%s)', async (size, phone) => {
     const token = await newSession(baseUrl, '447700955789')
-    const context = await phone(browser)
+    const context = await phone(browser())
     await context.addInitScript((t) => {
       localStorage.setItem('hasShowServicePrivacy', 'true')
       localStorage.setItem('token', JSON.stringify(t))

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { launchChromium, newPhone, shot, toast as toasts } from './browser'
+import { chromium, type Page } from 'playwright-core'
+import { newPhone, sharedBrowser, shot, toast as toasts } from './browser'
 import { root } from '../scripts/lib.mjs'
 import { findChromium, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
 const AGENT = { username: 'agent1', password: process.env.AGENT_PASSWORD || 'agent123456' }
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 const rows = (page: Page, type?: string) => page.locator(`[data-page^="components/tolvex_kefu/chat"] [data-test="message-row"]${type ? `[data-type="${type}"]` : ''}`)
 const chatInput = (page: Page) => page.locator('[data-test="chat-input"]:visible')
@@ -37,8 +30,8 @@ async function say(page: Page, text: string): Promise<void> {
 
 describe('help-desk chat', () => {
   it('a visitor gets robot answers, asks for a person and talks live with the agent, then rates the conversation', async () => {
-    const agentContext = await newPhone(browser)
-    const visitorContext = await newPhone(browser)
+    const agentContext = await newPhone(browser())
+    const visitorContext = await newPhone(browser())
     const agent = await agentContext.newPage()
     const visitor = await visitorContext.newPage()
     const threadMessages = async (tid: string) =>

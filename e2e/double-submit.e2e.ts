@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, dialog, launchChromium, newSession, onTop, settled, signedInPhone, still } from './browser'
+import { apiPost, dialog, newSession, onTop, settled, sharedBrowser, signedInPhone, still } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 async function profile(token: string): Promise<Record<string, unknown>> {
   return (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)).json()) as Record<string, unknown>
@@ -32,7 +25,7 @@ async function fundBalance(token: string, fen: number): Promise<void> {
 
 /** The same screen on a phone whose text is at 200 %: shot, and nothing cut off or scrolling sideways. */
 async function enlarged(token: string, address: string, name: string, marker: string): Promise<void> {
-  const context: BrowserContext = await newEnlargedPhone(browser)
+  const context: BrowserContext = await newEnlargedPhone(browser())
   try {
     await context.addInitScript((t) => {
       localStorage.setItem('token', JSON.stringify(t))
@@ -59,7 +52,7 @@ describe('one purchase per tap', () => {
   it('two click events on 确定充值 in one tick make one order, paid once from the balance', async () => {
     const token = await newSession(baseUrl, '447700900871')
     await fundBalance(token, 50000)
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
     const top = onTop(page, 'pages/my/telrecharge')
@@ -80,7 +73,7 @@ describe('one purchase per tap', () => {
 
   it('two click events on 确认支付 of the recharge make one recharge order', async () => {
     const token = await newSession(baseUrl, '447700900872')
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     const recharges: string[] = []
     page.on('request', (r) => {
@@ -103,7 +96,7 @@ describe('one purchase per tap', () => {
 describe('membership figures after paying', () => {
   it('after buying V3 the card shows V3 with V3\'s benefits, on the phone and with the text at 200 %', async () => {
     const token = await newSession(baseUrl, '447700900873')
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/my/membercenter?level=1`)
     const member = onTop(page, 'pages/my/membercenter')

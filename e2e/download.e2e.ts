@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, newPhone, newSession, onTop, shot, signedInPhone } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { newPhone, newSession, onTop, sharedBrowser, shot, signedInPhone } from './browser'
 
 // The page an invitation link opens: the app's store links, the code, and registration in the browser.
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 describe('the download page of an invitation', () => {
   it('shows the inviter\'s code with a working copy button and opens the registration with the code filled in', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     const problems: string[] = []
     page.on('pageerror', (err) => problems.push(err.message))
@@ -42,7 +34,7 @@ describe('the download page of an invitation', () => {
   it('is where the red packet page\'s invitation leads, with the inviter\'s own code', async () => {
     const token = await newSession(baseUrl, '447700900945')
     const profile = (await (await fetch(`${baseUrl}/ocl/api/user/getUserInfo?token=${encodeURIComponent(token)}`)).json()) as { inviteCode: string }
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     // The browser's share sheet, as a phone's would take the link.
     await context.addInitScript(() => {
       const shared: string[] = []
@@ -63,7 +55,7 @@ describe('the download page of an invitation', () => {
   })
 
   it('runs nothing a link carries as its code', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     const dialogs: string[] = []
     page.on('dialog', (d) => {

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, quiet, requestsInFlight, settled, shot, signedInPhone } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { apiPost, newPhone, newSession, quiet, requestsInFlight, settled, sharedBrowser, shot, signedInPhone } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 /** Pages of the post list asked for so far, by `pageNo`. */
 function watchListPages(page: Page): number[] {
@@ -39,7 +32,7 @@ async function openHome(context: BrowserContext): Promise<Page> {
 
 describe('home screen', () => {
   it('shows the first country with its banners, grid and first page of posts, and pages through to the end', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     const asked = watchListPages(page)
     const inFlight = requestsInFlight(page)
@@ -72,7 +65,7 @@ describe('home screen', () => {
   })
 
   it('reloads the content for a country chosen in the picker, and keeps it after a reload', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await openHome(context)
     const asked = watchListPages(page)
     await page.locator('[data-test="country-selector"]').click()
@@ -99,7 +92,7 @@ describe('home screen', () => {
   it('keeps the list and its scroll position across a switch to another tab and back', async () => {
     // Signed in: the top-up tab sends a visitor without a session to the login page.
     const token = await newSession(baseUrl, '447700900778')
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
     const page = await openHome(context)
     await scrollToBottom(page)
@@ -122,7 +115,7 @@ describe('home screen', () => {
   it('shows the unread count on "我" for a logged-in user', async () => {
     const token = await newSession(baseUrl, '447700900777')
     await apiPost(baseUrl, '/ocl/test/notice', { token, count: 3 })
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/`)
     await expect.poll(() => home(page).locator('[data-test="tabbar-badge"]').innerText()).toBe('3')
@@ -130,7 +123,7 @@ describe('home screen', () => {
   })
 
   it('offers the country the device is in, once', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     await context.grantPermissions(['geolocation'])
     // Manhattan.
     await context.setGeolocation({ latitude: 40.758, longitude: -73.9855 })
@@ -146,7 +139,7 @@ describe('home screen', () => {
   })
 
   it('opens a shared link to a page straight away, and the browser back leads home', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/article/articlelist?type=${encodeURIComponent('招聘求职')}&sectionId=1`)
     await expect.poll(() => page.title()).toBe('招聘求职')

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newSession, onTop, settled, shot, signedInPhone, toast } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { apiPost, dialog, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, toast } from './browser'
 import { enlargedTextProblems, newEnlargedPhone } from './a11y'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 const SHEET_CODE = /\/h5\/assets\/TelrechargeConfirm-[^/]+\.js$/
 
@@ -55,7 +48,7 @@ async function refuseSheetCode(context: BrowserContext) {
 
 describe('paying on a connection that comes and goes', () => {
   it('the confirmation sheet whose code did not come shows the retry; back online the next tap opens it and the purchase completes', async () => {
-    const context = await signedInPhone(browser, await fundedUser('447700900871', 50000))
+    const context = await signedInPhone(browser(), await fundedUser('447700900871', 50000))
     const code = await refuseSheetCode(context)
     const page = await context.newPage()
     const top = await openTopUp(page)
@@ -84,7 +77,7 @@ describe('paying on a connection that comes and goes', () => {
   })
 
   it('the sheet\'s code comes with the page: offline after opening, "确认支付" still opens it, and the purchase completes once back online', async () => {
-    const context = await signedInPhone(browser, await fundedUser('447700900872', 50000))
+    const context = await signedInPhone(browser(), await fundedUser('447700900872', 50000))
     const page = await context.newPage()
     const sheetCode = page.waitForResponse((res) => SHEET_CODE.test(new URL(res.url()).pathname) && res.ok())
     const top = await openTopUp(page)
@@ -101,7 +94,7 @@ describe('paying on a connection that comes and goes', () => {
   })
 
   it('online, a retry that fails again keeps the page and the retry (no restart); at 200 % text the retry sheet fits the screen', async () => {
-    const context = await newEnlargedPhone(browser)
+    const context = await newEnlargedPhone(browser())
     await context.addInitScript((t) => {
       localStorage.setItem('token', JSON.stringify(t))
       localStorage.setItem('hasShowServicePrivacy', 'true')

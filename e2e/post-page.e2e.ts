@@ -1,55 +1,15 @@
-import { deflateSync, crc32 } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, launchChromium, newPhone, newSession, still } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { apiPost, dialog, newPhone, newSession, onPage, png, sharedBrowser, still, withSession } from './browser'
 import { newEnlargedPhone } from './a11y'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** A real PNG of one colour, so the backend's picture check accepts it. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(data.length, 0)
-    head.write(type, 4, 'latin1')
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0)
-    return Buffer.concat([head, data, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
-
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+const browser = sharedBrowser()
 
 interface Country { id: number }
 
 async function firstCountry(): Promise<Country> {
   return ((await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: Country[] }).dataList[0]
-}
-
-async function phoneWith(token: string, country: Country, enlarged = false): Promise<BrowserContext> {
-  const context = enlarged ? await newEnlargedPhone(browser) : await newPhone(browser)
-  await context.addInitScript(([t, c]) => {
-    if (!location.protocol.startsWith('http')) return
-    localStorage.setItem('token', JSON.stringify(t))
-    localStorage.setItem('hasShowServicePrivacy', 'true')
-    localStorage.setItem('COUNTRY', JSON.stringify(JSON.stringify(c)))
-  }, [token, country] as const)
-  return context
 }
 
 /** A post published through the API, with an uploaded cover; its id. */
@@ -141,7 +101,7 @@ describe('the post page', () => {
   it('draws every format the editor makes as the editor draws it', async () => {
     const token = await newSession(baseUrl, '447700900893')
     const country = await firstCountry()
-    const context = await phoneWith(token, country)
+    const context = await withSession(await newPhone(browser()), token, country)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
@@ -219,7 +179,7 @@ describe('the post page', () => {
     await still(page, 'post-formats-reading', 'all')
 
     // With the text at 200 % the lists keep their markers inside the card.
-    const enlarged = await phoneWith(token, country, true)
+    const enlarged = await withSession(await newEnlargedPhone(browser()), token, country)
     const big = await enlarged.newPage()
     await big.goto(`${baseUrl}/h5/#/pages/article/article?id=${postId}`)
     const bigBody = onPage(big, 'pages/article/article').locator('[data-test="article-body"] > div')
@@ -246,7 +206,7 @@ describe('the post page', () => {
     const country = await firstCountry()
     const title = `国际号码的帖子${Date.now() % 10000}`
     const postId = await publishPost(token, country, { title, content: '<p>请来电咨询</p>', phone: '+447700900123' })
-    const context = await phoneWith(token, country)
+    const context = await withSession(await newPhone(browser()), token, country)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/article/article?id=${postId}`)
     const article = onPage(page, 'pages/article/article')
@@ -255,7 +215,7 @@ describe('the post page', () => {
     expect(await number.getAttribute('href')).toBe('tel:+447700900123')
     await still(page, 'post-phone', 'all')
 
-    const enlarged = await phoneWith(token, country, true)
+    const enlarged = await withSession(await newEnlargedPhone(browser()), token, country)
     const big = await enlarged.newPage()
     await big.goto(`${baseUrl}/h5/#/pages/article/article?id=${postId}`)
     const bigNumber = onPage(big, 'pages/article/article').locator('[data-test="article-phone"]')

@@ -1,52 +1,13 @@
-import { deflateSync, crc32 } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, dialog, launchChromium, newPhone, newSession, settled, shot, still } from './browser'
+import { apiPost, dialog, newPhone, newSession, onPage, png, settled, sharedBrowser, shot, still, withSession } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
+const browser = sharedBrowser()
 
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** A real PNG of one colour, so the backend's picture check accepts it. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(data.length, 0)
-    head.write(type, 4, 'latin1')
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0)
-    return Buffer.concat([head, data, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
-
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 /** Waits for a toast with this text. */
 const toastShows = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text, visible: true }).count()).toBe(1)
-
-async function signedInPhone(token: string, country?: unknown, enlarged = false): Promise<BrowserContext> {
-  const context = enlarged ? await newEnlargedPhone(browser) : await newPhone(browser)
-  await context.addInitScript(([t, c]) => {
-    if (!location.protocol.startsWith('http')) return
-    localStorage.setItem('token', JSON.stringify(t))
-    localStorage.setItem('hasShowServicePrivacy', 'true')
-    if (c) localStorage.setItem('COUNTRY', JSON.stringify(JSON.stringify(c)))
-  }, [token, country] as const)
-  return context
-}
 
 /** Money on the balance, paid in through the sandbox cashier as a test purchase. */
 async function topUp(token: string, fen: number): Promise<void> {
@@ -80,7 +41,7 @@ describe('publishing', () => {
     const before = await money()
     await topUp(token, 500)
     const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: unknown[] }
-    const context = await signedInPhone(token, countries.dataList[0])
+    const context = await withSession(await newPhone(browser()), token, countries.dataList[0])
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
@@ -191,7 +152,7 @@ describe('publishing', () => {
     await settled(page)
     await shot(page, 'publish-pin-dialog-default')
     // The same dialog with the text at 200 %.
-    const big = await signedInPhone(token, countries.dataList[0], true)
+    const big = await withSession(await newEnlargedPhone(browser()), token, countries.dataList[0])
     const bigPage = await big.newPage()
     await bigPage.goto(`${baseUrl}/h5/#/pages/my/publishlist`)
     await onPage(bigPage, 'pages/my/publishlist').locator('[data-test="my-post"]').filter({ hasText: '（已更新）' }).locator('[data-test="my-post-top"]').click()
@@ -272,7 +233,7 @@ describe('publishing', () => {
 
     const reasons = ['诈骗', '虚假信息', '其他']
     for (const [i, reason] of reasons.entries()) {
-      const context = await signedInPhone(await newSession(baseUrl, `44770090087${i}`), countries.dataList[0])
+      const context = await withSession(await newPhone(browser()), await newSession(baseUrl, `44770090087${i}`), countries.dataList[0])
       const page = await context.newPage()
       await page.goto(`${baseUrl}/h5/#/pages/index/index`)
       expect(await homeTitles(page)).toContain(title)
@@ -293,14 +254,14 @@ describe('publishing', () => {
       await context.close()
     }
 
-    const context = await signedInPhone(await newSession(baseUrl, '447700900879'), countries.dataList[0])
+    const context = await withSession(await newPhone(browser()), await newSession(baseUrl, '447700900879'), countries.dataList[0])
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/index/index`)
     expect(await homeTitles(page)).not.toContain(title)
     await context.close()
 
     // Its poster sees it taken down.
-    const posterContext = await signedInPhone(poster, countries.dataList[0])
+    const posterContext = await withSession(await newPhone(browser()), poster, countries.dataList[0])
     const posterPage = await posterContext.newPage()
     await posterPage.goto(`${baseUrl}/h5/#/pages/my/publishlist`)
     const row = onPage(posterPage, 'pages/my/publishlist').locator('[data-test="my-post"]').filter({ hasText: title })

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, newPhone, newSession, quiet, requestsInFlight, settled, shot, still } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { newPhone, newSession, onPage, quiet, requestsInFlight, settled, sharedBrowser, shot, still } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+const browser = sharedBrowser()
 
 /** A phone with a session and the consent given; the browser has no share sheet, so links are copied. */
 async function signedInPhone(phone: string): Promise<BrowserContext> {
   const token = await newSession(baseUrl, phone)
-  const context = await newPhone(browser)
+  const context = await newPhone(browser())
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl })
   await context.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
@@ -117,7 +108,7 @@ describe('reading the noticeboard', () => {
     await still(tab, 'reading-search', 'all')
 
     // The shared link opens the post in a fresh tab of a fresh browser.
-    const fresh = await newPhone(browser)
+    const fresh = await newPhone(browser())
     const shared = await fresh.newPage()
     await shared.goto(link)
     await expect.poll(() => onPage(shared, 'pages/article/article').locator('[data-test="article-title"]').innerText()).toBe(postTitle)
@@ -152,7 +143,7 @@ describe('reading the noticeboard', () => {
   })
 
   it('shows the about text with its two documents in a dialog, and the document pages', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/about/about_us`)
     const about = onPage(page, 'pages/about/about_us')
@@ -176,7 +167,7 @@ describe('reading the noticeboard', () => {
   })
 
   it('shows an empty search with its end line and asks for nothing', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     const asked: string[] = []
     const inFlight = requestsInFlight(page)

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Route } from 'playwright-core'
-import { apiPost, dialog, holdRequest, launchChromium, loadingText, newSession, onTop, settled, shot, signedInPhone, still } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Route } from 'playwright-core'
+import { apiPost, dialog, holdRequest, loadingText, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, still } from './browser'
 
 // A red packet earned by inviting a friend, chosen on the top-up page and spent on a purchase.
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 
 async function profile(token: string) {
@@ -34,7 +27,7 @@ describe('red packets', () => {
     const started = await apiPost(baseUrl, '/ocl/api/payment/payByWechat', { token: inviter, payId: '20000-redpacket', payType: 99 })
     expect((await apiPost(baseUrl, '/ocl/sandbox/pay/approve', { ticket: String(started.prepayid) })).success).toBe(true)
 
-    const context = await signedInPhone(browser, inviter)
+    const context = await signedInPhone(browser(), inviter)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
@@ -99,7 +92,7 @@ function answerPages(rows: (pageNo: number) => unknown[], totalPage: number) {
 describe('list states of the wallet lists', () => {
   it('loads on past a first page of spent red packets and ends with the bottom line', async () => {
     const token = await newSession(baseUrl, '447700900943')
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     const packet = (id: number, isUsed: number) => ({ id, amount: 5, full: 30, expireTime: '2027-06-30 23:59:59', isUsed, isExpired: 0, isRead: true })
     await page.route('**/ocl/api/common/getMyHongBao?*', answerPages(
@@ -115,7 +108,7 @@ describe('list states of the wallet lists', () => {
 
   it('shows the empty state for no pinned posts, and a retry when a proxy answers with its error page', async () => {
     const token = await newSession(baseUrl, '447700900944')
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     const warnings: string[] = []
     page.on('console', (msg) => {

@@ -1,21 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { apiPost, launchChromium, newPhone, newSession, onTop, shot } from './browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { apiPost, newPhone, newSession, onTop, sharedBrowser, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 /** The page of this path that is on top (pages below stay in the document, hidden). */
 
 async function phoneWith(options: { token?: string; consent?: boolean } = {}): Promise<BrowserContext> {
-  const context = await newPhone(browser)
+  const context = await newPhone(browser())
   await context.addInitScript(({ token, consent }) => {
     if (consent) localStorage.setItem('hasShowServicePrivacy', 'true')
     if (token) localStorage.setItem('token', JSON.stringify(token))

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { newEnlargedPhone } from './a11y'
-import { apiPost, dialog, holdRequest, launchChromium, loadingText, newPhone, newSession, onTop, settled, shot, signedInPhone, still, toast } from './browser'
+import { apiPost, dialog, holdRequest, loadingText, newPhone, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 
 async function api(path: string, fields: Record<string, string | number>) {
@@ -47,7 +40,7 @@ describe('mobile top-up', () => {
     const seeded = await newSession(baseUrl, phone)
     await fundBalance(seeded, 50000)
 
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     await context.addInitScript(() => localStorage.setItem('hasShowServicePrivacy', 'true'))
     const page = await context.newPage()
     const errors: string[] = []
@@ -180,7 +173,7 @@ describe('mobile top-up', () => {
       return { page, top }
     }
 
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const { page, top } = await openTopup(context)
     const cards = top.locator('[data-test="topup-card"]')
     expect(await cards.nth(0).locator('[data-test="topup-soldout"]').innerText()).toBe('已售罄')
@@ -202,7 +195,7 @@ describe('mobile top-up', () => {
     await still(page, 'topup-stock-limit', 'all')
 
     // The same screen with the text at 200 %.
-    const enlarged = await newEnlargedPhone(browser)
+    const enlarged = await newEnlargedPhone(browser())
     await enlarged.addInitScript((t) => {
       localStorage.setItem('token', JSON.stringify(t))
       localStorage.setItem('hasShowServicePrivacy', 'true')
@@ -242,7 +235,7 @@ describe('mobile top-up', () => {
       .find((v) => v.amount === 15)!.stock
     const before = await stockOf15()
 
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const requests: string[] = []
     context.on('request', (r) => requests.push(r.url()))
     const page = await context.newPage()
@@ -315,7 +308,7 @@ describe('mobile top-up', () => {
       .reduce((sum, v) => sum + v.stock, 0)
     const before = await stockOfVodafone()
 
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/#/pages/manage/manage`)
     const stock = onTop(page, 'pages/manage/manage')

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { apiPost, dialog, holdRequest, launchChromium, loadingText, newSession, onTop, settled, shot, signedInPhone, still, toast } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { apiPost, dialog, holdRequest, loadingText, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 
 async function profile(token: string) {
@@ -35,7 +28,7 @@ describe('wallet and membership', () => {
   it('recharges by Alipay, upgrades the membership, withdraws to a new card and deletes the account', async () => {
     const phone = `44770${String(Date.now()).slice(-7)}`
     const token = await newSession(baseUrl, phone)
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
@@ -166,7 +159,7 @@ describe('wallet and membership', () => {
 
   it('shows the demo user’s wallet: balance, cards, the waiting withdrawal and the membership', async () => {
     const token = await newSession(baseUrl, '447700900123')
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/`)
     const center = await openCenter(page)
