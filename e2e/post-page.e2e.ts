@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { apiPost, dialog, newPhone, newSession, onPage, png, sharedBrowser, still, withSession } from './browser'
 import { newEnlargedPhone } from './a11y'
@@ -98,8 +98,18 @@ async function tapTool(sheet: Locator, key: string): Promise<void> {
 }
 
 describe('the post page', () => {
+  // The posts made here are taken down afterwards: the other journeys count the first country's posts.
+  const posters: string[] = []
+  afterAll(async () => {
+    for (const token of posters) {
+      const mine = (await (await fetch(`${baseUrl}/ocl/api/information/getMyList?token=${token}&pageNo=1&pageSize=50`)).json()) as { dataList?: Array<{ id: number }> }
+      for (const post of mine.dataList ?? []) expect((await apiPost(baseUrl, '/ocl/api/information/delete', { token, informationId: post.id })).success).toBe(true)
+    }
+  })
+
   it('draws every format the editor makes as the editor draws it', async () => {
     const token = await newSession(baseUrl, '447700900893')
+    posters.push(token)
     const country = await firstCountry()
     const context = await withSession(await newPhone(browser()), token, country)
     const page = await context.newPage()
@@ -203,6 +213,7 @@ describe('the post page', () => {
 
   it('shows an international contact number with its + and dials it with the +', async () => {
     const token = await newSession(baseUrl, '447700900894')
+    posters.push(token)
     const country = await firstCountry()
     const title = `国际号码的帖子${Date.now() % 10000}`
     const postId = await publishPost(token, country, { title, content: '<p>请来电咨询</p>', phone: '+447700900123' })
