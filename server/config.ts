@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { keySettingText } from './payments/key-setting.ts'
 import { settingText as text } from '../common/settings.ts'
 import { WXPAY_DEFAULT_BASE_URL, type WxpaySettings } from './payments/wxpay.ts'
 import type { ServerOptions } from './app.ts'
@@ -35,16 +35,6 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(value)
 }
 
-/** A key given as PEM text, or the path of a file that holds it. */
-function pemSetting(name: string, value: string): string {
-  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n')
-  try {
-    return readFileSync(value, 'utf8')
-  } catch {
-    throw new Error(`${name} is neither PEM text nor a readable file`)
-  }
-}
-
 /** Stops the start when a key does not read as one (the message names the setting, never the key). */
 function keyOrRefuse(name: string, read: () => unknown): void {
   try {
@@ -67,8 +57,8 @@ export function wxpaySetting(env: NodeJS.ProcessEnv): WxpaySettings | undefined 
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new Error('WXPAY_APIV3_KEY must be the 32-character APIv3 key')
   const baseUrl = text(env.WXPAY_BASE_URL) ?? WXPAY_DEFAULT_BASE_URL
   if (!/^https?:\/\/[^/]+/.test(baseUrl)) throw new Error(`WXPAY_BASE_URL must be an http(s) address, not "${baseUrl}"`)
-  const privateKey = pemSetting('WXPAY_PRIVATE_KEY', v('WXPAY_PRIVATE_KEY'))
-  const publicKey = pemSetting('WXPAY_PUBLIC_KEY', v('WXPAY_PUBLIC_KEY'))
+  const privateKey = keySettingText('WXPAY_PRIVATE_KEY', v('WXPAY_PRIVATE_KEY'))
+  const publicKey = keySettingText('WXPAY_PUBLIC_KEY', v('WXPAY_PUBLIC_KEY'))
   keyOrRefuse('WXPAY_PRIVATE_KEY', () => createPrivateKey(privateKey))
   keyOrRefuse('WXPAY_PUBLIC_KEY', () => createPublicKey(publicKey))
   return {

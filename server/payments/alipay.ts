@@ -1,11 +1,11 @@
 import { createPrivateKey, createPublicKey, createVerify, type KeyObject } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import { AlipaySdk } from 'alipay-sdk'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AliPayReply } from '../../src/api/types.ts'
 import { DEFAULT_OUTBOUND_POLICY, outbound, OutboundError, type OutboundPolicy } from '../outbound.ts'
 import { fail, yuan } from '../reply.ts'
 import type { ProviderModule } from './hooks.ts'
+import { keySettingText } from './key-setting.ts'
 
 /*
  * Alipay, app payment. The app gets an order string signed with our application key
@@ -25,16 +25,6 @@ export interface AlipaySettings {
   /** Alipay's public key, PEM (SPKI) */
   publicKey: string
   gateway: string
-}
-
-/** A key given as PEM text, as the bare base64 the provider's console shows, or as the path of a file holding either. */
-function keyText(name: string, value: string): string {
-  if (value.includes('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)) return value
-  try {
-    return readFileSync(value, 'utf8')
-  } catch {
-    throw new Error(`${name} is neither a key nor a readable key file`)
-  }
 }
 
 function parseKey(name: string, text: string, kind: 'private' | 'public'): KeyObject {
@@ -83,8 +73,8 @@ export function readAlipaySettings(env: Record<string, string | undefined>): Ali
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('ALIPAY_GATEWAY must be an http(s) address')
   return {
     appId,
-    privateKey: parseKey('ALIPAY_PRIVATE_KEY', keyText('ALIPAY_PRIVATE_KEY', privateKey), 'private').export({ type: 'pkcs8', format: 'pem' }).toString(),
-    publicKey: parseKey('ALIPAY_PUBLIC_KEY', keyText('ALIPAY_PUBLIC_KEY', publicKey), 'public').export({ type: 'spki', format: 'pem' }).toString(),
+    privateKey: parseKey('ALIPAY_PRIVATE_KEY', keySettingText('ALIPAY_PRIVATE_KEY', privateKey), 'private').export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: parseKey('ALIPAY_PUBLIC_KEY', keySettingText('ALIPAY_PUBLIC_KEY', publicKey), 'public').export({ type: 'spki', format: 'pem' }).toString(),
     gateway,
   }
 }
