@@ -47,6 +47,8 @@ import { registerSecurityHeaders } from './security.ts'
 import { seedDatabase } from './seed/index.ts'
 import { startPageHints, withHints } from './start-hints.ts'
 import { testArea } from './testing/routes.ts'
+import { adminArea } from './admin/area.ts'
+import { DEFAULT_IDLE_MINUTES } from './admin/guard.ts'
 
 export interface ServerOptions {
   /** holds orvanta.db (when there is no databaseUrl) and, by default, uploads/ */
@@ -99,6 +101,8 @@ export interface ServerOptions {
   alipay?: AlipaySettings
   /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1) instead of the balance */
   refundToSource?: boolean
+  /** operator console sessions end after this many idle minutes (ADMIN_IDLE_MINUTES, default 15) */
+  adminIdleMinutes?: number
   /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
   reconcileEveryMs?: number
   /** the gateway SMS codes go out through (SMS_PROVIDER); default the log */
@@ -122,6 +126,7 @@ const AREAS: Area[] = [
   ...WALLET_AREAS,
   postsArea,
   topArea,
+  adminArea,
 ]
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
@@ -208,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
     refundToSource: options.refundToSource === true,
+    adminIdleMinutes: options.adminIdleMinutes ?? DEFAULT_IDLE_MINUTES,
   })
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
   app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))

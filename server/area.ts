@@ -31,6 +31,8 @@ export interface ServerSettings {
   outboundPolicy: OutboundPolicy
   /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1), else to the balance */
   refundToSource: boolean
+  /** minutes without a request after which an operator console session ends */
+  adminIdleMinutes: number
 }
 
 /**

@@ -138,6 +138,7 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | QQ_API_BASE    | https://graph.qq.com       | origin of QQ's sign-in API                                 |
  * | APPLE_BUNDLE_ID | (unset)                   | Sign in with Apple: the audience identity tokens must name |
  * | APPLE_KEYS_URL | https://appleid.apple.com/auth/keys | Apple's published keys (JWKS)                     |
+ * | ADMIN_IDLE_MINUTES | 15                     | operator console sessions end after this many minutes without a request |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -175,6 +176,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ALIPAY_PUBLIC_KEY: text(env.ALIPAY_PUBLIC_KEY), ALIPAY_GATEWAY: text(env.ALIPAY_GATEWAY),
       }),
       refundToSource: env.REFUND_TO_SOURCE === '1',
+      adminIdleMinutes: count(env, 'ADMIN_IDLE_MINUTES', 15),
       reconcileEveryMs: reconcileEvery(text(env.RECONCILE_SECONDS)),
       sms: smsSettingsFrom(env),
       signIn: signInSettingsFrom(env),

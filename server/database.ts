@@ -15,6 +15,7 @@ import * as publishing from './migrations/0030_publishing.ts'
 import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
 import * as requestKeys from './migrations/0045_request_keys.ts'
+import * as operators from './migrations/0046_operators.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -554,6 +555,65 @@ export interface Database {
   used_credential: UsedCredentialTable
   invite_reward: InviteRewardTable
   change_counter: ChangeCounterTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  operator_recovery_code: OperatorRecoveryCodeTable
+  audit_log: AuditLogTable
+}
+
+/** A person who runs the service (the operator console), apart from app users. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  /** scrypt hash, as app users' and agents' passwords */
+  password_hash: string
+  /** comma-separated roles: admin, finance, moderator, stock, support */
+  roles: Generated<string>
+  /** the TOTP secret, sealed under the server's key; "" before enrolment */
+  totp_secret: Generated<string>
+  totp_enabled: Generated<number>
+  /** the last TOTP time step accepted: a code is never accepted twice */
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created: number
+  updated: number
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  /** sha256 of the cookie's token; the token itself is never stored */
+  token_hash: string
+  operator_id: number
+  /** the token each changing request carries in x-csrf-token */
+  csrf: string
+  address: Generated<string>
+  created: number
+  last_seen: number
+  revoked: number | null
+}
+
+export interface OperatorRecoveryCodeTable {
+  id: Generated<number>
+  operator_id: number
+  code_hash: string
+  used: number | null
+}
+
+/** One change made by an operator; rows are never updated or deleted (triggers refuse it). */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operator_id: number | null
+  operator_name: Generated<string>
+  /** what was done, e.g. "withdrawal.approve" */
+  action: string
+  /** what it was done to, e.g. "withdrawal:12" */
+  target: Generated<string>
+  /** JSON of the record before and after the change */
+  before: string | null
+  after: string | null
+  reason: Generated<string>
+  address: Generated<string>
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -576,4 +636,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0035_signin_code': signinCode,
   '0041_reconciliation': reconciliation,
   '0045_request_keys': requestKeys,
+  '0046_operators': operators,
 }

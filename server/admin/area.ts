@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import type { Area } from '../area.ts'
+import { ok } from '../reply.ts'
+import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+
+/*
+ * The operator console's API under /ocl/admin. Every route runs behind the session hook
+ * (request.operator) and names the roles it serves with `guard(...)` in its preHandler;
+ * changing requests need the session's CSRF token. Answers are never cached.
+ * Each screen's routes are a plugin of their own, registered below.
+ */
+
+type Screen = (app: FastifyInstance) => Promise<void>
+
+const SCREENS: Screen[] = [
+]
+
+export const adminArea: Area = {
+  name: 'admin',
+  prefix: '/ocl/admin',
+  async routes(app) {
+    app.addHook('onRequest', operatorSessionHook(app.settings.adminIdleMinutes))
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store')
+    })
+    app.get('/me', async (request) => {
+      const operator = requireOperator(request)
+      return ok({ operator: { id: operator.id, name: operator.name, roles: operator.roles }, csrf: operator.csrf })
+    })
+    app.post('/signout', async (request, reply) => {
+      const operator = requireOperator(request)
+      await app.db.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+      reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'))
+      return ok()
+    })
+    for (const screen of SCREENS) await app.register(screen)
+  },
+}

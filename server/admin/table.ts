@@ -1,0 +1,88 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { fail, ok } from '../reply.ts'
+
+/*
+ * The console's tables are paged, filtered and sorted by the server: `page` (from 1),
+ * `size` (≤ 100), `sort` (one of the columns the route allows) and `order` (asc|desc) in
+ * the query; filters are the route's own query fields. `format=csv` answers the whole
+ * filtered table (up to CSV_LIMIT rows) as a CSV file instead of a page.
+ */
+
+export const MAX_PAGE_SIZE = 100
+export const CSV_LIMIT = 50_000
+
+export interface TableQuery<S extends string> {
+  page: number
+  size: number
+  offset: number
+  sort: S
+  order: 'asc' | 'desc'
+  csv: boolean
+}
+
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>
+}
+
+/** A query text field, trimmed; "" when absent. */
+export function queryText(request: FastifyRequest, name: string, max = 100): string {
+  const v = queryOf(request)[name]
+  const text = typeof v === 'string' ? v.trim() : ''
+  if (text.length > max) fail(400, `${name} 过长`)
+  return text
+}
+
+/** A query time field (ms since 1970 or an ISO date); undefined when absent. */
+export function queryTime(request: FastifyRequest, name: string): number | undefined {
+  const text = queryText(request, name, 40)
+  if (!text) return undefined
+  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text)
+  if (!Number.isFinite(ms)) fail(400, `${name} 不是有效的时间`)
+  return ms
+}
+
+export function tableQuery<S extends string>(request: FastifyRequest, sorts: readonly S[], defaultSort: S, defaultOrder: 'asc' | 'desc' = 'desc'): TableQuery<S> {
+  const q = queryOf(request)
+  const page = Math.max(1, Math.min(1_000_000, Number.parseInt(String(q.page ?? '1'), 10) || 1))
+  const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Number.parseInt(String(q.size ?? '20'), 10) || 20))
+  const sort = (sorts as readonly string[]).includes(String(q.sort)) ? (q.sort as S) : defaultSort
+  const order = q.order === 'asc' || q.order === 'desc' ? q.order : defaultOrder
+  const csv = q.format === 'csv'
+  return { page, size, offset: csv ? 0 : (page - 1) * size, sort, order, csv }
+}
+
+/** How many rows to read: a page, or everything up to the CSV limit. */
+export function rowLimit(q: TableQuery<string>): number {
+  return q.csv ? CSV_LIMIT : q.size
+}
+
+export interface Column<R> {
+  key: string
+  title: string
+  value?: (row: R) => unknown
+}
+
+/** A CSV cell: quoted, and a leading = + - @ neutralised so a spreadsheet never runs it. */
+function cell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value)
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\n\r]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+export function toCsv<R>(rows: R[], columns: Column<R>[]): string {
+  const lines = [columns.map((c) => cell(c.title)).join(',')]
+  for (const row of rows) lines.push(columns.map((c) => cell(c.value ? c.value(row) : (row as Record<string, unknown>)[c.key])).join(','))
+  // the byte-order mark makes spreadsheet programs read the Chinese text as UTF-8
+  return `\uFEFF${lines.join('\r\n')}\r\n`
+}
+
+/** Answers a page `{rows, total}` or, for `format=csv`, the rows as `name.csv`. */
+export function tableReply<R>(reply: FastifyReply, q: TableQuery<string>, result: { rows: R[]; total: number }, csv: { name: string; columns: Column<R>[] }) {
+  if (q.csv) {
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${csv.name}.csv"`)
+      .send(toCsv(result.rows, csv.columns))
+  }
+  return ok({ rows: result.rows, total: result.total, page: q.page, size: q.size })
+}
