@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { CSRF_HEADER, OPERATOR_COOKIE, openOperatorSession } from './guard.ts'
-import { createOperator, operatorAgent } from './testing.ts'
+import { createOperator, operatorAgent, rolesAllowed } from './testing.ts'
 import { sql } from 'kysely'
 
 let server: TestServer
@@ -57,5 +57,11 @@ describe('audit log', () => {
     await expect(sql`DELETE FROM audit_log`.execute(db)).rejects.toThrow(/cannot be changed/)
     const rows = await db.selectFrom('audit_log').select('action').where('target', '=', 't:1').execute()
     expect(rows).toEqual([{ action: 'test.write' }])
+  })
+})
+
+describe('roles', () => {
+  it('lets every role see who it is, and nobody without a session', async () => {
+    expect(await rolesAllowed(server.app, { method: 'GET', path: '/ocl/admin/me' })).toEqual(['admin', 'finance', 'moderator', 'stock', 'support'])
   })
 })

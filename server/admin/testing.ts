@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth/passwords.ts'
-import { CSRF_HEADER, OPERATOR_COOKIE, openOperatorSession, type Role } from './guard.ts'
+import { CSRF_HEADER, OPERATOR_COOKIE, openOperatorSession, ROLES, type Role } from './guard.ts'
 
 /*
  * Operators for the server tests: an account with the given roles and an open session, and
@@ -61,4 +61,26 @@ export async function operatorAgent(app: FastifyInstance, roles: Role[], name?: 
       return answer(await app.inject({ method: 'POST', url: path, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(body) }))
     },
   }
+}
+
+export interface Operation {
+  method: 'GET' | 'POST'
+  path: string
+  query?: Record<string, string | number>
+  body?: Record<string, unknown>
+}
+
+/**
+ * Which roles an operation lets through: runs it once per role (a fresh operator each) and
+ * returns the roles whose answer was not 403 (nor 401). Tables of roles × operations compare
+ * the result with the roles the screen is meant for.
+ */
+export async function rolesAllowed(app: FastifyInstance, operation: Operation, roles: readonly Role[] = ROLES): Promise<Role[]> {
+  const allowed: Role[] = []
+  for (const role of roles) {
+    const agent = await operatorAgent(app, [role])
+    const res = operation.method === 'GET' ? await agent.get(operation.path, operation.query) : await agent.post(operation.path, operation.body)
+    if (res.status !== 403 && res.status !== 401) allowed.push(role)
+  }
+  return allowed
 }
