@@ -16,6 +16,8 @@ import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
 import * as requestKeys from './migrations/0045_request_keys.ts'
 import * as operators from './migrations/0046_operators.ts'
+import * as releaseForced from './migrations/0049_release_forced.ts'
+import * as stockThreshold from './migrations/0049_stock_threshold.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -183,6 +185,8 @@ interface AppReleaseTable {
   package_url: Generated<string>
   page_url: Generated<string>
   store_url: Generated<string>
+  /** 1: the app must install this release before it is used */
+  forced: Generated<number>
   created: number
 }
 
@@ -417,6 +421,8 @@ interface CardValueTable {
   /** face value in hundredths of the country's unit */
   amount_minor: number
   price_fen: number
+  /** fewer codes in stock than this and the console marks the value as running low */
+  low_stock: Generated<number>
 }
 
 interface CardDiscountTable {
@@ -637,4 +643,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0041_reconciliation': reconciliation,
   '0045_request_keys': requestKeys,
   '0046_operators': operators,
+  '0049_release_forced': releaseForced,
+  '0049_stock_threshold': stockThreshold,
 }

@@ -40,6 +40,8 @@ describe('release check', () => {
       apkUrl: '',
       appUrl: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/h5\/$/),
       appStoreUrl: '',
+      androidForce: false,
+      iosForce: false,
     })
   })
 

@@ -24,13 +24,15 @@ export interface NewRelease {
   packageUrl?: string
   pageUrl?: string
   storeUrl?: string
+  /** the app must install it before it is used */
+  forced?: boolean
   created?: number
 }
 
 export async function addRelease(db: Db, r: NewRelease): Promise<void> {
   await db.insertInto('app_release').values({
     platform: r.platform, version: r.version, notes: r.notes ?? '', package_url: r.packageUrl ?? '',
-    page_url: r.pageUrl ?? '', store_url: r.storeUrl ?? '', created: r.created ?? Date.now(),
+    page_url: r.pageUrl ?? '', store_url: r.storeUrl ?? '', forced: r.forced ? 1 : 0, created: r.created ?? Date.now(),
   }).execute()
 }
 
@@ -40,10 +42,11 @@ export interface ReleaseRow {
   package_url: string
   page_url: string
   store_url: string
+  forced: number
 }
 
 function currentRelease(db: Db, platform: ReleasePlatform): Promise<ReleaseRow | undefined> {
-  return db.selectFrom('app_release').select(['version', 'notes', 'package_url', 'page_url', 'store_url'])
+  return db.selectFrom('app_release').select(['version', 'notes', 'package_url', 'page_url', 'store_url', 'forced'])
     .where('platform', '=', platform).orderBy('created', 'desc').orderBy('id', 'desc').limit(1)
     .executeTakeFirst()
 }
@@ -73,6 +76,8 @@ const routes: FastifyPluginAsync = async (app) => {
       apkUrl: absoluteUrl(request, android?.package_url),
       appUrl: absoluteUrl(request, android?.page_url || ios?.page_url),
       appStoreUrl: ios?.store_url ?? '',
+      androidForce: android?.forced === 1,
+      iosForce: ios?.forced === 1,
     }
     return ok<CheckUpdateReply>({ info })
   })

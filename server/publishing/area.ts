@@ -10,7 +10,7 @@ import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
 import { HIDDEN, PUBLISHED, readPostFields, STATE_LABELS } from './fields.ts'
 import { pinPost } from './pins.ts'
 import { oncePerKey } from '../request-keys.ts'
-import { readReport, REPORT_RECEIVED } from './reports.ts'
+import { readReport, REPORT_RECEIVED, restorePost } from './reports.ts'
 
 export const DEFAULT_REPORT_HIDE_COUNT = 3
 
@@ -181,15 +181,7 @@ const postRoutes: FastifyPluginAsync = async (app) => {
   app.post('/restore', async (request) => {
     await requireManager(request)
     const id = postId(request)
-    const now = Date.now()
-    const restored = await db.transaction().execute(async (trx) => {
-      const back = await trx.updateTable('information').set({ state: PUBLISHED, updated: now })
-        .where('id', '=', id).where('state', '=', HIDDEN).returning('id').executeTakeFirst()
-      if (!back) return false
-      // Those reports are dealt with; it takes as many new ones to take the post down again.
-      await trx.updateTable('information_report').set({ dismissed: now }).where('information_id', '=', id).where('dismissed', 'is', null).execute()
-      return true
-    })
+    const restored = await db.transaction().execute((trx) => restorePost(trx, id))
     if (!restored) fail(404, '该信息未被下架')
     return ok({}, '已恢复上架')
   })

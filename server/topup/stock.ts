@@ -28,7 +28,7 @@ async function requireManager(request: FastifyRequest) {
 }
 
 /** A code as printed, without the spaces and dashes that group its characters. */
-function normalizeCode(text: string | undefined): string | undefined {
+export function normalizeCode(text: string | undefined): string | undefined {
   const code = (text ?? '').replace(/[\s\-‐-―]/g, '')
   return /^[A-Za-z0-9]{4,40}$/.test(code) ? code : undefined
 }
@@ -39,7 +39,36 @@ export function maskCode(code: string): string {
   return '*'.repeat(Math.min(8, code.length - shown)) + code.slice(code.length - shown)
 }
 
-async function inStock(db: Db, valueId: number): Promise<number> {
+export const BAD_CODE = '卡密格式不正确（应为4到40位字母或数字）'
+
+/** The codes among `codes` that an operator already has on record: in stock, sold or voided. */
+export async function knownCodes(db: Db, operatorId: number, codes: string[]): Promise<Set<string>> {
+  const known = new Set<string>()
+  // in slices, within every engine's limit of bound parameters
+  for (let i = 0; i < codes.length; i += 500) {
+    const rows = await db.selectFrom('card_stock').select('code')
+      .where('operator_id', '=', operatorId).where('code', 'in', codes.slice(i, i + 500)).execute()
+    for (const r of rows) known.add(r.code)
+  }
+  return known
+}
+
+/**
+ * Takes a code out of stock. One conditional update: a purchase taking the same code at the
+ * same moment either got it first (the code is sold, not voided) or finds it gone.
+ */
+export async function voidStockCode(db: Db, id: number | undefined, voidedBy: number | null, now = Date.now()): Promise<{ value_id: number; code: string }> {
+  const voided = id === undefined ? undefined : await db.updateTable('card_stock').set({ voided_at: now, voided_by: voidedBy })
+    .where('id', '=', id).where('order_id', 'is', null).where('voided_at', 'is', null)
+    .returning(['value_id', 'code']).executeTakeFirst()
+  if (voided) return voided
+  const known = id === undefined ? undefined : await db.selectFrom('card_stock').select(['order_id', 'voided_at']).where('id', '=', id).executeTakeFirst()
+  if (!known) fail(404, '卡密不存在')
+  if (known.order_id !== null) fail(409, '该卡密已售出，不能作废')
+  fail(409, '该卡密已作废')
+}
+
+export async function inStock(db: Db, valueId: number): Promise<number> {
   const row = await db.selectFrom('card_stock').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('value_id', '=', valueId).where('order_id', 'is', null).where('voided_at', 'is', null).executeTakeFirst()
   return Number(row?.n ?? 0)
@@ -83,7 +112,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .where('operator_id', '=', operator.id).where('amount_minor', '=', amountMinor).executeTakeFirst()
     if (!value) fail(400, `${operator.name}没有此面额，请检查金额`)
     const code = normalizeCode(field(request, 'code'))
-    if (!code) fail(400, '卡密格式不正确（应为4到40位字母或数字）')
+    if (!code) fail(400, BAD_CODE)
     try {
       await db.insertInto('card_stock')
         .values({ operator_id: operator.id, value_id: value.id, code, added_by: user.id, created: Date.now() })
@@ -120,21 +149,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok<CardStockListReply>({ dataList, totalPage: totalPages(total, pageSize), total })
   })
 
-  // Takes a code out of stock. One conditional update: a purchase taking the same code at the
-  // same moment either got it first (the code is sold, not voided) or finds it gone.
   app.post('/voidCardData', async (request) => {
     const user = await requireManager(request)
     const id = parseId(field(request, 'id'))
-    const now = Date.now()
-    const voided = id === undefined ? undefined : await db.updateTable('card_stock').set({ voided_at: now, voided_by: user.id })
-      .where('id', '=', id).where('order_id', 'is', null).where('voided_at', 'is', null)
-      .returning(['value_id', 'code']).executeTakeFirst()
-    if (!voided) {
-      const known = id === undefined ? undefined : await db.selectFrom('card_stock').select(['order_id', 'voided_at']).where('id', '=', id).executeTakeFirst()
-      if (!known) fail(404, '卡密不存在')
-      if (known.order_id !== null) fail(409, '该卡密已售出，不能作废')
-      fail(409, '该卡密已作废')
-    }
+    const voided = await voidStockCode(db, id, user.id)
     request.log.info({ stockId: id, managerId: user.id }, 'card code voided')
     return ok({}, `已作废卡密${maskCode(voided.code)}，该面额现有库存${await inStock(db, voided.value_id)}张`)
   })

@@ -239,6 +239,9 @@ export type UpdateInfo = {
   /** Download page address. */
   appUrl: string
   appStoreUrl: string
+  /** The platform's current release must be installed before the app is used. */
+  androidForce?: boolean
+  iosForce?: boolean
 }
 
 export type UserInfo = {
