@@ -9,6 +9,7 @@ import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
+import { ADMIN_PREFIX, adminRoutes } from './admin.ts'
 import { avatarRoutes } from './avatars.ts'
 import { tokenRoutes } from './auth.ts'
 import { CHANNEL_PATH, createChannel, type Channel } from './channel.ts'
@@ -49,6 +50,8 @@ export interface ChatServiceOptions {
   agentPassword?: string
   /** key shared with the backend that signs its tickets for signed-in app users; unset: no such sign-in */
   chatTicketSecret?: string
+  /** key of the internal admin API the backend's console calls (CHAT_ADMIN_SECRET); unset: no such API */
+  chatAdminSecret?: string
   /** where log lines go (standard output when unset) */
   logStream?: NodeJS.WritableStream
   /** limits against guessing and floods; unset members take `DEFAULT_CHAT_LIMITS` */
@@ -181,6 +184,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   await app.register(messageRoutes(context))
   await app.register(feedbackRoutes(context))
   await app.register(uploadRoutes(context))
+  await app.register(adminRoutes(context, options.chatAdminSecret), { prefix: ADMIN_PREFIX })
   if (options.testRoutes) await app.register(testRoutes(context), { prefix: '/test' })
 
   return { app, context, agentPasswordNotice: seeded.agentPasswordNotice }

@@ -76,6 +76,7 @@ export async function userFromToken(db: Db, token: string | undefined, now = Dat
     .where('t.token_hash', '=', hashToken(token))
     .where('t.revoked', 'is', null)
     .where('t.expires', '>', now)
+    .where('u.disabled', '=', 0)
     .executeTakeFirst()
 }
 
@@ -164,7 +165,7 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
       }
       const user = username.length <= 128
         ? await ctx.db.selectFrom('chat_user').selectAll()
-          .where('username', '=', username).where('role', 'in', ['visitor', 'agent'])
+          .where('username', '=', username).where('role', 'in', ['visitor', 'agent']).where('disabled', '=', 0)
           .executeTakeFirst()
         : undefined
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'))

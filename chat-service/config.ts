@@ -3,7 +3,7 @@ import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import type { ChatServiceOptions } from './app.ts'
 import { DEFAULT_CHAT_LIMITS } from './limits.ts'
-import { chatTicketSecretSetting } from '../common/chat-ticket.ts'
+import { chatAdminSecretSetting, chatTicketSecretSetting } from '../common/chat-ticket.ts'
 
 export interface Config {
   port: number
@@ -44,6 +44,7 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | OAUTH_CLIENT_SECRET | orvanta-app-public   | its client secret: public, it ships in every copy of the app |
  * | AGENT_PASSWORD      | agent123456          | password of the seeded agents "agent1" and "agent2", at first start |
  * | CHAT_TICKET_SECRET  | (unset; secret)      | key shared with the backend (its CHAT_TICKET_SECRET, ≥ 32 characters) that signs the tickets of signed-in app users; unset: app users chat as anonymous visitors |
+ * | CHAT_ADMIN_SECRET   | (unset; secret)      | key shared with the backend (its CHAT_ADMIN_SECRET, ≥ 32 characters) of the internal admin API at /internal/admin that the operator console calls; unset: no such API |
  * | TRUST_PROXY         | (unset)              | proxies whose X-Forwarded-For names the client (addresses, CIDR or hop count; "true" refused) |
  * | TRUST_PROXY         | (unset)              | proxies whose X-Forwarded-For names the client (addresses, CIDR, hop count or "true") |
  * | LOGIN_FAILURES_PER_NAME    | 5             | wrong passwords of the token grant per user name in 15 minutes; a locked name still lets in addresses that have not failed for it |
@@ -80,6 +81,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       oauthClientSecret: text(env.OAUTH_CLIENT_SECRET) ?? DEFAULT_OAUTH_CLIENT_SECRET,
       agentPassword: text(env.AGENT_PASSWORD),
       chatTicketSecret: chatTicketSecretSetting(text(env.CHAT_TICKET_SECRET)),
+      chatAdminSecret: chatAdminSecretSetting(text(env.CHAT_ADMIN_SECRET)),
       trustProxy: trustProxySetting(text(env.TRUST_PROXY)),
       limits: {
         loginFailuresPerName: count(env, 'LOGIN_FAILURES_PER_NAME', limits.loginFailuresPerName),

@@ -25,6 +25,8 @@ interface ChatUserTable {
   client: Generated<string>
   mini_openid: string | null
   created: number
+  /** 1: an agent turned off by the operators; cannot sign in */
+  disabled: Generated<number>
 }
 
 interface AccessTokenTable {

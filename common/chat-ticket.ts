@@ -72,3 +72,16 @@ export function chatTicketSecretSetting(value: string | undefined): string | und
   if (value.length < MIN_CHAT_TICKET_SECRET_LENGTH) throw new Error(`CHAT_TICKET_SECRET must be at least ${MIN_CHAT_TICKET_SECRET_LENGTH} characters long`)
   return value
 }
+
+/**
+ * The key the backend's console uses for the chat service's internal admin API
+ * (CHAT_ADMIN_SECRET on both): unset, or at least 32 characters; a short one stops the start.
+ */
+export function chatAdminSecretSetting(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  if (value.length < MIN_CHAT_TICKET_SECRET_LENGTH) throw new Error(`CHAT_ADMIN_SECRET must be at least ${MIN_CHAT_TICKET_SECRET_LENGTH} characters long`)
+  return value
+}
+
+/** The header the backend sends CHAT_ADMIN_SECRET in. */
+export const CHAT_ADMIN_HEADER = 'x-chat-admin-secret'

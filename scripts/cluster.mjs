@@ -142,7 +142,7 @@ async function main() {
   const inRoot = path.relative(root, dataDir)
   const shownDir = inRoot && !inRoot.startsWith('..') ? inRoot : dataDir
   const secretsFile = path.join(dataDir, 'secrets.json')
-  const { postgresPassword, redisPassword, chatTicketSecret } = await keptSecrets(secretsFile, { postgresPassword: randomSecret, redisPassword: randomSecret, chatTicketSecret: randomSecret })
+  const { postgresPassword, redisPassword, chatTicketSecret, chatAdminSecret } = await keptSecrets(secretsFile, { postgresPassword: randomSecret, redisPassword: randomSecret, chatTicketSecret: randomSecret, chatAdminSecret: randomSecret })
   log(`Starting PostgreSQL and Redis (files in ${shownDir}/).`)
   const postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), password: postgresPassword })
   services.push(postgres)
@@ -172,6 +172,8 @@ async function main() {
     CARD_SECRET: cardSecret,
     // The backend vouches for signed-in users to the chat service with tickets under this key.
     CHAT_TICKET_SECRET: chatTicketSecret,
+    // The operator console calls the chat service's admin API with this key.
+    CHAT_ADMIN_SECRET: chatAdminSecret,
   }
   const chatEnv = {
     HOST: '127.0.0.1',
@@ -183,6 +185,7 @@ async function main() {
     // As for the backends: the chat service's per-address limits count the client behind HAProxy.
     TRUST_PROXY: '127.0.0.1',
     CHAT_TICKET_SECRET: chatTicketSecret,
+    CHAT_ADMIN_SECRET: chatAdminSecret,
   }
   const backendReady = (p) => (child) => waitForBackend(`http://127.0.0.1:${p}`, { child })
   const chatReady = (p) => (child) => waitForChat(`http://127.0.0.1:${p}`, { child })

@@ -78,8 +78,10 @@ async function main() {
   // The backend vouches for signed-in users to the chat service with tickets signed by a key
   // both share: CHAT_TICKET_SECRET when set (production sets it), else a new one for this run.
   const chatTicketSecret = process.env.CHAT_TICKET_SECRET || randomBytes(32).toString('hex')
+  // The operator console reaches the chat service's admin API under another shared key.
+  const chatAdminSecret = process.env.CHAT_ADMIN_SECRET || randomBytes(32).toString('hex')
   const backend = startChild('backend', tsxArgs('server/main.ts'), {
-    CHAT_TICKET_SECRET: chatTicketSecret, PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1', DEMO_DATA: process.env.DEMO_DATA ?? '1',
+    CHAT_TICKET_SECRET: chatTicketSecret, CHAT_ADMIN_SECRET: chatAdminSecret, PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1', DEMO_DATA: process.env.DEMO_DATA ?? '1',
   }, 'PORT')
 
   // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090), with
@@ -90,7 +92,7 @@ async function main() {
     chat = startChild(
       'chat',
       tsxArgs('chat-service/main.ts'),
-      { CHAT_TICKET_SECRET: chatTicketSecret, PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '' },
+      { CHAT_TICKET_SECRET: chatTicketSecret, CHAT_ADMIN_SECRET: chatAdminSecret, PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '' },
       'CHAT_PORT',
     )
   }

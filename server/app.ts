@@ -66,6 +66,9 @@ export interface ServerOptions {
   /** where the H5 edition reaches the chat service (CHAT_URL), else this host on `chatPort` (CHAT_PORT, 8090) */
   chatUrl?: string
   chatPort?: number
+  /** key of the chat service's internal admin API (CHAT_ADMIN_SECRET) and where the backend reaches it (CHAT_INTERNAL_URL) */
+  chatAdminSecret?: string
+  chatInternalUrl?: string
   /** Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (TRUST_PROXY) */
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** built app served at /h5/ */
@@ -214,6 +217,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
     refundToSource: options.refundToSource === true,
     adminIdleMinutes: options.adminIdleMinutes ?? DEFAULT_IDLE_MINUTES,
+    chatAdminSecret: options.chatAdminSecret,
+    chatInternalUrl: (options.chatInternalUrl ?? `http://127.0.0.1:${options.chatPort ?? 8090}`).replace(/\/+$/, ''),
   })
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
   app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))

@@ -33,6 +33,10 @@ export interface ServerSettings {
   refundToSource: boolean
   /** minutes without a request after which an operator console session ends */
   adminIdleMinutes: number
+  /** key of the chat service's internal admin API (CHAT_ADMIN_SECRET); unset: the console's chat screen is not connected */
+  chatAdminSecret?: string
+  /** where the backend reaches the chat service (CHAT_INTERNAL_URL, default http://127.0.0.1:CHAT_PORT) */
+  chatInternalUrl: string
 }
 
 /**

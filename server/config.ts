@@ -6,7 +6,7 @@ import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
-import { chatTicketSecretSetting } from '../common/chat-ticket.ts'
+import { chatAdminSecretSetting, chatTicketSecretSetting } from '../common/chat-ticket.ts'
 import { readAlipaySettings } from './payments/alipay.ts'
 import { smsSettingsFrom } from './auth/sms-gateways.ts'
 import { signInSettingsFrom } from './auth/signin-live.ts'
@@ -78,6 +78,13 @@ function reconcileEvery(value: string | undefined): number | undefined {
   return Number(value) === 0 ? undefined : Number(value) * 1000
 }
 
+/** CHAT_INTERNAL_URL: an http(s) origin, or unset. */
+function internalUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined
+  if (!/^https?:\/\/\S+$/.test(value) || !URL.canParse(value)) throw new Error(`CHAT_INTERNAL_URL must be an address such as http://127.0.0.1:8090, not "${value}"`)
+  return value
+}
+
 /**
  * The backend's settings from the environment:
  *
@@ -139,6 +146,8 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | APPLE_BUNDLE_ID | (unset)                   | Sign in with Apple: the audience identity tokens must name |
  * | APPLE_KEYS_URL | https://appleid.apple.com/auth/keys | Apple's published keys (JWKS)                     |
  * | ADMIN_IDLE_MINUTES | 15                     | operator console sessions end after this many minutes without a request |
+ * | CHAT_ADMIN_SECRET | (unset; secret)         | key shared with the chat service (its CHAT_ADMIN_SECRET, ≥ 32 characters) for the console's chat screen; unset: that screen says the chat service is not connected |
+ * | CHAT_INTERNAL_URL | http://127.0.0.1:CHAT_PORT | the chat service as the backend reaches it (its internal admin API) |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -170,6 +179,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       chatUrl: text(env.CHAT_URL),
       logRequests: logRequestsSetting(env.LOG_REQUESTS),
       chatPort: count(env, 'CHAT_PORT', 8090),
+      chatAdminSecret: chatAdminSecretSetting(text(env.CHAT_ADMIN_SECRET)),
+      chatInternalUrl: internalUrl(text(env.CHAT_INTERNAL_URL)),
       wxpay: wxpaySetting(env),
       alipay: readAlipaySettings({
         ALIPAY_APP_ID: text(env.ALIPAY_APP_ID), ALIPAY_PRIVATE_KEY: text(env.ALIPAY_PRIVATE_KEY),

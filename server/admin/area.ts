@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
+import { chatScreen } from './chat.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { moderationScreen } from './moderation.ts'
+import { releasesScreen } from './releases.ts'
+import { stockScreen } from './stock.ts'
 
 /*
  * The operator console's API under /ocl/admin. Every route runs behind the session hook
@@ -13,6 +17,10 @@ import { clearedSessionCookie, operatorSessionHook, requireOperator } from './gu
 type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
+  moderationScreen,
+  stockScreen,
+  releasesScreen,
+  chatScreen,
 ]
 
 export const adminArea: Area = {
