@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataAnalysis, Document, User } from '@element-plus/icons-vue'
+import { ChatDotRound, DataAnalysis, Document, Goods, Promotion, User, View } from '@element-plus/icons-vue'
 import { ROLES, type Role } from './roles'
 
 /*
@@ -20,5 +20,9 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { path: '/', title: '仪表盘', roles: ROLES, icon: DataAnalysis, component: () => import('./pages/Dashboard.vue') },
   { path: '/operators', title: '操作员', roles: ['admin'], icon: User, component: () => import('./pages/Operators.vue') },
+  { path: '/moderation', title: '内容审核', roles: ['moderator'], icon: View, component: () => import('./pages/Moderation.vue') },
+  { path: '/stock', title: '卡密库存', roles: ['stock'], icon: Goods, component: () => import('./pages/Stock.vue') },
+  { path: '/releases', title: '版本发布', roles: ['admin'], icon: Promotion, component: () => import('./pages/Releases.vue') },
+  { path: '/chat', title: '客服', roles: ['admin'], icon: ChatDotRound, component: () => import('./pages/Chat.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], icon: Document, component: () => import('./pages/Audit.vue') },
 ]
