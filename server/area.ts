@@ -37,6 +37,8 @@ export interface ServerSettings {
   chatAdminSecret?: string
   /** where the backend reaches the chat service (CHAT_INTERNAL_URL, default http://127.0.0.1:CHAT_PORT) */
   chatInternalUrl: string
+  /** key that seals operators' second-factor secrets (ADMIN_SECRET); unset: a random one kept in the database */
+  adminSecret?: string
 }
 
 /**

@@ -149,6 +149,7 @@ function internalUrl(value: string | undefined): string | undefined {
  * | ADMIN_IDLE_MINUTES | 15                     | operator console sessions end after this many minutes without a request |
  * | CHAT_ADMIN_SECRET | (unset; secret)         | key shared with the chat service (its CHAT_ADMIN_SECRET, ≥ 32 characters) for the console's chat screen; unset: that screen says the chat service is not connected |
  * | CHAT_INTERNAL_URL | http://127.0.0.1:CHAT_PORT | the chat service as the backend reaches it (its internal admin API) |
+ * | ADMIN_SECRET   | (unset; secret)            | key that seals operators' authenticator secrets and signs sign-in steps; unset: random, kept in DB |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -190,6 +191,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       }),
       refundToSource: env.REFUND_TO_SOURCE === '1',
       adminIdleMinutes: count(env, 'ADMIN_IDLE_MINUTES', 15),
+      adminSecret: text(env.ADMIN_SECRET),
       reconcileEveryMs: reconcileEvery(text(env.RECONCILE_SECONDS)),
       sms: smsSettingsFrom(env),
       signIn: signInSettingsFrom(env),

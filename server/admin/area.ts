@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
+import { audit } from './audit.ts'
 import { chatScreen } from './chat.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { moderationScreen } from './moderation.ts'
 import { releasesScreen } from './releases.ts'
+import { signInScreen } from './signin.ts'
 import { stockScreen } from './stock.ts'
 
 /*
@@ -17,6 +19,7 @@ import { stockScreen } from './stock.ts'
 type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
+  signInScreen,
   moderationScreen,
   stockScreen,
   releasesScreen,
@@ -37,7 +40,10 @@ export const adminArea: Area = {
     })
     app.post('/signout', async (request, reply) => {
       const operator = requireOperator(request)
-      await app.db.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+        await audit(request, trx, { action: 'signout', target: `operator:${operator.id}` })
+      })
       reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'))
       return ok()
     })
