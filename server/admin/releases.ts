@@ -35,21 +35,21 @@ function textOf(body: Record<string, unknown>, name: string): string {
   return typeof v === 'string' ? v.trim() : ''
 }
 
+function isHttps(text: string): boolean {
+  if (!/^https:\/\/\S+$/i.test(text)) return false
+  try {
+    return new URL(text).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 /** An address the app opens: https, or a path on this server when `path` (empty: none). */
 function address(body: Record<string, unknown>, name: string, label: string, path: boolean): string {
   const text = textOf(body, name)
   if (!text) return ''
   if (text.length > URL_MAX) fail(400, `${label}过长`)
-  let ok = false
-  if (path && /^\/[^\s/\\][^\s\\]*$/.test(text)) ok = true
-  else {
-    try {
-      const url = new URL(text)
-      ok = url.protocol === 'https:' && /^https:\/\//i.test(text) && !/\s/.test(text)
-    } catch {
-      ok = false
-    }
-  }
+  const ok = path && /^\/[^\s/\\][^\s\\]*$/.test(text) ? true : isHttps(text)
   if (!ok) fail(400, path ? `${label}应为 https 地址或本站路径（以 / 开头）` : `${label}应为 https 地址`)
   return text
 }
