@@ -3,6 +3,7 @@ import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { operatorsScreen } from './operators.ts'
 import { signInScreen } from './signin.ts'
 
 /*
@@ -16,6 +17,7 @@ type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
   signInScreen,
+  operatorsScreen,
 ]
 
 export const adminArea: Area = {
