@@ -5,6 +5,7 @@ import { audit } from './audit.ts'
 import { chatScreen } from './chat.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { moderationScreen } from './moderation.ts'
+import { operatorsScreen } from './operators.ts'
 import { releasesScreen } from './releases.ts'
 import { signInScreen } from './signin.ts'
 import { stockScreen } from './stock.ts'
@@ -20,6 +21,7 @@ type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
   signInScreen,
+  operatorsScreen,
   moderationScreen,
   stockScreen,
   releasesScreen,
