@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_ADMIN_HEADER } from '../common/chat-ticket.ts'
 import { AGENT_USERNAME, WORKGROUP_ID } from './seed.ts'
-import { connect, get, grant, startTestService, type TestService } from './testing/harness.ts'
+import { connect, get, grant, startTestService, visitor, type TestService } from './testing/harness.ts'
 
 const SECRET = 'chat-admin-secret-for-the-tests-0123456789'
 
@@ -102,5 +102,17 @@ describe('internal admin API', () => {
     const { wid } = res.json().data
     const groups = (await admin('GET', '/workgroups')).json().data
     expect(groups.find((g: { wid: string }) => g.wid === wid)).toMatchObject({ nickname: '售后', robot: false, agents: 0 })
+  })
+
+  it('hands a disabled agent no thread of its workgroup, not even an offline one', async () => {
+    const { wid } = (await admin('POST', '/workgroups', { nickname: '停用测试组' })).json().data
+    const off = (await admin('POST', '/agents', { username: 'agent-group-off', nickname: '甲', workgroups: [wid] })).json().data
+    const on = (await admin('POST', '/agents', { username: 'agent-group-on', nickname: '乙', workgroups: [wid] })).json().data
+    await admin('POST', '/agents/disabled', { id: off.id, disabled: true })
+    const v = await visitor(service.app)
+    const answer = await get(service.app, '/api/thread/request', { wId: wid, type: 'workGroup', aId: '', client: 'test' }, v.token)
+    expect(answer.body.status_code).toBe(203)
+    const thread = await service.context.db.selectFrom('thread').select('agent_id').where('wid', '=', wid).executeTakeFirstOrThrow()
+    expect(thread.agent_id).toBe(on.id)
   })
 })

@@ -80,6 +80,8 @@ async function candidates(db: Db, t: Target): Promise<UserRow[]> {
     .innerJoin('workgroup_agent as a', 'a.user_id', 'u.id')
     .selectAll('u')
     .where('a.wid', '=', t.workgroup!.wid)
+    // an agent the operators turned off takes no threads, not even offline ones
+    .where('u.disabled', '=', 0)
     .orderBy('u.id')
     .execute()
 }
