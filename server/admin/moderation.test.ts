@@ -90,6 +90,17 @@ describe('moderation queue', () => {
     expect((await moderator.post('/ocl/admin/moderation/restore', { id })).body).toMatchObject({ success: false, msg: '该信息未下架，无需恢复' })
   })
 
+  it('decides a restore clicked by two moderators at once once', async () => {
+    const { id } = await publish('并发恢复测试帖')
+    await reportBy(3, id)
+    const other = await operatorAgent(server.app, ['moderator'])
+    const answers = await Promise.all([moderator.post('/ocl/admin/moderation/restore', { id }), other.post('/ocl/admin/moderation/restore', { id })])
+    expect(answers.map((a) => a.body.success).sort()).toEqual([false, true])
+    expect(answers.find((a) => !a.body.success)!.body.msg).toBe('该信息未下架，无需恢复')
+    expect(await audits(`information:${id}`)).toHaveLength(1)
+    expect(await listed()).toContain(id)
+  })
+
   it('takes a published post down with a reason: gone from the lists, offline for its author', async () => {
     const { id, author } = await publish('下架测试帖')
     expect(await listed()).toContain(id)

@@ -106,6 +106,16 @@ describe('stock levels', () => {
     expect(preview.body.lines[0].state).toBe('duplicate-stock')
   })
 
+  it('voids a code clicked by two operators at once once', async () => {
+    const code = fresh()
+    await stock.post('/ocl/admin/stock/import', { valueId, text: code })
+    const row = await server.app.db.selectFrom('card_stock').select('id').where('code', '=', code).executeTakeFirstOrThrow()
+    const other = await operatorAgent(server.app, ['stock'])
+    const answers = await Promise.all([stock.post('/ocl/admin/stock/void', { id: row.id, reason: '重复' }), other.post('/ocl/admin/stock/void', { id: row.id, reason: '重复' })])
+    expect(answers.map((a) => a.body.success).sort()).toEqual([false, true])
+    expect(await server.app.db.selectFrom('audit_log').select('id').where('target', '=', `card_stock:${row.id}`).execute()).toHaveLength(1)
+  })
+
   it('marks a value running low below its threshold', async () => {
     const { inStock } = await counts()
     expect((await stock.post('/ocl/admin/stock/threshold', { valueId, lowStock: inStock + 1 })).body.success).toBe(true)
