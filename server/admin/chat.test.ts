@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildChatService, type ChatService } from '../../chat-service/app.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { NOT_CONNECTED } from './chat.ts'
+import { SETUP_HINT } from './chat.ts'
 import { operatorAgent, rolesAllowed, type Operation, type OperatorAgent } from './testing.ts'
 
 const SECRET = 'console-chat-admin-secret-0123456789abcdef'
@@ -59,7 +59,7 @@ describe('chat screen', () => {
   })
 
   it.each([
-    ['without the setting', { chatAdminSecret: undefined }, NOT_CONNECTED],
+    ['without the setting', { chatAdminSecret: undefined }, SETUP_HINT],
     ['with a secret the chat service does not share', { chatAdminSecret: 'another-secret-of-at-least-32-characters-x' }, /CHAT_ADMIN_SECRET 不一致/],
   ])('says the chat service is not connected %s, and changes nothing', async (_name, settings, msg) => {
     const other = await startTestServer({ chatInternalUrl: server.app.settings.chatInternalUrl, ...settings })

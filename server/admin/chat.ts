@@ -11,7 +11,7 @@ import { guard } from './guard.ts'
  */
 
 const TIMEOUT_MS = 8000
-export const NOT_CONNECTED = '客服系统未连接：请在后端和客服服务上设置相同的 CHAT_ADMIN_SECRET'
+export const SETUP_HINT = '请在后端和客服服务上设置相同的 CHAT_ADMIN_SECRET（至少32个字符）并重启'
 
 interface ChatAnswer<T> {
   status_code: number
@@ -30,7 +30,7 @@ export async function chatScreen(app: FastifyInstance): Promise<void> {
   /** One call of the chat service's admin API; its refusals are passed on, its absence is 502. */
   async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const secret = app.settings.chatAdminSecret
-    if (!secret) fail(503, NOT_CONNECTED)
+    if (!secret) fail(503, `客服系统未连接：${SETUP_HINT}`)
     let res: Response
     try {
       res = await fetch(`${app.settings.chatInternalUrl}/internal/admin${path}`, {
@@ -59,7 +59,7 @@ export async function chatScreen(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/chat/status', admin, async () => {
-    if (!app.settings.chatAdminSecret) return ok({ connected: false, msg: NOT_CONNECTED })
+    if (!app.settings.chatAdminSecret) return ok({ connected: false, msg: SETUP_HINT })
     try {
       await call('GET', '/workgroups')
       return ok({ connected: true, msg: '' })
