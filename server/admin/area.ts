@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
+import { auditLogScreen } from './audit-log.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { operatorsScreen } from './operators.ts'
 import { signInScreen } from './signin.ts'
@@ -18,6 +19,7 @@ type Screen = (app: FastifyInstance) => Promise<void>
 const SCREENS: Screen[] = [
   signInScreen,
   operatorsScreen,
+  auditLogScreen,
 ]
 
 export const adminArea: Area = {
