@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
+import { auditLogScreen } from './audit-log.ts'
 import { chatScreen } from './chat.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { moderationScreen } from './moderation.ts'
@@ -22,6 +23,7 @@ type Screen = (app: FastifyInstance) => Promise<void>
 const SCREENS: Screen[] = [
   signInScreen,
   operatorsScreen,
+  auditLogScreen,
   moderationScreen,
   stockScreen,
   releasesScreen,
