@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { ordersScreen } from './orders.ts'
+import { usersScreen } from './users.ts'
+import { withdrawalsScreen } from './withdrawals.ts'
 
 /*
  * The operator console's API under /ocl/admin. Every route runs behind the session hook
@@ -13,6 +16,9 @@ import { clearedSessionCookie, operatorSessionHook, requireOperator } from './gu
 type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
+  withdrawalsScreen,
+  ordersScreen,
+  usersScreen,
 ]
 
 export const adminArea: Area = {
