@@ -122,6 +122,14 @@ const PARTS: Record<string, Part> = {
   },
 }
 
+/** The CSV headings of the parts' columns. */
+const PART_TITLES: Record<string, string> = {
+  id: '编号', amount: '金额(元)', reasonLabel: '类型', ref: '关联', number: '订单号', card: '商品/银行卡', num: '数量', full: '使用门槛(元)',
+  title: '标题', stateLabel: '状态', source: '来源', orderId: '订单ID', created: '时间', expires: '到期时间', usedAt: '使用时间',
+  topUntil: '置顶至', lastUsed: '最近使用', revoked: '结束时间', decidedAt: '处理时间',
+}
+const TIME_KEYS = new Set(['created', 'expires', 'usedAt', 'topUntil', 'lastUsed', 'revoked', 'decidedAt'])
+
 function daysField(request: FastifyRequest): number {
   const text = field(request, 'days')?.toString().trim() ?? ''
   const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN
@@ -172,7 +180,10 @@ export async function usersScreen(app: FastifyInstance): Promise<void> {
     await userOf(id)
     const q = tableQuery(request, part.sorts as readonly string[], 'id', 'desc')
     const result = await part.rows(db, id, { limit: rowLimit(q), offset: q.offset, order: q.order, sort: q.sort })
-    return tableReply(reply, q, result, { name: `user-${id}-${(request.params as { part: string }).part}`, columns: Object.keys(result.rows[0] ?? {}).map((key) => ({ key, title: key })) })
+    const columns = Object.keys(result.rows[0] ?? {}).filter((key) => PART_TITLES[key]).map((key) => ({
+      key, title: PART_TITLES[key], value: TIME_KEYS.has(key) ? (r: object) => iso((r as Record<string, number | null>)[key]) : undefined,
+    }))
+    return tableReply(reply, q, result, { name: `user-${id}-${(request.params as { part: string }).part}`, columns })
   })
 
   // Freezing ends every session in the same transaction; sign-ins are refused while frozen.

@@ -74,7 +74,7 @@ describe('deciding a withdrawal', () => {
     expect(JSON.parse(rows[0].before!)).toMatchObject({ state: 0, amountFen: 3000 })
     expect(JSON.parse(rows[0].after!)).toMatchObject({ state: 2, refuseReason: '银行卡户名不符' })
     // the app's record shows the outcome
-    const record = (await post(server.app, '/ocl/api/withdraw/getRecord', { token: w.token })).body.dataList
+    const record = (await post(server.app, '/ocl/api/withdraw/getRecord', { token: w.token })).body.dataList as unknown[]
     expect(record[0]).toMatchObject({ amount: '30.00', state: 2 })
   })
 
