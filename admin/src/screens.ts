@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataAnalysis, Document, User } from '@element-plus/icons-vue'
+import { DataAnalysis, Document, Money, Tickets, User, UserFilled } from '@element-plus/icons-vue'
 import { ROLES, type Role } from './roles'
 
 /*
@@ -19,6 +19,9 @@ export interface Screen {
 
 export const SCREENS: Screen[] = [
   { path: '/', title: '仪表盘', roles: ROLES, icon: DataAnalysis, component: () => import('./pages/Dashboard.vue') },
+  { path: '/withdrawals', title: '提现审核', roles: ['finance'], icon: Money, component: () => import('./pages/Withdrawals.vue') },
+  { path: '/orders', title: '订单与支付', roles: ['finance', 'support'], icon: Tickets, component: () => import('./pages/Orders.vue') },
+  { path: '/users', title: '用户', roles: ['support'], icon: UserFilled, component: () => import('./pages/Users.vue') },
   { path: '/operators', title: '操作员', roles: ['admin'], icon: User, component: () => import('./pages/Operators.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], icon: Document, component: () => import('./pages/Audit.vue') },
 ]

@@ -31,6 +31,16 @@ const LEDGER_REASON: Record<string, string> = {
   recharge: '充值', pay: '消费', refund: '退款', withdraw: '提现', 'withdraw-refused': '提现退回', top: '置顶', overpaid: '重复支付退回', seed: '初始余额',
 }
 
+/** What a ledger row belongs to, as the console names it. */
+function refText(refType: string, refId: string): string {
+  if (refType === 'withdrawal') return `提现 #${refId}`
+  if (refType === 'topup-order' || refType === 'pay:0') return `话费卡订单 #${refId}`
+  if (refType === 'pay:1') return `余额充值 #${refId}`
+  if (refType === 'pay:2') return `会员订单 #${refId}`
+  if (refType === 'payment') return `支付 #${refId}`
+  return `${refType}:${refId}`
+}
+
 const iso = (ms: number | null | undefined) => (ms == null ? '' : new Date(ms).toISOString())
 
 function userView(u: { id: number; phone: string; nick: string; created: number; deleted_at: number | null; frozen_at: number | null }) {
@@ -61,7 +71,7 @@ const PARTS: Record<string, Part> = {
       const base = db.selectFrom('ledger').where('user_id', '=', userId)
       const result = await paged(base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
         base.select(['id', 'amount_fen', 'reason', 'ref_type', 'ref_id', 'created']).orderBy('id', q.order).limit(q.limit).offset(q.offset).execute())
-      return { total: result.total, rows: result.rows.map((r) => ({ id: r.id, amount: yuan(r.amount_fen), reason: r.reason, reasonLabel: LEDGER_REASON[r.reason] ?? r.reason, ref: `${r.ref_type}:${r.ref_id}`, created: r.created })) }
+      return { total: result.total, rows: result.rows.map((r) => ({ id: r.id, amount: yuan(r.amount_fen), reason: r.reason, reasonLabel: LEDGER_REASON[r.reason] ?? r.reason, ref: refText(r.ref_type, r.ref_id), created: r.created })) }
     },
   },
   orders: {
