@@ -85,8 +85,19 @@ describe('refunding an order', () => {
 
   it('refunds a provider payment to its source through the provider, and only once', async () => {
     const o = await paidOrder('provider')
+    // what the provider is told the refund is for: not the lack of stock of automatic refunds
+    const provider = server.app.payments.provider('alipay')!
+    const refund = provider.refund!
+    const told: string[] = []
+    provider.refund = async (db, r) => {
+      told.push(r.reason)
+      return refund(db, r)
+    }
     const finance = await operatorAgent(server.app, ['finance'])
-    const answers = await Promise.all([1, 2].map(() => finance.post(`/ocl/admin/orders/${o.orderId}/refund`, { to: 'source', reason: '用户申请退款' })))
+    const answers = await Promise.all([1, 2].map(() => finance.post(`/ocl/admin/orders/${o.orderId}/refund`, { to: 'source', reason: '用户申请退款' }))).finally(() => {
+      provider.refund = refund
+    })
+    expect(told).toEqual(['订单退款'])
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409])
     const refunds = await db().selectFrom('payment_refund').select(['amount_fen', 'state']).where('ref_type', '=', 'topup-order').where('ref_id', '=', String(o.orderId)).execute()
     expect(refunds).toEqual([{ amount_fen: 1000, state: 'success' }])
