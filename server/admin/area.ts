@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
+import { audit } from './audit.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { operatorsScreen } from './operators.ts'
 import { ordersScreen } from './orders.ts'
+import { signInScreen } from './signin.ts'
 import { usersScreen } from './users.ts'
 import { withdrawalsScreen } from './withdrawals.ts'
 
@@ -16,6 +19,8 @@ import { withdrawalsScreen } from './withdrawals.ts'
 type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
+  signInScreen,
+  operatorsScreen,
   withdrawalsScreen,
   ordersScreen,
   usersScreen,
@@ -35,7 +40,10 @@ export const adminArea: Area = {
     })
     app.post('/signout', async (request, reply) => {
       const operator = requireOperator(request)
-      await app.db.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+        await audit(request, trx, { action: 'signout', target: `operator:${operator.id}` })
+      })
       reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'))
       return ok()
     })
