@@ -35,7 +35,9 @@ const LEDGER_REASON: Record<string, string> = {
 function refText(refType: string, refId: string): string {
   if (refType === 'withdrawal') return `提现 #${refId}`
   if (refType === 'topup-order' || refType === 'pay:0') return `话费卡订单 #${refId}`
-  if (refType === 'pay:1') return `余额充值 #${refId}`
+  if (refType === 'pay:1' || refType === 'recharge') return `余额充值 #${refId}`
+  if (refType === 'top_purchase') return `信息置顶 #${refId}`
+  if (refType === 'seed') return '初始余额'
   if (refType === 'pay:2') return `会员订单 #${refId}`
   if (refType === 'payment') return `支付 #${refId}`
   return `${refType}:${refId}`
