@@ -11,14 +11,20 @@ async function balanceOf(token: string): Promise<number> {
   return ((await res.json()) as { money: number }).money
 }
 
-/** A user with 99.00 recharged by the sandbox Alipay and a bank card, who applies for two withdrawals through the API. */
-async function userWithTwoWithdrawals(phone: string): Promise<string> {
-  const token = await newSession(baseUrl, phone)
-  const order = await apiPost(baseUrl, '/ocl/api/order/recharge', { token, amount: '99' })
+/** Recharges the balance by the sandbox Alipay (below the recharge gift's least amount, so all of it may be withdrawn). */
+async function recharge(token: string, amount: number): Promise<void> {
+  const before = await balanceOf(token)
+  const order = await apiPost(baseUrl, '/ocl/api/order/recharge', { token, amount })
   const started = await apiPost(baseUrl, '/ocl/api/payment/payByAli', { token, payId: order.payId as string, payType: 1 })
   const ticket = new URLSearchParams(started.orderInfo as string).get('ticket')!
   expect((await apiPost(baseUrl, '/ocl/sandbox/pay/approve', { ticket })).success).toBe(true)
-  await expect.poll(() => balanceOf(token)).toBe(99)
+  await expect.poll(() => balanceOf(token)).toBe(before + amount)
+}
+
+/** A user with 99.00 recharged by the sandbox Alipay and a bank card, who applies for two withdrawals through the API. */
+async function userWithTwoWithdrawals(phone: string): Promise<string> {
+  const token = await newSession(baseUrl, phone)
+  await recharge(token, 99)
   expect((await apiPost(baseUrl, '/ocl/api/bankCard/add', { token, bank: '招商银行', name: '王小明', account: '6225880137706868' })).success).toBe(true)
   const cards = (await apiPost(baseUrl, '/ocl/api/bankCard/getList', { token })).dataList as Array<{ id: number }>
   for (const amount of ['30', '40']) {
@@ -91,15 +97,43 @@ describe('operator console: money', () => {
     expect(errors).toEqual([])
   })
 
-  it('shows orders, payments and a user\'s page to an operator of finance and support', async () => {
+  it('refunds a top-up order to the balance and shows payments and a user\'s page to an operator of finance and support', async () => {
     const phone = `44772${String(Date.now()).slice(-7)}`
-    await userWithTwoWithdrawals(phone)
+    const token = await userWithTwoWithdrawals(phone)
+    // a card of the first operator paid from the balance
+    const operators = (await (await fetch(`${baseUrl}/ocl/api/card/getClassification?country=1`)).json()) as { dataList: Array<{ id: number }> }
+    const values = (await (await fetch(`${baseUrl}/ocl/api/card/getCardAmountGroup?classificationId=${operators.dataList[0].id}`)).json()) as { dataList: Array<{ amount: number; price: number }> }
+    await recharge(token, 99)
+    const value = values.dataList.find((v) => v.price <= 128)!
+    const added = (await (await fetch(`${baseUrl}/ocl/api/order/add?${new URLSearchParams({ token, cId: String(operators.dataList[0].id), amount: String(value.amount), num: '1', hongbaoId: '' })}`)).json()) as { payId: string }
+    expect((await apiPost(baseUrl, '/ocl/api/payment/payByIntegral', { token, payId: added.payId, payType: 0 })).success).toBe(true)
+    const paidBalance = await balanceOf(token)
+
     const consolePage = await openConsole(browser(), ['finance', 'support'], '/orders')
     opened.push(consolePage)
     const { page } = consolePage
-    await page.getByRole('tab', { name: '话费卡订单' }).waitFor()
+    await page.getByPlaceholder('订单ID').fill(added.payId)
+    await expect.poll(() => rows(page).count()).toBe(1)
     await settled(page)
     await shot(page, 'admin-orders')
+    await rows(page).getByRole('button', { name: '详情' }).click()
+    const drawer = page.locator('.el-drawer').filter({ hasText: '订单详情' })
+    await drawer.locator('[data-test="refund"]').waitFor()
+    expect(await drawer.innerText()).toMatch(/\*+\w{4}/)
+    await settled(page)
+    await shot(page, 'admin-order-detail')
+    await drawer.locator('[data-test="refund"]').click()
+    const refund = page.locator('.el-dialog').filter({ hasText: '订单退款' })
+    await refund.locator('textarea').fill('卡密无法充值，退回余额')
+    await settled(page)
+    await shot(page, 'admin-order-refund')
+    await refund.getByRole('button', { name: '确认退款' }).click()
+    await message(page, '已退款到用户余额')
+    await expect.poll(() => drawer.innerText()).toContain('卡密无法充值，退回余额')
+    await expect.poll(() => balanceOf(token)).toBe(128)
+    expect(paidBalance).toBeLessThan(128)
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'hidden' })
     await page.getByRole('tab', { name: '支付记录' }).click()
     await page.getByPlaceholder('商户订单号').waitFor()
     await expect.poll(() => rows(page).filter({ hasText: '余额充值' }).count()).toBeGreaterThan(0)
@@ -110,9 +144,9 @@ describe('operator console: money', () => {
     await page.getByPlaceholder('手机号 / 昵称 / 用户ID').fill(phone)
     await expect.poll(() => rows(page).count()).toBe(1)
     await rows(page).getByRole('button', { name: '详情' }).click()
-    const drawer = page.locator('.el-drawer')
-    await expect.poll(() => drawer.locator('.el-descriptions').innerText()).toContain('¥29.00')
-    await expect.poll(() => drawer.locator('.el-table__row').count()).toBeGreaterThan(0)
+    const userDrawer = page.locator('.el-drawer').filter({ hasText: '用户详情' })
+    await expect.poll(() => userDrawer.locator('.el-descriptions').innerText()).toContain('¥128.00')
+    await expect.poll(() => userDrawer.locator('.el-table__row').count()).toBeGreaterThan(0)
     await settled(page)
     await shot(page, 'admin-user-detail')
   })
