@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
+import { giveHongbao } from '../topup/hongbao.ts'
 import { balanceOf, credit } from '../wallet/ledger.ts'
 import { approve, newUser, startPayment } from '../wallet/testing.ts'
 import type { Role } from './guard.ts'
@@ -17,12 +18,13 @@ const db = () => server.app.db
 let made = 0
 
 /** A paid top-up order of one code of a card value of its own (price 10.00), paid from the balance or by the sandbox provider. */
-async function paidOrder(by: 'balance' | 'provider' = 'balance') {
+async function paidOrder(by: 'balance' | 'provider' = 'balance', hongbaoFen = 0) {
   const user = await newUser(server)
+  const hongbaoId = hongbaoFen ? await giveHongbao(db(), { userId: user.userId, amountFen: hongbaoFen, fullFen: 0, expires: Date.now() + 86_400_000, source: 'test' }) : ''
   const { id: operatorId } = await db().insertInto('card_operator').values({ country_id: country, name: `后台测试${++made}` }).returning('id').executeTakeFirstOrThrow()
   const { id: valueId } = await db().insertInto('card_value').values({ operator_id: operatorId, amount_minor: 500, price_fen: 1000 }).returning('id').executeTakeFirstOrThrow()
   await db().insertInto('card_stock').values({ operator_id: operatorId, value_id: valueId, code: `CODE${made}ABCD9876`, created: Date.now() }).execute()
-  const added = await get(server.app, '/ocl/api/order/add', { token: user.token, cId: operatorId, amount: 5, num: 1, hongbaoId: '' })
+  const added = await get(server.app, '/ocl/api/order/add', { token: user.token, cId: operatorId, amount: 5, num: 1, hongbaoId })
   const payId = added.body.payId as string
   if (by === 'balance') {
     await db().transaction().execute((trx) => credit(trx, { userId: user.userId, amountFen: 1000, reason: 'gift', refType: 'test', refId: `o-${user.userId}` }))
@@ -32,7 +34,7 @@ async function paidOrder(by: 'balance' | 'provider' = 'balance') {
   }
   const order = await db().selectFrom('topup_order').select(['id', 'number', 'state']).where('id', '=', Number(payId)).executeTakeFirstOrThrow()
   expect(order.state).toBe(1)
-  return { ...user, orderId: order.id, number: order.number!, code: `CODE${made}ABCD9876` }
+  return { ...user, orderId: order.id, number: order.number!, code: `CODE${made}ABCD9876`, hongbaoId }
 }
 
 const refundCredits = (orderId: number) => db().selectFrom('ledger').select('amount_fen')
@@ -81,6 +83,15 @@ describe('refunding an order', () => {
     // the app lists it refunded
     const list = await get(server.app, '/ocl/api/order/getList', { token: o.token, state: '', pageNo: 1, pageSize: 10 })
     expect((list.body.dataList as unknown[])[0]).toMatchObject({ id: o.orderId, state: 2 })
+  })
+
+  it('gives back what was paid and the red packet the order used', async () => {
+    const o = await paidOrder('balance', 300)
+    const finance = await operatorAgent(server.app, ['finance'])
+    expect((await finance.post(`/ocl/admin/orders/${o.orderId}/refund`, { reason: '运营商故障' })).status).toBe(200)
+    expect(await balanceOf(db(), o.userId)).toBe(1000)
+    const packet = await db().selectFrom('hongbao').select(['used_at', 'order_id']).where('id', '=', Number(o.hongbaoId)).executeTakeFirstOrThrow()
+    expect(packet).toEqual({ used_at: null, order_id: null })
   })
 
   it('refunds a provider payment to its source through the provider, and only once', async () => {
