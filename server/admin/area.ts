@@ -3,6 +3,7 @@ import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
 import { auditLogScreen } from './audit-log.ts'
+import { dashboardScreen } from './dashboard.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { operatorsScreen } from './operators.ts'
 import { signInScreen } from './signin.ts'
@@ -20,6 +21,7 @@ const SCREENS: Screen[] = [
   signInScreen,
   operatorsScreen,
   auditLogScreen,
+  dashboardScreen,
 ]
 
 export const adminArea: Area = {
