@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
+import { auditLogScreen } from './audit-log.ts'
+import { dashboardScreen } from './dashboard.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { operatorsScreen } from './operators.ts'
 import { ordersScreen } from './orders.ts'
@@ -21,6 +23,8 @@ type Screen = (app: FastifyInstance) => Promise<void>
 const SCREENS: Screen[] = [
   signInScreen,
   operatorsScreen,
+  auditLogScreen,
+  dashboardScreen,
   withdrawalsScreen,
   ordersScreen,
   usersScreen,
