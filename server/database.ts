@@ -16,6 +16,8 @@ import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
 import * as requestKeys from './migrations/0045_request_keys.ts'
 import * as operators from './migrations/0046_operators.ts'
+import * as userFrozen from './migrations/0048_user_frozen.ts'
+import * as withdrawalReview from './migrations/0048_withdrawal_review.ts'
 import * as releaseForced from './migrations/0049_release_forced.ts'
 import * as stockThreshold from './migrations/0049_stock_threshold.ts'
 
@@ -47,6 +49,8 @@ interface UsersTable {
   invited_by: number | null
   /** set when the account was deleted: its personal members are emptied */
   deleted_at: number | null
+  /** set while an operator has frozen the account: no sign-in, no session honoured */
+  frozen_at: Generated<number | null>
 }
 
 interface NoticeTable {
@@ -291,6 +295,12 @@ interface WithdrawalTable {
   state: Generated<WithdrawalState>
   created: number
   decided_at: number | null
+  /** the bank transfer's reference, once paid out by an operator */
+  reference: Generated<string>
+  /** why an operator refused it */
+  refuse_reason: Generated<string>
+  /** the operator who decided it */
+  decided_by: Generated<number | null>
 }
 
 interface VipLevelTable {
@@ -643,6 +653,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0041_reconciliation': reconciliation,
   '0045_request_keys': requestKeys,
   '0046_operators': operators,
+  '0048_user_frozen': userFrozen,
+  '0048_withdrawal_review': withdrawalReview,
   '0049_release_forced': releaseForced,
   '0049_stock_threshold': stockThreshold,
 }

@@ -4,12 +4,16 @@ import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
 import { auditLogScreen } from './audit-log.ts'
 import { chatScreen } from './chat.ts'
+import { dashboardScreen } from './dashboard.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { moderationScreen } from './moderation.ts'
 import { operatorsScreen } from './operators.ts'
 import { releasesScreen } from './releases.ts'
+import { ordersScreen } from './orders.ts'
 import { signInScreen } from './signin.ts'
 import { stockScreen } from './stock.ts'
+import { usersScreen } from './users.ts'
+import { withdrawalsScreen } from './withdrawals.ts'
 
 /*
  * The operator console's API under /ocl/admin. Every route runs behind the session hook
@@ -28,6 +32,10 @@ const SCREENS: Screen[] = [
   stockScreen,
   releasesScreen,
   chatScreen,
+  dashboardScreen,
+  withdrawalsScreen,
+  ordersScreen,
+  usersScreen,
 ]
 
 export const adminArea: Area = {

@@ -16,15 +16,21 @@ type Lifetime = Pick<Limits, 'sessionIdleMs' | 'sessionMaxMs'>
 
 const TOUCH_MS = 3600_000
 
+/** The answer to every sign-in of an account an operator froze. */
+export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
 /**
  * Starts a session for the user and returns its token (256 random bits, URL-safe text).
- * The user's sessions that have run out are deleted on the way.
+ * The user's sessions that have run out are deleted on the way. Every way of signing in
+ * ends here, so a frozen account is refused here (403) for all of them.
  */
 export async function createSession(db: Db, userId: number, now = Date.now(), lifetime: Lifetime = DEFAULT_LIMITS): Promise<string> {
+  const account = await db.selectFrom('users').select('frozen_at').where('id', '=', userId).executeTakeFirst()
+  if (account?.frozen_at != null) fail(403, ACCOUNT_FROZEN)
   const token = randomBytes(32).toString('base64url')
   await db.deleteFrom('session').where('user_id', '=', userId)
     .where((eb) => eb.or([
@@ -61,6 +67,8 @@ export async function userFromToken(db: Db, token: string | undefined, lifetime:
     .select(['u.id', 'u.phone', 'u.nick', 'u.avatar', 'u.created', 's.id as sessionId', 's.created as since', 's.last_used as lastUsed'])
     .where('s.token_hash', '=', hashToken(token))
     .where('s.revoked', 'is', null)
+    // a session opened while the account was being frozen is not honoured either
+    .where('u.frozen_at', 'is', null)
     .executeTakeFirst()
   if (!row) return undefined
   const lastUsed = row.lastUsed ?? row.since

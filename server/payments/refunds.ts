@@ -86,7 +86,7 @@ export async function sendRefund(app: FastifyInstance, refund: RefundRow, now = 
   try {
     outcome = await provider.refund(app.db, {
       ticket: payment.ticket, refundNo: refund.refund_no, amountFen: refund.amount_fen, totalFen: payment.amount_fen,
-      reason: refundReasonText(refund.ref_type),
+      reason: await refundReasonText(app, refund),
     })
   } catch (err) {
     // No answer we can rely on: it may have been refunded; asked again under the same number.
@@ -104,7 +104,14 @@ export async function sendRefund(app: FastifyInstance, refund: RefundRow, now = 
   return outcome.state
 }
 
-const refundReasonText = (refType: string) => (refType === 'topup-order' ? '话费卡库存不足，订单退款' : '订单退款')
+/** What the provider tells the payer the refund is for: the stock text only for orders refunded for lack of stock. */
+async function refundReasonText(app: FastifyInstance, refund: RefundRow): Promise<string> {
+  if (refund.ref_type !== 'topup-order') return '订单退款'
+  const id = Number(refund.ref_id)
+  if (!Number.isSafeInteger(id)) return '订单退款'
+  const order = await app.db.selectFrom('topup_order').select('refund_reason').where('id', '=', id).executeTakeFirst()
+  return order?.refund_reason === 'stock' ? '话费卡库存不足，订单退款' : '订单退款'
+}
 
 const REFUND_COLUMNS = ['id', 'refund_no', 'payment_id', 'user_id', 'amount_fen', 'reason', 'ref_type', 'ref_id'] as const
 

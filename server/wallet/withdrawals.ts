@@ -36,14 +36,39 @@ async function scrubIfDeleted(trx: Db, userId: number): Promise<void> {
   if (user?.deleted_at != null) await scrubWithdrawals(trx, userId)
 }
 
+/** A decided application as its deciding update left it. */
+export interface DecidedWithdrawal {
+  id: number
+  user_id: number
+  amount_fen: number
+  state: number
+  decided_at: number | null
+  reference: string
+  refuse_reason: string
+  decided_by: number | null
+}
+
+/** What an operator's review adds to a decision. */
+export interface Review {
+  /** the transfer's reference (paid out) or the reason (refused) */
+  note: string
+  operatorId: number
+  /** runs in the deciding transaction once this call has decided it (the audit row) */
+  decided?: (trx: Db, row: DecidedWithdrawal) => Promise<void>
+}
+
+const DECIDED_COLUMNS = ['id', 'user_id', 'amount_fen', 'state', 'decided_at', 'reference', 'refuse_reason', 'decided_by'] as const
+
 /** Marks a waiting application paid out. False when it was decided already. */
-export async function payWithdrawal(db: Db, id: number, now = Date.now()): Promise<boolean> {
+export async function payWithdrawal(db: Db, id: number, now = Date.now(), review?: Review): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const won = await trx.updateTable('withdrawal').set({ state: WITHDRAW_STATE.paid, decided_at: now })
+    const won = await trx.updateTable('withdrawal')
+      .set({ state: WITHDRAW_STATE.paid, decided_at: now, ...(review ? { reference: review.note, decided_by: review.operatorId } : {}) })
       .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
-      .returning('user_id').executeTakeFirst()
+      .returning(DECIDED_COLUMNS).executeTakeFirst()
     if (!won) return false
     await scrubIfDeleted(trx, won.user_id)
+    await review?.decided?.(trx, won)
     return true
   })
 }
@@ -53,14 +78,16 @@ export async function payWithdrawal(db: Db, id: number, now = Date.now()): Promi
  * already, and for an application of a deleted account (there is no balance to give it back
  * to: it can only be paid out to its card).
  */
-export async function refuseWithdrawal(db: Db, id: number, now = Date.now()): Promise<boolean> {
+export async function refuseWithdrawal(db: Db, id: number, now = Date.now(), review?: Review): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const won = await trx.updateTable('withdrawal').set({ state: WITHDRAW_STATE.refused, decided_at: now })
+    const won = await trx.updateTable('withdrawal')
+      .set({ state: WITHDRAW_STATE.refused, decided_at: now, ...(review ? { refuse_reason: review.note, decided_by: review.operatorId } : {}) })
       .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
       .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id').whereRef('users.id', '=', 'withdrawal.user_id').where('deleted_at', 'is not', null))))
-      .returning(['user_id', 'amount_fen']).executeTakeFirst()
+      .returning(DECIDED_COLUMNS).executeTakeFirst()
     if (!won) return false
     await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'withdraw-refused', refType: 'withdrawal', refId: id }, now)
+    await review?.decided?.(trx, won)
     return true
   })
 }
@@ -113,8 +140,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
 export const withdrawArea: Area = { name: 'withdraw', prefix: '/ocl/api/withdraw', routes }
 
-// The review is done by the operators' tools; the browser tests decide through this route,
-// which exists only on a server built with test routes.
+// The review is done in the operator console; the browser tests of the app decide through
+// this route, which exists only on a server built with test routes.
 const testRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.testRoutes) return
   // `id` names the application; without it, the session's latest waiting one.

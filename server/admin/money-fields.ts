@@ -1,0 +1,43 @@
+import type { FastifyRequest } from 'fastify'
+import { fail, lineField, parseId } from '../reply.ts'
+
+/* Shared pieces of the console's money and user screens: masked personal data, required texts. */
+
+/** A phone number with its middle hidden: the first three and the last four digits stay. */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 7) return phone.slice(0, 1) + '*'.repeat(Math.max(0, phone.length - 1))
+  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`
+}
+
+/** A card holder's name: the first character only. */
+export function maskName(name: string): string {
+  const chars = [...name]
+  return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1))
+}
+
+/** A bank card as the console shows it: the bank and the last four digits, never the number. */
+export function maskedCard(bank: string, last4: string): string {
+  return `${bank} 尾号${last4}`
+}
+
+/** The `:id` of the route, or 404 with `missing`. */
+export function pathId(request: FastifyRequest, missing: string): number {
+  const id = parseId((request.params as { id?: string }).id)
+  if (id === undefined) fail(404, missing)
+  return id
+}
+
+/** A one-line text the operator must give (a reason, a reference), trimmed, at most `max` characters. */
+export function requiredText(request: FastifyRequest, name: string, label: string, max = 200): string {
+  const text = lineField(request, name)?.trim() ?? ''
+  if (!text) fail(400, `请填写${label}`)
+  if ([...text].length > max) fail(400, `${label}不能超过${max}个字`)
+  return text
+}
+
+/** An optional one-line text, trimmed ("" when absent). */
+export function optionalText(request: FastifyRequest, name: string, label: string, max = 200): string {
+  const text = lineField(request, name)?.trim() ?? ''
+  if ([...text].length > max) fail(400, `${label}不能超过${max}个字`)
+  return text
+}
