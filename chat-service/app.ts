@@ -21,6 +21,8 @@ import { ChatError, failBody } from './reply.ts'
 import { robotRoutes } from './robot.ts'
 import { seedDatabase } from './seed.ts'
 import { openChatStore } from './store.ts'
+import { migrations } from './migrations/index.ts'
+import { databaseCheck, registerHealth, type ReadinessCheck } from '../common/ops/health.ts'
 import { testRoutes } from './testing/routes.ts'
 import { threadRoutes } from './threads.ts'
 import { isServedUpload, uploadRoutes } from './uploads.ts'
@@ -120,6 +122,8 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     throw err
   }
   channel.attach(app.server)
+  const redisCheck: ReadinessCheck = { name: 'redis', probe: () => channel.backplaneAnswers().then(() => []) }
+  app.decorate('health', registerHealth(app, [databaseCheck(db, Object.keys(migrations)), ...(options.redisUrl ? [redisCheck] : [])]))
   app.addHook('preClose', async () => {
     await channel.close()
   })

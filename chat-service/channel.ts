@@ -43,6 +43,8 @@ export interface ChannelOptions {
 export interface Channel extends ChannelPort {
   /** Takes over WebSocket upgrades of `server` at /mqtt. */
   attach(server: Server): void
+  /** Resolves once the Redis shared with the other instances answers (at once with none). */
+  backplaneAnswers(): Promise<void>
   close(): Promise<void>
 }
 
@@ -62,6 +64,30 @@ interface Session {
  * to another agent takes effect within this time.
  */
 const DECISION_MS = 2000
+
+/** How long clients have to answer the close of their connection, and the broker to close. */
+const SOCKET_CLOSE_MS = 2000
+const BROKER_CLOSE_MS = 3000
+
+function within(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  return Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Ends every channel connection with a WebSocket close ("going away"): the clients reconnect
+ * on their own, behind a balancer to another instance. Those that do not answer in time are cut.
+ */
+async function closeSockets(wss: WebSocketServer): Promise<void> {
+  const sockets = [...wss.clients]
+  const closed = sockets.map((socket) => new Promise<void>((resolve) => {
+    if (socket.readyState === socket.CLOSED) return resolve()
+    socket.once('close', () => resolve())
+  }))
+  for (const socket of sockets) socket.close(1001, 'server restarting')
+  await within(Promise.all(closed).then(() => undefined), SOCKET_CLOSE_MS)
+  for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate()
+}
 
 function authError(returnCode: 3 | 4, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -347,11 +373,15 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       return publish(LOGOUT_TOPIC, Buffer.from(tokenHash, 'utf8'))
     },
     recordsStored: () => writer.flush(),
+    backplaneAnswers: async () => {
+      await backplane?.ping()
+    },
     async close() {
       clearInterval(refresh)
-      for (const socket of wss.clients) socket.terminate()
+      await closeSockets(wss)
       await new Promise<void>((resolve) => wss.close(() => resolve()))
-      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      // With Redis away the broker's own close waits on its connections: the backplane's close ends them.
+      await within(new Promise<void>((resolve) => broker.close(() => resolve())), BROKER_CLOSE_MS)
       await writer.close()
       await Promise.allSettled([...pending])
       await db.deleteFrom('channel_presence').where('instance', '=', instance).execute()

@@ -29,6 +29,8 @@ import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { openBackendStore } from './db.ts'
+import { MIGRATIONS } from './database.ts'
+import { databaseCheck, registerHealth } from '../common/ops/health.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
@@ -198,6 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
   })
   app.decorate('db', store.db)
+  app.decorate('health', registerHealth(app, [databaseCheck(store.db, Object.keys(MIGRATIONS))]))
   const sandboxProviders = options.sandboxProviders === true
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,
