@@ -4,7 +4,7 @@
 // manifest (path, size, sha256 of each file; the files themselves unless --no-uploads),
 // and manifest.json saying what is where. Only the newest BACKUP_KEEP archives are kept.
 // The settings are the servers' own: see dataPlaces in scripts/backup-parts.mjs.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ARCHIVE, dataPlaces, manifestOf, postgresProgram, postgresTarget, runProgram } from './backup-parts.mjs'
@@ -36,7 +36,8 @@ async function copyDatabase(place, dir) {
 
 async function backUp({ uploads }) {
   const places = dataPlaces()
-  mkdirSync(places.backupDir, { recursive: true })
+  // The archives hold every user's data: readable by their owner only.
+  mkdirSync(places.backupDir, { recursive: true, mode: 0o700 })
   const started = new Date()
   let name = `orvanta-backup-${stamp(started)}.tar.gz`
   for (let n = 2; existsSync(path.join(places.backupDir, name)); n++) name = `orvanta-backup-${stamp(started)}-${n}.tar.gz`
@@ -67,6 +68,7 @@ async function backUp({ uploads }) {
     }
     writeFileSync(path.join(staging, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n')
     runProgram('tar', ['-czf', partial, '-C', staging, '.'])
+    chmodSync(partial, 0o600)
     renameSync(partial, path.join(places.backupDir, name))
   } finally {
     rmSync(staging, { recursive: true, force: true })

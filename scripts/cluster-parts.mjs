@@ -61,8 +61,8 @@ export function runningCluster(dataDir) {
   if (!Number.isInteger(pid) || pid < 1) return undefined
   try {
     process.kill(pid, 0)
-  } catch (err) {
-    // EPERM: alive but someone else's, so not ours
+  } catch {
+    // gone, or (EPERM) alive but someone else's: not ours either way
     return undefined
   }
   try {

@@ -153,7 +153,7 @@ describe.skipIf(!HAPROXY)(`the cluster's HAProxy with an instance that fails${wh
     }
     // each POST reached one instance once: the ones the failing instance dropped fail
     const postsSeen = seen.flat().filter((line) => line.startsWith('POST'))
-    expect(postsSeen.toSorted()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `POST /order?n=${n}`).toSorted())
+    expect([...postsSeen].sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `POST /order?n=${n}`).sort())
     expect(posts.filter((status) => status === 502)).toHaveLength(seen[0].filter((line) => line.startsWith('POST')).length)
     expect(seen[0].some((line) => line.startsWith('POST'))).toBe(true)
   })

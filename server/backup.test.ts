@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -79,7 +79,6 @@ describe('a backup taken while the servers run', () => {
     // Writes go on without a pause: withdrawals of 1, 2, 3 … fen (each amount names one), and
     // chat records, each acknowledged once its reply came or the writer stored it.
     const acknowledged = { withdrawals: [] as number[], records: [] as string[] }
-    let before: typeof acknowledged | undefined
     let writing = true
     const writes = (async () => {
       for (let n = 1; writing; n++) {
@@ -97,7 +96,7 @@ describe('a backup taken while the servers run', () => {
     })()
     // Some writes first, then the backup in the middle of them.
     await expect.poll(() => acknowledged.withdrawals.length).toBeGreaterThan(10)
-    before = { withdrawals: [...acknowledged.withdrawals], records: [...acknowledged.records] }
+    const before = { withdrawals: [...acknowledged.withdrawals], records: [...acknowledged.records] }
     const backup = await script('backup.mjs', [], sourceSettings())
     const afterBackup = acknowledged.withdrawals.length
     // …and writes after it, which the copy may lack
@@ -108,6 +107,8 @@ describe('a backup taken while the servers run', () => {
     expect(backup.output).toMatch(/written: .*orvanta-backup-\d{8}-\d{6}Z\.tar\.gz/)
     expect(backup.code).toBe(0)
     const archive = join(backupDir, readdirSync(backupDir).find((name) => name.endsWith('.tar.gz'))!)
+    // every user's data: readable by its owner only
+    expect(statSync(archive).mode & 0o777).toBe(0o600)
 
     // Restored onto empty folders, and on PostgreSQL into new, empty databases.
     const target = { data: join(work, 'restored'), chat: join(work, 'restored-chat') }
