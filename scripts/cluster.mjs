@@ -94,6 +94,7 @@ function startInstance(name, entry, env, { waitUntilReady, balancer }) {
     ready: waitUntilReady,
     drain: () => balancer.drain(name),
     undrain: () => balancer.undrain(name),
+    readmit: () => balancer.readmit(name),
   })
   return instance.child
 }
@@ -189,8 +190,12 @@ function balancerOf(socketPath, { idleMs = 10_000, upMs = 30_000 } = {}) {
       if (name.startsWith('chat-')) return
       await waitUntil('idle', async () => (await stat()).get(serverOf(name))?.sessions === 0, { timeoutMs: idleMs, intervalMs: 100 }).catch(() => log(`${name} still had requests in hand after ${idleMs / 1000} s: stopping it anyway (it finishes them in its grace time).`))
     },
-    async undrain(name) {
+    /** Back under HAProxy's checks, without waiting for them. */
+    async readmit(name) {
       await haproxyCommand(socketPath, `set server ${serverOf(name)} state ready`)
+    },
+    async undrain(name) {
+      await this.readmit(name)
       await waitUntil('back in HAProxy', async () => (await stat()).get(serverOf(name))?.status === 'UP', { timeoutMs: upMs, intervalMs: 100 })
     },
   }

@@ -291,6 +291,7 @@ describe('the cluster\'s supervisor', () => {
           return readiness[name].promise
         },
         undrain: async () => void events.push(`undrain ${name}`),
+        readmit: async () => void events.push(`readmit ${name}`),
       })
     }
     events.length = 0
@@ -320,6 +321,8 @@ describe('the cluster\'s supervisor', () => {
     readiness['backend-2'].reject(new Error('not ready within 60 s'))
     expect(await failing).toEqual({ ok: false, done: ['backend-1'], failed: { name: 'backend-2', reason: 'not ready within 60 s' } })
     expect(events.some((e) => e.includes('chat-1'))).toBe(false)
+    // the one that failed goes back under the balancer's checks rather than staying out
+    expect(events.at(-1)).toBe('readmit backend-2')
     expect(supervisor.instances.map(({ kept }) => kept.state)).toEqual(['running', 'running', 'running'])
     await supervisor.stop()
   })

@@ -32,6 +32,7 @@ export interface Supervisor {
     ready?: (child: ChildProcess) => Promise<unknown>
     drain?: () => Promise<unknown>
     undrain?: () => Promise<unknown>
+    readmit?: () => Promise<unknown>
   }): KeptChild
   front(name: string, stop: () => Promise<unknown>): void
   service(name: string, stop: () => Promise<unknown>): void

@@ -100,7 +100,8 @@ export function keepRunning(name, start, {
  * The cluster's processes. `instance(name, start, { ready, drain, undrain })` keeps a server
  * instance running (see keepRunning; `ready(child)` resolves once the new child answers
  * ready, `drain` / `undrain` take it out of and back into the balancer around a rolling
- * restart); `front(name, stop)` and `service(name, stop)` register what is stopped after
+ * restart, `readmit` gives it back to the balancer's checks when it did not come back);
+ * `front(name, stop)` and `service(name, stop)` register what is stopped after
  * the instances, the services last and in the reverse order of their start.
  */
 export function createSupervisor({ log = () => {}, keepOptions = {} } = {}) {
@@ -112,9 +113,9 @@ export function createSupervisor({ log = () => {}, keepOptions = {} } = {}) {
 
   return {
     instances,
-    instance(name, start, { ready, drain, undrain, ...options } = {}) {
+    instance(name, start, { ready, drain, undrain, readmit, ...options } = {}) {
       const kept = keepRunning(name, start, { log, ...keepOptions, ...options })
-      instances.push({ name, kept, ready, drain, undrain })
+      instances.push({ name, kept, ready, drain, undrain, readmit })
       return kept
     },
     front(name, stop) {
@@ -138,7 +139,7 @@ export function createSupervisor({ log = () => {}, keepOptions = {} } = {}) {
       rolling ??= (async () => {
         const done = []
         try {
-          for (const { name, kept, ready, drain, undrain } of instances) {
+          for (const { name, kept, ready, drain, undrain, readmit } of instances) {
             if (stopping) return { ok: false, done, failed: { name, reason: 'the cluster is stopping' } }
             log(`Rolling restart: ${name}.`)
             try {
@@ -148,6 +149,9 @@ export function createSupervisor({ log = () => {}, keepOptions = {} } = {}) {
               await undrain?.()
             } catch (err) {
               const reason = err instanceof Error ? err.message : String(err)
+              // Back into the balancer all the same: its checks take it once it answers ready
+              // (it is kept running and started again as ever), not left out for good.
+              await readmit?.().catch(() => {})
               log(`!!! Rolling restart stopped at ${name}: ${reason}. The instances after it were not restarted.`)
               return { ok: false, done, failed: { name, reason } }
             }
