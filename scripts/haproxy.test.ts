@@ -106,6 +106,8 @@ describe.skipIf(!HAPROXY)(`the cluster's HAProxy with an instance that fails${wh
   let port: number
   // what each instance was asked, as "METHOD /path"
   const seen: string[][] = [[], []]
+  // what the first instance answers on /readyz
+  let firstReady = 200
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orvanta-haproxy-retry-'))
@@ -113,7 +115,10 @@ describe.skipIf(!HAPROXY)(`the cluster's HAProxy with an instance that fails${wh
     // mid-request), the second serves them.
     instances = await Promise.all([0, 1].map((i) => new Promise<Server>((resolve) => {
       const server = createServer((request, response) => {
-        if (request.url === '/readyz') return response.end('{"status":"ready"}')
+        if (request.url === '/readyz') {
+          response.statusCode = i === 0 ? firstReady : 200
+          return response.end()
+        }
         seen[i].push(`${request.method} ${request.url}`)
         request.resume()
         if (i === 0) request.socket.destroy()
@@ -156,5 +161,24 @@ describe.skipIf(!HAPROXY)(`the cluster's HAProxy with an instance that fails${wh
     expect([...postsSeen].sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `POST /order?n=${n}`).sort())
     expect(posts.filter((status) => status === 502)).toHaveLength(seen[0].filter((line) => line.startsWith('POST')).length)
     expect(seen[0].some((line) => line.startsWith('POST'))).toBe(true)
+  })
+
+  it('takes an instance out while it answers /readyz with 503 (starting, draining), and back once it is ready', async () => {
+    firstReady = 503
+    // out once HAProxy's checks have seen it: then no request reaches it
+    await vi.waitFor(async () => {
+      seen.forEach((list) => (list.length = 0))
+      for (let n = 0; n < 4; n++) await fetch(`http://127.0.0.1:${port}/order?n=${n}`, { method: 'POST', body: '{}' }).catch(() => undefined)
+      expect(seen[0]).toEqual([])
+    }, { timeout: 15_000, interval: 200 })
+    const posts = await Promise.all([1, 2, 3, 4].map(async (n) => (await fetch(`http://127.0.0.1:${port}/order?n=${n}`, { method: 'POST', body: '{}' })).status))
+    expect(posts).toEqual([200, 200, 200, 200])
+    expect(seen[0]).toEqual([])
+
+    firstReady = 200
+    await vi.waitFor(async () => {
+      await fetch(`http://127.0.0.1:${port}/feed`)
+      expect(seen[0].length).toBeGreaterThan(0)
+    }, { timeout: 15_000, interval: 200 })
   })
 })
