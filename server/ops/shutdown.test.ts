@@ -60,6 +60,16 @@ describe('stopping the backend', { timeout: 60_000 }, () => {
     expect(running!.output()).not.toMatch(/destroyed|request failed/)
   })
 
+  it('moves the log level round info, debug, trace on SIGUSR2, saying so each time', async () => {
+    await startBackend()
+    for (const [from, to] of [['info', 'debug'], ['debug', 'trace'], ['trace', 'info']]) {
+      running!.child.kill('SIGUSR2')
+      await running!.waitFor(new RegExp(`"from":"${from}","to":"${to}","msg":"log level changed"`))
+    }
+    running!.child.kill('SIGTERM')
+    expect(await running!.exited()).toBe(0)
+  })
+
   it('ends at once with exit code 1 on a second SIGTERM', async () => {
     const port = await startBackend()
     const connection = await rawConnection(port)
