@@ -28,7 +28,8 @@ export interface StoreOptions {
 export interface Store<DB> {
   db: Kysely<DB>
   engine: Engine
-  close(): Promise<void>
+  /** Closes the database; on PostgreSQL first lets the queries waiting for a connection run, until `until` (ms since the epoch). */
+  close(until?: number): Promise<void>
 }
 
 /** A database that could not be reached or opened at start; its message is one line for the operator. */
@@ -119,7 +120,17 @@ async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Sto
     await db.destroy().catch(() => undefined)
     throw new DatabaseUnavailableError(`cannot reach the database at ${where}: ${describeError(err)}`)
   }
-  return { db, engine: 'postgres', close: () => db.destroy() }
+  return {
+    db,
+    engine: 'postgres',
+    async close(until = 0) {
+      // Queries still queued for a connection would fail with a destroyed driver.
+      while ((pool.waitingCount > 0 || pool.idleCount < pool.totalCount) && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      await db.destroy()
+    },
+  }
 }
 
 function describeError(err: unknown): string {

@@ -5,6 +5,7 @@ import { WXPAY_DEFAULT_BASE_URL, type WxpaySettings } from './payments/wxpay.ts'
 import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
+import { opsSettings } from '../common/ops/settings.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 import { chatTicketSecretSetting } from '../common/chat-ticket.ts'
 import { readAlipaySettings } from './payments/alipay.ts'
@@ -138,6 +139,9 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | QQ_API_BASE    | https://graph.qq.com       | origin of QQ's sign-in API                                 |
  * | APPLE_BUNDLE_ID | (unset)                   | Sign in with Apple: the audience identity tokens must name |
  * | APPLE_KEYS_URL | https://appleid.apple.com/auth/keys | Apple's published keys (JWKS)                     |
+ * | SHUTDOWN_GRACE_SECONDS | 10                 | on SIGTERM/SIGINT: longest wait for the requests in flight before their connections are cut |
+ * | METRICS_PORT   | (unset)                    | a port of its own for /metrics (Prometheus text) on HOST; unset: none. Keep it off the public network |
+ * | METRICS_TOKEN  | (unset; secret)            | /metrics on the main port for a request with "Authorization: Bearer <token>" (≥ 24 characters); unset: /metrics answers 404 there |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -146,10 +150,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const cors = text(env.CORS_ORIGINS)
   const hideText = text(env.REPORT_HIDE_COUNT)
   if (hideText !== undefined && !/^[1-9]\d{0,5}$/.test(hideText)) throw new Error(`REPORT_HIDE_COUNT must be a whole number from 1, not "${hideText}"`)
+  const host = text(env.HOST) ?? '127.0.0.1'
   return {
     port,
-    host: text(env.HOST) ?? '127.0.0.1',
+    host,
     server: {
+      ...opsSettings(env, host),
       dataDir: text(env.DATA_DIR) ?? './data',
       h5Dir: text(env.H5_DIR) ?? './dist',
       publicUrl: text(env.PUBLIC_URL),

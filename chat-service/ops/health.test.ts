@@ -39,3 +39,11 @@ describe('health and readiness of the chat service', () => {
     }
   })
 })
+
+describe('request ids of the chat service', () => {
+  it('keeps a plain x-request-id and makes one otherwise', async () => {
+    service = await startTestService()
+    expect((await service.app.inject({ url: '/healthz', headers: { 'x-request-id': 'edge-42' } })).headers['x-request-id']).toBe('edge-42')
+    expect((await service.app.inject({ url: '/healthz', headers: { 'x-request-id': 'no good!' } })).headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+  })
+})

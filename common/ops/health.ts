@@ -13,9 +13,14 @@ export interface ReadinessCheck {
 export interface Health {
   /** Whether the server is stopping: /readyz answers 503 from then on. */
   readonly draining: boolean
-  /** Marks the server as stopping, so the balancer sends it nothing new. */
-  drain(): void
+  /** when the stop must be over (ms since the epoch); unset until it begins */
+  readonly until: number | undefined
+  /** Marks the server as stopping, so the balancer sends it nothing new; the stop ends by `until`. */
+  drain(until?: number): void
 }
+
+/** Time a stop gives the requests in flight when the settings name none (SHUTDOWN_GRACE_SECONDS). */
+export const DEFAULT_GRACE_MS = 10_000
 
 /** A probe that has not answered by then counts as failing: a balancer's check must not hang. */
 const PROBE_TIMEOUT_MS = 2000
@@ -40,6 +45,7 @@ async function failingParts(check: ReadinessCheck): Promise<string[]> {
  */
 export function registerHealth(app: FastifyInstance, checks: ReadinessCheck[]): Health {
   let draining = false
+  let until: number | undefined
   const quiet = { logLevel: 'warn' as const }
   app.get('/healthz', quiet, (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', quiet, async (_request, reply) => {
@@ -55,8 +61,12 @@ export function registerHealth(app: FastifyInstance, checks: ReadinessCheck[]): 
     get draining() {
       return draining
     },
-    drain() {
+    get until() {
+      return until
+    },
+    drain(by = Date.now() + DEFAULT_GRACE_MS) {
       draining = true
+      until ??= by
     },
   }
 }
