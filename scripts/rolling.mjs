@@ -1,5 +1,5 @@
-// `npm run cluster:rolling-check`: a rolling restart under load, by hand (it takes a few
-// minutes, so it is not part of `npm test`). Starts `npm run start:cluster` on free ports with
+// `npm run cluster:rolling-check`: a rolling restart under load (about half a minute once the
+// H5 edition is built; the browser tests run it too, e2e/rolling.e2e.ts). Starts `npm run start:cluster` on free ports with
 // its files in a temporary folder, signs the demo user in through HAProxy, then keeps up a
 // steady load of GETs (the home list, post details, the chat service) and of withdrawals
 // (money POSTs, each with its request key, sent again with the same key after a failure, as
