@@ -111,6 +111,8 @@ describe('a release on a database of the next one', () => {
     const server = await startTestServer({ dataDir, databaseUrl: scratch.databaseUrl })
     try {
       expect((await get(server.app, '/ocl/api/common/getCountry')).body.success).toBe(true)
+      // and the balancer takes it: its own migrations are all there
+      expect((await server.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     } finally {
       await server.close()
     }
