@@ -22,6 +22,12 @@ import { ChatError, failBody } from './reply.ts'
 import { robotRoutes } from './robot.ts'
 import { seedDatabase } from './seed.ts'
 import { openChatStore } from './store.ts'
+import { migrations } from './migrations/index.ts'
+import { databaseCheck, DEFAULT_GRACE_MS, registerHealth, type ReadinessCheck } from '../common/ops/health.ts'
+import { trackHandlers } from '../common/ops/inflight.ts'
+import { registerMetrics, type MetricsSettings } from '../common/ops/metrics.ts'
+import { chatMetrics } from './ops/metrics.ts'
+import { answerRequestId, requestIdOptions } from '../common/ops/request-id.ts'
 import { testRoutes } from './testing/routes.ts'
 import { threadRoutes } from './threads.ts'
 import { isServedUpload, uploadRoutes } from './uploads.ts'
@@ -62,6 +68,10 @@ export interface ChatServiceOptions {
   headersTimeoutMs?: number
   /** time a channel connection has to sign in (its MQTT CONNECT; default 10 s; shorter in tests) */
   signInTimeoutMs?: number
+  /** longest a stop waits for the requests in flight (SHUTDOWN_GRACE_SECONDS; default 10 s) */
+  shutdownGraceMs?: number
+  /** where the metrics are read (METRICS_PORT, METRICS_TOKEN); unset: not collected */
+  metrics?: MetricsSettings
 }
 
 export interface ChatService {
@@ -93,16 +103,26 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   await mkdir(uploadsDir, { recursive: true })
 
   const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`])
+  const graceMs = options.shutdownGraceMs ?? DEFAULT_GRACE_MS
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'info',
       redact: { paths, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: requestLogController(options.logRequests, options.logLevel),
+    logController: requestLogController(options.logRequests, (): string => app.log.level),
     trustProxy: options.trustProxy ?? false,
     ...httpTimeouts(options.headersTimeoutMs),
+    ...requestIdOptions,
+    // While stopping, requests on open connections are still served (told to close the
+    // connection after), and the close hooks have the grace period to finish.
+    return503OnClosing: false,
+    pluginTimeout: graceMs + 10_000,
   })
+  const inFlight = trackHandlers(app)
+  answerRequestId(app)
+  app.decorate('opsMetrics', registerMetrics(app, options.metrics))
+  const metrics = chatMetrics(app.opsMetrics.registry)
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits }
   limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
 
@@ -117,17 +137,22 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   let channel: Channel
   try {
     seeded = await seedDatabase(db, options.agentPassword)
-    channel = await createChannel({ db, log: app.log, redisUrl: options.redisUrl, limits, addresses, signInTimeoutMs: options.signInTimeoutMs, sqliteFile: store.engine === 'sqlite' ? join(dataDir, 'chat.db') : undefined })
+    channel = await createChannel({ db, log: app.log, metrics, redisUrl: options.redisUrl, limits, addresses, signInTimeoutMs: options.signInTimeoutMs, sqliteFile: store.engine === 'sqlite' ? join(dataDir, 'chat.db') : undefined })
   } catch (err) {
     await store.close()
     throw err
   }
   channel.attach(app.server)
+  const redisCheck: ReadinessCheck = { name: 'redis', probe: () => channel.backplaneAnswers().then(() => []) }
+  app.decorate('health', registerHealth(app, [databaseCheck(db, Object.keys(migrations)), ...(options.redisUrl ? [redisCheck] : [])]))
   app.addHook('preClose', async () => {
     await channel.close()
   })
+  // The database closes last: after the handlers still running, even those whose client left.
   app.addHook('onClose', async () => {
-    await store.close()
+    const until = app.health.until ?? Date.now() + graceMs
+    if (!(await inFlight.settled(until))) app.log.warn({ handlers: inFlight.count }, 'closing the database with requests still running')
+    await store.close(until)
   })
 
   const context: ChatContext = {

@@ -14,6 +14,7 @@ import { createRecordWriter } from './record-writer.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
 import { ChatError } from './reply.ts'
 import { isBlocked, type Db, type UserRow } from './store.ts'
+import type { ChatMetrics } from './ops/metrics.ts'
 
 export const CHANNEL_PATH = '/mqtt'
 
@@ -28,6 +29,7 @@ const LOGOUT_TOPIC = '$orvanta/logout'
 export interface ChannelOptions {
   db: Db
   log: FastifyBaseLogger
+  metrics?: ChatMetrics
   /** Redis shared by several instances; unset: one instance, everything in this process */
   redisUrl?: string
   limits: ChatLimits
@@ -43,6 +45,8 @@ export interface ChannelOptions {
 export interface Channel extends ChannelPort {
   /** Takes over WebSocket upgrades of `server` at /mqtt. */
   attach(server: Server): void
+  /** Resolves once the Redis shared with the other instances answers (at once with none). */
+  backplaneAnswers(): Promise<void>
   close(): Promise<void>
 }
 
@@ -62,6 +66,60 @@ interface Session {
  * to another agent takes effect within this time.
  */
 const DECISION_MS = 2000
+
+/** How long clients have to answer the close of their connection, and the broker to close. */
+const SOCKET_CLOSE_MS = 2000
+const BROKER_CLOSE_MS = 3000
+
+function within(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  return Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Ends every channel connection with a WebSocket close ("going away"): the clients reconnect
+ * on their own, behind a balancer to another instance. Those that do not answer in time are cut.
+ */
+async function closeSockets(wss: WebSocketServer): Promise<void> {
+  const sockets = [...wss.clients]
+  const closed = sockets.map((socket) => new Promise<void>((resolve) => {
+    if (socket.readyState === socket.CLOSED) return resolve()
+    socket.once('close', () => resolve())
+  }))
+  for (const socket of sockets) socket.close(1001, 'server restarting')
+  await within(Promise.all(closed).then(() => undefined), SOCKET_CLOSE_MS)
+  for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate()
+}
+
+/**
+ * Times the records this broker publishes through Redis until they come back to it (each
+ * instance hears its own records of the topics its clients follow): the fan-out's latency.
+ * Records no client here follows never come back; their marks are dropped after a while.
+ */
+function timeFanout(broker: Aedes, mq: unknown, metrics: ChatMetrics): void {
+  type Packet = { brokerId?: string; brokerCounter?: number; topic?: string }
+  const emitter = mq as { emit(packet: Packet, cb?: unknown): unknown; _emit(packet: Packet, cb?: unknown): unknown }
+  const sent = new Map<number, number>()
+  const publish = emitter.emit.bind(emitter)
+  const deliver = emitter._emit.bind(emitter)
+  emitter.emit = (packet, cb) => {
+    if (packet.brokerId === broker.id && packet.brokerCounter !== undefined && !packet.topic?.startsWith('$SYS')) {
+      if (sent.size >= 10_000) sent.clear()
+      sent.set(packet.brokerCounter, performance.now())
+    }
+    return publish(packet, cb)
+  }
+  emitter._emit = (packet, cb) => {
+    if (packet.brokerId === broker.id && packet.brokerCounter !== undefined) {
+      const at = sent.get(packet.brokerCounter)
+      if (at !== undefined) {
+        sent.delete(packet.brokerCounter)
+        metrics.fanout((performance.now() - at) / 1000)
+      }
+    }
+    return deliver(packet, cb)
+  }
+}
 
 function authError(returnCode: 3 | 4, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -97,6 +155,9 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   let serial = 0
   const sessions = new WeakMap<Client, Session>()
   const live = new Map<string, Client>()
+  const metrics = options.metrics
+  metrics?.countClients(() => live.size)
+  if (backplane && metrics) timeFanout(broker, backplane.mq, metrics)
   // Rows of ended connections whose removal failed (database away); retried on each refresh.
   const unremoved = new Set<string>()
   const pending = new Set<Promise<unknown>>()
@@ -216,6 +277,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       await writer.flush()
       const result = await takeRecord(db, options, session.user, access, payload, now)
       if (!result.accepted) drop(session, packet, result.reason)
+      else metrics?.message('channel')
       return null
     }
     const refusal = !(await allowance.check(session.user, now)) ? 'too many'
@@ -227,6 +289,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     }
     // Too much waiting for the database: unacknowledged, the client sends it again later.
     if (!writer.add({ thread: access, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
+    metrics?.message('channel')
     return null
   }
 
@@ -253,6 +316,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       return null
     }
     if (!writer.add({ thread: known.value, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
+    metrics?.message('channel')
     return null
   }
 
@@ -334,6 +398,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       })
     },
     publish(channel, record) {
+      metrics?.message('service')
       return publish(channel, Buffer.from(JSON.stringify(record)))
     },
     async onlineAmong(uids) {
@@ -347,11 +412,15 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       return publish(LOGOUT_TOPIC, Buffer.from(tokenHash, 'utf8'))
     },
     recordsStored: () => writer.flush(),
+    backplaneAnswers: async () => {
+      await backplane?.ping()
+    },
     async close() {
       clearInterval(refresh)
-      for (const socket of wss.clients) socket.terminate()
+      await closeSockets(wss)
       await new Promise<void>((resolve) => wss.close(() => resolve()))
-      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      // With Redis away the broker's own close waits on its connections: the backplane's close ends them.
+      await within(new Promise<void>((resolve) => broker.close(() => resolve())), BROKER_CLOSE_MS)
       await writer.close()
       await Promise.allSettled([...pending])
       await db.deleteFrom('channel_presence').where('instance', '=', instance).execute()

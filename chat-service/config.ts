@@ -1,6 +1,7 @@
 import { settingText as text } from '../common/settings.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
+import { opsSettings } from '../common/ops/settings.ts'
 import type { ChatServiceOptions } from './app.ts'
 import { DEFAULT_CHAT_LIMITS } from './limits.ts'
 import { chatAdminSecretSetting, chatTicketSecretSetting } from '../common/chat-ticket.ts'
@@ -55,6 +56,9 @@ export const DEFAULT_AGENT_PASSWORD = 'agent123456'
  * | UPLOAD_BYTES_PER_HOUR / UPLOAD_BYTES_PER_DAY | 100MB / 500MB | bytes one user may upload per clock hour / UTC day (bytes, or with KB, MB, GB) |
  * | CONNECTIONS_PER_USER       | 10            | channel connections of one user at once                      |
  * | CONNECTIONS_PER_ADDRESS    | 100           | open connections (HTTP and channel) per client address; TRUST_PROXY's proxies not counted |
+ * | SHUTDOWN_GRACE_SECONDS     | 10            | on SIGTERM/SIGINT: longest wait for the requests in flight; channel clients are told to reconnect at once |
+ * | METRICS_PORT               | (unset)       | a port of its own for /metrics (Prometheus text) on HOST; unset: none. Keep it off the public network |
+ * | METRICS_TOKEN              | (unset; secret) | /metrics on the main port for a request with "Authorization: Bearer <token>" (≥ 24 characters); unset: /metrics answers 404 there |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8090'
@@ -65,10 +69,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = text(env.PUBLIC_URL)
   if (publicUrl && !(/^https?:\/\/\S+$/.test(publicUrl) && URL.canParse(publicUrl))) throw new Error(`PUBLIC_URL must be an address such as https://chat.example.com, not "${publicUrl}"`)
   const limits = DEFAULT_CHAT_LIMITS
+  const host = text(env.HOST) ?? '127.0.0.1'
   return {
     port,
-    host: text(env.HOST) ?? '127.0.0.1',
+    host,
     service: {
+      ...opsSettings(env, host),
       dataDir: text(env.DATA_DIR) ?? './data/chat',
       storageDir: text(env.STORAGE_DIR),
       databaseUrl: text(env.DATABASE_URL),

@@ -16,7 +16,7 @@ try {
   throw err
 }
 const { app, agentPasswordNotice } = built
-const port = await serveUntilStopped(app, { port: config.port, host: config.host })
+const port = await serveUntilStopped(app, { port: config.port, host: config.host }, { graceMs: config.service.shutdownGraceMs })
 if (agentPasswordNotice) console.log(agentPasswordNotice)
 // A database lost just now is for the service's own handling; the check only warns.
 const agents = await agentsWithDefaultPassword(built.context.db).catch((err: Error) => {

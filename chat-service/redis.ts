@@ -28,6 +28,8 @@ export interface BrokerBackplane {
   /** the `mq` and `persistence` options of the broker */
   mq: unknown
   persistence: unknown
+  /** Resolves once Redis answers a PING on the publishing connection. */
+  ping(): Promise<void>
   /** Ends the persistence's connection; the broker ends the emitter's when it closes. */
   close(): Promise<void>
 }
@@ -94,9 +96,13 @@ export async function connectBackplane(url: string, log: FastifyBaseLogger): Pro
   return {
     mq,
     persistence,
+    ping: async () => {
+      await pubConn.ping()
+    },
     // The persistence's destroy waits for the broker to unsubscribe it, and never calls back
     // once the broker has closed first (as it does on shutdown): give it a moment, then go on,
-    // so a stop is not held up until the server's own close time-out fails it.
+    // so a stop is not held up until the server's own close time-out fails it. Then every
+    // connection ends without retrying: with Redis away, a polite QUIT would wait forever.
     close: () => new Promise<void>((resolve) => {
       setTimeout(resolve, 1000).unref()
       try {
@@ -104,6 +110,8 @@ export async function connectBackplane(url: string, log: FastifyBaseLogger): Pro
       } catch {
         resolve()
       }
-    }).finally(() => persistenceConn.disconnect()),
+    }).finally(() => {
+      for (const connection of [persistenceConn, pubConn, subConn]) connection.disconnect()
+    }),
   }
 }

@@ -28,7 +28,8 @@ export interface StoreOptions {
 export interface Store<DB> {
   db: Kysely<DB>
   engine: Engine
-  close(): Promise<void>
+  /** Closes the database; on PostgreSQL first lets the queries waiting for a connection run, until `until` (ms since the epoch). */
+  close(until?: number): Promise<void>
 }
 
 /** A database that could not be reached or opened at start; its message is one line for the operator. */
@@ -119,7 +120,17 @@ async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Sto
     await db.destroy().catch(() => undefined)
     throw new DatabaseUnavailableError(`cannot reach the database at ${where}: ${describeError(err)}`)
   }
-  return { db, engine: 'postgres', close: () => db.destroy() }
+  return {
+    db,
+    engine: 'postgres',
+    async close(until = 0) {
+      // Queries still queued for a connection would fail with a destroyed driver.
+      while ((pool.waitingCount > 0 || pool.idleCount < pool.totalCount) && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      await db.destroy()
+    },
+  }
 }
 
 function describeError(err: unknown): string {
@@ -139,14 +150,33 @@ export async function openStore<DB>(options: StoreOptions): Promise<Store<DB>> {
   return openPostgres<DB>(url, options)
 }
 
+/** Names of the migrations that have run on the database (none on a new one). */
+async function executedMigrations(db: AnyDb): Promise<string[]> {
+  try {
+    return (await db.selectFrom('kysely_migration').select('name').execute()).map((row) => row.name as string)
+  } catch {
+    return [] // no table yet: a new database
+  }
+}
+
 /**
  * Brings the schema up to date with the numbered migrations (their names sort in order).
  * On PostgreSQL the migrator holds a lock, so instances starting together migrate once.
+ * Migrations a newer release has run already are passed over: during a rolling upgrade
+ * (or after going back to this release) this version runs on a schema that only adds to its
+ * own (docs/ops/upgrades.md).
  */
 export async function migrateToLatest(db: AnyDb, migrations: Record<string, Migration>): Promise<string[]> {
+  const newer = (await executedMigrations(db)).filter((name) => !Object.hasOwn(migrations, name))
+  const passedOver: Migration = {
+    up: async () => {
+      throw new Error('a migration of a newer release is not run by this one')
+    },
+  }
+  const all = { ...migrations, ...Object.fromEntries(newer.map((name) => [name, passedOver])) }
   // A feature's migration may be merged after migrations numbered above it have run on a
   // database; it still runs, once, in its turn.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

@@ -4,16 +4,22 @@
 // and HAProxy in front: one address for the backend with the H5 edition (PORT, 8080), one for
 // the chat service and its channel (CHAT_PORT, 8090). PostgreSQL and Redis ask for
 // passwords generated at the first start and kept, with the backends' CARD_SECRET, in
-// secrets.json of the data folder (readable by its owner only, never printed). An instance
-// that ends is started again; Ctrl-C stops everything.
+// secrets.json of the data folder (readable by its owner only, never printed).
+//
+// An instance that ends is started again (see scripts/supervisor.mjs; one that keeps ending is
+// given up, the others go on). SIGHUP, or `npm run cluster:roll`, restarts the instances one
+// at a time (a rolling restart). Every child runs in a process group of its own, so a
+// terminal's Ctrl-C reaches this process only, which stops the instances first, then HAProxy,
+// then Redis and PostgreSQL.
 import { spawn } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { waitForChat } from './chat.mjs'
-import { keepRunning, keptSecrets, randomSecret } from './cluster-parts.mjs'
+import { haproxyCommand, keptSecrets, parseStat, randomSecret, removePidFile, rollFile, runningCluster, waitForReady, waitUntil, writePidFile } from './cluster-parts.mjs'
 import { build, buildReason, ensureDependencies, freePort, prefixOutput, root, stopChild, tsxArgs, waitForBackend } from './lib.mjs'
 import { ensureServices, startPostgres, startRedis } from './services.mjs'
 import { haproxyConfig as haproxyText } from './haproxy.mjs'
+import { createSupervisor } from './supervisor.mjs'
 
 const port = Number(process.env.PORT || 8080)
 const chatPort = Number(process.env.CHAT_PORT || 8090)
@@ -23,22 +29,39 @@ const dataDir = path.resolve(root, process.env.CLUSTER_DIR || 'data/cluster')
 const localHosts = new Set(['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'])
 const shownHost = localHosts.has(host) ? 'localhost' : host
 
-const children = []
-const instances = []
-const services = []
+const log = (message) => console.log(`[cluster] ${message}`)
+
+/** A whole-number setting of at least `min`, `fallback` when unset. */
+function wholeSetting(name, fallback, min = 1) {
+  const raw = process.env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`)
+  return Number(raw)
+}
+
+const supervisor = createSupervisor({
+  log,
+  keepOptions: {
+    maxRestarts: wholeSetting('CLUSTER_MAX_RESTARTS', 5),
+    windowMs: wholeSetting('CLUSTER_RESTART_WINDOW_SECONDS', 60) * 1000,
+  },
+})
+/** Children spawned so far, ended at once should this process end without its stop. */
+const spawned = new Set()
 let stopping = false
 let ready = false
 
-const log = (message) => console.log(`[cluster] ${message}`)
-
 function spawnChild(name, command, args, env) {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  // detached: a process group of its own, out of reach of the terminal's Ctrl-C
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  spawned.add(child)
+  child.once('exit', () => spawned.delete(child))
   prefixOutput(child, `[${name}]`)
   child.on('error', (err) => log(`${name} could not start: ${err.message}`))
   return child
 }
 
-/** Starts a long-running child whose end (before Ctrl-C) stops the whole cluster. */
+/** Starts a long-running child whose end (before the stop) stops the whole cluster. */
 function startChild(name, command, args, env = {}) {
   const child = spawnChild(name, command, args, env)
   child.on('exit', (code, signal) => {
@@ -46,7 +69,7 @@ function startChild(name, command, args, env = {}) {
     log(`${name} stopped (${signal ? `signal ${signal}` : `exit ${code}`})${ready ? '' : ' before it was ready'}; stopping the rest.`)
     void shutdown(1)
   })
-  children.push(child)
+  supervisor.front(name, () => stopChild(child))
   return child
 }
 
@@ -56,9 +79,8 @@ function startChild(name, command, args, env = {}) {
  * An instance that ends while the cluster is still starting stops it, as a setting or a
  * database at fault would only end it again.
  */
-function startInstance(name, entry, env, waitUntilReady) {
-  const instance = keepRunning(name, () => spawnChild(name, process.execPath, tsxArgs(entry), env), {
-    log,
+function startInstance(name, entry, env, { waitUntilReady, balancer }) {
+  const instance = supervisor.instance(name, () => spawnChild(name, process.execPath, tsxArgs(entry), env), {
     onEnd(how) {
       if (stopping) return false
       if (ready) return true
@@ -69,25 +91,50 @@ function startInstance(name, entry, env, waitUntilReady) {
     onRestart(child) {
       waitUntilReady(child).then(() => log(`${name} answers again.`), () => {})
     },
+    ready: waitUntilReady,
+    drain: () => balancer.drain(name),
+    undrain: () => balancer.undrain(name),
+    readmit: () => balancer.readmit(name),
   })
-  instances.push(instance)
   return instance.child
 }
 
 async function shutdown(code) {
   if (stopping) {
-    for (const child of [...children, ...instances.map((instance) => instance.child)]) child.kill('SIGKILL')
+    for (const child of spawned) child.kill('SIGKILL')
     process.exit(code)
   }
   stopping = true
-  await Promise.all([...instances.map((instance) => instance.stop()), ...children.map((child) => stopChild(child))])
-  // The databases last, once nothing uses them.
-  for (const service of services.reverse()) await service.stop().catch((err) => log(err.message))
+  log('Stopping: the instances, then HAProxy, then Redis and PostgreSQL.')
+  await supervisor.stop()
+  removePidFile(dataDir)
   process.exit(code)
 }
 
 process.on('SIGINT', () => void shutdown(0))
 process.on('SIGTERM', () => void shutdown(0))
+// Ended without the stop above (an error in this script): no child is left behind.
+process.on('exit', () => {
+  for (const child of spawned) child.kill('SIGTERM')
+})
+
+/** Writes how the rolling restart went, for `npm run cluster:roll` to read. */
+function writeRoll(state) {
+  const file = rollFile(dataDir)
+  writeFileSync(`${file}.new`, JSON.stringify({ ...state, at: new Date().toISOString() }) + '\n')
+  renameSync(`${file}.new`, file)
+}
+
+async function roll(trigger) {
+  if (!ready || stopping) return log(`Rolling restart (${trigger}) ignored: the cluster is ${stopping ? 'stopping' : 'still starting'}.`)
+  if (supervisor.rolling) return log(`Rolling restart (${trigger}) ignored: one is under way.`)
+  const id = Date.now()
+  log(`Rolling restart (${trigger}): one instance at a time.`)
+  writeRoll({ id, state: 'rolling' })
+  const result = await supervisor.roll()
+  writeRoll({ id, state: result.ok ? 'done' : 'failed', ...result })
+}
+process.on('SIGHUP', () => void roll('SIGHUP'))
 
 // Loaded once the packages are installed: a fresh checkout runs this script before they are.
 const pgClient = async (connectionString) => new (await import('pg')).default.Client({ connectionString })
@@ -120,16 +167,47 @@ async function storedCardKey(url) {
   }
 }
 
-function haproxyConfig({ backends, chats }) {
+function haproxyConfig({ backends, chats, adminSocket }) {
   // The same cap per client address as the instances' own (which do not count HAProxy).
   const perSource = process.env.CONNECTIONS_PER_ADDRESS?.trim() || '100'
   if (!/^\d{1,9}$/.test(perSource) || Number(perSource) < 1) throw new Error(`CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not "${perSource}"`)
-  return haproxyText({ host, port, chatPort, backends, chats, connectionsPerSource: Number(perSource) })
+  return haproxyText({ host, port, chatPort, backends, chats, adminSocket, connectionsPerSource: Number(perSource) })
+}
+
+/**
+ * Takes instances out of HAProxy and back through its admin socket: a drained instance gets
+ * no new requests; a backend instance is stopped once it has none in hand (at most
+ * `idleMs`), a chat instance at once (its channel connections last as long as their pages
+ * are open; it tells them to connect again, to the other instance). Back in, it waits until
+ * HAProxy's checks find it up.
+ */
+function balancerOf(socketPath, { idleMs = 10_000, upMs = 30_000 } = {}) {
+  const serverOf = (name) => `${name.startsWith('chat-') ? 'chat_instances' : 'backend_instances'}/${name}`
+  const stat = async () => parseStat(await haproxyCommand(socketPath, 'show stat'))
+  return {
+    async drain(name) {
+      await haproxyCommand(socketPath, `set server ${serverOf(name)} state drain`)
+      if (name.startsWith('chat-')) return
+      await waitUntil('idle', async () => (await stat()).get(serverOf(name))?.sessions === 0, { timeoutMs: idleMs, intervalMs: 100 }).catch(() => log(`${name} still had requests in hand after ${idleMs / 1000} s: stopping it anyway (it finishes them in its grace time).`))
+    },
+    /** Back under HAProxy's checks, without waiting for them. */
+    async readmit(name) {
+      await haproxyCommand(socketPath, `set server ${serverOf(name)} state ready`)
+    },
+    async undrain(name) {
+      await this.readmit(name)
+      await waitUntil('back in HAProxy', async () => (await stat()).get(serverOf(name))?.status === 'UP', { timeoutMs: upMs, intervalMs: 100 })
+    },
+  }
 }
 
 async function main() {
   await ensureDependencies()
   ensureServices()
+  mkdirSync(dataDir, { recursive: true })
+  const running = runningCluster(dataDir)
+  if (running) throw new Error(`a cluster already runs on ${dataDir} (pid ${running}): stop it first, or give this one another CLUSTER_DIR`)
+  writePidFile(dataDir)
 
   const reason = buildReason()
   if (reason) {
@@ -144,10 +222,10 @@ async function main() {
   const secretsFile = path.join(dataDir, 'secrets.json')
   const { postgresPassword, redisPassword, chatTicketSecret, chatAdminSecret } = await keptSecrets(secretsFile, { postgresPassword: randomSecret, redisPassword: randomSecret, chatTicketSecret: randomSecret, chatAdminSecret: randomSecret })
   log(`Starting PostgreSQL and Redis (files in ${shownDir}/).`)
-  const postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), password: postgresPassword })
-  services.push(postgres)
-  const redis = await startRedis({ dir: path.join(dataDir, 'redis'), password: redisPassword })
-  services.push(redis)
+  const postgres = await startPostgres({ dir: path.join(dataDir, 'postgres'), password: postgresPassword, ownGroup: true })
+  supervisor.service('PostgreSQL', postgres.stop)
+  const redis = await startRedis({ dir: path.join(dataDir, 'redis'), password: redisPassword, ownGroup: true })
+  supervisor.service('Redis', redis.stop)
   const backendDb = await ensureDatabase(postgres, 'orvanta')
   const chatDb = await ensureDatabase(postgres, 'orvanta_chat')
   // A database made before the cluster kept a CARD_SECRET has its card key in the database: that key goes on.
@@ -187,10 +265,19 @@ async function main() {
     CHAT_TICKET_SECRET: chatTicketSecret,
     CHAT_ADMIN_SECRET: chatAdminSecret,
   }
-  const backendReady = (p) => (child) => waitForBackend(`http://127.0.0.1:${p}`, { child })
-  const chatReady = (p) => (child) => waitForChat(`http://127.0.0.1:${p}`, { child })
-  const backends = backendPorts.map((p, i) => startInstance(`backend-${i + 1}`, 'server/main.ts', { ...backendEnv, PORT: String(p) }, backendReady(p)))
-  const chats = chatPorts.map((p, i) => startInstance(`chat-${i + 1}`, 'chat-service/main.ts', { ...chatEnv, PORT: String(p) }, chatReady(p)))
+  // Ready: its own answers, then /readyz (the database, Redis and migrations), as HAProxy asks.
+  const backendReady = (p) => async (child) => {
+    await waitForBackend(`http://127.0.0.1:${p}`, { child })
+    await waitForReady(`http://127.0.0.1:${p}`, { child })
+  }
+  const chatReady = (p) => async (child) => {
+    await waitForChat(`http://127.0.0.1:${p}`, { child })
+    await waitForReady(`http://127.0.0.1:${p}`, { child })
+  }
+  const adminSocket = path.join(dataDir, 'haproxy.sock')
+  const balancer = balancerOf(adminSocket)
+  const backends = backendPorts.map((p, i) => startInstance(`backend-${i + 1}`, 'server/main.ts', { ...backendEnv, PORT: String(p) }, { waitUntilReady: backendReady(p), balancer }))
+  const chats = chatPorts.map((p, i) => startInstance(`chat-${i + 1}`, 'chat-service/main.ts', { ...chatEnv, PORT: String(p) }, { waitUntilReady: chatReady(p), balancer }))
   await Promise.all([
     ...backends.map((child, i) => backendReady(backendPorts[i])(child)),
     ...chats.map((child, i) => chatReady(chatPorts[i])(child)),
@@ -198,7 +285,7 @@ async function main() {
   if (stopping) return
 
   const config = path.join(dataDir, 'haproxy.cfg')
-  writeFileSync(config, haproxyConfig({ backends: backendPorts, chats: chatPorts }))
+  writeFileSync(config, haproxyConfig({ backends: backendPorts, chats: chatPorts, adminSocket }))
   const haproxy = startChild('haproxy', 'haproxy', ['-db', '-f', config])
   await Promise.all([
     waitForBackend(`http://${localHosts.has(host) ? '127.0.0.1' : host}:${port}`, { child: haproxy, timeoutMs: 20000 }),
@@ -217,6 +304,7 @@ async function main() {
       `  PostgreSQL:  postgres://postgres@127.0.0.1:${postgres.port}/orvanta and …/orvanta_chat`,
       `  Redis:       redis://127.0.0.1:${redis.port}`,
       `  Passwords:   in ${path.join(shownDir, 'secrets.json')} (PostgreSQL, Redis, the backends' CARD_SECRET)`,
+      `  Restart:     npm run cluster:roll (or kill -HUP ${process.pid}): one instance at a time`,
       '  Stop:        Ctrl-C',
       '',
     ].join('\n'),

@@ -8,5 +8,7 @@ export declare function haproxyConfig(options: {
   httpRequestTimeout?: string
   /** the hard limit of open files HAProxy starts under; default: this process's */
   fileLimit?: number
+  /** path of HAProxy's admin socket */
+  adminSocket?: string
 }): string
 export declare function openFileLimit(): number

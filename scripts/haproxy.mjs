@@ -21,14 +21,25 @@ export function openFileLimit() {
  * Each front end takes at most `connectionsPerSource` open connections from one client
  * address (the instances behind count HAProxy as a trusted proxy and leave that to it), and
  * closes a connection whose request headers are not complete within `httpRequestTimeout`.
+ * `adminSocket`, when given, is the path of HAProxy's admin socket (mode 600).
  */
-export function haproxyConfig({ host, port, chatPort, backends, chats, connectionsPerSource = 100, httpRequestTimeout = '10s', fileLimit = openFileLimit() }) {
+export function haproxyConfig({ host, port, chatPort, backends, chats, connectionsPerSource = 100, httpRequestTimeout = '10s', fileLimit = openFileLimit(), adminSocket }) {
   if (!Number.isInteger(connectionsPerSource) || connectionsPerSource < 1) throw new Error(`connections per source must be a whole number of at least 1, not ${connectionsPerSource}`)
   // Two descriptors per connection, and a few hundred for listeners, checks and the log.
   const maxconn = Math.max(200, Math.min(MAX_CONNECTIONS, Math.floor((fileLimit - 300) / 2)))
-  // Connection checks: an instance that stopped listening is left out within a few seconds
-  // (HTTP checks would put a log line into every instance's output every few seconds).
-  const servers = (label, ports) => ports.map((p, i) => `  server ${label}-${i + 1} 127.0.0.1:${p} check inter 2s`).join('\n')
+  // Each instance is asked /readyz every second: two failed answers take it out (an instance
+  // that is starting, stopping or without its database answers 503), two good ones bring it back.
+  const servers = (label, ports) => ports.map((p, i) => `  server ${label}-${i + 1} 127.0.0.1:${p} check inter 1s fall 2 rise 2`).join('\n')
+  // A request that failed on one instance before any answer, or with a 502/503/504, is sent
+  // to another, but only a GET or HEAD: a POST (a payment, an order) may have been applied
+  // already and is never sent twice. Requests that did not reach any instance (refused
+  // connection) are retried whatever their method.
+  const balancing = `  option httpchk GET /readyz
+  http-check expect status 200
+  option redispatch 1
+  retries 3
+  retry-on conn-failure empty-response response-timeout 502 503 504
+  http-request disable-l7-retry if !METH_GET !METH_HEAD`
   // Listening on IPv6 brings IPv6 clients, counted by their /64 network as the instances do;
   // their IPv4 clients come mapped into that table.
   const ipv6 = host.includes(':')
@@ -40,7 +51,9 @@ export function haproxyConfig({ host, port, chatPort, backends, chats, connectio
 global
   # as many as the limit of open files allows (${Number.isFinite(fileLimit) ? fileLimit : 'unlimited'}), at most ${MAX_CONNECTIONS}
   maxconn ${maxconn}
-  log stdout format raw local0 notice
+  log stdout format raw local0 notice${adminSocket ? `
+  # the cluster takes an instance out of the balancer before it restarts it (rolling restart)
+  stats socket ${adminSocket} mode 600 level admin` : ''}
 
 defaults
   mode http
@@ -57,6 +70,7 @@ defaults
   timeout client 60s
   timeout server 60s
   timeout client-fin 5s
+  timeout check 2s
   # the chat channel: WebSocket connections that live as long as the chat page is open (the
   # chat service closes those that have not signed in within seconds)
   timeout tunnel 1h
@@ -68,6 +82,7 @@ ${perSource}
 
 backend backend_instances
   balance roundrobin
+${balancing}
 ${servers('backend', backends)}
 
 frontend chat
@@ -78,6 +93,7 @@ ${perSource}
 backend chat_instances
   # long-lived channel connections: the next one goes to the instance holding the fewest
   balance leastconn
+${balancing}
 ${servers('chat', chats)}
 `
 }

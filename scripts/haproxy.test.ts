@@ -98,3 +98,87 @@ describe.skipIf(!HAPROXY)(`the cluster's HAProxy${why}`, () => {
     })
   })
 })
+
+describe.skipIf(!HAPROXY)(`the cluster's HAProxy with an instance that fails${why}`, () => {
+  let dir: string
+  let instances: Server[]
+  let haproxy: ChildProcess | undefined
+  let port: number
+  // what each instance was asked, as "METHOD /path"
+  const seen: string[][] = [[], []]
+  // what the first instance answers on /readyz
+  let firstReady = 200
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvanta-haproxy-retry-'))
+    // Both answer /readyz; the first drops every other request without an answer (a crash
+    // mid-request), the second serves them.
+    instances = await Promise.all([0, 1].map((i) => new Promise<Server>((resolve) => {
+      const server = createServer((request, response) => {
+        if (request.url === '/readyz') {
+          response.statusCode = i === 0 ? firstReady : 200
+          return response.end()
+        }
+        seen[i].push(`${request.method} ${request.url}`)
+        request.resume()
+        if (i === 0) request.socket.destroy()
+        else response.end('ok')
+      })
+      server.listen(0, '127.0.0.1', () => resolve(server))
+    })))
+    port = await freePort()
+    const file = path.join(dir, 'retry.cfg')
+    const ports = instances.map((s) => (s.address() as { port: number }).port)
+    writeFileSync(file, haproxyConfig({ host: '127.0.0.1', port, chatPort: await freePort(), backends: ports, chats: ports, connectionsPerSource: 1000 }))
+    haproxy = spawn(HAPROXY!, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+    await vi.waitFor(async () => {
+      if (haproxy!.exitCode !== null) throw new Error('HAProxy ended')
+      expect((await fetch(`http://127.0.0.1:${port}/up`)).status).toBe(200)
+    }, { timeout: 10_000, interval: 50 })
+  })
+  afterAll(async () => {
+    if (haproxy && haproxy.exitCode === null) {
+      const exited = new Promise((resolve) => haproxy!.once('exit', resolve))
+      haproxy.kill('SIGTERM')
+      await exited
+    }
+    await Promise.all(instances.map((s) => new Promise((resolve) => s.close(resolve))))
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('sends a GET that got no answer to the other instance, and never a POST a second time', async () => {
+    seen.forEach((list) => (list.length = 0))
+    const gets = await Promise.all([1, 2, 3, 4, 5, 6].map(async (n) => (await fetch(`http://127.0.0.1:${port}/feed?n=${n}`)).status))
+    expect(gets).toEqual([200, 200, 200, 200, 200, 200])
+
+    const posts: number[] = []
+    for (let n = 1; n <= 6; n++) {
+      // 502, or the connection closed with it
+      posts.push(await fetch(`http://127.0.0.1:${port}/order?n=${n}`, { method: 'POST', body: '{}' }).then((r) => r.status, () => 502))
+    }
+    // each POST reached one instance once: the ones the failing instance dropped fail
+    const postsSeen = seen.flat().filter((line) => line.startsWith('POST'))
+    expect([...postsSeen].sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `POST /order?n=${n}`).sort())
+    expect(posts.filter((status) => status === 502)).toHaveLength(seen[0].filter((line) => line.startsWith('POST')).length)
+    expect(seen[0].some((line) => line.startsWith('POST'))).toBe(true)
+  })
+
+  it('takes an instance out while it answers /readyz with 503 (starting, draining), and back once it is ready', async () => {
+    firstReady = 503
+    // out once HAProxy's checks have seen it: then no request reaches it
+    await vi.waitFor(async () => {
+      seen.forEach((list) => (list.length = 0))
+      for (let n = 0; n < 4; n++) await fetch(`http://127.0.0.1:${port}/order?n=${n}`, { method: 'POST', body: '{}' }).catch(() => undefined)
+      expect(seen[0]).toEqual([])
+    }, { timeout: 15_000, interval: 200 })
+    const posts = await Promise.all([1, 2, 3, 4].map(async (n) => (await fetch(`http://127.0.0.1:${port}/order?n=${n}`, { method: 'POST', body: '{}' })).status))
+    expect(posts).toEqual([200, 200, 200, 200])
+    expect(seen[0]).toEqual([])
+
+    firstReady = 200
+    await vi.waitFor(async () => {
+      await fetch(`http://127.0.0.1:${port}/feed`)
+      expect(seen[0].length).toBeGreaterThan(0)
+    }, { timeout: 15_000, interval: 200 })
+  })
+})

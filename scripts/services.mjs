@@ -83,9 +83,9 @@ const trustsSomeone = (hba) => hba.split('\n').some((line) => /^\s*(local|host\w
  * (a free one when unset). `url(database)` gives a connection address; `createDatabase`
  * makes one with a UTF-8 locale (Chinese text needs it for trigram search). With `password`,
  * the user `postgres` has it and every connection must give it; a cluster made earlier
- * without one gets it at this start.
+ * without one gets it at this start. With `ownGroup`, it runs in a process group of its own.
  */
-export async function startPostgres({ dir, port, fast = false, log, password } = {}) {
+export async function startPostgres({ dir, port, fast = false, log, password, ownGroup = false } = {}) {
   const bin = findPostgresBin()
   if (!bin) throw new Error(postgresHelp)
   port ??= await freePort()
@@ -116,7 +116,9 @@ export async function startPostgres({ dir, port, fast = false, log, password } =
     ...(fast ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'] : []),
   ]
   const [cmd, argv] = asOwner(path.join(bin, 'postgres'), ['-D', data, ...settings])
-  const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
+  // ownGroup: a process group of its own, so that a terminal's Ctrl-C does not stop the
+  // database under servers that still use it; whoever started it stops it (stop()) after them.
+  const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup })
   const output = tailOf(child, log)
   try {
     await waitForPort(port, '127.0.0.1', 30_000)
@@ -203,9 +205,9 @@ function postgresIds() {
 /**
  * Starts a Redis server on loopback with nothing saved to disk; `url` is its address. With
  * `password`, every client must give it (it stands in the config file, which only we may
- * read, never on the command line, which `ps` shows).
+ * read, never on the command line, which `ps` shows). `ownGroup` as for PostgreSQL.
  */
-export async function startRedis({ dir, port, log, password } = {}) {
+export async function startRedis({ dir, port, log, password, ownGroup = false } = {}) {
   const program = findRedis()
   if (!program) throw new Error(redisHelp)
   port ??= await freePort()
@@ -219,7 +221,8 @@ export async function startRedis({ dir, port, log, password } = {}) {
   // Made afresh, so that its mode is ours even where an older file was readable by others.
   rmSync(conf, { force: true })
   writeFileSync(conf, settings.join('\n') + '\n', { mode: 0o600 })
-  const child = spawn(program, [conf], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // ownGroup: as for PostgreSQL above.
+  const child = spawn(program, [conf], { stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup })
   const output = tailOf(child, log)
   try {
     await waitForPort(port, '127.0.0.1', 15_000)

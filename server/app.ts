@@ -29,6 +29,12 @@ import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { openBackendStore } from './db.ts'
+import { MIGRATIONS } from './database.ts'
+import { databaseCheck, DEFAULT_GRACE_MS, registerHealth } from '../common/ops/health.ts'
+import { trackHandlers } from '../common/ops/inflight.ts'
+import { registerMetrics, type MetricsSettings } from '../common/ops/metrics.ts'
+import { backendMetrics } from './ops/metrics.ts'
+import { answerRequestId, requestIdOptions } from '../common/ops/request-id.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
@@ -117,6 +123,10 @@ export interface ServerOptions {
   sms?: SmsSettings
   /** the live sign-in providers whose settings are given (WECHAT_*, QQ_*, APPLE_*) */
   signIn?: LiveSignInSettings
+  /** longest a stop waits for the requests in flight (SHUTDOWN_GRACE_SECONDS; default 10 s) */
+  shutdownGraceMs?: number
+  /** where the metrics are read (METRICS_PORT, METRICS_TOKEN); unset: not collected */
+  metrics?: MetricsSettings
 }
 
 /** The areas of the API; each registers its routes under its prefix. */
@@ -189,12 +199,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(uploadsDir, { recursive: true })
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
+  const graceMs = options.shutdownGraceMs ?? DEFAULT_GRACE_MS
   const app = Fastify({
     logger: loggerOptions(options),
-    logController: requestLogController(options.logRequests, options.logLevel),
+    logController: requestLogController(options.logRequests, (): string => app.log.level),
     trustProxy: options.trustProxy ?? false,
     ...httpTimeouts(options.headersTimeoutMs),
+    ...requestIdOptions,
+    // While stopping, requests on open connections are still served (told to close the
+    // connection after), and the close hooks have the grace period to finish.
+    return503OnClosing: false,
+    pluginTimeout: graceMs + 10_000,
   })
+  const inFlight = trackHandlers(app)
+  answerRequestId(app)
+  app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
   const store = await openBackendStore({
     databaseUrl: options.databaseUrl,
@@ -207,10 +226,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
     throw err
   }
+  // The database closes last: after the handlers still running, even those whose client left.
   app.addHook('onClose', async () => {
-    await store.close()
+    const until = app.health.until ?? Date.now() + graceMs
+    if (!(await inFlight.settled(until))) app.log.warn({ handlers: inFlight.count }, 'closing the database with requests still running')
+    await store.close(until)
   })
   app.decorate('db', store.db)
+  app.decorate('metrics', backendMetrics(app.opsMetrics.registry, store.db))
+  app.decorate('health', registerHealth(app, [databaseCheck(store.db, Object.keys(MIGRATIONS))]))
   const sandboxProviders = options.sandboxProviders === true
   app.decorate('settings', {
     dataDir, uploadsDir, publicUrl: options.publicUrl, testRoutes: options.testRoutes === true,

@@ -5,6 +5,7 @@ import { WXPAY_DEFAULT_BASE_URL, type WxpaySettings } from './payments/wxpay.ts'
 import type { ServerOptions } from './app.ts'
 import { byteSetting, trustProxySetting } from '../common/limits.ts'
 import { logRequestsSetting } from '../common/serve.ts'
+import { opsSettings } from '../common/ops/settings.ts'
 import { DEFAULT_LIMITS } from './limits.ts'
 import { chatAdminSecretSetting, chatTicketSecretSetting } from '../common/chat-ticket.ts'
 import { readAlipaySettings } from './payments/alipay.ts'
@@ -150,6 +151,9 @@ function internalUrl(value: string | undefined): string | undefined {
  * | CHAT_ADMIN_SECRET | (unset; secret)         | key shared with the chat service (its CHAT_ADMIN_SECRET, ≥ 32 characters) for the console's chat screen; unset: that screen says the chat service is not connected |
  * | CHAT_INTERNAL_URL | http://127.0.0.1:CHAT_PORT | the chat service as the backend reaches it (its internal admin API) |
  * | ADMIN_SECRET   | (unset; secret)            | key that seals operators' authenticator secrets and signs sign-in steps; unset: random, kept in DB |
+ * | SHUTDOWN_GRACE_SECONDS | 10                 | on SIGTERM/SIGINT: longest wait for the requests in flight before their connections are cut |
+ * | METRICS_PORT   | (unset)                    | a port of its own for /metrics (Prometheus text) on HOST; unset: none. Keep it off the public network |
+ * | METRICS_TOKEN  | (unset; secret)            | /metrics on the main port for a request with "Authorization: Bearer <token>" (≥ 24 characters); unset: /metrics answers 404 there |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -158,10 +162,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const cors = text(env.CORS_ORIGINS)
   const hideText = text(env.REPORT_HIDE_COUNT)
   if (hideText !== undefined && !/^[1-9]\d{0,5}$/.test(hideText)) throw new Error(`REPORT_HIDE_COUNT must be a whole number from 1, not "${hideText}"`)
+  const host = text(env.HOST) ?? '127.0.0.1'
   return {
     port,
-    host: text(env.HOST) ?? '127.0.0.1',
+    host,
     server: {
+      ...opsSettings(env, host),
       dataDir: text(env.DATA_DIR) ?? './data',
       h5Dir: text(env.H5_DIR) ?? './dist',
       adminDir: text(env.ADMIN_DIR) ?? './dist-admin',

@@ -22,6 +22,6 @@ if (!config.server.demoData) {
   const left = await demoAccountsLeft(app.db)
   if (left.length) console.warn(`Warning: this database still holds the demo accounts ${left.join(' and ')} from an earlier start (the second manages the card stock): delete them and void the demo card codes before going live.`)
 }
-const port = await serveUntilStopped(app, { port: config.port, host: config.host })
+const port = await serveUntilStopped(app, { port: config.port, host: config.host }, { graceMs: config.server.shutdownGraceMs })
 app.settings.notifyBaseUrl ??= `http://127.0.0.1:${port}`
 console.log(`Orvanta backend on http://localhost:${port}/ocl (H5 edition: http://localhost:${port}/h5/)`)

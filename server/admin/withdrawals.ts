@@ -171,7 +171,7 @@ export async function withdrawalsScreen(app: FastifyInstance): Promise<void> {
         reason: note,
       }),
     }
-    const done = decision === 'approve' ? await payWithdrawal(db, id, Date.now(), review) : await refuseWithdrawal(db, id, Date.now(), review)
+    const done = decision === 'approve' ? await payWithdrawal(db, id, Date.now(), review, request.log) : await refuseWithdrawal(db, id, Date.now(), review, request.log)
     if (!done) {
       const now = await db.selectFrom('withdrawal as w').innerJoin('users as u', 'u.id', 'w.user_id')
         .select(['w.state', 'u.deleted_at']).where('w.id', '=', id).executeTakeFirst()

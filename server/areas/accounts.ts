@@ -136,7 +136,9 @@ const routes: FastifyPluginAsync = async (app) => {
       fail(400, '手机号或密码错误')
     }
     await guard.succeeded()
-    return ok<LoginReply>({ token: await createSession(db, user.id, Date.now(), app.settings.limits) }, '登录成功')
+    const token = await createSession(db, user.id, Date.now(), app.settings.limits)
+    app.metrics.signIn('password')
+    return ok<LoginReply>({ token }, '登录成功')
   })
 
   app.post('/loginByCode', async (request) => {
@@ -145,7 +147,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册，请先注册')
     await consumeCode(db, phone, SMS_TYPE.login, code)
-    return ok<LoginReply>({ token: await createSession(db, user.id, Date.now(), app.settings.limits) }, '登录成功')
+    const token = await createSession(db, user.id, Date.now(), app.settings.limits)
+    app.metrics.signIn('code')
+    return ok<LoginReply>({ token }, '登录成功')
   })
 
   app.post('/register', async (request) => {
@@ -177,6 +181,7 @@ const routes: FastifyPluginAsync = async (app) => {
       for (const hook of registrationHooks) await hook(trx, { userId: user.id, inviterId: invited && inviter ? inviter.id : null }, now)
       return createSession(trx, user.id, now, app.settings.limits)
     })
+    app.metrics.signIn('register')
     return ok<LoginReply>({ token }, '注册成功')
   })
 

@@ -68,7 +68,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const linked = await linkOfIdentity(db, identity)
     if (!linked) return ok<TokenReply>({}, '请绑定手机号')
     await spendCredential(db, identity)
-    return ok<TokenReply>({ token: await createSession(db, linked.user_id, Date.now(), app.settings.limits) }, '登录成功')
+    const token = await createSession(db, linked.user_id, Date.now(), app.settings.limits)
+    app.metrics.signIn(provider)
+    return ok<TokenReply>({ token }, '登录成功')
   }
 
   /** Links the identity to the phone number whose code is confirmed, and signs in. */
@@ -97,6 +99,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!current) await link(trx, user.id, identity, `该手机号已绑定其他${name}账号`, now)
       return createSession(trx, user.id, now, app.settings.limits)
     })
+    app.metrics.signIn(provider)
     return ok<TokenReply>({ token }, '绑定成功')
   }
 

@@ -208,15 +208,25 @@ const routes: FastifyPluginAsync = async (app) => {
     return { phone, type, code: issued.code }
   }
 
+  /** Counts a code request that sent nothing, by why. */
+  const refused = (err: unknown) => {
+    if (err instanceof ApiError) app.metrics.smsRefused(err.status === 429 ? 'limit' : err.status < 500 ? 'rule' : 'gateway')
+  }
+
   app.post('/send', async (request) => {
     // Requests that get no code are counted apart, per address: enough of them stop the
     // address without spending anybody's budget.
     const refusals = `sms-refused-ip:${clientAddress(request)}`
-    if ((await hitsOf(db, refusals, HOUR)) >= app.settings.limits.smsRefusalsPerAddressHour) fail(429, TOO_MANY_CODES)
+    if ((await hitsOf(db, refusals, HOUR)) >= app.settings.limits.smsRefusalsPerAddressHour) {
+      app.metrics.smsRefused('limit')
+      fail(429, TOO_MANY_CODES)
+    }
     const { phone, type, code } = await sendCode(request).catch(async (err: unknown) => {
+      refused(err)
       if (err instanceof ApiError && err.status < 500) await countHit(db, refusals, HOUR)
       throw err
     })
+    app.metrics.smsSent()
     if (app.settings.testRoutes) {
       const sent = { code, type, sent: Date.now() }
       await db.insertInto('sms_outbox').values({ phone, ...sent })

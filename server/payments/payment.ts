@@ -43,6 +43,7 @@ export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
  * operator; money given back by the area goes out once the transaction is done.
  */
 export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
+  let provider = ''
   const result = await app.db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('payment')
       .set({ state: 'paid', paid_at: now, updated: now })
@@ -58,6 +59,7 @@ export async function markPaid(app: FastifyInstance, ticket: string, amountFen: 
       await recordDisagreement(trx, { id: row.id, provider: row.provider, ticket, amount_fen: row.amount_fen, state: row.state }, row.amount_fen !== amountFen ? 'amount' : 'closed', amountFen, now)
       return 'mismatch'
     }
+    provider = won.provider
     const payable = app.payments.payable(won.pay_type)
     if (!payable || won.user_id === null) throw new Error(`payment ${won.id} has no owner for pay type ${won.pay_type}`)
     const toSource = app.settings.refundToSource && app.payments.provider(won.provider)?.refund !== undefined
@@ -73,7 +75,11 @@ export async function markPaid(app: FastifyInstance, ticket: string, amountFen: 
     }
     return 'paid'
   })
-  if (result === 'paid') await sendRefundsOf(app, ticket)
+  if (result === 'paid') {
+    app.metrics.paymentPaid(provider)
+    app.log.info({ payment: { ticket, provider, amountFen } }, 'payment paid')
+    await sendRefundsOf(app, ticket)
+  }
   return result
 }
 
@@ -125,6 +131,13 @@ const routes: FastifyPluginAsync = async (app) => {
     }).execute()
     const notifyBase = app.settings.notifyBaseUrl ?? baseUrl(request)
     const info = await provider.createOrder(db, { ticket, amountFen, subject, notifyUrl: `${notifyBase}/ocl/api/payment/notify/${providerName}` })
+      .catch((err: unknown) => {
+        app.metrics.paymentFailed(providerName)
+        request.log.info({ payment: { ticket, provider: providerName, payType, amountFen } }, 'payment failed: the provider did not take the order')
+        throw err
+      })
+    app.metrics.paymentCreated(providerName)
+    request.log.info({ payment: { ticket, provider: providerName, payType, amountFen, userId: user.id } }, 'payment created')
     return ok({ ...info })
   }
 
@@ -148,6 +161,11 @@ const routes: FastifyPluginAsync = async (app) => {
       if (taken === 'short') fail(400, '余额不足')
       const applied = await payable.paid(trx, { payId, payType, amountFen, userId: user.id, method: 'balance', paidAt: now })
       if (!applied) fail(409, ALREADY_PAID)
+      return amountFen
+    }).then((amountFen) => {
+      app.metrics.paymentCreated('balance')
+      app.metrics.paymentPaid('balance')
+      request.log.info({ payment: { provider: 'balance', payType, payId, amountFen, userId: user.id } }, 'payment paid from the balance')
     })
     return ok({}, '支付成功')
   })

@@ -78,9 +78,15 @@ export async function sendRefund(app: FastifyInstance, refund: RefundRow, now = 
   const provider = app.payments.provider(payment.provider)
   await app.db.updateTable('payment_refund').set((eb) => ({ attempts: eb('attempts', '+', 1), updated: now }))
     .where('id', '=', refund.id).execute()
+  const refunded = (outcome: 'success' | 'processing' | 'balance') => {
+    // A refund still processing is asked about again: counted once it settles.
+    if (outcome !== 'processing') app.metrics.refund(payment.provider, outcome)
+    app.log.info({ refund: { id: refund.id, ticket: payment.ticket, provider: payment.provider, amountFen: refund.amount_fen, outcome } }, outcome === 'processing' ? 'payment refund processing' : 'payment refunded')
+    return outcome
+  }
   if (!provider?.refund) {
     await toBalance(app, refund, now)
-    return 'balance'
+    return refunded('balance')
   }
   let outcome: Awaited<ReturnType<NonNullable<typeof provider.refund>>>
   try {
@@ -96,12 +102,12 @@ export async function sendRefund(app: FastifyInstance, refund: RefundRow, now = 
   if (outcome.state === 'failed') {
     app.log.warn({ refund: refund.id }, 'refund refused by the provider; the balance gets it')
     await toBalance(app, refund, now)
-    return 'balance'
+    return refunded('balance')
   }
   await app.db.updateTable('payment_refund')
     .set({ state: outcome.state, provider_ref: outcome.providerRef ?? null, updated: now })
     .where('id', '=', refund.id).where('state', 'in', ['pending', 'processing']).execute()
-  return outcome.state
+  return refunded(outcome.state)
 }
 
 /** What the provider tells the payer the refund is for: the stock text only for orders refunded for lack of stock. */

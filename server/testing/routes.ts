@@ -32,6 +32,17 @@ const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
   app.payments.registerPayable(TEST_PAY_TYPE, testPurchase)
 
+  // A request that takes `ms` (≤ 30 s) before it reads the database: stopping the server
+  // while it runs shows what happens to requests in flight.
+  app.get('/slow', async (request) => {
+    const ms = parseIntField(field(request, 'ms'), 0, 0, 30_000)
+    request.log.info({ ms }, 'slow test request waiting')
+    await new Promise((resolve) => setTimeout(resolve, ms))
+    const row = await db.selectFrom('country').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    request.log.info('slow test request answered')
+    return ok({ countries: Number(row.n) })
+  })
+
   // A session for the user with this phone number (created when there is none).
   app.post('/session', async (request) => {
     const phone = field(request, 'phone')?.trim() ?? ''

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { WithdrawRecord, WithdrawRecordListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
@@ -59,18 +59,20 @@ export interface Review {
 
 const DECIDED_COLUMNS = ['id', 'user_id', 'amount_fen', 'state', 'decided_at', 'reference', 'refuse_reason', 'decided_by'] as const
 
-/** Marks a waiting application paid out. False when it was decided already. */
-export async function payWithdrawal(db: Db, id: number, now = Date.now(), review?: Review): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+/** Marks a waiting application paid out. False when it was decided already. `log` gets the decision. */
+export async function payWithdrawal(db: Db, id: number, now = Date.now(), review?: Review, log?: FastifyBaseLogger): Promise<boolean> {
+  const won = await db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('withdrawal')
       .set({ state: WITHDRAW_STATE.paid, decided_at: now, ...(review ? { reference: review.note, decided_by: review.operatorId } : {}) })
       .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
       .returning(DECIDED_COLUMNS).executeTakeFirst()
-    if (!won) return false
+    if (!won) return undefined
     await scrubIfDeleted(trx, won.user_id)
     await review?.decided?.(trx, won)
-    return true
+    return won
   })
+  if (won) log?.info({ withdrawal: { id, userId: won.user_id, amountFen: won.amount_fen, decision: 'paid' } }, 'withdrawal decided')
+  return won !== undefined
 }
 
 /**
@@ -78,18 +80,20 @@ export async function payWithdrawal(db: Db, id: number, now = Date.now(), review
  * already, and for an application of a deleted account (there is no balance to give it back
  * to: it can only be paid out to its card).
  */
-export async function refuseWithdrawal(db: Db, id: number, now = Date.now(), review?: Review): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function refuseWithdrawal(db: Db, id: number, now = Date.now(), review?: Review, log?: FastifyBaseLogger): Promise<boolean> {
+  const won = await db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('withdrawal')
       .set({ state: WITHDRAW_STATE.refused, decided_at: now, ...(review ? { refuse_reason: review.note, decided_by: review.operatorId } : {}) })
       .where('id', '=', id).where('state', '=', WITHDRAW_STATE.applied)
       .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id').whereRef('users.id', '=', 'withdrawal.user_id').where('deleted_at', 'is not', null))))
       .returning(DECIDED_COLUMNS).executeTakeFirst()
-    if (!won) return false
+    if (!won) return undefined
     await credit(trx, { userId: won.user_id, amountFen: won.amount_fen, reason: 'withdraw-refused', refType: 'withdrawal', refId: id }, now)
     await review?.decided?.(trx, won)
-    return true
+    return won
   })
+  if (won) log?.info({ withdrawal: { id, userId: won.user_id, amountFen: won.amount_fen, decision: 'refused' } }, 'withdrawal decided')
+  return won !== undefined
 }
 
 const BEYOND_BALANCE = '超出可提现金额'
@@ -123,10 +127,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = await requireUser(request)
     const amountFen = amountField(field(request, 'amount'), '提现金额')
     // One transaction with the key: a repeated tap applies once.
-    return oncePerKey(db, request, { userId: user.id, scope: 'withdrawal', fields: ['amount', 'cardId'] }, async (trx) => {
-      await applyWithdrawal(trx, user.id, field(request, 'cardId'), amountFen)
+    let id: number | undefined
+    const reply = await oncePerKey(db, request, { userId: user.id, scope: 'withdrawal', fields: ['amount', 'cardId'] }, async (trx) => {
+      id = await applyWithdrawal(trx, user.id, field(request, 'cardId'), amountFen)
       return ok({}, '提交成功')
     })
+    // Said once the transaction is committed (a repeated tap applied nothing new).
+    if (id !== undefined) request.log.info({ withdrawal: { id, userId: user.id, amountFen } }, 'withdrawal applied')
+    return reply
   })
 
   app.post('/getRecord', async (request) => {
@@ -155,7 +163,7 @@ const testRoutes: FastifyPluginAsync = async (app) => {
       id = latest?.id
     }
     if (id === undefined || (decision !== 'pay' && decision !== 'refuse')) fail(400, '请求参数有误')
-    const done = decision === 'pay' ? await payWithdrawal(app.db, id) : await refuseWithdrawal(app.db, id)
+    const done = decision === 'pay' ? await payWithdrawal(app.db, id, Date.now(), request.log) : await refuseWithdrawal(app.db, id, Date.now(), request.log)
     if (!done) fail(409, '该申请已处理')
     return ok({})
   })
