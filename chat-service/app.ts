@@ -143,7 +143,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   const redisCheck: ReadinessCheck = { name: 'redis', probe: () => channel.backplaneAnswers().then(() => []) }
   app.decorate('health', registerHealth(app, [databaseCheck(db, Object.keys(migrations)), ...(options.redisUrl ? [redisCheck] : [])]))
   app.addHook('preClose', async () => {
-    await channel.close()
+    await channel.close(app.health.until)
   })
   // The database closes last: after the handlers still running, even those whose client left.
   app.addHook('onClose', async () => {
