@@ -85,6 +85,7 @@ export interface ChatService {
 const SECRET_FIELDS = ['password', 'username', 'access_token', 'json']
 
 function errorMessage(status: number): string {
+  if (status === 401) return '未授权，请提供正确的凭证'
   if (status === 404) return '接口不存在'
   if (status === 413) return '提交的内容过大'
   if (status === 415) return '不支持的请求格式'
@@ -146,7 +147,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   const redisCheck: ReadinessCheck = { name: 'redis', probe: () => channel.backplaneAnswers().then(() => []) }
   app.decorate('health', registerHealth(app, [databaseCheck(db, Object.keys(migrations)), ...(options.redisUrl ? [redisCheck] : [])]))
   app.addHook('preClose', async () => {
-    await channel.close()
+    await channel.close(app.health.until)
   })
   // The database closes last: after the handlers still running, even those whose client left.
   app.addHook('onClose', async () => {

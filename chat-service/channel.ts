@@ -47,7 +47,8 @@ export interface Channel extends ChannelPort {
   attach(server: Server): void
   /** Resolves once the Redis shared with the other instances answers (at once with none). */
   backplaneAnswers(): Promise<void>
-  close(): Promise<void>
+  /** Ends every connection and stores the records acknowledged, trying until `until` while the database is away. */
+  close(until?: number): Promise<void>
 }
 
 interface Session {
@@ -415,13 +416,13 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     backplaneAnswers: async () => {
       await backplane?.ping()
     },
-    async close() {
+    async close(until?: number) {
       clearInterval(refresh)
       await closeSockets(wss)
       await new Promise<void>((resolve) => wss.close(() => resolve()))
       // With Redis away the broker's own close waits on its connections: the backplane's close ends them.
       await within(new Promise<void>((resolve) => broker.close(() => resolve())), BROKER_CLOSE_MS)
-      await writer.close()
+      await writer.close(until)
       await Promise.allSettled([...pending])
       await db.deleteFrom('channel_presence').where('instance', '=', instance).execute()
         .catch((err: unknown) => log.warn({ err }, 'channel presence not cleared'))

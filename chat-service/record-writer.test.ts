@@ -64,4 +64,17 @@ describe('the record writer', () => {
     await expect.poll(async () => (await history()).filter((t) => t!.startsWith('批二'))).toEqual(['批二 a', '批二 b', '批二 c'])
     await writer.close()
   })
+
+  it('at close, tries again until its deadline while the database is away', async () => {
+    const down = { now: true }
+    let failures = 0
+    const counting = { warn: () => void failures++ } as unknown as FastifyBaseLogger
+    const writer = createRecordWriter(flaky(down), counting, { retryMs: 20 })
+    expect(writer.add({ thread, sender, record: text('批三 a'), now: Date.now() })).toBe(true)
+    const closed = writer.close(Date.now() + 20_000)
+    await expect.poll(() => failures).toBeGreaterThan(0)
+    down.now = false
+    await closed
+    expect((await history()).filter((t) => t!.startsWith('批三'))).toEqual(['批三 a'])
+  })
 })

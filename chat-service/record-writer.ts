@@ -19,7 +19,8 @@ export interface RecordWriter {
   add(entry: Pending): boolean
   /** Resolves once everything queued so far is stored (or could not be, the database being away). */
   flush(): Promise<void>
-  close(): Promise<void>
+  /** Stores what is queued; while the database is away, tries again until `until` (ms since the epoch) before giving up. */
+  close(until?: number): Promise<void>
 }
 
 /** Records written in one transaction at most, and in one statement. */
@@ -184,12 +185,20 @@ export function createRecordWriter(db: Db, log: FastifyBaseLogger, { retryMs = 1
       const target = added
       while (done < target && !retry) await start()
     },
-    async close() {
-      if (retry) {
-        clearTimeout(retry)
-        retry = undefined
+    async close(until = 0) {
+      const again = async () => {
+        if (retry) {
+          clearTimeout(retry)
+          retry = undefined
+        }
+        await start()
       }
-      await start()
+      await again()
+      // These records were acknowledged: a database away for a moment at the stop does not lose them.
+      while (queue.length && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(retryMs, Math.max(0, until - Date.now()))))
+        await again()
+      }
       if (queue.length) log.warn({ records: queue.length }, 'chat records not stored at close')
       await thread?.close()
     },

@@ -7,10 +7,12 @@
 //       bare MQTT broker) and its goal; with 20 000 posts and a 10 000-record chat history,
 //   (d) the storage layer: that page on SQLite against the backend before the query layer
 //       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
-// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone.
+//   (f) the cost of the metrics: the home feed of a backend that collects them against one that does not.
+// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone, `npm run bench -- metrics` (f) alone.
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -374,6 +376,27 @@ async function chatRows(chat, browser, backend) {
   ]
 }
 
+/** The home feed of a backend collecting metrics (METRICS_TOKEN set) against one that does not, in turns. */
+async function metricsRows() {
+  heading(`(f) Home feed with metrics on and off, autocannon ${CONNECTIONS} connections, 3 rounds in turns`)
+  const token = randomBytes(24).toString('hex')
+  const [off, on] = await Promise.all([backendOn('metrics-off'), backendOn('metrics-on', { METRICS_TOKEN: token })])
+  try {
+    const [offUrl, onUrl] = await Promise.all([feedUrl(off.url), feedUrl(on.url)])
+    const r = await alternate({ off: () => load(offUrl), on: () => load(onUrl) })
+    // The figure is only worth something if the second backend really counts its requests.
+    const scraped = await (await fetch(`${on.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text()
+    if (!/^http_requests_total\{/m.test(scraped)) throw new Error('the backend with METRICS_TOKEN set collected no request metrics')
+    loadLine('metrics off', r.off)
+    loadLine('metrics on (scraped at the end)', r.on)
+    return [
+      { measure: 'Home feed with metrics on', project: `${fixed(r.on.rate)} req/s`, anchor: `metrics off ${fixed(r.off.rate)} req/s`, ratio: `${fixed(r.on.rate / r.off.rate, 2)}×`, goal: '≥ 0.95× off', pass: r.on.rate >= 0.95 * r.off.rate && !r.on.failed },
+    ]
+  } finally {
+    await Promise.all([off.stop(), on.stop()])
+  }
+}
+
 function printTable(rows) {
   heading('Performance table (project / anchor from this run)')
   const cols = ['measure', 'project', 'anchor', 'ratio', 'goal']
@@ -392,7 +415,7 @@ async function performanceTable(chromePath, backend, chat) {
   try {
     const rows = [...await lighthouseRows(chromePath, backend, workDir)]
     const { feed, rows: feedTable } = await feedRows(backend, workDir)
-    rows.push(...feedTable, ...await scaleRows(backend, feed), ...await chatRows(chat, browser, backend))
+    rows.push(...feedTable, ...await scaleRows(backend, feed), ...await chatRows(chat, browser, backend), ...await metricsRows())
     return rows
   } finally {
     await browser.close()
@@ -476,6 +499,7 @@ async function storage() {
 async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
+  if (process.argv.includes('metrics')) return printTable(await metricsRows())
   const tableOnly = process.argv.includes('table')
   const chatPort = await freePort()
   console.log(`Building the H5 edition for a chat service on port ${chatPort} (npm run build).`)

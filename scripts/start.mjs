@@ -85,14 +85,15 @@ async function main() {
   }, 'PORT')
 
   // Chat service (chat-service/): started alongside once it exists, on CHAT_PORT (8090), with
-  // its own data folder and public origin (DATA_DIR and PUBLIC_URL belong to the backend).
+  // its own data folder, public origin and metrics port (DATA_DIR, PUBLIC_URL and METRICS_PORT
+  // belong to the backend).
   const chatEntry = path.join(root, 'chat-service', 'main.ts')
   let chat
   if (existsSync(chatEntry)) {
     chat = startChild(
       'chat',
       tsxArgs('chat-service/main.ts'),
-      { CHAT_TICKET_SECRET: chatTicketSecret, CHAT_ADMIN_SECRET: chatAdminSecret, PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '' },
+      { CHAT_TICKET_SECRET: chatTicketSecret, CHAT_ADMIN_SECRET: chatAdminSecret, PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '', METRICS_PORT: process.env.CHAT_METRICS_PORT || '' },
       'CHAT_PORT',
     )
   }

@@ -176,6 +176,7 @@ function loggerOptions(options: ServerOptions) {
 }
 
 function errorMessage(status: number): string {
+  if (status === 401) return '未授权，请提供正确的凭证'
   if (status === 404) return '接口不存在'
   if (status === 413) return '提交的内容过大'
   if (status === 415) return '不支持的请求格式'

@@ -34,6 +34,7 @@ describe('metrics', () => {
     for (const authorization of [undefined, 'Bearer wrong', TOKEN, `Bearer ${TOKEN}x`]) {
       const res = await guarded.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })
       expect(res.statusCode, String(authorization)).toBe(401)
+      expect(res.json()).toMatchObject({ success: false, code: 401, msg: '未授权，请提供正确的凭证' })
       expect(res.body).not.toContain('http_requests_total')
     }
   })

@@ -163,7 +163,7 @@ const testRoutes: FastifyPluginAsync = async (app) => {
       id = latest?.id
     }
     if (id === undefined || (decision !== 'pay' && decision !== 'refuse')) fail(400, '请求参数有误')
-    const done = decision === 'pay' ? await payWithdrawal(app.db, id, Date.now(), request.log) : await refuseWithdrawal(app.db, id, Date.now(), request.log)
+    const done = decision === 'pay' ? await payWithdrawal(app.db, id, Date.now(), undefined, request.log) : await refuseWithdrawal(app.db, id, Date.now(), undefined, request.log)
     if (!done) fail(409, '该申请已处理')
     return ok({})
   })
