@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
+import { catalogueScreen } from './catalogue.ts'
+import { pricingScreen } from './pricing.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 
 /*
@@ -13,6 +15,8 @@ import { clearedSessionCookie, operatorSessionHook, requireOperator } from './gu
 type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
+  catalogueScreen,
+  pricingScreen,
 ]
 
 export const adminArea: Area = {
