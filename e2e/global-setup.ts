@@ -12,9 +12,9 @@ import { build, freePort, root, startScratchBackend } from '../scripts/lib.mjs'
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const h5Dir = path.resolve(root, process.env.H5_DIR || 'dist')
-  if (!existsSync(path.join(h5Dir, 'index.html'))) {
-    if (process.env.H5_DIR) throw new Error(`H5_DIR is ${h5Dir}, which has no index.html`)
-    console.log('dist/index.html is missing; building the H5 edition')
+  if (!existsSync(path.join(h5Dir, 'index.html')) || !existsSync(path.join(root, 'dist-admin', 'index.html'))) {
+    if (process.env.H5_DIR && !existsSync(path.join(h5Dir, 'index.html'))) throw new Error(`H5_DIR is ${h5Dir}, which has no index.html`)
+    console.log('dist/index.html or dist-admin/index.html is missing; building the H5 edition and the operator console')
     await build()
   }
   const chatPort = process.env.CHAT_PORT ? Number(process.env.CHAT_PORT) : await freePort()

@@ -8,7 +8,7 @@ try {
   const chromiumPath = ensureChromium()
   const reason = buildReason()
   if (reason) {
-    console.log(`Building the H5 edition (${reason}).`)
+    console.log(`Building the H5 edition and the operator console (${reason}).`)
     await build()
   }
   const code = await run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)], {

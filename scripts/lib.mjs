@@ -69,13 +69,16 @@ export async function ensureDependencies() {
 }
 
 const buildInputs = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json']
+const consoleInputs = ['admin', 'vite.admin.config.ts', 'package-lock.json']
 
-/** Why the H5 edition in dist/ must be built again, or '' when it is current. */
+/** Why the build (the H5 edition in dist/, the operator console in dist-admin/) must run again, or '' when both are current. */
 export function buildReason() {
-  const built = mtime(path.join(root, 'dist', 'index.html'))
-  if (!built) return 'dist/index.html is missing'
-  for (const input of buildInputs) {
-    if (newest(path.join(root, input)) > built) return `${input} changed since the last build`
+  for (const [folder, inputs] of [['dist', buildInputs], ['dist-admin', consoleInputs]]) {
+    const built = mtime(path.join(root, folder, 'index.html'))
+    if (!built) return `${folder}/index.html is missing`
+    for (const input of inputs) {
+      if (newest(path.join(root, input)) > built) return `${input} changed since the last build`
+    }
   }
   return ''
 }

@@ -67,7 +67,7 @@ async function main() {
   if (!dev) {
     const reason = buildReason()
     if (reason) {
-      log(`Building the H5 edition (${reason}).`)
+      log(`Building the H5 edition and the operator console (${reason}).`)
       await build()
     }
   }
@@ -116,6 +116,7 @@ async function main() {
       `Orvanta is running${dev ? ' (development, hot reload)' : ''}.`,
       `  Open:        ${url}`,
       `  Backend:     http://${shownHost}:${port}/ocl`,
+      `  Console:     http://${shownHost}:${port}/admin/ (first operator: npm run admin:create)`,
       ...(chat ? [`  Chat:        http://${shownHost}:${chatPort}/ (agent sign-in: agent1; channel ws://${shownHost}:${chatPort}/mqtt)`] : []),
       '  Phone size:  in Chromium open the dev tools (F12), turn on the device toolbar',
       '               (Ctrl+Shift+M) and pick a phone or enter 390 x 844.',

@@ -49,6 +49,7 @@ import { startPageHints, withHints } from './start-hints.ts'
 import { testArea } from './testing/routes.ts'
 import { adminArea } from './admin/area.ts'
 import { DEFAULT_IDLE_MINUTES } from './admin/guard.ts'
+import { registerConsolePage } from './admin/page.ts'
 
 export interface ServerOptions {
   /** holds orvanta.db (when there is no databaseUrl) and, by default, uploads/ */
@@ -70,6 +71,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** built app served at /h5/ */
   h5Dir?: string
+  /** built operator console served at /admin/ (ADMIN_DIR) */
+  adminDir?: string
   /** origin for absolute picture addresses; unset: the request's protocol and host */
   publicUrl?: string
   /** registers the test-only routes under /ocl/test */
@@ -294,6 +297,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   registerDownloadPage(app, h5Dir)
   registerH5Page(app, h5Dir)
+  await registerConsolePage(app, options.adminDir ? resolve(options.adminDir) : undefined)
   return app
 }
 

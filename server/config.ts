@@ -87,6 +87,7 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | HOST           | 127.0.0.1                  | interface to listen on                                     |
  * | DATA_DIR       | ./data                     | database file and uploads                                  |
  * | H5_DIR         | ./dist                     | built app served at /h5/                                   |
+ * | ADMIN_DIR      | ./dist-admin               | built operator console served at /admin/                   |
  * | PUBLIC_URL     | (unset)                    | origin for picture addresses; unset: the request's own     |
  * | TEST_ROUTES    | (unset)                    | "1" enables the test-only routes under /ocl/test           |
  * | LOG_LEVEL      | info                       | fatal, error, warn, info, debug, trace or silent           |
@@ -153,6 +154,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     server: {
       dataDir: text(env.DATA_DIR) ?? './data',
       h5Dir: text(env.H5_DIR) ?? './dist',
+      adminDir: text(env.ADMIN_DIR) ?? './dist-admin',
       publicUrl: text(env.PUBLIC_URL),
       testRoutes: env.TEST_ROUTES === '1',
       logLevel: text(env.LOG_LEVEL) ?? 'info',
