@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataAnalysis, Document, User } from '@element-plus/icons-vue'
+import { DataAnalysis, Document, Files, User } from '@element-plus/icons-vue'
 import { ROLES, type Role } from './roles'
 
 /*
@@ -20,5 +20,6 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { path: '/', title: '仪表盘', roles: ROLES, icon: DataAnalysis, component: () => import('./pages/Dashboard.vue') },
   { path: '/operators', title: '操作员', roles: ['admin'], icon: User, component: () => import('./pages/Operators.vue') },
+  { path: '/catalogue', title: '目录与内容', roles: ['admin'], icon: Files, component: () => import('./pages/Catalogue.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], icon: Document, component: () => import('./pages/Audit.vue') },
 ]
