@@ -92,7 +92,7 @@ describe('a change shows in the app at once', () => {
     change: () => Promise<void>
     expected: (before: unknown, after: unknown) => void
   }
-  const appGet = async (path: string, query: Record<string, string | number> = {}) => (await get(server.app, path, query)).body
+  const appGet = async (path: string, query: Record<string, string | number> = {}): Promise<unknown> => (await get(server.app, path, query)).body
 
   const CASES: Case[] = [
     {
@@ -114,7 +114,12 @@ describe('a change shows in the app at once', () => {
         const res = await admin.post('/ocl/admin/catalogue/sections/save', { id: sections[0].id, name: '房屋出租（新）', topLimit: 3, sort: sections[0].sort })
         expect(res.body.success).toBe(true)
       },
-      expected: (_before, after) => expect((after as { dataList: { name: string }[] }).dataList[0].name).toBe('房屋出租（新）'),
+      expected: (before, after) => {
+        const [was, now] = [before, after].map((r) => (r as { dataList: { name: string; image: string }[] }).dataList[0])
+        expect(now.name).toBe('房屋出租（新）')
+        // Saved without its picture, the section keeps it.
+        expect(now.image).toBe(was.image)
+      },
     },
     {
       name: 'a card price',

@@ -36,7 +36,10 @@ export async function reorder(current: number[], ids: unknown, write: (id: numbe
   const wanted = ids as number[]
   const same = wanted.length === current.length && new Set(wanted).size === wanted.length && wanted.every((id) => current.includes(id))
   if (!same) fail(409, '列表已有变化，请刷新后重试')
-  for (const [sort, id] of wanted.entries()) await write(id, sort)
+  // Rows are written in id order, so two orderings saved at once never wait on each other
+  // crosswise: the later one wins whole.
+  const writes = wanted.map((id, sort) => ({ id, sort })).sort((a, b) => a.id - b.id)
+  for (const { id, sort } of writes) await write(id, sort)
   return wanted
 }
 
@@ -212,7 +215,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request)
     const id = idOf(body, 'id', '栏目')
     const name = textOf(body, 'name', '栏目名称', { max: 20 })
-    const image = picturePath(body, 'image', '栏目图标', false)
+    const given = body.image === undefined ? undefined : picturePath(body, 'image', '栏目图标', false)
     const top_limit = wholeOf(body, 'topLimit', '置顶上限', { max: 100 })
     const sort = wholeOf(body, 'sort', '排序', { max: 9999, fallback: 0 })
     const saved = await db.transaction().execute(async (trx) => {
@@ -222,7 +225,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
       const clash = await trx.selectFrom('section').select('id').where('country_id', '=', country_id).where('name', '=', name)
         .where('id', '!=', id ?? 0).executeTakeFirst()
       if (clash) fail(409, '该国家已有同名栏目')
-      const values = { name, image, top_limit, sort }
+      // A form without the picture keeps the section's own.
+      const values = { name, image: given ?? before?.image ?? '', top_limit, sort }
       let rowId = id
       if (rowId === undefined) rowId = (await trx.insertInto('section').values({ ...values, country_id }).returning('id').executeTakeFirstOrThrow()).id
       else await trx.updateTable('section').set(values).where('id', '=', rowId).execute()
