@@ -310,6 +310,17 @@ describe('validation', () => {
     expect((await admin.post('/ocl/admin/catalogue/countries/delete', { id: made.body.row.id })).body.success).toBe(true)
   })
 
+  it('takes two orderings saved at once: both answered, one of them whole', async () => {
+    const ids: number[] = (await admin.get('/ocl/admin/catalogue/banners', { countryId: country })).body.rows.map((b: { id: number }) => b.id)
+    const other = await operatorAgent(server.app, ['admin'])
+    const orders = [[...ids].reverse(), [...ids.slice(1), ids[0]]]
+    const answers = await Promise.all([admin, other].map((agent, i) => agent.post('/ocl/admin/catalogue/banners/order', { countryId: country, ids: orders[i] })))
+    expect(answers.map((a) => a.status)).toEqual([200, 200])
+    const shown = ((await get(server.app, '/ocl/api/common/getBanner', { countryId: country })).body.dataList as { id: number }[]).map((b) => b.id)
+    expect(orders).toContainEqual(shown)
+    await admin.post('/ocl/admin/catalogue/banners/order', { countryId: country, ids })
+  })
+
   it('refuses an order of banners that no longer matches the list', async () => {
     const ids = (await admin.get('/ocl/admin/catalogue/banners', { countryId: country })).body.rows.map((b: { id: number }) => b.id)
     const res = await admin.post('/ocl/admin/catalogue/banners/order', { countryId: country, ids: ids.slice(1) })
