@@ -106,6 +106,8 @@ export interface ServerOptions {
   refundToSource?: boolean
   /** operator console sessions end after this many idle minutes (ADMIN_IDLE_MINUTES, default 15) */
   adminIdleMinutes?: number
+  /** key that seals operators' second-factor secrets (ADMIN_SECRET); unset: a random one kept in the database */
+  adminSecret?: string
   /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
   reconcileEveryMs?: number
   /** the gateway SMS codes go out through (SMS_PROVIDER); default the log */
@@ -217,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
     refundToSource: options.refundToSource === true,
     adminIdleMinutes: options.adminIdleMinutes ?? DEFAULT_IDLE_MINUTES,
+    adminSecret: options.adminSecret,
   })
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
   app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))

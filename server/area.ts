@@ -33,6 +33,8 @@ export interface ServerSettings {
   refundToSource: boolean
   /** minutes without a request after which an operator console session ends */
   adminIdleMinutes: number
+  /** key that seals operators' second-factor secrets (ADMIN_SECRET); unset: a random one kept in the database */
+  adminSecret?: string
 }
 
 /**

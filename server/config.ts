@@ -140,6 +140,7 @@ function reconcileEvery(value: string | undefined): number | undefined {
  * | APPLE_BUNDLE_ID | (unset)                   | Sign in with Apple: the audience identity tokens must name |
  * | APPLE_KEYS_URL | https://appleid.apple.com/auth/keys | Apple's published keys (JWKS)                     |
  * | ADMIN_IDLE_MINUTES | 15                     | operator console sessions end after this many minutes without a request |
+ * | ADMIN_SECRET   | (unset; secret)            | key that seals operators' authenticator secrets and signs sign-in steps; unset: random, kept in DB |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -179,6 +180,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       }),
       refundToSource: env.REFUND_TO_SOURCE === '1',
       adminIdleMinutes: count(env, 'ADMIN_IDLE_MINUTES', 15),
+      adminSecret: text(env.ADMIN_SECRET),
       reconcileEveryMs: reconcileEvery(text(env.RECONCILE_SECONDS)),
       sms: smsSettingsFrom(env),
       signIn: signInSettingsFrom(env),

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
+import { audit } from './audit.ts'
 import { catalogueScreen } from './catalogue.ts'
 import { pricingScreen } from './pricing.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { signInScreen } from './signin.ts'
 
 /*
  * The operator console's API under /ocl/admin. Every route runs behind the session hook
@@ -15,6 +17,7 @@ import { clearedSessionCookie, operatorSessionHook, requireOperator } from './gu
 type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
+  signInScreen,
   catalogueScreen,
   pricingScreen,
 ]
@@ -33,7 +36,10 @@ export const adminArea: Area = {
     })
     app.post('/signout', async (request, reply) => {
       const operator = requireOperator(request)
-      await app.db.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+        await audit(request, trx, { action: 'signout', target: `operator:${operator.id}` })
+      })
       reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'))
       return ok()
     })

@@ -6,6 +6,9 @@ import { createLooseSandboxOrder } from '../payments/sandbox.ts'
 import { fail, field, ok, parseIntField, parseYuan } from '../reply.ts'
 import { credit } from '../wallet/ledger.ts'
 import type { Payable } from '../payments/hooks.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { insertOperator, operatorName, roleList } from '../admin/accounts.ts'
+import { consoleKeys } from '../admin/keys.ts'
 
 /** Pay type of the test purchase: `payId` "<fen>-<tag>" costs that many fen and credits them to the balance when paid. */
 export const TEST_PAY_TYPE = 99
@@ -58,6 +61,22 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!amountFen) fail(400, '金额不正确')
     const subject = field(request, 'subject')?.trim() || '测试订单'
     return ok({ ...(await createLooseSandboxOrder(app, provider, amountFen, subject)) })
+  })
+
+  // An operator of the console with these roles and password; with `totpSecret` (base32)
+  // already enrolled with it, so that a browser test can compute its codes.
+  app.post('/operator', async (request) => {
+    const name = operatorName(field(request, 'name'))
+    const roles = roleList(field(request, 'roles') ?? '')
+    const password = field(request, 'password') ?? ''
+    if (password.length < 8) fail(400, '密码至少8位')
+    const secret = field(request, 'totpSecret')?.trim()
+    const id = await insertOperator(db, name, roles, await hashPassword(password))
+    if (secret) {
+      const keys = await consoleKeys(db, app.settings.adminSecret)
+      await db.updateTable('operator').set({ totp_secret: keys.seal(secret.toUpperCase()), totp_enabled: 1 }).where('id', '=', id).execute()
+    }
+    return ok({ id })
   })
 }
 
