@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { adminRequest, openConsole } from './admin'
-import { newPhone, png, settled, sharedBrowser, shot } from './browser'
+import { newPhone, newSession, onTop, png, settled, sharedBrowser, shot, signedInPhone } from './browser'
 
 const baseUrl = inject('baseUrl')
 const browser = sharedBrowser()
@@ -73,5 +73,34 @@ describe('console catalogue', () => {
     await first.evaluate((img: HTMLImageElement) => img.decode())
     await settled(home)
     await shot(home, 'admin-catalogue-home-banner')
+  })
+
+  it('a new exchange rate saved in the console shows on the top-up page of a phone that chose the country before', async () => {
+    const phone = await signedInPhone(browser(), await newSession(baseUrl, '447700955781'))
+    contexts.push(phone)
+    const topup = await phone.newPage()
+    await topup.goto(`${baseUrl}/h5/#/pages/my/telrecharge`)
+    const rate = onTop(topup, 'pages/my/telrecharge').locator('[data-test="topup-rate"]')
+    await expect.poll(() => rate.innerText()).toMatch(/^\*当日汇率：1英镑=[\d.]+人民币$/)
+    const seeded = await rate.innerText()
+
+    const { context, page } = await openConsole(browser(), ['admin'], '/catalogue?tab=countries')
+    contexts.push(context)
+    const api = adminRequest(page)
+    const uk = ((await api.get('/catalogue/countries')).body.rows as { id: number; name: string; rate: number }[]).find((c) => c.name === '英国')!
+    cleanups.push(() => api.post('/catalogue/countries/save', { ...uk }))
+    const row = page.locator('.el-table__body tr').filter({ hasText: '英国' })
+    await row.getByRole('button', { name: '编辑' }).click()
+    const form = page.locator('.el-dialog').filter({ hasText: '编辑国家' })
+    await form.getByPlaceholder('1单位外币折合人民币，如 9.15').fill('9.35')
+    await settled(page)
+    await shot(page, 'admin-catalogue-country-form')
+    await form.getByRole('button', { name: '保存' }).click()
+    await form.waitFor({ state: 'hidden' })
+    await expect.poll(() => row.innerText()).toContain('9.35')
+
+    await topup.reload()
+    await expect.poll(() => rate.innerText()).toBe('*当日汇率：1英镑=9.35人民币')
+    expect(seeded).not.toBe('*当日汇率：1英镑=9.35人民币')
   })
 })
