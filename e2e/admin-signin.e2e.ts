@@ -42,7 +42,7 @@ describe('operator console sign-in', () => {
     // first sign-in: the QR code and the key as text, confirmed with a code of that key
     await passwordStep(page, operator)
     await page.getByAltText('两步验证二维码').waitFor()
-    operator.secret = (await page.locator('[data-test="totp-secret"]').innerText()).trim()
+    operator.secret = (await page.locator('[data-test="totp-secret"]').innerText()).replace(/\s/g, '')
     expect(operator.secret).toMatch(/^[A-Z2-7]{32}$/)
     await settled(page)
     await shot(page, 'admin-signin-enrol')

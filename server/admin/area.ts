@@ -2,9 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
 import { audit } from './audit.ts'
+import { auditLogScreen } from './audit-log.ts'
+import { dashboardScreen } from './dashboard.ts'
 import { catalogueScreen } from './catalogue.ts'
 import { pricingScreen } from './pricing.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { operatorsScreen } from './operators.ts'
 import { signInScreen } from './signin.ts'
 
 /*
@@ -18,6 +21,9 @@ type Screen = (app: FastifyInstance) => Promise<void>
 
 const SCREENS: Screen[] = [
   signInScreen,
+  operatorsScreen,
+  auditLogScreen,
+  dashboardScreen,
   catalogueScreen,
   pricingScreen,
 ]

@@ -84,3 +84,21 @@ export async function rolesAllowed(app: FastifyInstance, operation: Operation, r
   }
   return allowed
 }
+
+/** Every route of the console's API (method and path, HEAD left out), read from the server's route tree. */
+export function consoleRoutes(app: FastifyInstance): { method: string; path: string }[] {
+  const stack: string[] = []
+  const routes: { method: string; path: string }[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const at = line.indexOf('── ')
+    if (at < 0) continue
+    const m = /^(\S+)(?: \(([^)]*)\))?/.exec(line.slice(at + 3))
+    if (!m) continue
+    stack.length = (at - 1) / 4
+    stack.push(m[1])
+    const path = stack.join('').replace(/\/{2,}/g, '/')
+    if (!m[2] || !path.startsWith('/ocl/admin/')) continue
+    for (const method of m[2].split(', ')) if (method !== 'HEAD') routes.push({ method, path })
+  }
+  return routes
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { containsText, engineOf, likeEscape } from '../../common/dialect.ts'
+import { fail, ok } from '../reply.ts'
+import { guard } from './guard.ts'
+import { queryText, queryTime, rowLimit, tableQuery, tableReply } from './table.ts'
+
+/*
+ * The audit log screen (admins only): every change operators made, and every sign-in, paged
+ * and filtered by operator, action, target and time, or as CSV. It only reads: audit rows
+ * are never changed or removed, by any route (and the database refuses it too).
+ */
+
+const SORTS = ['at', 'id'] as const
+
+function parsed(text: string | null): unknown {
+  if (text === null) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export async function auditLogScreen(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const admin = { preHandler: guard('admin') }
+
+  app.get('/audit', admin, async (request, reply) => {
+    const q = tableQuery(request, SORTS, 'at')
+    const operator = queryText(request, 'operator', 64)
+    const action = queryText(request, 'action', 64)
+    const target = queryText(request, 'target', 100)
+    const from = queryTime(request, 'from')
+    const to = queryTime(request, 'to')
+    if (from !== undefined && to !== undefined && from > to) fail(400, '开始时间不能晚于结束时间')
+    let query = db.selectFrom('audit_log')
+    if (operator) query = /^\d+$/.test(operator) ? query.where('operator_id', '=', Number(operator)) : query.where(containsText(engineOf(db), sql.ref('operator_name'), operator))
+    // "operator." finds every operator action; a full name finds that one
+    if (action) query = query.where(sql<boolean>`action like ${`${likeEscape(action)}%`} escape '\\'`)
+    if (target) query = query.where(sql<boolean>`target like ${`${likeEscape(target)}%`} escape '\\'`)
+    if (from !== undefined) query = query.where('at', '>=', from)
+    if (to !== undefined) query = query.where('at', '<=', to)
+    const [rows, total] = await Promise.all([
+      query.selectAll().orderBy(q.sort, q.order).orderBy('id', q.order).limit(rowLimit(q)).offset(q.offset).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const list = rows.map((r) => ({
+      id: r.id, at: Number(r.at), operatorId: r.operator_id, operatorName: r.operator_name, action: r.action, target: r.target,
+      before: parsed(r.before), after: parsed(r.after), reason: r.reason, address: r.address,
+    }))
+    if (q.csv) {
+      return tableReply(reply, q, { rows, total: Number(total.n) }, {
+        name: 'audit-log',
+        columns: [
+          { key: 'id', title: 'ID' },
+          { key: 'at', title: '时间', value: (r) => new Date(Number(r.at)).toISOString() },
+          { key: 'operator_name', title: '操作员' },
+          { key: 'action', title: '操作' },
+          { key: 'target', title: '对象' },
+          { key: 'before', title: '修改前' },
+          { key: 'after', title: '修改后' },
+          { key: 'reason', title: '说明' },
+          { key: 'address', title: 'IP 地址' },
+        ],
+      })
+    }
+    return tableReply(reply, q, { rows: list, total: Number(total.n) }, { name: 'audit-log', columns: [] })
+  })
+
+  // the actions that occur, for the screen's filter
+  app.get('/audit/actions', admin, async () => {
+    const rows = await db.selectFrom('audit_log').select('action').distinct().orderBy('action').limit(500).execute()
+    return ok({ actions: rows.map((r) => r.action) })
+  })
+}
