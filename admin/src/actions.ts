@@ -1,3 +1,5 @@
+import { CATALOGUE_ACTIONS, CATALOGUE_FIELDS } from './catalogue-names'
+
 // How the audit log names the actions it records; an action without a name here shows its code.
 export const ACTION_NAMES: Record<string, string> = {
   signin: '登录',
@@ -10,6 +12,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.reset_totp': '重置两步验证',
   'operator.disable': '停用操作员',
   'operator.enable': '启用操作员',
+  ...CATALOGUE_ACTIONS,
 }
 
 export const actionName = (action: string): string => ACTION_NAMES[action] ?? action
@@ -28,6 +31,7 @@ export const FIELD_NAMES: Record<string, string> = {
   userId: '用户 ID',
   created: '创建时间',
   updated: '更新时间',
+  ...CATALOGUE_FIELDS,
 }
 
 export const fieldName = (key: string): string => FIELD_NAMES[key] ?? key

@@ -37,6 +37,9 @@ export function setCsrf(token: string): void {
   csrf = token
 }
 
+/** The session's CSRF token, for requests made outside `api` (file uploads). */
+export const csrfToken = (): string => csrf
+
 /** Called when the server answers 401: the session is over. */
 export function onSignedOut(handler: () => void): void {
   signedOut = handler

@@ -5,6 +5,8 @@ import { audit } from './audit.ts'
 import { auditLogScreen } from './audit-log.ts'
 import { chatScreen } from './chat.ts'
 import { dashboardScreen } from './dashboard.ts'
+import { catalogueScreen } from './catalogue.ts'
+import { pricingScreen } from './pricing.ts'
 import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
 import { moderationScreen } from './moderation.ts'
 import { operatorsScreen } from './operators.ts'
@@ -36,6 +38,8 @@ const SCREENS: Screen[] = [
   withdrawalsScreen,
   ordersScreen,
   usersScreen,
+  catalogueScreen,
+  pricingScreen,
 ]
 
 export const adminArea: Area = {

@@ -34,13 +34,13 @@ export const isServedUpload = (path: string) => SERVED_UPLOAD.test(path)
 
 /**
  * Receives the picture of a file part and stores the WebP that is served for it. Its bytes
- * count against the user's hourly and daily allowance (reserved before anything is read,
- * so uploads at the same time cannot together exceed it).
+ * count against the uploader's hourly and daily allowance `allowance` (reserved before
+ * anything is read, so uploads at the same time cannot together exceed it).
  */
-async function storePicture(request: FastifyRequest, user: UserRow, part: MultipartFile, incomingDir: string): Promise<string> {
+async function storePicture(request: FastifyRequest, allowance: string, part: MultipartFile, incomingDir: string): Promise<string> {
   const { settings, db } = request.server
   const reserved = declaredUploadBytes(request.headers['content-length'], MAX_PICTURE_BYTES)
-  const reservation = await reserveBytes(db, `upload-bytes:${user.id}`, reserved, { perHour: settings.limits.uploadBytesPerHour, perDay: settings.limits.uploadBytesPerDay })
+  const reservation = await reserveBytes(db, allowance, reserved, { perHour: settings.limits.uploadBytesPerHour, perDay: settings.limits.uploadBytesPerDay })
   if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
   let received = 0
   let file: Incoming | undefined
@@ -66,19 +66,20 @@ async function storePicture(request: FastifyRequest, user: UserRow, part: Multip
  * The upload form, read part by part as it arrives: the `token` field must come before
  * the file (the app sends its fields first), so that nothing of a file is read for a
  * request without a live session. The file part "file" streams to the storage folder's
- * temporary folder; only the WebP made from it is kept.
+ * temporary folder; only the WebP made from it is kept. A caller that knows the uploader
+ * already (an operator console request) passes its allowance and needs no token.
  */
-async function receiveUpload(request: FastifyRequest, incomingDir: string): Promise<string> {
-  let user: UserRow | undefined
+export async function receivePicture(request: FastifyRequest, incomingDir: string, knownAllowance?: string): Promise<string> {
+  let allowance = knownAllowance
   let stored: string | undefined
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        if (part.fieldname === 'token' && !user) user = await requireUser(request, typeof part.value === 'string' ? part.value : '')
+        if (part.fieldname === 'token' && !allowance) allowance = uploadAllowance(await requireUser(request, typeof part.value === 'string' ? part.value : ''))
         continue
       }
-      if (!user) fail(401, LOGIN_REQUIRED)
-      if (part.fieldname === 'file' && !stored) stored = await storePicture(request, user, part, incomingDir)
+      if (!allowance) fail(401, LOGIN_REQUIRED)
+      if (part.fieldname === 'file' && !stored) stored = await storePicture(request, allowance, part, incomingDir)
       else part.file.resume()
     }
   } catch (err) {
@@ -89,10 +90,15 @@ async function receiveUpload(request: FastifyRequest, incomingDir: string): Prom
     request.log.info({ err: (err as Error).message }, 'unreadable upload form')
     fail(400, '上传失败，请重新选择图片')
   }
-  if (!user) fail(401, LOGIN_REQUIRED)
+  if (!allowance) fail(401, LOGIN_REQUIRED)
   if (!stored) fail(400, PICK_A_PICTURE)
   return stored
 }
+
+const uploadAllowance = (user: UserRow) => `upload-bytes:${user.id}`
+
+/** The multipart reader's limits for a form with one picture and a few short fields. */
+export const PICTURE_FORM_LIMITS = { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 }
 
 const routes: FastifyPluginAsync = async (app) => {
   const incomingDir = await prepareIncoming(app.settings.uploadsDir)
@@ -101,13 +107,13 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, {
     // The file's own cap is enforced while it streams; this one only backs it up. Fields are
     // held in memory before the token is known, so only a few short ones are read.
-    limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },
+    limits: PICTURE_FORM_LIMITS,
   })
 
   app.post('/upload', async (request, reply) => {
     if (!request.isMultipart()) fail(400, PICK_A_PICTURE)
     try {
-      const path = await receiveUpload(request, incomingDir)
+      const path = await receivePicture(request, incomingDir)
       return ok({ url: absoluteUrl(request, path) }, '上传成功')
     } catch (err) {
       // Refused before the body was all read: the connection ends after the answer, so the

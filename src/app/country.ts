@@ -15,7 +15,9 @@ export function copyRecord<T>(record: T): T {
 /**
  * The current-country rule of the pages with a country picker: the list from `getCountry`
  * (each record with its `extra` copy), and the stored country, or else the first one, stored.
- * `current` is absent when neither exists; `list` is absent when the request failed.
+ * The stored country is taken as the list has it now (its rate, unit or name may have been
+ * changed since it was stored), and stored again so. `current` is absent when neither
+ * exists; `list` is absent when the request failed.
  */
 export async function loadCountries(
   api: Pick<Api, 'getCountry'>,
@@ -25,7 +27,12 @@ export async function loadCountries(
   if (!isOk(reply)) return reply
   const list = (reply.dataList ?? []).map((c: Country) => ({ ...c, extra: copyRecord(c) }))
   const stored = store.getJson<Country>(StoreKeys.COUNTRY)
-  if (stored) return { list, current: stored }
+  if (stored) {
+    const fresh = list.find((c) => String(c.id) === String(stored.id))?.extra
+    if (!fresh) return { list, current: stored }
+    if (JSON.stringify(fresh) !== JSON.stringify(stored)) store.setJson(StoreKeys.COUNTRY, fresh)
+    return { list, current: copyRecord(fresh) }
+  }
   if (!list.length) return { list }
   storeCountry(store, list[0].extra)
   return { list, current: copyRecord(list[0].extra) }

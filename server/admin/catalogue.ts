@@ -1,0 +1,382 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { prepareIncoming } from '../../common/uploads.ts'
+import { containsText, engineOf } from '../../common/dialect.ts'
+import type { Db } from '../database.ts'
+import { isServedUpload, PICTURE_FORM_LIMITS, receivePicture } from '../areas/upload.ts'
+import type { DocumentName } from '../areas/documents.ts'
+import { writeDocument } from '../areas/documents.ts'
+import { PUBLISHED } from '../areas/information.ts'
+import { absoluteUrl, absolutizeHtml, fail, ok, storedPicturePath, UPLOADS_PREFIX } from '../reply.ts'
+import { audit } from './audit.ts'
+import { guard, requireOperator } from './guard.ts'
+import { bodyOf, idOf, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+
+/*
+ * 目录与内容, part one: countries, their sections and banners, the pictures they show, and
+ * the documents of the app (about, user agreement, privacy policy). Only admins. The app
+ * reads all of these straight from their tables on every request, so a change here shows
+ * in the app at once; every change writes its audit row in its own transaction.
+ */
+
+const ADMIN = guard()
+
+/** A picture address the console sends back (an upload's url): its stored path, or a refusal. */
+export function picturePath(body: Body, key: string, label: string, required: boolean): string {
+  const v = textOf(body, key, label, { max: 500, required })
+  if (!v) return ''
+  const path = storedPicturePath(v)
+  if (!path || !isServedUpload(path.slice(UPLOADS_PREFIX.length - 1))) fail(400, `${label}无效，请重新上传`)
+  return path
+}
+
+/** Puts the rows `ids` in that order (sort = position) when they are exactly the rows `current` holds. */
+export async function reorder(current: number[], ids: unknown, write: (id: number, sort: number) => Promise<unknown>): Promise<number[]> {
+  if (!Array.isArray(ids) || ids.some((id) => !Number.isSafeInteger(id))) fail(400, '排序数据不正确')
+  const wanted = ids as number[]
+  const same = wanted.length === current.length && new Set(wanted).size === wanted.length && wanted.every((id) => current.includes(id))
+  if (!same) fail(409, '列表已有变化，请刷新后重试')
+  // Rows are written in id order, so two orderings saved at once never wait on each other
+  // crosswise: the later one wins whole.
+  const writes = wanted.map((id, sort) => ({ id, sort })).sort((a, b) => a.id - b.id)
+  for (const { id, sort } of writes) await write(id, sort)
+  return wanted
+}
+
+async function countOf(query: Promise<{ n: number | string | bigint } | undefined>): Promise<number> {
+  return Number((await query)?.n ?? 0)
+}
+
+// ---- countries ---------------------------------------------------------------------------
+
+interface CountryInput {
+  name: string
+  english_name: string
+  area_code: string
+  unit: string
+  rate: number
+  sort: number
+}
+
+function countryInput(body: Body): CountryInput {
+  const name = textOf(body, 'name', '国家名称', { max: 30 })
+  const english_name = textOf(body, 'englishName', '英文名称', { max: 60 })
+  const code = textOf(body, 'areaCode', '区号', { max: 6 }).replace(/^\+/, '')
+  if (!/^\d{1,4}$/.test(code)) fail(400, '区号只能是1到4位数字')
+  const unit = textOf(body, 'unit', '货币单位', { max: 10 })
+  const rate = positiveOf(body, 'rate', '汇率')
+  const sort = wholeOf(body, 'sort', '排序', { max: 9999, fallback: 0 })
+  return { name, english_name, area_code: code, unit, rate, sort }
+}
+
+const countryColumns = ['id', 'name', 'english_name', 'area_code', 'unit', 'rate', 'sort'] as const
+
+function countryView(r: { id: number; name: string; english_name: string; area_code: string; unit: string; rate: number; sort: number }) {
+  return { id: r.id, name: r.name, englishName: r.english_name, areaCode: r.area_code, unit: r.unit, rate: Number(r.rate), sort: r.sort }
+}
+
+async function countryOrFail(db: Db, id: number) {
+  const row = await db.selectFrom('country').select(countryColumns).where('id', '=', id).executeTakeFirst()
+  if (!row) fail(404, '国家不存在')
+  return row
+}
+
+// ---- sections ----------------------------------------------------------------------------
+
+const sectionColumns = ['id', 'country_id', 'name', 'image', 'top_limit', 'sort'] as const
+
+async function sectionOrFail(db: Db, id: number) {
+  const row = await db.selectFrom('section').select(sectionColumns).where('id', '=', id).executeTakeFirst()
+  if (!row) fail(404, '栏目不存在')
+  return row
+}
+
+// ---- banners -----------------------------------------------------------------------------
+
+const bannerColumns = ['id', 'country_id', 'image', 'information_id', 'sort'] as const
+
+async function bannerOrFail(db: Db, id: number) {
+  const row = await db.selectFrom('banner').select(bannerColumns).where('id', '=', id).executeTakeFirst()
+  if (!row) fail(404, '轮播图不存在')
+  return row
+}
+
+/** A banner's link: a post of the banner's country, or none. */
+async function bannerLink(db: Db, body: Body, countryId: number): Promise<number | null> {
+  const postId = idOf(body, 'informationId', '链接的信息')
+  if (postId === undefined) return null
+  const post = await db.selectFrom('information').select('id').where('id', '=', postId).where('country_id', '=', countryId).executeTakeFirst()
+  if (!post) fail(400, '链接的信息不存在或不属于该国家')
+  return postId
+}
+
+async function bannerIds(db: Db, countryId: number): Promise<number[]> {
+  const rows = await db.selectFrom('banner').select('id').where('country_id', '=', countryId).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => r.id)
+}
+
+// ---- documents ---------------------------------------------------------------------------
+
+export const DOCUMENTS: { name: DocumentName; title: string }[] = [
+  { name: 'userAgreement', title: '用户服务协议' },
+  { name: 'privacyPolicy', title: '隐私政策' },
+  { name: 'aboutUs', title: '关于我们' },
+]
+
+/** Longest rich text an operator may store (before cleaning). */
+export const MAX_RICH_TEXT = 200_000
+
+/** Rich text from the console, cleaned by the posts' own cleaner (same allow-list, pictures as stored paths). */
+export async function cleanRichText(request: FastifyRequest, body: Body, key: string, label: string, required = true): Promise<string> {
+  const v = body[key]
+  if (v !== undefined && v !== null && typeof v !== 'string') fail(400, `${label}格式不正确`)
+  const raw = (v ?? '') as string
+  if (raw.length > MAX_RICH_TEXT) fail(400, `${label}过长，请精简后再保存`)
+  const clean = await request.server.postCleaner.clean(raw)
+  if (required && !clean.text && !clean.hasMedia) fail(400, `请填写${label}`)
+  return clean.text || clean.hasMedia ? clean.html : ''
+}
+
+export async function catalogueScreen(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  // ---- countries -------------------------------------------------------------------------
+
+  app.get('/catalogue/countries', { preHandler: ADMIN }, async () => {
+    const rows = await db.selectFrom('country').select(countryColumns).orderBy('sort').orderBy('id').execute()
+    return ok({ rows: rows.map(countryView) })
+  })
+
+  app.post('/catalogue/countries/save', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    const id = idOf(body, 'id', '国家')
+    const input = countryInput(body)
+    const saved = await db.transaction().execute(async (trx) => {
+      const before = id === undefined ? undefined : await countryOrFail(trx, id)
+      const clash = await trx.selectFrom('country').select('id')
+        .where((eb) => eb.or([eb('name', '=', input.name), eb('english_name', '=', input.english_name)]))
+        .where('id', '!=', id ?? 0).executeTakeFirst()
+      if (clash) fail(409, '已有同名国家（中文或英文名称重复）')
+      let rowId = id
+      if (rowId === undefined) rowId = (await trx.insertInto('country').values(input).returning('id').executeTakeFirstOrThrow()).id
+      else await trx.updateTable('country').set(input).where('id', '=', rowId).execute()
+      const after = await countryOrFail(trx, rowId)
+      await audit(request, trx, { action: before ? 'country.update' : 'country.create', target: `country:${rowId}`, before, after })
+      return after
+    })
+    return ok({ row: countryView(saved) }, '已保存')
+  })
+
+  app.post('/catalogue/countries/delete', { preHandler: ADMIN }, async (request) => {
+    const id = requiredIdOf(bodyOf(request), 'id', '国家')
+    await db.transaction().execute(async (trx) => {
+      const before = await countryOrFail(trx, id)
+      const uses = await Promise.all([
+        countOf(trx.selectFrom('section').select((eb) => eb.fn.countAll<number>().as('n')).where('country_id', '=', id).executeTakeFirst()),
+        countOf(trx.selectFrom('information').select((eb) => eb.fn.countAll<number>().as('n')).where('country_id', '=', id).executeTakeFirst()),
+        countOf(trx.selectFrom('banner').select((eb) => eb.fn.countAll<number>().as('n')).where('country_id', '=', id).executeTakeFirst()),
+        countOf(trx.selectFrom('card_operator').select((eb) => eb.fn.countAll<number>().as('n')).where('country_id', '=', id).executeTakeFirst()),
+      ])
+      // Deleting would take the country's posts, banners and operators with it.
+      if (uses.some((n) => n > 0)) fail(409, '该国家下还有栏目、信息、轮播图或运营商，请先移除后再删除')
+      await trx.deleteFrom('card_discount').where('country_id', '=', id).execute()
+      await trx.deleteFrom('card_notes').where('country_id', '=', id).execute()
+      await trx.deleteFrom('country').where('id', '=', id).execute()
+      await audit(request, trx, { action: 'country.delete', target: `country:${id}`, before })
+    })
+    return ok({}, '已删除')
+  })
+
+  app.post('/catalogue/countries/order', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    await db.transaction().execute(async (trx) => {
+      const current = (await trx.selectFrom('country').select('id').orderBy('sort').orderBy('id').execute()).map((r) => r.id)
+      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('country').set({ sort }).where('id', '=', id).execute())
+      await audit(request, trx, { action: 'country.order', target: 'country', before: current, after })
+    })
+    return ok({}, '排序已保存')
+  })
+
+  // ---- sections --------------------------------------------------------------------------
+
+  app.get('/catalogue/sections', { preHandler: ADMIN }, async (request) => {
+    const countryId = queryId(request, 'countryId')
+    if (countryId === undefined) fail(400, '请选择国家')
+    const rows = await db.selectFrom('section as s')
+      .select(['s.id', 's.country_id', 's.name', 's.image', 's.top_limit', 's.sort'])
+      .select((eb) => eb.selectFrom('information as i').select((e) => e.fn.countAll<number>().as('n')).whereRef('i.section_id', '=', 's.id').as('posts'))
+      .where('s.country_id', '=', countryId).orderBy('s.sort').orderBy('s.id').execute()
+    return ok({
+      rows: rows.map((r) => ({ id: r.id, countryId: r.country_id, name: r.name, image: absoluteUrl(request, r.image), topLimit: r.top_limit, sort: r.sort, posts: Number(r.posts ?? 0) })),
+    })
+  })
+
+  app.post('/catalogue/sections/save', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    const id = idOf(body, 'id', '栏目')
+    const name = textOf(body, 'name', '栏目名称', { max: 20 })
+    const given = body.image === undefined ? undefined : picturePath(body, 'image', '栏目图标', false)
+    const top_limit = wholeOf(body, 'topLimit', '置顶上限', { max: 100 })
+    const sort = wholeOf(body, 'sort', '排序', { max: 9999, fallback: 0 })
+    const saved = await db.transaction().execute(async (trx) => {
+      const before = id === undefined ? undefined : await sectionOrFail(trx, id)
+      const country_id = before?.country_id ?? requiredIdOf(body, 'countryId', '国家')
+      if (!before) await countryOrFail(trx, country_id)
+      const clash = await trx.selectFrom('section').select('id').where('country_id', '=', country_id).where('name', '=', name)
+        .where('id', '!=', id ?? 0).executeTakeFirst()
+      if (clash) fail(409, '该国家已有同名栏目')
+      // A form without the picture keeps the section's own.
+      const values = { name, image: given ?? before?.image ?? '', top_limit, sort }
+      let rowId = id
+      if (rowId === undefined) rowId = (await trx.insertInto('section').values({ ...values, country_id }).returning('id').executeTakeFirstOrThrow()).id
+      else await trx.updateTable('section').set(values).where('id', '=', rowId).execute()
+      const after = await sectionOrFail(trx, rowId)
+      await audit(request, trx, { action: before ? 'section.update' : 'section.create', target: `section:${rowId}`, before, after })
+      return after
+    })
+    return ok({ row: { id: saved.id } }, '已保存')
+  })
+
+  app.post('/catalogue/sections/delete', { preHandler: ADMIN }, async (request) => {
+    const id = requiredIdOf(bodyOf(request), 'id', '栏目')
+    await db.transaction().execute(async (trx) => {
+      const before = await sectionOrFail(trx, id)
+      const posts = await countOf(trx.selectFrom('information').select((eb) => eb.fn.countAll<number>().as('n')).where('section_id', '=', id).executeTakeFirst())
+      // The posts would go with it.
+      if (posts > 0) fail(409, `该栏目下还有${posts}条信息，不能删除`)
+      await trx.deleteFrom('section').where('id', '=', id).execute()
+      await audit(request, trx, { action: 'section.delete', target: `section:${id}`, before })
+    })
+    return ok({}, '已删除')
+  })
+
+  app.post('/catalogue/sections/order', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    const countryId = requiredIdOf(body, 'countryId', '国家')
+    await db.transaction().execute(async (trx) => {
+      const current = (await trx.selectFrom('section').select('id').where('country_id', '=', countryId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
+      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('section').set({ sort }).where('id', '=', id).execute())
+      await audit(request, trx, { action: 'section.order', target: `country:${countryId}`, before: current, after })
+    })
+    return ok({}, '排序已保存')
+  })
+
+  // ---- banners ---------------------------------------------------------------------------
+
+  app.get('/catalogue/banners', { preHandler: ADMIN }, async (request) => {
+    const countryId = queryId(request, 'countryId')
+    if (countryId === undefined) fail(400, '请选择国家')
+    const rows = await db.selectFrom('banner as b').leftJoin('information as i', 'i.id', 'b.information_id')
+      .select(['b.id', 'b.image', 'b.information_id', 'b.sort', 'i.title'])
+      .where('b.country_id', '=', countryId).orderBy('b.sort').orderBy('b.id').execute()
+    return ok({
+      rows: rows.map((r) => ({ id: r.id, image: absoluteUrl(request, r.image), informationId: r.information_id, informationTitle: r.title ?? '', sort: r.sort })),
+    })
+  })
+
+  app.post('/catalogue/banners/save', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    const id = idOf(body, 'id', '轮播图')
+    const image = picturePath(body, 'image', '轮播图图片', true)
+    const saved = await db.transaction().execute(async (trx) => {
+      const before = id === undefined ? undefined : await bannerOrFail(trx, id)
+      const country_id = before?.country_id ?? requiredIdOf(body, 'countryId', '国家')
+      if (!before) await countryOrFail(trx, country_id)
+      const information_id = await bannerLink(trx, body, country_id)
+      let rowId = id
+      if (rowId === undefined) {
+        // A new banner goes last; the console moves it from there.
+        const last = await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('m')).where('country_id', '=', country_id).executeTakeFirst()
+        const sort = last?.m === null || last?.m === undefined ? 0 : Number(last.m) + 1
+        rowId = (await trx.insertInto('banner').values({ country_id, image, information_id, sort }).returning('id').executeTakeFirstOrThrow()).id
+      } else await trx.updateTable('banner').set({ image, information_id }).where('id', '=', rowId).execute()
+      const after = await bannerOrFail(trx, rowId)
+      await audit(request, trx, { action: before ? 'banner.update' : 'banner.create', target: `banner:${rowId}`, before, after })
+      return after
+    })
+    return ok({ row: { id: saved.id } }, '已保存')
+  })
+
+  app.post('/catalogue/banners/delete', { preHandler: ADMIN }, async (request) => {
+    const id = requiredIdOf(bodyOf(request), 'id', '轮播图')
+    await db.transaction().execute(async (trx) => {
+      const before = await bannerOrFail(trx, id)
+      await trx.deleteFrom('banner').where('id', '=', id).execute()
+      await audit(request, trx, { action: 'banner.delete', target: `banner:${id}`, before })
+    })
+    return ok({}, '已删除')
+  })
+
+  app.post('/catalogue/banners/order', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    const countryId = requiredIdOf(body, 'countryId', '国家')
+    await db.transaction().execute(async (trx) => {
+      const current = await bannerIds(trx, countryId)
+      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('banner').set({ sort }).where('id', '=', id).execute())
+      await audit(request, trx, { action: 'banner.order', target: `country:${countryId}`, before: current, after })
+    })
+    return ok({}, '排序已保存')
+  })
+
+  // Published posts of a country by title, for a banner's link.
+  app.get('/catalogue/posts', { preHandler: ADMIN }, async (request) => {
+    const countryId = queryId(request, 'countryId')
+    if (countryId === undefined) fail(400, '请选择国家')
+    const raw = (request.query as Record<string, unknown>).keyword
+    const keyword = typeof raw === 'string' ? raw.trim().slice(0, 50) : ''
+    const postId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : undefined
+    let q = db.selectFrom('information').select(['id', 'title']).where('country_id', '=', countryId).where('state', '=', PUBLISHED)
+    if (keyword) {
+      const engine = engineOf(db)
+      q = q.where((eb) => (postId === undefined ? containsText(engine, eb.ref('title'), keyword) : eb.or([eb('id', '=', postId), containsText(engine, eb.ref('title'), keyword)])))
+    }
+    const rows = await q.orderBy('created', 'desc').orderBy('id', 'desc').limit(20).execute()
+    return ok({ rows })
+  })
+
+  // ---- pictures --------------------------------------------------------------------------
+
+  const incomingDir = await prepareIncoming(app.settings.uploadsDir)
+  await app.register(async (pictures) => {
+    await pictures.register(multipart, { limits: PICTURE_FORM_LIMITS })
+    // A banner's or a section's picture, checked and stored as the app's uploads are; the
+    // bytes count against the operator's own allowance.
+    pictures.post('/catalogue/pictures', { preHandler: ADMIN }, async (request, reply) => {
+      const operator = requireOperator(request)
+      if (!request.isMultipart()) fail(400, '请选择要上传的图片')
+      try {
+        const path = await receivePicture(request, incomingDir, `upload-bytes:operator:${operator.id}`)
+        return ok({ url: absoluteUrl(request, path) }, '上传成功')
+      } catch (err) {
+        if (!request.raw.complete) reply.header('connection', 'close')
+        throw err
+      }
+    })
+  })
+
+  // ---- documents -------------------------------------------------------------------------
+
+  app.get('/catalogue/documents', { preHandler: ADMIN }, async (request) => {
+    const rows = await db.selectFrom('document').select(['name', 'html', 'updated']).execute()
+    return ok({
+      rows: DOCUMENTS.map((d) => {
+        const row = rows.find((r) => r.name === d.name)
+        return { name: d.name, title: d.title, html: absolutizeHtml(request, row?.html ?? ''), updated: row?.updated ?? null }
+      }),
+    })
+  })
+
+  app.post('/catalogue/documents/save', { preHandler: ADMIN }, async (request) => {
+    const body = bodyOf(request)
+    const doc = DOCUMENTS.find((d) => d.name === body.name)
+    if (!doc) fail(400, '请选择文档')
+    const html = await cleanRichText(request, body, 'html', doc.title)
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('document').select(['html', 'updated']).where('name', '=', doc.name).executeTakeFirst()
+      const now = Date.now()
+      await writeDocument(trx, doc.name, html, now)
+      await audit(request, trx, { action: 'document.update', target: `document:${doc.name}`, before: before ? { html: before.html } : undefined, after: { html } })
+    })
+    return ok({}, '已保存')
+  })
+}
