@@ -151,3 +151,21 @@ describe('operator sign-in', () => {
     expect((await auditOf(op.id)).map((a) => a.action)).toEqual(['totp.enrol', 'signin', 'signout'])
   })
 })
+
+describe('the session cookie', () => {
+  it('is httpOnly, SameSite=Strict, limited to the console API, and Secure when reached over https', async () => {
+    const behindProxy = await startTestServer({ trustProxy: '127.0.0.1' })
+    try {
+      const name = 'https-op'
+      await createOperator(behindProxy.app, ['support'], name)
+      const post = (path: string, body: object) => behindProxy.app.inject({ method: 'POST', url: `/ocl/admin${path}`, headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, payload: JSON.stringify(body) })
+      const first = (await post('/auth/signin', { name, password: PASSWORD })).json()
+      const done = await post('/auth/enrol', { challenge: first.challenge, code: totpCode(base32Decode(first.secret), Date.now()) })
+      expect(String(done.headers['set-cookie'])).toMatch(/^orvanta_op=[\w-]+; Path=\/ocl\/admin; HttpOnly; SameSite=Strict; Secure$/)
+    } finally {
+      await behindProxy.close()
+    }
+    const op = await enrolled()
+    expect(op.cookie).toMatch(/^orvanta_op=/)
+  })
+})
