@@ -7,6 +7,7 @@ export const ACTION_NAMES: Record<string, string> = {
   signout: '退出登录',
   'totp.enrol': '绑定两步验证',
   'operator.create': '新建操作员',
+  'operator.password': '修改本人密码',
   'operator.roles': '修改角色',
   'operator.reset_password': '重置密码',
   'operator.reset_totp': '重置两步验证',

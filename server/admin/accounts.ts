@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { MAX_PASSWORD_LENGTH, weakPasswordReason } from '../auth/passwords.ts'
 import type { Db } from '../database.ts'
 import { fail } from '../reply.ts'
 import { ROLES, rolesOf, type Role } from './guard.ts'
@@ -84,4 +85,12 @@ export async function insertOperator(db: Db, name: string, roles: Role[], passwo
 /** Changes when the password or the second factor changes: a sign-in step begun before is void. */
 export function credentialMark(row: { password_hash: string; totp_secret: string; totp_enabled: number; disabled: number }): string {
   return createHash('sha256').update(`${row.password_hash}|${row.totp_secret}|${row.totp_enabled}|${row.disabled}`).digest('base64url').slice(0, 16)
+}
+
+/** Why an operator's new password is refused: the app's rules, with passphrases longer than the app's 15 characters allowed. */
+export function operatorPasswordReason(password: string): string | undefined {
+  const length = [...password].length
+  if (length > MAX_PASSWORD_LENGTH) return `密码不能超过${MAX_PASSWORD_LENGTH}位`
+  if (length > 15) return /^(.)\1+$/.test(password) ? '密码过于常见，请换一个更安全的密码' : undefined
+  return weakPasswordReason(password)
 }

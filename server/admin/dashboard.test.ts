@@ -112,7 +112,7 @@ describe('dashboard', () => {
   })
 
   it('refuses other spans and time zones, and callers without a session', async () => {
-    for (const query of [{ days: 2 }, { days: 'x' }, { days: 7, tz: 2000 }, { days: 7, tz: 'UTC' }]) {
+    for (const query of [{ days: 2 }, { days: 'x' }, { days: 7, tz: 2000 }, { days: 7, tz: 'UTC' }] as Record<string, string | number>[]) {
       expect((await admin.get('/ocl/admin/dashboard', query)).status, JSON.stringify(query)).toBe(400)
     }
     expect((await server.app.inject({ method: 'GET', url: '/ocl/admin/dashboard' })).statusCode).toBe(401)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { createOperator } from './testing.ts'
+import { createOperator, operatorAgent } from './testing.ts'
+import { openOperatorSession, OPERATOR_COOKIE } from './guard.ts'
 import { base32Decode, base32Encode, hotp, stepAt, totpCode } from './totp.ts'
 
 let server: TestServer
@@ -149,5 +150,43 @@ describe('operator sign-in', () => {
     expect(out.cookie).toBe('orvanta_op=')
     expect((await server.app.inject({ method: 'GET', url: '/ocl/admin/me', headers: { cookie: op.cookie } })).statusCode).toBe(401)
     expect((await auditOf(op.id)).map((a) => a.action)).toEqual(['totp.enrol', 'signin', 'signout'])
+  })
+})
+
+describe('the session cookie', () => {
+  it('is httpOnly, SameSite=Strict, limited to the console API, and Secure when reached over https', async () => {
+    const behindProxy = await startTestServer({ trustProxy: '127.0.0.1' })
+    try {
+      const name = 'https-op'
+      await createOperator(behindProxy.app, ['support'], name)
+      const post = (path: string, body: object) => behindProxy.app.inject({ method: 'POST', url: `/ocl/admin${path}`, headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, payload: JSON.stringify(body) })
+      const first = (await post('/auth/signin', { name, password: PASSWORD })).json()
+      const done = await post('/auth/enrol', { challenge: first.challenge, code: totpCode(base32Decode(first.secret), Date.now()) })
+      expect(String(done.headers['set-cookie'])).toMatch(/^orvanta_op=[\w-]+; Path=\/ocl\/admin; HttpOnly; SameSite=Strict; Secure$/)
+    } finally {
+      await behindProxy.close()
+    }
+    const op = await enrolled()
+    expect(op.cookie).toMatch(/^orvanta_op=/)
+  })
+})
+
+describe('an operator changing their password', () => {
+  it('takes the current password and a strong new one, ends the other sessions and keeps this one', async () => {
+    const me = await operatorAgent(server.app, ['finance'], 'changer')
+    const other = await openOperatorSession(server.app.db, me.id, '127.0.0.1')
+    const refused: [Record<string, string>, string][] = [
+      [{ current: 'wrong-password', password: 'Brand-new-pass-9' }, '当前密码错误'],
+      [{ current: PASSWORD, password: 'password123' }, '密码过于常见，请换一个更安全的密码'],
+      [{ current: PASSWORD, password: 'short' }, '密码长度需为8-15位'],
+      [{ current: PASSWORD, password: PASSWORD }, '新密码不能与当前密码相同'],
+    ]
+    for (const [body, msg] of refused) expect((await me.post('/ocl/admin/auth/password', body)).body.msg, msg).toBe(msg)
+    expect((await me.post('/ocl/admin/auth/password', { current: PASSWORD, password: 'A long pass phrase of mine' })).status).toBe(200)
+    expect((await me.get('/ocl/admin/me')).status).toBe(200)
+    expect((await server.app.inject({ method: 'GET', url: '/ocl/admin/me', headers: { cookie: `${OPERATOR_COOKIE}=${other.token}` } })).statusCode).toBe(401)
+    expect((await send('/auth/signin', { name: 'changer', password: 'A long pass phrase of mine' })).body.success).toBe(true)
+    expect((await send('/auth/signin', { name: 'changer', password: PASSWORD })).body.msg).toBe('账号或密码错误')
+    expect((await auditOf(me.id)).map((a) => a.action)).toContain('operator.password')
   })
 })

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import { MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.ts'
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.ts'
 import type { Db } from '../database.ts'
 import { passwordGuard } from '../limits.ts'
 import { fail, ok } from '../reply.ts'
-import { credentialMark, NAME_RULE, newRecoveryCodes, normalRecoveryCode } from './accounts.ts'
-import { auditAnonymous } from './audit.ts'
-import { operatorAddress, openOperatorSession, rolesOf, sessionCookie } from './guard.ts'
+import { credentialMark, NAME_RULE, newRecoveryCodes, normalRecoveryCode, operatorPasswordReason } from './accounts.ts'
+import { audit, auditAnonymous } from './audit.ts'
+import { operatorAddress, openOperatorSession, requireOperator, rolesOf, sessionCookie } from './guard.ts'
 import { consoleKeys, type ConsoleKeys } from './keys.ts'
 import { base32Decode, base32Encode, checkTotp, newTotpSecret, otpauthUri } from './totp.ts'
 
@@ -178,4 +178,33 @@ export async function signInScreen(app: FastifyInstance): Promise<void> {
     return typeof body.challenge === 'string' ? codeStep(request, reply, body, 'code') : passwordStep(request, body)
   })
   app.post('/auth/enrol', async (request, reply) => codeStep(request, reply, jsonBody(request), 'enrol'))
+
+  // The signed-in operator's own password: the current one first; other sessions end.
+  app.post('/auth/password', async (request) => {
+    const operator = requireOperator(request)
+    const body = jsonBody(request)
+    const current = text(body.current)
+    const next = text(body.password)
+    if (!current || !next) fail(400, '请输入当前密码和新密码')
+    const weak = operatorPasswordReason(next)
+    if (weak) fail(400, weak)
+    if (next === current) fail(400, '新密码不能与当前密码相同')
+    const guard = passwordGuard(request, `op-change:${operator.id}`, { signIn: false })
+    await guard.check()
+    const db = request.server.db
+    const row = await operatorRow(db, { id: operator.id })
+    if (!row || !(await verifyPassword(current.slice(0, MAX_PASSWORD_LENGTH), row.password_hash))) {
+      await guard.failed()
+      fail(400, '当前密码错误')
+    }
+    await guard.succeeded()
+    const hash = await hashPassword(next)
+    await db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('operator').set({ password_hash: hash, updated: Date.now() }).where('id', '=', operator.id).where('password_hash', '=', row.password_hash).executeTakeFirst()
+      if (Number(changed.numUpdatedRows) !== 1) fail(409, '密码刚刚已被修改，请重新登录')
+      await trx.updateTable('operator_session').set({ revoked: Date.now() }).where('operator_id', '=', operator.id).where('id', '<>', operator.sessionId).where('revoked', 'is', null).execute()
+      await audit(request, trx, { action: 'operator.password', target: `operator:${operator.id}`, reason: '本人修改密码，其他登录会话已结束' })
+    })
+    return ok({}, '密码已修改')
+  })
 }
