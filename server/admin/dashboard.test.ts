@@ -98,6 +98,19 @@ describe('dashboard', () => {
     expect((await admin.get('/ocl/admin/dashboard', { days: 1, tz })).body.tiles.recharges).toEqual({ count: 1, amountFen: 500 })
   })
 
+  it("marks a value low by its own threshold, as the stock screen sets it", async () => {
+    const other = (await admin.get('/ocl/admin/dashboard', { days: 7, tz })).body.tiles.lowStock
+    const stocked = await server.app.db.selectFrom('card_value').select('id').where('id', '!=', values[1].id).orderBy('id').executeTakeFirstOrThrow()
+    await server.app.db.updateTable('card_value').set({ low_stock: LOW_STOCK_BELOW + 1 }).where('id', '=', stocked.id).execute()
+    try {
+      const now = (await admin.get('/ocl/admin/dashboard', { days: 7, tz })).body.tiles.lowStock
+      expect(now.count).toBe(other.count + 1)
+      expect(now.values).toContainEqual(expect.objectContaining({ valueId: stocked.id, free: LOW_STOCK_BELOW, lowStock: LOW_STOCK_BELOW + 1 }))
+    } finally {
+      await server.app.db.updateTable('card_value').set({ low_stock: LOW_STOCK_BELOW }).where('id', '=', stocked.id).execute()
+    }
+  })
+
   it.each<[Role, string[]]>([
     ['admin', ['disagreements', 'lowStock', 'memberships', 'recharges', 'reports', 'topup', 'withdrawals']],
     ['finance', ['disagreements', 'memberships', 'recharges', 'topup', 'withdrawals']],

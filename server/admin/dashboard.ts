@@ -14,6 +14,7 @@ import { mayAct, requireOperator, type Role } from './guard.ts'
 
 const DAY = 86_400_000
 /** a card value with fewer codes in stock than this is shown as running low */
+/** the low-stock threshold a card value has until the stock screen sets its own (the column's default) */
 export const LOW_STOCK_BELOW = 10
 const PAID = 1
 const REFUNDED = 2
@@ -127,22 +128,22 @@ async function reports(db: Db) {
   return { hiddenPosts: n(row.hidden), openReports: n(row.reports) }
 }
 
-/** Card values with fewer free codes (neither sold nor voided) than LOW_STOCK_BELOW, fewest first. */
+/** Card values with fewer free codes (neither sold nor voided) than their own low-stock threshold, fewest first. */
 async function lowStock(db: Db) {
   const free = sql<number>`(select count(*) from card_stock s where s.value_id = v.id and s.order_id is null and s.voided_at is null)`
   const rows = await db
     .selectFrom('card_value as v')
     .innerJoin('card_operator as o', 'o.id', 'v.operator_id')
     .innerJoin('country as c', 'c.id', 'o.country_id')
-    .select(['v.id', 'v.amount_minor', 'o.name as operatorName', 'c.name as country', 'c.unit', free.as('free')])
-    .where(free, '<', LOW_STOCK_BELOW)
+    .select(['v.id', 'v.amount_minor', 'v.low_stock', 'o.name as operatorName', 'c.name as country', 'c.unit', free.as('free')])
+    .where(free, '<', sql.ref('v.low_stock'))
     .orderBy(free)
     .orderBy('v.id')
     .execute()
   return {
     below: LOW_STOCK_BELOW,
     count: rows.length,
-    values: rows.slice(0, 20).map((r) => ({ valueId: r.id, country: r.country, operator: r.operatorName, value: `${n(r.amount_minor) / 100}${r.unit}`, free: n(r.free) })),
+    values: rows.slice(0, 20).map((r) => ({ valueId: r.id, country: r.country, operator: r.operatorName, value: `${n(r.amount_minor) / 100}${r.unit}`, free: n(r.free), lowStock: n(r.low_stock) })),
   }
 }
 
