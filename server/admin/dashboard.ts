@@ -136,7 +136,7 @@ async function lowStock(db: Db) {
     .innerJoin('card_operator as o', 'o.id', 'v.operator_id')
     .innerJoin('country as c', 'c.id', 'o.country_id')
     .select(['v.id', 'v.amount_minor', 'v.low_stock', 'o.name as operatorName', 'c.name as country', 'c.unit', free.as('free')])
-    .where(free, '<', sql.ref('v.low_stock'))
+    .where(free, '<', sql<number>`v.low_stock`)
     .orderBy(free)
     .orderBy('v.id')
     .execute()
