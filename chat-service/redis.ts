@@ -89,6 +89,17 @@ export async function connectBackplane(url: string, log: FastifyBaseLogger): Pro
   const pubConn = watch(new Redis(url, { maxRetriesPerRequest: 3 }), 'publishing')
   const subConn = watch(new Redis(url), 'subscribing')
   const persistenceConn = watch(new Redis(url), 'sessions')
+  // The emitter's close sends QUIT on both connections and drops the answer: a connection that
+  // ends before the answer came (a stop with clients still leaving) would reject it with
+  // "Connection is closed." and nobody to hear it, which ends the process.
+  for (const connection of [pubConn, subConn]) {
+    const quit = connection.quit.bind(connection)
+    connection.quit = ((...args: Parameters<typeof quit>) => {
+      const answer = quit(...args)
+      answer.catch(() => undefined)
+      return answer
+    }) as typeof connection.quit
+  }
   const mq = mqemitterRedis({ pubConn, subConn })
   // The emitter reports connection errors on its state; the connections above log them.
   ;(mq as unknown as { state: NodeJS.EventEmitter }).state.on('error', () => undefined)

@@ -87,7 +87,8 @@ describe('stopping the chat service', { timeout: 90_000 }, () => {
       await running!.waitFor(/Redis at .* lost/)
     }
     running!.child.kill('SIGTERM')
-    expect(await running!.exited()).toBe(0)
+    const code = await running!.exited()
+    expect(code, running!.output()).toBe(0)
     expect(running!.output()).not.toMatch(/Connection is closed|Unhandled|"level":50/)
   })
 })
