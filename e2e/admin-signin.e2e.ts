@@ -93,7 +93,7 @@ describe('operator console sign-in', () => {
     const { context, page } = await openConsole(browser(), ['finance'], '/operators')
     contexts.push(context)
     await page.getByText('无权访问').waitFor()
-    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['仪表盘'])
+    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['仪表盘', '提现审核', '订单与支付'])
     await settled(page)
     await shot(page, 'admin-no-access')
   })
