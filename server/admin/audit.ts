@@ -13,30 +13,22 @@ export interface AuditEntry {
   reason?: string
 }
 
-/**
- * Writes one audit row for a change made by the request's operator. Pass the change's own
- * transaction as `db` so the row is written exactly when the change is.
- */
+/** Writes one audit row for a change made by the request's operator (see `writeAudit`). */
 export async function audit(request: FastifyRequest, db: Db, entry: AuditEntry): Promise<void> {
   const operator = requireOperator(request)
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: Date.now(),
-      operator_id: operator.id,
-      operator_name: operator.name,
-      action: entry.action,
-      target: entry.target,
-      before: entry.before === undefined ? null : JSON.stringify(entry.before),
-      after: entry.after === undefined ? null : JSON.stringify(entry.after),
-      reason: entry.reason ?? '',
-      address: operatorAddress(request),
-    })
-    .execute()
+  await writeAudit(request, db, { ...entry, operatorId: operator.id, operatorName: operator.name })
 }
 
 /** An audit row for something done before an operator is signed in (sign-in, its failures). */
 export async function auditAnonymous(request: FastifyRequest, db: Db, entry: AuditEntry & { operatorId?: number; operatorName?: string }): Promise<void> {
+  await writeAudit(request, db, entry)
+}
+
+/**
+ * The row itself. Pass the change's own transaction as `db` so the row is written exactly
+ * when the change is.
+ */
+async function writeAudit(request: FastifyRequest, db: Db, entry: AuditEntry & { operatorId?: number; operatorName?: string }): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
