@@ -96,7 +96,9 @@ export async function writeBatch(db: Db, batch: Pending[]): Promise<void> {
  * service's own thread (PostgreSQL's writes wait on the network, not on that thread).
  */
 function sqliteWriterThread(sqliteFile: string) {
-  const worker = new Worker(new URL('./record-writer-worker.mjs', import.meta.url), { workerData: { sqliteFile } })
+  // Compiled, the thread runs the compiled entry; from the sources, the entry that loads tsx first.
+  const entry = import.meta.url.endsWith('.ts') ? './record-writer-worker.mjs' : './record-writer-worker.js'
+  const worker = new Worker(new URL(entry, import.meta.url), { workerData: { sqliteFile } })
   worker.unref()
   let serial = 0
   const waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>()

@@ -8,6 +8,8 @@
 //   (d) the storage layer: that page on SQLite against the backend before the query layer
 //       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
 // `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone.
+// `npm run bench -- memory [minutes]`: the servers' resident memory as production runs them,
+//   idle and through a soak of light load (10 minutes unless given), against bare node.
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
@@ -25,6 +27,7 @@ import { bareChannel, BENCH_AGENT_PASSWORD, historyPaging, projectChannel, qosRo
 import { addPosts, searchTexts } from './bench/data.mjs'
 import { buildFloor } from './bench/floor/build.mjs'
 import { lighthouseRun } from './bench/lighthouse.mjs'
+import { memoryRows } from './bench/memory.mjs'
 import { alternate, CONNECTIONS, load } from './bench/load.mjs'
 
 const KB = 1024
@@ -476,6 +479,11 @@ async function storage() {
 async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
+  if (process.argv.includes('memory')) {
+    // `memory [minutes]`: the soak's length, 10 minutes unless given.
+    const minutes = Number(process.argv[process.argv.indexOf('memory') + 1])
+    return printTable(await memoryRows({ soakMinutes: Number.isFinite(minutes) && minutes > 0 ? minutes : 10 }))
+  }
   const tableOnly = process.argv.includes('table')
   const chatPort = await freePort()
   console.log(`Building the H5 edition for a chat service on port ${chatPort} (npm run build).`)
