@@ -41,6 +41,7 @@ export interface ScratchService {
 export declare function startScratchService(options: {
   entry: string
   args?: string[]
+  dataDir?: string
   label: string
   port: number
   env?: Record<string, string>

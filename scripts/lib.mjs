@@ -302,10 +302,11 @@ const maxLog = 200_000
  * Starts a throw-away service of this repository (`entry`, run with tsx, or node with `args`) on `port` at
  * 127.0.0.1 with a fresh data folder, and resolves once `wait` says it answers; on failure
  * the error carries its output. After it is ready, its output goes to stderr, prefixed with
- * `[label]`. Addresses it builds follow the request's own origin (no PUBLIC_URL).
+ * `[label]`. Addresses it builds follow the request's own origin (no PUBLIC_URL). With `dataDir`,
+ * it runs on that folder, which is left in place when it stops.
  */
-export async function startScratchService({ entry, args, label, port, env: extra = {}, unset = [], wait, timeoutMs = 60000 }) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvanta-${label}-`))
+export async function startScratchService({ entry, args, label, port, dataDir: given, env: extra = {}, unset = [], wait, timeoutMs = 60000 }) {
+  const dataDir = given ?? mkdtempSync(path.join(os.tmpdir(), `orvanta-${label}-`))
   // Its clients (browser tests, the bench's load) all come from 127.0.0.1: the cap of
   // connections per address would stop them.
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CONNECTIONS_PER_ADDRESS: '100000', ...extra }
@@ -323,7 +324,7 @@ export async function startScratchService({ entry, args, label, port, env: extra
 
   const stop = async () => {
     await stopChild(child)
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!given) rmSync(dataDir, { recursive: true, force: true })
   }
   const url = `http://127.0.0.1:${port}`
   try {

@@ -3,7 +3,8 @@
 // node process measured in the same run.
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import mqtt from 'mqtt'
 import { waitForChat } from '../chat.mjs'
@@ -96,10 +97,10 @@ export async function memoryRows({ soakMinutes = 10 } = {}) {
   const secret = randomBytes(32).toString('hex')
   const chatPort = await freePort()
   const h5Dir = path.join(root, 'dist')
-  const [bare, backend, chat] = await Promise.all([
-    startBare(),
+  const dirs = { backend: mkdtempSync(path.join(os.tmpdir(), 'orvanta-memory-backend-')), chat: mkdtempSync(path.join(os.tmpdir(), 'orvanta-memory-chat-')) }
+  const start = () => Promise.all([
     freePort().then((port) => startScratchService({
-      entry: 'server/main.ts', args: serverCommand('server').args, label: 'backend', port,
+      entry: 'server/main.ts', args: serverCommand('server').args, label: 'backend', port, dataDir: dirs.backend,
       env: {
         ...(existsSync(path.join(h5Dir, 'index.html')) ? { H5_DIR: h5Dir } : {}),
         CHAT_TICKET_SECRET: secret, CHAT_PORT: String(chatPort), SANDBOX_PROVIDERS: '1', DEMO_DATA: '1', TEST_ROUTES: '1', LOG_LEVEL: 'warn',
@@ -107,12 +108,17 @@ export async function memoryRows({ soakMinutes = 10 } = {}) {
       wait: waitForBackend,
     })),
     startScratchService({
-      entry: 'chat-service/main.ts', args: serverCommand('chat').args, label: 'chat', port: chatPort,
+      entry: 'chat-service/main.ts', args: serverCommand('chat').args, label: 'chat', port: chatPort, dataDir: dirs.chat,
       env: { CHAT_TICKET_SECRET: secret, AGENT_PASSWORD: BENCH_AGENT_PASSWORD, LOG_LEVEL: 'warn', VISITORS_PER_ADDRESS_HOUR: '100000000', LOGIN_FAILURES_PER_ADDRESS: '100000' },
       unset: ['DATABASE_URL', 'REDIS_URL'],
       wait: waitForChat,
     }),
   ])
+  // A first start creates and seeds the databases (drawing the demo pictures); measured is a
+  // start on them, as a server restarts in production.
+  console.log('Creating the databases (first start), then starting again on them.')
+  await Promise.all((await start()).map((s) => s.stop()))
+  const [bare, [backend, chat]] = await Promise.all([startBare(), start()])
   const pids = { bare: bare.child.pid, backend: backend.child.pid, chat: chat.child.pid }
   try {
     console.log('Idle 30 s after start, then 10 samples a second apart.')
@@ -157,5 +163,6 @@ export async function memoryRows({ soakMinutes = 10 } = {}) {
     return rows
   } finally {
     await Promise.all([bare.stop(), backend.stop(), chat.stop()])
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -70,6 +70,7 @@ const ARIA_ATTRIBUTE = /^aria-[-\w]+$/
 /** Ordinary schemes, or a relative address (nothing before a colon that could be a scheme). */
 const SAFE_ADDRESS = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 /** What a browser ignores inside a scheme. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it removes
 const ADDRESS_SPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g
 /** Pictures, sounds and films may carry their data in the address. */
 const DATA_ADDRESS_TAGS = new Set(['img', 'audio', 'video', 'source', 'track'])
