@@ -10,7 +10,7 @@ export declare function prefixOutput(child: ChildProcess, prefix: string): void
 export declare function tsxArgs(entry: string): string[]
 export declare const serverOut: string
 export declare function serverBuildReason(): string
-export declare function buildServers(): Promise<void>
+export declare function buildServers(options?: { outDir?: string }): Promise<void>
 export declare function ensureServersBuilt(log?: (message: string) => void): Promise<void>
 export declare function serverCommand(name: 'server' | 'chat', options?: { compiled?: boolean }): { command: string; args: string[] }
 export declare function freePort(): Promise<number>

@@ -156,12 +156,12 @@ export function serverBuildReason() {
 }
 
 /**
- * Compiles the servers' sources into dist-server/: every file reachable from the entries,
- * each to its own file, packages left to node_modules.
+ * Compiles the servers' sources into dist-server/ (or `outDir`): every file reachable from
+ * the entries, each to its own file, packages left to node_modules.
  */
-export async function buildServers() {
+export async function buildServers({ outDir = serverOut } = {}) {
   const { build: esbuild } = await import('esbuild')
-  rmSync(serverOut, { recursive: true, force: true })
+  rmSync(outDir, { recursive: true, force: true })
   const seen = new Set()
   let batch = Object.values(SERVER_ENTRIES).flat().map((entry) => path.join(root, entry))
   for (const file of batch) seen.add(file)
@@ -185,16 +185,16 @@ export async function buildServers() {
   while (batch.length) {
     next = []
     await esbuild({
-      entryPoints: batch, outdir: serverOut, outbase: root, bundle: true, platform: 'node', format: 'esm',
+      entryPoints: batch, outdir: outDir, outbase: root, bundle: true, platform: 'node', format: 'esm',
       target: 'node20', logLevel: 'warning', plugins: [oneFileEach],
     })
     batch = next
   }
   for (const file of SERVER_FILES) {
-    mkdirSync(path.dirname(path.join(serverOut, file)), { recursive: true })
-    copyFileSync(path.join(root, file), path.join(serverOut, file))
+    mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true })
+    copyFileSync(path.join(root, file), path.join(outDir, file))
   }
-  writeFileSync(serverStamp, `${new Date().toISOString()}\n`)
+  writeFileSync(path.join(outDir, '.built'), `${new Date().toISOString()}\n`)
 }
 
 /** Compiles dist-server/ when the sources changed since; says why on the console. */
