@@ -39,6 +39,7 @@ describe('post pictures with their size', () => {
     ['a width of its own: its shape', '<img src="/ocl/uploads/2026-12/a.webp" width="100%">', '<img style="aspect-ratio: 1050 / 490;" src="/ocl/uploads/2026-12/a.webp" width="100%">'],
     ['a width and a style: the shape added to the style', '<img style="margin: 0" src="/ocl/uploads/2026-12/a.webp" width="100%">', '<img style="margin: 0; aspect-ratio: 1050 / 490;" src="/ocl/uploads/2026-12/a.webp" width="100%">'],
     ['a height of its own: as it is', '<img src="/ocl/uploads/2026-12/a.webp" height="20">', '<img src="/ocl/uploads/2026-12/a.webp" height="20">'],
+    ['its shape from an earlier reading, saved again: as it is', '<img style="aspect-ratio: 1050 / 490;" src="/ocl/uploads/2026-12/a.webp" width="100%">', '<img style="aspect-ratio: 1050 / 490;" src="/ocl/uploads/2026-12/a.webp" width="100%">'],
     ['a picture from elsewhere or missing: as it is', '<img src="https://x.test/a.webp"><img src="/ocl/uploads/2026-12/gone.webp">', '<img src="https://x.test/a.webp"><img src="/ocl/uploads/2026-12/gone.webp">'],
   ])('gives a picture with %s', async (_name, html, expected) => {
     expect(await withPictureShapes(dir, html)).toBe(expected)

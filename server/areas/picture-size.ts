@@ -69,6 +69,7 @@ const IMG_TAG = /<img\s[^>]*>/gi
 const SRC = /\ssrc="([^"]*)"/i
 const HAS_HEIGHT = /\sheight="/i
 const HAS_WIDTH = /\swidth="/i
+const HAS_SHAPE = /\sstyle="[^"]*aspect-ratio/i
 const STYLE = /\sstyle="([^"]*)"/i
 /** Pictures of one post given their shape at most: a post within the limits holds far fewer. */
 const SIZED_MAX = 100
@@ -76,13 +77,14 @@ const SIZED_MAX = 100
 /**
  * Post HTML (as the cleaner stores it: attributes in double quotes) with this server's
  * pictures given their size, or their shape (`aspect-ratio`) when they have a width of their
- * own, so the text below a picture stays in place while it loads. Pictures with a height of
- * their own are left as they are.
+ * own, so the text below a picture stays in place while it loads. Pictures with a height or
+ * a shape of their own are left as they are.
  */
 export async function withPictureShapes(uploadsDir: string, html: string): Promise<string> {
   const tags = [...html.matchAll(IMG_TAG)].slice(0, SIZED_MAX)
   if (tags.length === 0) return html
-  const sizes = await Promise.all(tags.map((m) => (HAS_HEIGHT.test(m[0]) ? undefined : storedPictureSize(uploadsDir, SRC.exec(m[0])?.[1]))))
+  // A picture edited and saved again keeps the size or shape it was given: not given twice.
+  const sizes = await Promise.all(tags.map((m) => (HAS_HEIGHT.test(m[0]) || HAS_SHAPE.test(m[0]) ? undefined : storedPictureSize(uploadsDir, SRC.exec(m[0])?.[1]))))
   let out = ''
   let at = 0
   tags.forEach((m, i) => {
