@@ -7,7 +7,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default defineConfig([
-  globalIgnores(['dist/', 'dist-admin/', 'dist-native/', 'tools/', 'node_modules/', 'data/', 'android/', 'ios/', 'public/', 'coverage/', 'test-results/']),
+  globalIgnores(['dist/', 'dist-admin/', 'dist-server/', 'dist-native/', 'tools/', 'node_modules/', 'data/', 'android/', 'ios/', 'public/', 'coverage/', 'test-results/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],

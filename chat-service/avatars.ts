@@ -1,4 +1,4 @@
-import { Resvg } from '@resvg/resvg-js'
+import { createRequire } from 'node:module'
 import type { FastifyPluginAsync } from 'fastify'
 
 // Avatar pictures of the service, drawn here as SVG and rendered to PNG on first use.
@@ -31,6 +31,7 @@ const SVG: Record<string, string> = {
 /** Whether `name` is one of the service's avatar pictures. */
 export const isAvatarName = (name: string) => Object.hasOwn(SVG, name)
 
+const require = createRequire(import.meta.url)
 const rendered = new Map<string, Buffer>()
 
 export function avatarPng(name: string): Buffer | undefined {
@@ -38,6 +39,8 @@ export function avatarPng(name: string): Buffer | undefined {
   if (!svg) return undefined
   let png = rendered.get(name)
   if (!png) {
+    // The renderer is loaded with the first avatar asked for, not at start.
+    const { Resvg } = require('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
     png = Buffer.from(new Resvg(svg, { fitTo: { mode: 'width', value: 160 }, font: { loadSystemFonts: false } }).render().asPng())
     rendered.set(name, png)
   }

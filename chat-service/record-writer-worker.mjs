@@ -1,4 +1,4 @@
-// Entry of the record writer thread: the service is TypeScript run by tsx, and a new thread
+// Entry of the record writer thread when the service runs from its TypeScript sources (tsx): a new thread
 // needs tsx's loader before it can load the writer.
 import { register } from 'tsx/esm/api'
 

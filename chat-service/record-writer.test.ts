@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { FastifyBaseLogger } from 'fastify'
 import { newMid, type ChatMessage } from './records.ts'
 import { createRecordWriter } from './record-writer.ts'
@@ -76,5 +77,22 @@ describe('the record writer', () => {
     down.now = false
     await closed
     expect((await history()).filter((t) => t!.startsWith('批三'))).toEqual(['批三 a'])
+  })
+
+  // The service's own SQLite file (the PostgreSQL projects write without a thread).
+  it.skipIf(!!inject('postgresUrl'))('writes through a thread that ends when idle and starts again for the next records', async () => {
+    const writer = createRecordWriter(service.context.db, quiet, { sqliteFile: join(service.dataDir, 'chat.db'), threadIdleMs: 50 })
+    try {
+      expect(writer.threadRunning()).toBe(false)
+      writer.add({ thread, sender, record: text('批四 a'), now: Date.now() })
+      await writer.flush()
+      expect((await history()).filter((t) => t!.startsWith('批四'))).toEqual(['批四 a'])
+      await expect.poll(() => writer.threadRunning()).toBe(false)
+      writer.add({ thread, sender, record: text('批四 b'), now: Date.now() })
+      await writer.flush()
+      expect((await history()).filter((t) => t!.startsWith('批四'))).toEqual(['批四 a', '批四 b'])
+    } finally {
+      await writer.close()
+    }
   })
 })

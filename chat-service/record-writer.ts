@@ -21,6 +21,8 @@ export interface RecordWriter {
   flush(): Promise<void>
   /** Stores what is queued; while the database is away, tries again until `until` (ms since the epoch) before giving up. */
   close(until?: number): Promise<void>
+  /** Whether a writer thread runs now (SQLite only; for tests). */
+  threadRunning(): boolean
 }
 
 /** Records written in one transaction at most, and in one statement. */
@@ -95,26 +97,59 @@ export async function writeBatch(db: Db, batch: Pending[]): Promise<void> {
  * Batches written by a thread of their own with its own connection to the SQLite file: the
  * file takes one write at a time anyway, and this way the writing never holds up the
  * service's own thread (PostgreSQL's writes wait on the network, not on that thread).
+ * The thread starts with the first batch and ends after `idleMs` without one, so an idle
+ * service keeps no second heap; one that ended for any other reason is started again for
+ * the next batch (the batch it had fails and is tried again).
  */
-function sqliteWriterThread(sqliteFile: string) {
-  const worker = new Worker(new URL('./record-writer-worker.mjs', import.meta.url), { workerData: { sqliteFile } })
-  worker.unref()
+function sqliteWriterThread(sqliteFile: string, idleMs: number) {
+  // Compiled, the thread runs the compiled entry; from the sources, the entry that loads tsx first.
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './record-writer-worker.mjs' : './record-writer-worker.js', import.meta.url)
+  /** The running thread and the batches it was given that it has not answered yet. */
+  let current: { worker: Worker; waiting: Map<number, { resolve: () => void; reject: (err: Error) => void }> } | undefined
+  let idle: NodeJS.Timeout | undefined
   let serial = 0
-  const waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>()
-  worker.on('message', ({ id, error }: { id: number; error?: string }) => {
-    const w = waiting.get(id)
-    waiting.delete(id)
-    if (error === undefined) w?.resolve()
-    else w?.reject(new Error(error))
-  })
-  const failAll = (err: Error) => {
-    for (const w of waiting.values()) w.reject(err)
-    waiting.clear()
+
+  function started() {
+    if (current) return current
+    const worker = new Worker(entry, { workerData: { sqliteFile } })
+    worker.unref()
+    const mine = { worker, waiting: new Map<number, { resolve: () => void; reject: (err: Error) => void }>() }
+    const failAll = (err: Error) => {
+      for (const w of mine.waiting.values()) w.reject(err)
+      mine.waiting.clear()
+    }
+    worker.on('message', ({ id, error }: { id: number; error?: string }) => {
+      const job = mine.waiting.get(id)
+      mine.waiting.delete(id)
+      if (error === undefined) job?.resolve()
+      else job?.reject(new Error(error))
+      if (mine.waiting.size === 0 && current === mine) rest()
+    })
+    worker.on('error', failAll)
+    worker.on('exit', () => {
+      if (current === mine) current = undefined
+      failAll(new Error('the record writer thread ended'))
+    })
+    current = mine
+    return mine
   }
-  worker.on('error', failAll)
-  worker.on('exit', () => failAll(new Error('the record writer thread ended')))
+
+  /** Ends the thread once it has had nothing to write for `idleMs`. */
+  function rest() {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      if (!current || current.waiting.size > 0) return
+      const { worker } = current
+      current = undefined
+      void worker.terminate()
+    }, idleMs)
+    idle.unref()
+  }
+
   return {
     write(batch: Pending[]): Promise<void> {
+      clearTimeout(idle)
+      const { worker, waiting } = started()
       return new Promise((resolve, reject) => {
         const id = ++serial
         waiting.set(id, { resolve, reject })
@@ -123,13 +158,17 @@ function sqliteWriterThread(sqliteFile: string) {
       })
     },
     async close() {
-      await worker.terminate()
+      clearTimeout(idle)
+      const ending = current
+      current = undefined
+      await ending?.worker.terminate()
     },
+    running: () => current !== undefined,
   }
 }
 
-export function createRecordWriter(db: Db, log: FastifyBaseLogger, { retryMs = 1000, maxPending = 20_000, sqliteFile }: { retryMs?: number; maxPending?: number; sqliteFile?: string } = {}): RecordWriter {
-  const thread = sqliteFile ? sqliteWriterThread(sqliteFile) : undefined
+export function createRecordWriter(db: Db, log: FastifyBaseLogger, { retryMs = 1000, maxPending = 20_000, sqliteFile, threadIdleMs = 30_000 }: { retryMs?: number; maxPending?: number; sqliteFile?: string; threadIdleMs?: number } = {}): RecordWriter {
+  const thread = sqliteFile ? sqliteWriterThread(sqliteFile, threadIdleMs) : undefined
   const write = thread ? thread.write : (batch: Pending[]) => writeBatch(db, batch)
   const queue: Pending[] = []
   /** Records added and records written (or given up) so far, for `flush`. */
@@ -202,5 +241,6 @@ export function createRecordWriter(db: Db, log: FastifyBaseLogger, { retryMs = 1
       if (queue.length) log.warn({ records: queue.length }, 'chat records not stored at close')
       await thread?.close()
     },
+    threadRunning: () => thread?.running() ?? false,
   }
 }

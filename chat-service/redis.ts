@@ -1,7 +1,5 @@
-import redisPersistence from 'aedes-persistence-redis'
 import type { FastifyBaseLogger } from 'fastify'
-import { Redis } from 'ioredis'
-import mqemitterRedis from 'mqemitter-redis'
+import type { Redis } from 'ioredis'
 
 /*
  * The broker's parts that several instances of the service share through one Redis: the
@@ -40,9 +38,13 @@ function reason(err: unknown): string {
   return e?.code && !message.includes(e.code) ? `${e.code} ${message}` : message
 }
 
+/** The Redis client, loaded only by a service that uses Redis. */
+const redisClient = async () => (await import('ioredis')).Redis
+
 /** Fails with `RedisUnavailableError` unless Redis at `url` answers a PING within a few seconds. */
 async function probe(url: string): Promise<void> {
   const where = describeRedisUrl(url)
+  const Redis = await redisClient()
   let client: Redis
   try {
     client = new Redis(url, { lazyConnect: true, connectTimeout: 5000, maxRetriesPerRequest: 0, retryStrategy: () => null, enableOfflineQueue: false })
@@ -69,6 +71,9 @@ async function probe(url: string): Promise<void> {
  */
 export async function connectBackplane(url: string, log: FastifyBaseLogger): Promise<BrokerBackplane> {
   await probe(url)
+  const [Redis, { default: mqemitterRedis }, { default: redisPersistence }] = await Promise.all([
+    redisClient(), import('mqemitter-redis'), import('aedes-persistence-redis'),
+  ])
   const where = describeRedisUrl(url)
   let lost = false
   const watch = (connection: Redis, label: string) => {

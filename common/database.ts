@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely'
-import pg from 'pg'
 
 /*
  * The query layer of both servers: Kysely over an embedded SQLite file (better-sqlite3) by
@@ -80,12 +79,6 @@ function openSqlite<DB>(file: string): Store<DB> {
 // 64-bit integers (ids, times in ms, amounts in fen, counts) come back as numbers: every
 // value the servers store stays far below 2^53.
 const INT8 = 20
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 && format !== 'binary') return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format as 'text')
-  },
-}
 
 /** "host:port/database" of a connection address, without its password, for messages. */
 function describeDatabaseUrl(url: string): string {
@@ -99,6 +92,14 @@ function describeDatabaseUrl(url: string): string {
 
 async function openPostgres<DB>(url: string, options: StoreOptions): Promise<Store<DB>> {
   const where = describeDatabaseUrl(url)
+  // The PostgreSQL client is loaded only by a server that uses PostgreSQL.
+  const { default: pg } = await import('pg')
+  const pgTypes = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 && format !== 'binary') return (value: string) => Number(value)
+      return pg.types.getTypeParser(oid, format as 'text')
+    },
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,

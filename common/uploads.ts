@@ -4,7 +4,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'nod
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata, default as Sharp } from 'sharp'
 
 /*
  * What both servers do with an uploaded file: stream it to a temporary file with a size cap,
@@ -13,9 +13,16 @@ import sharp, { type Metadata } from 'sharp'
  * metadata (EXIF, XMP, IPTC, GPS, comments), recordings keep their audio frames only.
  */
 
-// Pictures are read from temporary files that are deleted right after: libvips must not keep
-// them open in its cache (the space of a deleted file is freed only once it is closed).
-sharp.cache({ files: 0 })
+let sharpLoading: Promise<typeof Sharp> | undefined
+/** The picture library (libvips), loaded with the first picture rather than by every server at start. */
+function loadSharp(): Promise<typeof Sharp> {
+  return (sharpLoading ??= import('sharp').then(({ default: sharp }) => {
+    // Pictures are read from temporary files that are deleted right after: libvips must not keep
+    // them open in its cache (the space of a deleted file is freed only once it is closed).
+    sharp.cache({ files: 0 })
+    return sharp
+  }))
+}
 
 /** Folder below the storage folder for files still arriving; never served. */
 export const INCOMING_FOLDER = '.incoming'
@@ -155,6 +162,7 @@ export async function servedPicture(path: string, size: PictureSize): Promise<Bu
   const head = await firstBytes(path, 16)
   const format = SIGNATURES.find((s) => s.matches(head))?.format
   if (!format) throw new PictureRefused('not-a-picture')
+  const sharp = await loadSharp()
   let meta: Metadata
   try {
     meta = await sharp(path, { limitInputPixels: false }).metadata()

@@ -9,6 +9,10 @@
 //       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
 //   (f) the cost of the metrics: the home feed of a backend that collects them against one that does not.
 // `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone, `npm run bench -- metrics` (f) alone.
+// `npm run bench -- pages [runs]`: Lighthouse of home, post detail, top-up and personal center,
+//   signed out and signed in, in rounds with the floor page (5 unless given).
+// `npm run bench -- memory [minutes]`: the servers' resident memory as production runs them,
+//   idle and through a soak of light load (10 minutes unless given), against bare node.
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
@@ -27,6 +31,8 @@ import { bareChannel, BENCH_AGENT_PASSWORD, historyPaging, projectChannel, qosRo
 import { addPosts, searchTexts } from './bench/data.mjs'
 import { buildFloor } from './bench/floor/build.mjs'
 import { lighthouseRun } from './bench/lighthouse.mjs'
+import { memoryRows } from './bench/memory.mjs'
+import { pagesRows } from './bench/pages.mjs'
 import { alternate, CONNECTIONS, load } from './bench/load.mjs'
 
 const KB = 1024
@@ -500,6 +506,25 @@ async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
   if (process.argv.includes('metrics')) return printTable(await metricsRows())
+  if (process.argv.includes('pages')) {
+    // `pages [runs]`: rounds of Lighthouse over the main pages, 5 unless given.
+    const runs = Number(process.argv[process.argv.indexOf('pages') + 1])
+    await buildForChatPort(await freePort())
+    const executablePath = ensureChromium()
+    const backend = await startScratchBackend({ h5Dir: distDir, testRoutes: true })
+    const workDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'))
+    try {
+      return printTable(await pagesRows(executablePath, backend, workDir, { runs: Number.isInteger(runs) && runs > 0 ? runs : 5 }))
+    } finally {
+      await backend.stop()
+      rmSync(workDir, { recursive: true, force: true })
+    }
+  }
+  if (process.argv.includes('memory')) {
+    // `memory [minutes]`: the soak's length, 10 minutes unless given.
+    const minutes = Number(process.argv[process.argv.indexOf('memory') + 1])
+    return printTable(await memoryRows({ soakMinutes: Number.isFinite(minutes) && minutes > 0 ? minutes : 10 }))
+  }
   const tableOnly = process.argv.includes('table')
   const chatPort = await freePort()
   console.log(`Building the H5 edition for a chat service on port ${chatPort} (npm run build).`)

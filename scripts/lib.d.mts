@@ -8,6 +8,11 @@ export declare function buildReason(): string
 export declare function build(): Promise<void>
 export declare function prefixOutput(child: ChildProcess, prefix: string): void
 export declare function tsxArgs(entry: string): string[]
+export declare const serverOut: string
+export declare function serverBuildReason(): string
+export declare function buildServers(options?: { outDir?: string }): Promise<void>
+export declare function ensureServersBuilt(log?: (message: string) => void): Promise<void>
+export declare function serverCommand(name: 'server' | 'chat', options?: { compiled?: boolean }): { command: string; args: string[] }
 export declare function freePort(): Promise<number>
 export declare function waitForBackend(baseUrl: string, options?: { timeoutMs?: number; child?: ChildProcess }): Promise<void>
 export declare function waitForPort(port: number, host?: string, timeoutMs?: number): Promise<void>
@@ -35,6 +40,8 @@ export interface ScratchService {
 }
 export declare function startScratchService(options: {
   entry: string
+  args?: string[]
+  dataDir?: string
   label: string
   port: number
   env?: Record<string, string>

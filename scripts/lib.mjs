@@ -2,7 +2,7 @@
 // missing, deciding whether the H5 edition needs a build, running children with prefixed
 // output, and waiting for the backend to answer.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -53,13 +53,37 @@ function newest(target) {
   return best
 }
 
+/**
+ * Whether node_modules holds what package-lock.json names: every package at its version
+ * (optional ones may be missing: those of other platforms are not installed), and no other.
+ * A checkout newer than the install (a fresh worktree, a pull that left the lock as it was)
+ * must not wipe and reinstall the packages, which may be shared with other checkouts.
+ */
+function installedAsLocked(installedLock) {
+  try {
+    const want = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages ?? {}
+    const have = JSON.parse(readFileSync(installedLock, 'utf8')).packages ?? {}
+    for (const [key, meta] of Object.entries(want)) {
+      if (key === '') continue
+      if (!have[key]) {
+        if (meta.optional || meta.devOptional) continue
+        return false
+      }
+      if (have[key].version !== meta.version) return false
+    }
+    return Object.keys(have).every((key) => key in want)
+  } catch {
+    return false
+  }
+}
+
 /** Installs the dependencies on a fresh clone, or again when the lock file changed since. */
 export async function ensureDependencies() {
   const modules = path.join(root, 'node_modules')
   const installedLock = path.join(modules, '.package-lock.json')
   let reason = ''
   if (!existsSync(modules)) reason = 'node_modules is missing'
-  else if (mtime(path.join(root, 'package-lock.json')) > mtime(installedLock)) {
+  else if (mtime(path.join(root, 'package-lock.json')) > mtime(installedLock) && !installedAsLocked(installedLock)) {
     reason = 'package-lock.json is newer than the installed packages'
   }
   if (!reason) return
@@ -104,6 +128,97 @@ export function prefixOutput(child, prefix) {
 /** The tsx loader inside the same node process, so signals reach the program directly. */
 export function tsxArgs(entry) {
   return ['--import', 'tsx', entry]
+}
+
+// ---- compiled servers -------------------------------------------------------------------
+// In production the backend and the chat service run as plain JavaScript: loading TypeScript
+// at run time (tsx) costs each process and each of its threads tens of megabytes. Each
+// source file is compiled on its own into dist-server/ at the same path (`.ts` → `.js`), so
+// addresses built from `import.meta.url` (thread entries, files read beside the code) hold.
+
+export const serverOut = path.join(root, 'dist-server')
+const serverStamp = path.join(serverOut, '.built')
+
+/** Each server's program and the thread entries it starts by address. */
+const SERVER_ENTRIES = {
+  server: ['server/main.ts', 'server/publishing/clean-worker.ts'],
+  chat: ['chat-service/main.ts', 'chat-service/record-writer-worker.ts'],
+}
+/** Files the servers read beside their code, copied along. */
+const SERVER_FILES = ['server/auth/common-passwords.txt', 'public/static/logo_2.png']
+const serverInputs = ['server', 'chat-service', 'common', 'src', 'package-lock.json', 'scripts/lib.mjs']
+
+/** Why dist-server/ must be compiled again, or '' when it is current. */
+export function serverBuildReason() {
+  const built = mtime(serverStamp)
+  if (!built) return 'dist-server/ is missing'
+  for (const input of serverInputs) {
+    if (newest(path.join(root, input)) > built) return `${input} changed since the last build`
+  }
+  return ''
+}
+
+/**
+ * Compiles the servers' sources into dist-server/ (or `outDir`): every file reachable from
+ * the entries, each to its own file, packages left to node_modules.
+ */
+export async function buildServers({ outDir = serverOut } = {}) {
+  const { build: esbuild } = await import('esbuild')
+  rmSync(outDir, { recursive: true, force: true })
+  const seen = new Set()
+  let batch = Object.values(SERVER_ENTRIES).flat().map((entry) => path.join(root, entry))
+  for (const file of batch) seen.add(file)
+  const oneFileEach = {
+    name: 'one-file-each',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point') return undefined
+        if (!args.path.startsWith('.')) return { path: args.path, external: true }
+        const file = path.resolve(args.resolveDir, args.path)
+        if (!file.endsWith('.ts')) return { path: args.path, external: true }
+        if (!seen.has(file)) {
+          seen.add(file)
+          next.push(file)
+        }
+        return { path: args.path.replace(/\.ts$/, '.js'), external: true }
+      })
+    },
+  }
+  let next = []
+  while (batch.length) {
+    next = []
+    await esbuild({
+      entryPoints: batch, outdir: outDir, outbase: root, bundle: true, platform: 'node', format: 'esm',
+      target: 'node20', logLevel: 'warning', plugins: [oneFileEach],
+    })
+    batch = next
+  }
+  for (const file of SERVER_FILES) {
+    mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true })
+    copyFileSync(path.join(root, file), path.join(outDir, file))
+  }
+  writeFileSync(path.join(outDir, '.built'), `${new Date().toISOString()}\n`)
+}
+
+/** Compiles dist-server/ when the sources changed since; says why on the console. */
+export async function ensureServersBuilt(log = (message) => console.log(message)) {
+  const reason = serverBuildReason()
+  if (!reason) return
+  log(`Compiling the servers (${reason}).`)
+  await buildServers()
+}
+
+/**
+ * How to start a server: `name` is 'server' (the backend) or 'chat' (the chat service).
+ * Compiled (the default; run `ensureServersBuilt` first), node runs dist-server/; with
+ * `{ compiled: false }`, the TypeScript sources through tsx. Returns the program and its
+ * arguments, for `spawn(command, args)`.
+ */
+export function serverCommand(name, { compiled = true } = {}) {
+  const entry = SERVER_ENTRIES[name]?.[0]
+  if (!entry) throw new Error(`no server named ${name}`)
+  const args = compiled ? [path.join(serverOut, entry.replace(/\.ts$/, '.js'))] : tsxArgs(entry)
+  return { command: process.execPath, args }
 }
 
 /** A TCP port nobody is listening on at the moment. */
@@ -187,18 +302,19 @@ export function stopChild(child, graceMs = 5000) {
 const maxLog = 200_000
 
 /**
- * Starts a throw-away service of this repository (`entry`, run with tsx) on `port` at
+ * Starts a throw-away service of this repository (`entry`, run with tsx, or node with `args`) on `port` at
  * 127.0.0.1 with a fresh data folder, and resolves once `wait` says it answers; on failure
  * the error carries its output. After it is ready, its output goes to stderr, prefixed with
- * `[label]`. Addresses it builds follow the request's own origin (no PUBLIC_URL).
+ * `[label]`. Addresses it builds follow the request's own origin (no PUBLIC_URL). With `dataDir`,
+ * it runs on that folder, which is left in place when it stops.
  */
-export async function startScratchService({ entry, label, port, env: extra = {}, unset = [], wait, timeoutMs = 60000 }) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvanta-${label}-`))
+export async function startScratchService({ entry, args, label, port, dataDir: given, env: extra = {}, unset = [], wait, timeoutMs = 60000 }) {
+  const dataDir = given ?? mkdtempSync(path.join(os.tmpdir(), `orvanta-${label}-`))
   // Its clients (browser tests, the bench's load) all come from 127.0.0.1: the cap of
   // connections per address would stop them.
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CONNECTIONS_PER_ADDRESS: '100000', ...extra }
   for (const name of ['PUBLIC_URL', ...unset]) delete env[name]
-  const child = spawn(process.execPath, tsxArgs(entry), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, args ?? tsxArgs(entry), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
 
   let log = ''
   let ready = false
@@ -211,7 +327,7 @@ export async function startScratchService({ entry, label, port, env: extra = {},
 
   const stop = async () => {
     await stopChild(child)
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!given) rmSync(dataDir, { recursive: true, force: true })
   }
   const url = `http://127.0.0.1:${port}`
   try {

@@ -1,13 +1,15 @@
-// `npm start`: installs what is missing, builds the H5 edition when the sources changed,
-// starts the backend (which serves the build at /h5/) and prints where to open it.
-// `npm run dev`: the backend plus the Vite dev server with hot reload instead of a build.
+// `npm start`: installs what is missing, builds the H5 edition and compiles the servers when
+// their sources changed, starts the backend (which serves the build at /h5/) and the chat
+// service as plain JavaScript, and prints where to open them.
+// `npm run dev`: the servers from their TypeScript sources plus the Vite dev server with hot
+// reload instead of a build.
 // Ctrl-C stops every child.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { waitForChat } from './chat.mjs'
-import { build, buildReason, ensureDependencies, prefixOutput, root, stopChild, tsxArgs, waitForBackend, waitForPort } from './lib.mjs'
+import { build, buildReason, ensureDependencies, ensureServersBuilt, prefixOutput, root, serverCommand, stopChild, waitForBackend, waitForPort } from './lib.mjs'
 
 const dev = process.argv.includes('--dev')
 const port = process.env.PORT || '8080'
@@ -70,6 +72,7 @@ async function main() {
       log(`Building the H5 edition and the operator console (${reason}).`)
       await build()
     }
+    await ensureServersBuilt(log)
   }
   if (stopping) return
 
@@ -80,7 +83,7 @@ async function main() {
   const chatTicketSecret = process.env.CHAT_TICKET_SECRET || randomBytes(32).toString('hex')
   // The operator console reaches the chat service's admin API under another shared key.
   const chatAdminSecret = process.env.CHAT_ADMIN_SECRET || randomBytes(32).toString('hex')
-  const backend = startChild('backend', tsxArgs('server/main.ts'), {
+  const backend = startChild('backend', serverCommand('server', { compiled: !dev }).args, {
     CHAT_TICKET_SECRET: chatTicketSecret, CHAT_ADMIN_SECRET: chatAdminSecret, PORT: port, HOST: host, CHAT_PORT: chatPort, SANDBOX_PROVIDERS: process.env.SANDBOX_PROVIDERS ?? '1', DEMO_DATA: process.env.DEMO_DATA ?? '1',
   }, 'PORT')
 
@@ -92,7 +95,7 @@ async function main() {
   if (existsSync(chatEntry)) {
     chat = startChild(
       'chat',
-      tsxArgs('chat-service/main.ts'),
+      serverCommand('chat', { compiled: !dev }).args,
       { CHAT_TICKET_SECRET: chatTicketSecret, CHAT_ADMIN_SECRET: chatAdminSecret, PORT: chatPort, HOST: host, DATA_DIR: process.env.CHAT_DATA_DIR || './data/chat', PUBLIC_URL: process.env.CHAT_PUBLIC_URL || '', METRICS_PORT: process.env.CHAT_METRICS_PORT || '' },
       'CHAT_PORT',
     )

@@ -7,6 +7,7 @@ import { postContains } from '../dialect.ts'
 import type { Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, displayTime, fail, field, lineField, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
+import { storedPictureSize, withPictureShapes } from './picture-size.ts'
 import { createPostPages, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
@@ -95,11 +96,13 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = await userFromToken(db, field(request, 'token'), app.settings.limits)
     const row = id === undefined ? undefined : await visiblePost(db, id, user?.id)
     if (!row) fail(404, POST_NOT_FOUND)
+    const coverSize = await storedPictureSize(app.settings.uploadsDir, row.cover)
     const information: InformationDetail = {
       id: row.id,
       title: row.title,
       cover: absoluteUrl(request, row.cover),
-      detail: absolutizeHtml(request, row.detail),
+      ...(coverSize ? { coverWidth: coverSize.width, coverHeight: coverSize.height } : {}),
+      detail: absolutizeHtml(request, await withPictureShapes(app.settings.uploadsDir, row.detail)),
       phone: row.phone,
       time: displayTime(row.created),
       summary: row.summary,

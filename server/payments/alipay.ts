@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, createVerify, type KeyObject } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AliPayReply } from '../../src/api/types.ts'
 import { DEFAULT_OUTBOUND_POLICY, outbound, OutboundError, type OutboundPolicy } from '../outbound.ts'
@@ -134,18 +134,20 @@ interface GatewayAnswer {
 }
 
 export function alipayModule(settings: AlipaySettings, log: FastifyBaseLogger, policy: OutboundPolicy = DEFAULT_OUTBOUND_POLICY): ProviderModule {
-  const sdk = new AlipaySdk({
+  // The SDK is a large package: loaded with the first call, not by every server at start.
+  let sdkLoading: Promise<AlipaySdk> | undefined
+  const client = () => (sdkLoading ??= import('alipay-sdk').then(({ AlipaySdk: Sdk }) => new Sdk({
     appId: settings.appId,
     privateKey: settings.privateKey,
     keyType: 'PKCS8',
     alipayPublicKey: settings.publicKey,
     gateway: settings.gateway,
     signType: 'RSA2',
-  })
+  })))
 
   /** The signed parameters of a call, as form text; the time in Beijing time whatever the server's zone. */
-  const signed = (method: string, bizContent: Record<string, unknown>, extra: Record<string, string> = {}) =>
-    sdk.sdkExecute(method, { ...extra, timestamp: beijingTime(Date.now()), bizContent }, { bizContentAutoSnakeCase: false })
+  const signed = async (method: string, bizContent: Record<string, unknown>, extra: Record<string, string> = {}) =>
+    (await client()).sdkExecute(method, { ...extra, timestamp: beijingTime(Date.now()), bizContent }, { bizContentAutoSnakeCase: false })
 
   /**
    * Calls the gateway and returns the method's answer once Alipay's signature over it holds.
@@ -159,7 +161,7 @@ export function alipayModule(settings: AlipaySettings, log: FastifyBaseLogger, p
         url: settings.gateway,
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', accept: 'application/json' },
-        body: signed(method, bizContent),
+        body: await signed(method, bizContent),
         idempotent: true,
       }, log, policy)
     } catch (err) {
@@ -176,6 +178,7 @@ export function alipayModule(settings: AlipaySettings, log: FastifyBaseLogger, p
     }
     const answer = parsed[key]
     if (!answer || typeof answer !== 'object' || typeof parsed.sign !== 'string') throw new AlipayCallError('answer without a signed result')
+    const sdk = await client()
     try {
       sdk.checkResponseSign(reply.text, key, parsed.sign, '')
     } catch {
@@ -200,7 +203,7 @@ export function alipayModule(settings: AlipaySettings, log: FastifyBaseLogger, p
 
     async createOrder(_db, order): Promise<AliPayReply> {
       if (!Number.isSafeInteger(order.amountFen) || order.amountFen <= 0) throw new Error(`bad amount ${order.amountFen}`)
-      const orderInfo = signed('alipay.trade.app.pay', {
+      const orderInfo = await signed('alipay.trade.app.pay', {
         out_trade_no: order.ticket,
         total_amount: yuan(order.amountFen),
         subject: order.subject.trim().slice(0, 128) || 'Orvanta',

@@ -1,4 +1,4 @@
-// Entry of a post-cleaning thread: the backend is TypeScript run by tsx, and a new thread
+// Entry of a post-cleaning thread when the backend runs from its TypeScript sources (tsx): a new thread
 // needs tsx's loader before it can load the cleaner.
 import { register } from 'tsx/esm/api'
 

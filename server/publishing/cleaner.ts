@@ -51,7 +51,8 @@ interface Thread {
   job?: Job
 }
 
-const WORKER = new URL('./clean-worker.mjs', import.meta.url)
+/** Compiled, the thread runs the compiled entry; from the sources, the entry that loads tsx first. */
+const WORKER = new URL(import.meta.url.endsWith('.ts') ? './clean-worker.mjs' : './clean-worker.js', import.meta.url)
 /** Old space of one thread: a post within the limits needs a small part of it. */
 const THREAD_HEAP_MB = 256
 

@@ -1,4 +1,4 @@
-// The part of jsdom the backend uses (the package ships no types of its own).
+// The part of jsdom the backend's tests use (the package ships no types of its own).
 declare module 'jsdom' {
   export class JSDOM {
     constructor(html?: string)

@@ -6,7 +6,7 @@ import { ApiError } from '../reply.ts'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
 import { createPostCleaner, TOO_COMPLEX } from './cleaner.ts'
 import { measureMarkup } from './markup.ts'
-import { cleanPostHtml } from './sanitize.ts'
+import { cleanPostHtml, MAX_DEPTH } from './sanitize.ts'
 
 const COVER = 'http://127.0.0.1/ocl/uploads/2026-12/0123456789abcdef.png'
 const HELD = new URL('../testing/fixtures/held-clean-worker.mjs', import.meta.url)
@@ -20,6 +20,26 @@ const EDITOR_POST = list(150, (i) =>
   `<h2 style="text-align: center;">第${i}节</h2><p style="line-height: 2;"><strong style="color: rgb(0, 0, 255);"><em><u>包食宿</u></em></strong> 月薪&nbsp;面议</p>` +
   `<ol><li data-list="bullet" style="padding-left: 2em;"><span style="font-size: 18px;">带薪休假</span></li><li data-list="unchecked">一</li></ol>` +
   `<p><img src="/ocl/uploads/2026-12/a${i}.png" alt="图像" width="100%"><sub>2</sub><sup>3</sup></p><p><br></p><hr>`)
+
+/** Misnested and unclosed markup of the kinds pasted posts hold. */
+const MISNESTED: Array<[name: string, shape: string]> = [
+  ['formatting across a block', '<b><div></b>'],
+  ['formatting across a block with formatting inside', '<a><p><b><i></a>x'],
+  ['formatting reopened after a block', '<div><b title=1><i title=2><u></div><div>x</div>'],
+  ['formatting reopened in the next block', '<div><b a=1></div>'],
+  ['a table in a block', '<div><table></div>'],
+  ['cells without rows', '<table><td>'],
+  ['columns and rows', '<table><col><tr><td>x'],
+  ['a list in a select', '<select><option><b>x'],
+  ['formatting in a drawing', '<svg><g><b>x</svg>'],
+  ['a block in a formula', '<math><mi><div><b>x'],
+  ['comments that end early', '<!--><div><!---><div><!-- <p> --!><div>'],
+  ['quotes in attribute names', '<div a"b=c>x<div \'q\'>y<div a=b"c d="e>f"><p>'],
+  ['unclosed items and paragraphs', '<ul><li>a<li>b<ul><li>c<p>d<p>e'],
+  ['misnested paragraphs and formatting', '<p><b>a<i>b</p><p>c</b>d</i>e</p>'],
+  ['styled fonts across paragraphs', '<font color=1><p><font color=2></p><p>x'],
+  ['a paragraph ended by a button', '<button><p></button>x'],
+]
 
 interface Element { children: Iterable<Element> }
 
@@ -74,24 +94,7 @@ describe('post markup limits', () => {
     }
   })
 
-  it.each([
-    ['formatting across a block', '<b><div></b>'],
-    ['formatting across a block with formatting inside', '<a><p><b><i></a>x'],
-    ['formatting reopened after a block', '<div><b title=1><i title=2><u></div><div>x</div>'],
-    ['formatting reopened in the next block', '<div><b a=1></div>'],
-    ['a table in a block', '<div><table></div>'],
-    ['cells without rows', '<table><td>'],
-    ['columns and rows', '<table><col><tr><td>x'],
-    ['a list in a select', '<select><option><b>x'],
-    ['formatting in a drawing', '<svg><g><b>x</svg>'],
-    ['a block in a formula', '<math><mi><div><b>x'],
-    ['comments that end early', '<!--><div><!---><div><!-- <p> --!><div>'],
-    ['quotes in attribute names', '<div a"b=c>x<div \'q\'>y<div a=b"c d="e>f"><p>'],
-    ['unclosed items and paragraphs', '<ul><li>a<li>b<ul><li>c<p>d<p>e'],
-    ['misnested paragraphs and formatting', '<p><b>a<i>b</p><p>c</b>d</i>e</p>'],
-    ['styled fonts across paragraphs', '<font color=1><p><font color=2></p><p>x'],
-    ['a paragraph ended by a button', '<button><p></button>x'],
-  ])('counts at least what the parser builds from %s, repeated', (_name, shape) => {
+  it.each(MISNESTED)('counts at least what the parser builds from %s, repeated', (_name, shape) => {
     const html = shape.repeat(30)
     const load = measureMarkup(html, UNLIMITED)
     const real = built(html)
@@ -191,14 +194,48 @@ describe('cleaning threads', () => {
     }
   })
 
-  it('ends a real cleaning that takes too long, and cleans the next post', async () => {
-    // Without the limits, the reported post reaches the cleaning thread, which takes tens of seconds over it.
-    const cleaner = createPostCleaner({ threads: 1, timeoutMs: 500, limits: UNLIMITED })
+  it('cleans in a real thread, past the limits, the nesting that used to need its time-out', async () => {
+    const cleaner = createPostCleaner({ threads: 1, limits: UNLIMITED })
     try {
-      expect(await refusal(cleaner.clean(nested(10_000)))).toEqual({ status: 400, message: TOO_COMPLEX })
+      expect(await cleaner.clean(nested(10_000))).toMatchObject({ text: '深' })
       expect(await cleaner.clean('<p onclick="x()">招聘<script>y()</script></p>')).toMatchObject({ html: '<p>招聘</p>', text: '招聘' })
     } finally {
       await cleaner.close()
     }
-  }, 30_000)
+  })
+})
+
+/** The deepest nesting of cleaned (balanced) markup. */
+function depthOf(html: string): number {
+  let depth = 0
+  let most = 0
+  for (const [, end, name] of html.matchAll(/<(\/?)([a-z][a-z0-9]*)/g)) {
+    if (end) depth--
+    else if (!VOID_TAGS.has(name)) most = Math.max(most, ++depth)
+  }
+  return most
+}
+const VOID_TAGS = new Set(['br', 'col', 'hr', 'img', 'source', 'track', 'wbr'])
+
+describe('post cleaning without a document', () => {
+  it.each(MISNESTED)('stores %s balanced, as the reading page builds it', (_name, shape) => {
+    const { html } = cleanPostHtml(shape.repeat(3))
+    expect((new JSDOM(html).window as unknown as { document: { body: { innerHTML: string } } }).document.body.innerHTML).toBe(html)
+    expect(cleanPostHtml(html).html).toBe(html)
+  })
+
+  it.each([
+    ['200 000 nested blocks', nested(200_000), '深'],
+    ['a megabyte of unclosed blocks', '<div>'.repeat(200_000) + '尾', '尾'],
+    ['a megabyte of unclosed formatting with attributes', '<b title=长>'.repeat(100_000) + '尾', '尾'],
+    ['formatting closed and reopened over and over', '<b><i><u><s>' + '</b>字<b>'.repeat(200_000), '字'.repeat(200_000)],
+    ['tables in tables, none closed', '<table><tr><td>'.repeat(70_000) + '尾', '尾'],
+    ['an attribute never closed', `<p title="${'长'.repeat(1_000_000)}`, ''],
+  ])('cleans %s in one pass, bounded in depth and size', (_name, html, text) => {
+    const clean = cleanPostHtml(html)
+    expect(clean.text.replace(/ /g, '')).toBe(text)
+    expect(depthOf(clean.html)).toBeLessThanOrEqual(MAX_DEPTH)
+    expect(clean.html.length).toBeLessThanOrEqual(3 * html.length)
+    expect(cleanPostHtml(clean.html).html).toBe(clean.html)
+  })
 })

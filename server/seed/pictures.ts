@@ -1,7 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { renderAsync } from '@resvg/resvg-js'
-import sharp from 'sharp'
 import { UPLOADS_PREFIX } from '../reply.ts'
 
 /*
@@ -245,6 +243,8 @@ export async function generateSeedPictures(uploadsDir: string): Promise<SeedPict
     jobs.push({ name: `banner-${i + 1}`, svg: bannerSvg(glyph, PALETTES[palette], kind), width: BANNER_WIDTH })
   })
 
+  // Loaded here, not at start: only a new demo database draws pictures.
+  const [{ renderAsync }, { default: sharp }] = await Promise.all([import('@resvg/resvg-js'), import('sharp')])
   const fonts = { loadSystemFonts: false }
   await Promise.all(jobs.map(async (job) => {
     const [png, sized] = await Promise.all([

@@ -83,6 +83,9 @@ export type InformationDetail = {
   id?: Id
   title: string
   cover: string
+  /** The cover's size in pixels, when the backend can tell it: the page gives the cover its box before it arrives. */
+  coverWidth?: number
+  coverHeight?: number
   /** HTML. */
   detail: string
   /** Contact number; may be empty. */

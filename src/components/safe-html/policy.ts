@@ -1,9 +1,10 @@
 /**
- * What rich text may hold, for the two places that clean it: the reading page before it
- * shows a post, and the backend before it stores one. Both clean with DOMPurify and these
- * settings, so a post keeps on the page exactly what it was stored with.
+ * What rich text may hold on the reading page, which cleans a post with DOMPurify and these
+ * settings before it shows it. The backend stores posts cleaned by its own allow-list
+ * (server/publishing/sanitize.ts), which keeps no more than this, so a post keeps on the
+ * page exactly what it was stored with.
  *
- * This module imports nothing of the browser or the app: the backend loads it as it is.
+ * This module imports nothing of the browser or the app.
  */
 
 /** Controls a body could use to imitate the app's own screens, and embedded style sheets. */

@@ -88,6 +88,19 @@ describe('top-up screen', () => {
     expect(platform.device.badge).toBe(2)
   })
 
+  it('holds the places of the operators and cards until they are in, also when they could not be read', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    const held = new Promise((resolve) => (answer = resolve))
+    const { state } = await openPage({ api: { getCardAmountGroup: vi.fn(() => held) } })
+    expect(state.cardsLoading).toBe(true)
+    answer(ok({ dataList: cards[11] }))
+    await settle()
+    expect(state.cardsLoading).toBe(false)
+    expect(state.cardList).toEqual(cards[11])
+    const failed = await openPage({ api: { getCountry: vi.fn(async () => REQUEST_FAILED) } })
+    expect(failed.state.cardsLoading).toBe(false)
+  })
+
   it('redirects to the login page without a token and still shows the catalogue', async () => {
     const { navigator, state } = await openPage({ token: '' })
     expect(navigator.current()?.path).toBe('pages/my/loginpwd')

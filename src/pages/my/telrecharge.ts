@@ -62,6 +62,8 @@ export function createTelrechargePage(ctx: PageContext) {
     classificationlist: [] as CardClassification[],
     teltab: 0,
     cardList: [] as CardAmount[],
+    /** The first operators and cards are still on their way: their places are held meanwhile. */
+    cardsLoading: true,
     moneytab: 0,
     cardNum: 1,
     /** Total before discount, in plain decimal notation. */
@@ -207,12 +209,16 @@ export function createTelrechargePage(ctx: PageContext) {
   }
 
   async function getCountry(): Promise<void> {
-    const outcome = await loadCountries(api, store)
-    if (outcome === REQUEST_FAILED || !outcome) return ctx.log('getCountry failed')
-    state.countryList = outcome.list
-    if (!outcome.current) return
-    state.currentCountry = outcome.current
-    await refresh()
+    try {
+      const outcome = await loadCountries(api, store)
+      if (outcome === REQUEST_FAILED || !outcome) return ctx.log('getCountry failed')
+      state.countryList = outcome.list
+      if (!outcome.current) return
+      state.currentCountry = outcome.current
+      await refresh()
+    } finally {
+      state.cardsLoading = false
+    }
   }
 
   function listenRedPacket(): void {
