@@ -16,7 +16,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { waitForChat } from './chat.mjs'
 import { haproxyCommand, keptSecrets, parseStat, randomSecret, removePidFile, rollFile, runningCluster, waitForReady, waitUntil, writePidFile } from './cluster-parts.mjs'
-import { build, buildReason, ensureDependencies, freePort, prefixOutput, root, stopChild, tsxArgs, waitForBackend } from './lib.mjs'
+import { build, buildReason, ensureDependencies, ensureServersBuilt, freePort, prefixOutput, root, serverCommand, stopChild, waitForBackend } from './lib.mjs'
 import { ensureServices, startPostgres, startRedis } from './services.mjs'
 import { haproxyConfig as haproxyText } from './haproxy.mjs'
 import { createSupervisor } from './supervisor.mjs'
@@ -79,8 +79,10 @@ function startChild(name, command, args, env = {}) {
  * An instance that ends while the cluster is still starting stops it, as a setting or a
  * database at fault would only end it again.
  */
-function startInstance(name, entry, env, { waitUntilReady, balancer }) {
-  const instance = supervisor.instance(name, () => spawnChild(name, process.execPath, tsxArgs(entry), env), {
+function startInstance(name, server, env, { waitUntilReady, balancer }) {
+  // The compiled servers (dist-server/), as `npm start` runs them.
+  const { command, args } = serverCommand(server)
+  const instance = supervisor.instance(name, () => spawnChild(name, command, args, env), {
     onEnd(how) {
       if (stopping) return false
       if (ready) return true
@@ -211,9 +213,10 @@ async function main() {
 
   const reason = buildReason()
   if (reason) {
-    log(`Building the H5 edition (${reason}).`)
+    log(`Building the H5 edition and the operator console (${reason}).`)
     await build()
   }
+  await ensureServersBuilt(log)
   if (stopping) return
 
   for (const dir of ['postgres', 'redis', 'storage/backend', 'storage/chat', 'backend', 'chat']) mkdirSync(path.join(dataDir, dir), { recursive: true })
@@ -276,8 +279,8 @@ async function main() {
   }
   const adminSocket = path.join(dataDir, 'haproxy.sock')
   const balancer = balancerOf(adminSocket)
-  const backends = backendPorts.map((p, i) => startInstance(`backend-${i + 1}`, 'server/main.ts', { ...backendEnv, PORT: String(p) }, { waitUntilReady: backendReady(p), balancer }))
-  const chats = chatPorts.map((p, i) => startInstance(`chat-${i + 1}`, 'chat-service/main.ts', { ...chatEnv, PORT: String(p) }, { waitUntilReady: chatReady(p), balancer }))
+  const backends = backendPorts.map((p, i) => startInstance(`backend-${i + 1}`, 'server', { ...backendEnv, PORT: String(p) }, { waitUntilReady: backendReady(p), balancer }))
+  const chats = chatPorts.map((p, i) => startInstance(`chat-${i + 1}`, 'chat', { ...chatEnv, PORT: String(p) }, { waitUntilReady: chatReady(p), balancer }))
   await Promise.all([
     ...backends.map((child, i) => backendReady(backendPorts[i])(child)),
     ...chats.map((child, i) => chatReady(chatPorts[i])(child)),
