@@ -20,6 +20,7 @@ import * as userFrozen from './migrations/0048_user_frozen.ts'
 import * as withdrawalReview from './migrations/0048_withdrawal_review.ts'
 import * as releaseForced from './migrations/0049_release_forced.ts'
 import * as stockThreshold from './migrations/0049_stock_threshold.ts'
+import * as paymentProviderRef from './migrations/0050_payment_provider_ref.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -118,6 +119,8 @@ interface PaymentTable {
   updated: number
   paid_at: number | null
   user_id: number | null
+  /** the provider's own number of the paid trade; '' until paid (or from a provider without one) */
+  provider_ref: Generated<string>
 }
 
 interface SandboxTradeTable {
@@ -657,4 +660,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0048_withdrawal_review': withdrawalReview,
   '0049_release_forced': releaseForced,
   '0049_stock_threshold': stockThreshold,
+  '0050_payment_provider_ref': paymentProviderRef,
 }

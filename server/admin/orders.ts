@@ -73,10 +73,11 @@ const ORDER_CSV: Column<OrderView>[] = [
   { key: 'refundedAt', title: '退款时间', value: (r) => iso(r.refundedAt) }, { key: 'refundReason', title: '退款原因' },
 ]
 
-function paymentView(p: { id: number; ticket: string; provider: string; pay_id: string; pay_type: number; amount_fen: number; subject: string; state: string; created: number; updated: number; paid_at: number | null; user_id: number | null }) {
+function paymentView(p: { id: number; ticket: string; provider: string; pay_id: string; pay_type: number; amount_fen: number; subject: string; state: string; created: number; updated: number; paid_at: number | null; user_id: number | null; provider_ref: string }) {
   return {
     id: p.id,
     ticket: p.ticket,
+    providerRef: p.provider_ref,
     provider: p.provider,
     providerLabel: PROVIDER_LABEL[p.provider] ?? p.provider,
     payId: p.pay_id,
@@ -95,7 +96,7 @@ function paymentView(p: { id: number; ticket: string; provider: string; pay_id: 
 type PaymentView = ReturnType<typeof paymentView>
 
 const PAYMENT_CSV: Column<PaymentView>[] = [
-  { key: 'id', title: '支付ID' }, { key: 'ticket', title: '商户订单号' }, { key: 'providerLabel', title: '支付渠道' },
+  { key: 'id', title: '支付ID' }, { key: 'ticket', title: '商户订单号' }, { key: 'providerRef', title: '渠道交易号' }, { key: 'providerLabel', title: '支付渠道' },
   { key: 'payTypeLabel', title: '业务' }, { key: 'payId', title: '业务单号' }, { key: 'userId', title: '用户ID' },
   { key: 'amount', title: '金额(元)' }, { key: 'stateLabel', title: '状态' },
   { key: 'created', title: '创建时间', value: (r) => iso(r.created) }, { key: 'paidAt', title: '支付时间', value: (r) => iso(r.paidAt) },

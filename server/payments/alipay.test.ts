@@ -100,9 +100,11 @@ describe('notifications', () => {
     const answer = await sim.notify(make(trade.ticket))
     expect(answer).toEqual({ status: 400, text: 'failure' })
     expect(await balanceOf(server.app.db, userId)).toBe(0)
-    // The genuine one still goes through.
+    // The genuine one still goes through, and keeps Alipay's own number of the trade.
     expect((await sim.notify(sim.notification(trade.ticket))).text).toBe('success')
     expect(await balanceOf(server.app.db, userId)).toBe(502)
+    const paid = await server.app.db.selectFrom('payment').select('provider_ref').where('ticket', '=', trade.ticket).executeTakeFirstOrThrow()
+    expect(paid.provider_ref).toBe(`2026${trade.ticket.slice(0, 12)}`)
   })
 
   it('for another amount, genuinely signed, is written down for an operator and not paid', async () => {

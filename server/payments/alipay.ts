@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AliPayReply } from '../../src/api/types.ts'
 import { DEFAULT_OUTBOUND_POLICY, outbound, OutboundError, type OutboundPolicy } from '../outbound.ts'
 import { fail, yuan } from '../reply.ts'
-import type { ProviderModule } from './hooks.ts'
+import { refText, type ProviderModule } from './hooks.ts'
 import { keySettingText } from './key-setting.ts'
 
 /*
@@ -227,7 +227,7 @@ export function alipayModule(settings: AlipaySettings, log: FastifyBaseLogger, p
       }
       const amountFen = fenOf(fields.total_amount)
       if (!fields.out_trade_no || amountFen === undefined || amountFen <= 0) return undefined
-      return { ticket: fields.out_trade_no, amountFen, paid: PAID_STATES.has(fields.trade_status ?? '') }
+      return { ticket: fields.out_trade_no, amountFen, paid: PAID_STATES.has(fields.trade_status ?? ''), providerRef: refText(fields.trade_no) }
     },
 
     async query(_db, ticket) {
@@ -238,7 +238,7 @@ export function alipayModule(settings: AlipaySettings, log: FastifyBaseLogger, p
         if (answer.out_trade_no !== ticket) throw new AlipayCallError('query answered for another order')
         const amountFen = fenOf(String(answer.total_amount ?? ''))
         if (amountFen === undefined) throw new AlipayCallError('query answered without an amount')
-        return { paid: PAID_STATES.has(String(answer.trade_status)), amountFen }
+        return { paid: PAID_STATES.has(String(answer.trade_status)), amountFen, providerRef: refText(answer.trade_no) }
       } catch (err) {
         if (!(err instanceof AlipayCallError)) throw err
         log.warn({ provider: 'alipay', failure: err.message }, 'payment query failed')

@@ -52,9 +52,16 @@ export interface ProviderOrder {
   notifyUrl: string
 }
 
+/** A provider's own trade number as we keep it: its text when it looks like one (at most 64 letters, digits, - and _), else ''. */
+export function refText(value: unknown): string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : ''
+}
+
 interface VerifiedNotification {
   ticket: string
   amountFen: number
+  /** the provider's own number of the trade, when it gives one */
+  providerRef?: string
   /** false: a genuine notification of another trade state (closed, refunded): acknowledged, nothing changes */
   paid?: boolean
 }
@@ -86,7 +93,7 @@ export interface ProviderModule {
   name: ProviderName
   createOrder(db: Db, order: ProviderOrder): Promise<WechatPayReply | AliPayReply>
   verifyNotification(db: Db, body: Record<string, string>, request?: NotificationRequest): Promise<VerifiedNotification | undefined>
-  query(db: Db, ticket: string): Promise<{ paid: boolean; amountFen: number } | undefined>
+  query(db: Db, ticket: string): Promise<{ paid: boolean; amountFen: number; providerRef?: string } | undefined>
   close?(db: Db, ticket: string): Promise<void>
   refund?(db: Db, r: { ticket: string; refundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<{ state: 'success' | 'processing' | 'failed'; providerRef?: string }>
   notificationAnswer?(status: number, msg: string): NotificationAnswer

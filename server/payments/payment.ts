@@ -42,11 +42,11 @@ export type MarkPaidResult = 'paid' | 'already' | 'unknown' | 'mismatch'
  * is (another amount, closed here, the thing paid already) is written down for an
  * operator; money given back by the area goes out once the transaction is done.
  */
-export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now()): Promise<MarkPaidResult> {
+export async function markPaid(app: FastifyInstance, ticket: string, amountFen: number, now = Date.now(), providerRef = ''): Promise<MarkPaidResult> {
   let provider = ''
   const result = await app.db.transaction().execute(async (trx) => {
     const won = await trx.updateTable('payment')
-      .set({ state: 'paid', paid_at: now, updated: now })
+      .set({ state: 'paid', paid_at: now, updated: now, provider_ref: providerRef })
       .where('ticket', '=', ticket).where('state', '=', 'pending').where('amount_fen', '=', amountFen)
       .returningAll()
       .executeTakeFirst()
@@ -94,7 +94,7 @@ async function settleFromProvider(app: FastifyInstance, db: Db, payType: number,
       app.log.warn({ provider: p.provider, err: err.message }, 'payment query failed')
       return undefined
     })
-    if (answer?.paid) await markPaid(app, p.ticket, answer.amountFen)
+    if (answer?.paid) await markPaid(app, p.ticket, answer.amountFen, Date.now(), answer.providerRef)
   }
 }
 
@@ -212,7 +212,7 @@ const routes: FastifyPluginAsync = async (app) => {
         }
         // A genuine notice of another state (closed, refunded) is taken and changes nothing.
         if (notice.paid === false) return answer(200, 'success')
-        const result = await markPaid(app, notice.ticket, notice.amountFen)
+        const result = await markPaid(app, notice.ticket, notice.amountFen, Date.now(), notice.providerRef)
         if (result === 'unknown') return answer(404, '订单不存在')
         // Another amount is written down for an operator; a live provider is told it was
         // received, so that it stops sending it.

@@ -72,7 +72,7 @@ export async function reconcilePayments(app: FastifyInstance, options: { now?: n
       try {
         const answer = await provider.query(app.db, p.ticket)
         if (answer?.paid) {
-          if ((await markPaid(app, p.ticket, answer.amountFen)) === 'paid') round.settled++
+          if ((await markPaid(app, p.ticket, answer.amountFen, Date.now(), answer.providerRef)) === 'paid') round.settled++
           continue
         }
         if (p.created > now - CLOSE_AFTER_MS) continue
@@ -82,7 +82,7 @@ export async function reconcilePayments(app: FastifyInstance, options: { now?: n
           // Paid in the meantime, or no answer: the provider is asked again, the payment stays pending until it says.
           const again = await provider.query(app.db, p.ticket)
           if (again?.paid) {
-            if ((await markPaid(app, p.ticket, again.amountFen)) === 'paid') round.settled++
+            if ((await markPaid(app, p.ticket, again.amountFen, Date.now(), again.providerRef)) === 'paid') round.settled++
           } else {
             app.log.warn({ ticket: p.ticket, provider: p.provider, err: (err as Error).message }, 'unpaid payment could not be closed at the provider')
           }

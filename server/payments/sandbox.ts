@@ -5,7 +5,7 @@ import { settingOrCreate } from '../../common/settings.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { fail, field, ok, yuan } from '../reply.ts'
-import type { ProviderModule, ProviderName, ProviderOrder } from './hooks.ts'
+import { refText, type ProviderModule, type ProviderName, type ProviderOrder } from './hooks.ts'
 
 /*
  * The sandbox payment providers, for development and tests (on only with
@@ -112,7 +112,7 @@ function sandboxModule(app: FastifyInstance, name: ProviderName): ProviderModule
       if (typeof body.sign !== 'string' || !sameText(hmac(secret, canonical(body)), body.sign)) return undefined
       const amountFen = Number(body.total_fee)
       if (body.trade_state !== 'SUCCESS' || !body.out_trade_no || !Number.isSafeInteger(amountFen)) return undefined
-      return { ticket: body.out_trade_no, amountFen }
+      return { ticket: body.out_trade_no, amountFen, providerRef: refText(body.trade_no) }
     },
     async query(db, ticket) {
       const trade = await db.selectFrom('sandbox_trade').select(['state', 'amount_fen'])

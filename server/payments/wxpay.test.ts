@@ -131,9 +131,11 @@ describe('notifications that are refused', () => {
     expect([status, JSON.parse(text).code]).toEqual([400, 'FAIL'])
     expect(JSON.parse(text).message).toMatch(/[\u4e00-\u9fa5]/)
     expect(await balance(p.userId)).toBe(0)
-    // The genuine one still pays.
+    // The genuine one still pays, and keeps WeChat Pay's own number of the trade.
     expect(await sim.pay(p.ticket)).toBe(204)
     expect(await balance(p.userId)).toBe(990)
+    const paid = await server.app.db.selectFrom('payment').select('provider_ref').where('ticket', '=', p.ticket).executeTakeFirstOrThrow()
+    expect(paid.provider_ref).toMatch(/^42000[0-9a-f]{20}$/)
   })
 
   it('takes a genuine notification of another amount without paying, and writes it down for an operator', async () => {
@@ -213,9 +215,9 @@ describe('query, close and refund', () => {
 
   it('queries by our order number: unpaid, paid, unknown', async () => {
     const p = await startPayment(880)
-    expect(await wxpay().query(server.app.db, p.ticket)).toEqual({ paid: false, amountFen: 880 })
+    expect(await wxpay().query(server.app.db, p.ticket)).toEqual({ paid: false, amountFen: 880, providerRef: '' })
     sim.orders.get(p.ticket)!.state = 'SUCCESS'
-    expect(await wxpay().query(server.app.db, p.ticket)).toEqual({ paid: true, amountFen: 880 })
+    expect(await wxpay().query(server.app.db, p.ticket)).toMatchObject({ paid: true, amountFen: 880 })
     expect(await wxpay().query(server.app.db, 'e'.repeat(32))).toBeUndefined()
   })
 

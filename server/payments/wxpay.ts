@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { WechatPayReply } from '../../src/api/types.ts'
 import { DEFAULT_OUTBOUND_POLICY, outbound, OutboundError, type OutboundPolicy } from '../outbound.ts'
 import { ApiError } from '../reply.ts'
-import type { NotificationAnswer, NotificationRequest, ProviderModule } from './hooks.ts'
+import { refText, type NotificationAnswer, type NotificationRequest, type ProviderModule } from './hooks.ts'
 
 /*
  * WeChat Pay (API v3), APP payment. Every request we send carries an Authorization header
@@ -223,7 +223,7 @@ export function wxpayModule(settings: WxpaySettings, options: WxpayOptions): Pro
       }
       if (transaction.trade_state !== 'SUCCESS' || typeof transaction.out_trade_no !== 'string' || !Number.isSafeInteger(total)) return undefined
       if (amount?.currency !== undefined && amount.currency !== 'CNY') return undefined
-      return { ticket: transaction.out_trade_no, amountFen: total as number }
+      return { ticket: transaction.out_trade_no, amountFen: total as number, providerRef: refText(transaction.transaction_id) }
     },
 
     notificationAnswer(status, msg): NotificationAnswer {
@@ -247,7 +247,7 @@ export function wxpayModule(settings: WxpaySettings, options: WxpayOptions): Pro
       }
       const paid = json.trade_state === 'SUCCESS'
       if (paid && !Number.isSafeInteger(total)) throw new ApiError(502, UNTRUSTED)
-      return { paid, amountFen: Number.isSafeInteger(total) ? (total as number) : 0 }
+      return { paid, amountFen: Number.isSafeInteger(total) ? (total as number) : 0, providerRef: refText(json.transaction_id) }
     },
 
     async close(_db, ticket) {
