@@ -1,5 +1,6 @@
 import { onMounted, ref, watch, type Ref } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage } from 'element-plus'
+import { confirmed } from '../../prompts'
 import { api, API_BASE, csrfToken, type Envelope } from '../../api'
 
 /** A country as the catalogue screens list it. */
@@ -117,9 +118,7 @@ export function useOrdering(path: string, rows: Ref<{ id: number }[]>, scope: ()
 
 /** Asks before something is deleted; true when the operator confirmed. */
 export function confirmDelete(what: string): Promise<boolean> {
-  return ElMessageBox.confirm(`确定删除${what}吗？删除后不能恢复。`, '确认删除', { confirmButtonText: '删除', cancelButtonText: '取消', type: 'warning' })
-    .then(() => true)
-    .catch(() => false)
+  return confirmed(`确定删除${what}吗？删除后不能恢复。`, '确认删除', '删除')
 }
 
 /** Moves the item at `index` by `by` places (or to the front with 'first'); the new order of ids. */
