@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { openConsole } from './admin'
-import { settled, sharedBrowser, shot } from './browser'
+import { holdRequest, settled, sharedBrowser, shot } from './browser'
 
 const browser = sharedBrowser()
 
@@ -18,8 +18,21 @@ describe('operator console screens', () => {
     page.on('pageerror', (err) => errors.push(err.message))
 
     await page.getByText('待审核提现').waitFor()
+    // While the week's figures are on their way, today's stay on screen labelled as today's.
+    const week = await holdRequest(page, '/ocl/admin/dashboard')
     await page.locator('.el-radio-button').filter({ hasText: '近 7 天' }).click()
-    await page.locator('.chart canvas').first().waitFor()
+    await week.arrived
+    await expect.poll(() => page.getByText('话费充值收入 · 今日').count()).toBe(1)
+    expect(await page.getByText('每日话费充值').count()).toBe(0)
+    await week.release()
+    await page.getByText('话费充值收入 · 近 7 天').waitFor()
+    await page.getByText('每日话费充值').waitFor()
+    // screenshot once every chart has drawn its figures, animations ended
+    await expect.poll(async () => {
+      const charts = page.locator('.chart')
+      const n = await charts.count()
+      return n > 0 && n === (await page.locator('.chart[data-drawn]').count())
+    }, { timeout: 10_000 }).toBe(true)
     await expect.poll(() => page.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0)
     await settled(page)
     await shot(page, 'admin-dashboard')

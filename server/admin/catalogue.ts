@@ -10,6 +10,7 @@ import { PUBLISHED } from '../areas/information.ts'
 import { absoluteUrl, absolutizeHtml, fail, ok, storedPicturePath, UPLOADS_PREFIX } from '../reply.ts'
 import { audit } from './audit.ts'
 import { guard, requireOperator } from './guard.ts'
+import { countOf, reorderAudited, saveAudited } from './records.ts'
 import { bodyOf, idOf, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
 
 /*
@@ -28,23 +29,6 @@ export function picturePath(body: Body, key: string, label: string, required: bo
   const path = storedPicturePath(v)
   if (!path || !isServedUpload(path.slice(UPLOADS_PREFIX.length - 1))) fail(400, `${label}无效，请重新上传`)
   return path
-}
-
-/** Puts the rows `ids` in that order (sort = position) when they are exactly the rows `current` holds. */
-export async function reorder(current: number[], ids: unknown, write: (id: number, sort: number) => Promise<unknown>): Promise<number[]> {
-  if (!Array.isArray(ids) || ids.some((id) => !Number.isSafeInteger(id))) fail(400, '排序数据不正确')
-  const wanted = ids as number[]
-  const same = wanted.length === current.length && new Set(wanted).size === wanted.length && wanted.every((id) => current.includes(id))
-  if (!same) fail(409, '列表已有变化，请刷新后重试')
-  // Rows are written in id order, so two orderings saved at once never wait on each other
-  // crosswise: the later one wins whole.
-  const writes = wanted.map((id, sort) => ({ id, sort })).sort((a, b) => a.id - b.id)
-  for (const { id, sort } of writes) await write(id, sort)
-  return wanted
-}
-
-async function countOf(query: Promise<{ n: number | string | bigint } | undefined>): Promise<number> {
-  return Number((await query)?.n ?? 0)
 }
 
 // ---- countries ---------------------------------------------------------------------------
@@ -157,12 +141,11 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
         .where((eb) => eb.or([eb('name', '=', input.name), eb('english_name', '=', input.english_name)]))
         .where('id', '!=', id ?? 0).executeTakeFirst()
       if (clash) fail(409, '已有同名国家（中文或英文名称重复）')
-      let rowId = id
-      if (rowId === undefined) rowId = (await trx.insertInto('country').values(input).returning('id').executeTakeFirstOrThrow()).id
-      else await trx.updateTable('country').set(input).where('id', '=', rowId).execute()
-      const after = await countryOrFail(trx, rowId)
-      await audit(request, trx, { action: before ? 'country.update' : 'country.create', target: `country:${rowId}`, before, after })
-      return after
+      return saveAudited(request, trx, 'country', id, before, {
+        insert: async () => (await trx.insertInto('country').values(input).returning('id').executeTakeFirstOrThrow()).id,
+        update: (id) => trx.updateTable('country').set(input).where('id', '=', id).execute(),
+        read: (id) => countryOrFail(trx, id),
+      })
     })
     return ok({ row: countryView(saved) }, '已保存')
   })
@@ -191,8 +174,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request)
     await db.transaction().execute(async (trx) => {
       const current = (await trx.selectFrom('country').select('id').orderBy('sort').orderBy('id').execute()).map((r) => r.id)
-      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('country').set({ sort }).where('id', '=', id).execute())
-      await audit(request, trx, { action: 'country.order', target: 'country', before: current, after })
+      await reorderAudited(request, trx, 'country', 'country', current, body.ids, (id, sort) => trx.updateTable('country').set({ sort }).where('id', '=', id).execute())
     })
     return ok({}, '排序已保存')
   })
@@ -227,12 +209,11 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
       if (clash) fail(409, '该国家已有同名栏目')
       // A form without the picture keeps the section's own.
       const values = { name, image: given ?? before?.image ?? '', top_limit, sort }
-      let rowId = id
-      if (rowId === undefined) rowId = (await trx.insertInto('section').values({ ...values, country_id }).returning('id').executeTakeFirstOrThrow()).id
-      else await trx.updateTable('section').set(values).where('id', '=', rowId).execute()
-      const after = await sectionOrFail(trx, rowId)
-      await audit(request, trx, { action: before ? 'section.update' : 'section.create', target: `section:${rowId}`, before, after })
-      return after
+      return saveAudited(request, trx, 'section', id, before, {
+        insert: async () => (await trx.insertInto('section').values({ ...values, country_id }).returning('id').executeTakeFirstOrThrow()).id,
+        update: (id) => trx.updateTable('section').set(values).where('id', '=', id).execute(),
+        read: (id) => sectionOrFail(trx, id),
+      })
     })
     return ok({ row: { id: saved.id } }, '已保存')
   })
@@ -255,8 +236,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     const countryId = requiredIdOf(body, 'countryId', '国家')
     await db.transaction().execute(async (trx) => {
       const current = (await trx.selectFrom('section').select('id').where('country_id', '=', countryId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
-      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('section').set({ sort }).where('id', '=', id).execute())
-      await audit(request, trx, { action: 'section.order', target: `country:${countryId}`, before: current, after })
+      await reorderAudited(request, trx, 'section', `country:${countryId}`, current, body.ids, (id, sort) => trx.updateTable('section').set({ sort }).where('id', '=', id).execute())
     })
     return ok({}, '排序已保存')
   })
@@ -283,16 +263,16 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
       const country_id = before?.country_id ?? requiredIdOf(body, 'countryId', '国家')
       if (!before) await countryOrFail(trx, country_id)
       const information_id = await bannerLink(trx, body, country_id)
-      let rowId = id
-      if (rowId === undefined) {
-        // A new banner goes last; the console moves it from there.
-        const last = await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('m')).where('country_id', '=', country_id).executeTakeFirst()
-        const sort = last?.m === null || last?.m === undefined ? 0 : Number(last.m) + 1
-        rowId = (await trx.insertInto('banner').values({ country_id, image, information_id, sort }).returning('id').executeTakeFirstOrThrow()).id
-      } else await trx.updateTable('banner').set({ image, information_id }).where('id', '=', rowId).execute()
-      const after = await bannerOrFail(trx, rowId)
-      await audit(request, trx, { action: before ? 'banner.update' : 'banner.create', target: `banner:${rowId}`, before, after })
-      return after
+      return saveAudited(request, trx, 'banner', id, before, {
+        insert: async () => {
+          // A new banner goes last; the console moves it from there.
+          const last = await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('m')).where('country_id', '=', country_id).executeTakeFirst()
+          const sort = last?.m === null || last?.m === undefined ? 0 : Number(last.m) + 1
+          return (await trx.insertInto('banner').values({ country_id, image, information_id, sort }).returning('id').executeTakeFirstOrThrow()).id
+        },
+        update: (id) => trx.updateTable('banner').set({ image, information_id }).where('id', '=', id).execute(),
+        read: (id) => bannerOrFail(trx, id),
+      })
     })
     return ok({ row: { id: saved.id } }, '已保存')
   })
@@ -312,8 +292,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     const countryId = requiredIdOf(body, 'countryId', '国家')
     await db.transaction().execute(async (trx) => {
       const current = await bannerIds(trx, countryId)
-      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('banner').set({ sort }).where('id', '=', id).execute())
-      await audit(request, trx, { action: 'banner.order', target: `country:${countryId}`, before: current, after })
+      await reorderAudited(request, trx, 'banner', `country:${countryId}`, current, body.ids, (id, sort) => trx.updateTable('banner').set({ sort }).where('id', '=', id).execute())
     })
     return ok({}, '排序已保存')
   })

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { CHAT_ADMIN_HEADER } from '../../common/chat-ticket.ts'
 import { fail, ok } from '../reply.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
+import { bodyOf } from './input.ts'
 
 /*
  * 客服: the chat service's agents and workgroups, through its internal admin API (it has a
@@ -19,9 +20,6 @@ interface ChatAnswer<T> {
   data: T
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-}
 
 export async function chatScreen(app: FastifyInstance): Promise<void> {
   const db = app.db

@@ -6,6 +6,7 @@ import { restorePost, takeDownPost } from '../publishing/reports.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
 import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
+import { bodyOf } from './input.ts'
 
 /*
  * 内容审核: every post can be searched (title, id, country, section, author's phone) and
@@ -27,9 +28,6 @@ export function containsText(column: Expression<unknown>, text: string): Express
   return sql<SqlBool>`lower(${column}) like ${containsPattern(text.toLowerCase())} escape '\\'`
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-}
 
 /** The reason an operator gives for a change: required, one line of at most 200 characters. */
 export function readReason(request: FastifyRequest, required = true): string {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { hashPassword } from '../auth/passwords.ts'
 import type { Db } from '../database.ts'
@@ -8,6 +8,7 @@ import { audit } from './audit.ts'
 import { endOperatorSessions, guard, ROLES, rolesOf, type Role } from './guard.ts'
 import { containsText, engineOf } from '../../common/dialect.ts'
 import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
+import { bodyOf } from './input.ts'
 
 /*
  * The operators screen (admins only): the list of operator accounts, new accounts, roles,
@@ -19,10 +20,6 @@ import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
 const SORTS = ['id', 'name', 'created', 'lastSignIn'] as const
 const ROLE_TEXT: Record<Role, string> = { admin: '管理员', finance: '财务', moderator: '内容审核', stock: '库存', support: '客服' }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
-}
 
 function targetId(body: Record<string, unknown>): number {
   const id = parseId(typeof body.id === 'number' ? String(body.id) : body.id)

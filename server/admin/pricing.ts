@@ -3,8 +3,9 @@ import type { Db } from '../database.ts'
 import { faceValue, parseFaceValue } from '../topup/price.ts'
 import { absolutizeHtml, fail, ok, yuan } from '../reply.ts'
 import { audit } from './audit.ts'
-import { cleanRichText, reorder } from './catalogue.ts'
+import { cleanRichText } from './catalogue.ts'
 import { guard } from './guard.ts'
+import { countOf, reorderAudited, saveAudited } from './records.ts'
 import { bodyOf, fenOf, flagOf, idOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
 
 /*
@@ -16,10 +17,6 @@ import { bodyOf, fenOf, flagOf, idOf, queryId, requiredIdOf, textOf, wholeOf, ty
  */
 
 const ADMIN = guard()
-
-async function countOf(query: Promise<{ n: number | string | bigint } | undefined>): Promise<number> {
-  return Number((await query)?.n ?? 0)
-}
 
 // ---- operators and card values -----------------------------------------------------------
 
@@ -109,12 +106,11 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
       const clash = await trx.selectFrom('card_operator').select('id').where('country_id', '=', country_id).where('name', '=', values.name)
         .where('id', '!=', id ?? 0).executeTakeFirst()
       if (clash) fail(409, '该国家已有同名运营商')
-      let rowId = id
-      if (rowId === undefined) rowId = (await trx.insertInto('card_operator').values({ ...values, country_id }).returning('id').executeTakeFirstOrThrow()).id
-      else await trx.updateTable('card_operator').set(values).where('id', '=', rowId).execute()
-      const after = await operatorOrFail(trx, rowId)
-      await audit(request, trx, { action: before ? 'card-operator.update' : 'card-operator.create', target: `card-operator:${rowId}`, before, after })
-      return after
+      return saveAudited(request, trx, 'card-operator', id, before, {
+        insert: async () => (await trx.insertInto('card_operator').values({ ...values, country_id }).returning('id').executeTakeFirstOrThrow()).id,
+        update: (id) => trx.updateTable('card_operator').set(values).where('id', '=', id).execute(),
+        read: (id) => operatorOrFail(trx, id),
+      })
     })
     return ok({ row: { id: saved.id } }, '已保存')
   })
@@ -136,8 +132,7 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     const countryId = requiredIdOf(body, 'countryId', '国家')
     await db.transaction().execute(async (trx) => {
       const current = (await trx.selectFrom('card_operator').select('id').where('country_id', '=', countryId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
-      const after = await reorder(current, body.ids, (id, sort) => trx.updateTable('card_operator').set({ sort }).where('id', '=', id).execute())
-      await audit(request, trx, { action: 'card-operator.order', target: `country:${countryId}`, before: current, after })
+      await reorderAudited(request, trx, 'card-operator', `country:${countryId}`, current, body.ids, (id, sort) => trx.updateTable('card_operator').set({ sort }).where('id', '=', id).execute())
     })
     return ok({}, '排序已保存')
   })
@@ -166,12 +161,11 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
       const clash = await trx.selectFrom('card_value').select('id').where('operator_id', '=', operator_id).where('amount_minor', '=', amount_minor)
         .where('id', '!=', id ?? 0).executeTakeFirst()
       if (clash) fail(409, '该运营商已有此面额')
-      let rowId = id
-      if (rowId === undefined) rowId = (await trx.insertInto('card_value').values({ operator_id, amount_minor, price_fen }).returning('id').executeTakeFirstOrThrow()).id
-      else await trx.updateTable('card_value').set({ amount_minor, price_fen }).where('id', '=', rowId).execute()
-      const after = await valueOrFail(trx, rowId)
-      await audit(request, trx, { action: before ? 'card-value.update' : 'card-value.create', target: `card-value:${rowId}`, before, after })
-      return after
+      return saveAudited(request, trx, 'card-value', id, before, {
+        insert: async () => (await trx.insertInto('card_value').values({ operator_id, amount_minor, price_fen }).returning('id').executeTakeFirstOrThrow()).id,
+        update: (id) => trx.updateTable('card_value').set({ amount_minor, price_fen }).where('id', '=', id).execute(),
+        read: (id) => valueOrFail(trx, id),
+      })
     })
     return ok({ row: { id: saved.id } }, '已保存')
   })
@@ -271,12 +265,11 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
         const clash = await trx.selectFrom('top_config').select('id').where('days', '=', values.days).where('active', '=', 1).where('id', '!=', id ?? 0).executeTakeFirst()
         if (clash) fail(409, `已有${values.days}天的置顶选项`)
       }
-      let rowId = id
-      if (rowId === undefined) rowId = (await trx.insertInto('top_config').values(values).returning('id').executeTakeFirstOrThrow()).id
-      else await trx.updateTable('top_config').set(values).where('id', '=', rowId).execute()
-      const after = await trx.selectFrom('top_config').select(topColumns).where('id', '=', rowId).executeTakeFirstOrThrow()
-      await audit(request, trx, { action: before ? 'top-option.update' : 'top-option.create', target: `top-option:${rowId}`, before, after })
-      return after
+      return saveAudited(request, trx, 'top-option', id, before, {
+        insert: async () => (await trx.insertInto('top_config').values(values).returning('id').executeTakeFirstOrThrow()).id,
+        update: (id) => trx.updateTable('top_config').set(values).where('id', '=', id).execute(),
+        read: (id) => trx.selectFrom('top_config').select(topColumns).where('id', '=', id).executeTakeFirstOrThrow(),
+      })
     })
     return ok({ row: topView(saved) }, '已保存')
   })

@@ -4,6 +4,7 @@ import { displayTime, fail, ok, parseId } from '../reply.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
 import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
+import { bodyOf } from './input.ts'
 
 /*
  * 版本发布: the releases the app's update check reads (the newest row of a platform is its
@@ -26,9 +27,6 @@ interface ReleaseInput {
   forced: boolean
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-}
 
 function textOf(body: Record<string, unknown>, name: string): string {
   const v = body[name]

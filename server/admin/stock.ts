@@ -8,6 +8,7 @@ import { audit } from './audit.ts'
 import { guard } from './guard.ts'
 import { readReason } from './moderation.ts'
 import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
+import { bodyOf } from './input.ts'
 
 /*
  * 卡密库存: every operator's face values with their codes in stock, sold and voided, and the
@@ -39,9 +40,6 @@ const STATE_NOTES: Record<LineState, string> = {
   'duplicate-stock': '已在库存中（或已售出、已作废）',
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-}
 
 /** The first cell of a CSV line (quotes taken off). */
 function firstCell(line: string): string {
