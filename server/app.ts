@@ -28,7 +28,10 @@ import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
-import { openBackendStore } from './db.ts'
+import { keepStatisticsFresh, openBackendStore } from './db.ts'
+
+/** How often the database's planner statistics are refreshed. */
+const STATISTICS_EVERY_MS = 60 * 60_000
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
@@ -194,7 +197,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
     throw err
   }
+  // The planner's statistics follow the tables as they grow (the first refresh ran at start).
+  const stopStatistics = keepStatisticsFresh(store.db, STATISTICS_EVERY_MS, (err) => app.log.warn({ err: err.message }, 'refreshing the planner statistics failed'))
   app.addHook('onClose', async () => {
+    stopStatistics()
     await store.close()
   })
   app.decorate('db', store.db)

@@ -15,6 +15,7 @@ import * as publishing from './migrations/0030_publishing.ts'
 import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
 import * as requestKeys from './migrations/0045_request_keys.ts'
+import * as listIndexes from './migrations/0047_list_indexes.ts'
 
 /*
  * The backend's tables as Kysely sees them. Times are milliseconds since 1970, amounts
@@ -399,6 +400,13 @@ interface ChangeCounterTable {
   n: number
 }
 
+/** Published posts of a country's section, kept by triggers on `information`. */
+interface PostCountTable {
+  country_id: number
+  section_id: number
+  n: number
+}
+
 interface CardOperatorTable {
   id: Generated<number>
   country_id: number
@@ -554,6 +562,7 @@ export interface Database {
   used_credential: UsedCredentialTable
   invite_reward: InviteRewardTable
   change_counter: ChangeCounterTable
+  post_count: PostCountTable
 }
 
 /** The backend's database (or a transaction of it: `Transaction<Database>` is one too). */
@@ -576,4 +585,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0035_signin_code': signinCode,
   '0041_reconciliation': reconciliation,
   '0045_request_keys': requestKeys,
+  '0047_list_indexes': listIndexes,
 }

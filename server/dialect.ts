@@ -87,7 +87,15 @@ const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`
  * PostgreSQL's planner uses the GIN indexes for ILIKE by itself); shorter ones scan.
  */
 export function postContains(engine: Engine, keyword: string, columns: { id: Expression<number>; title: Expression<string>; summary: Expression<string> }): Expression<SqlBool> {
-  const literal = sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
+  const literal = postContainsByScan(engine, keyword, columns)
   if (engine === 'postgres' || [...keyword].length < INDEXED_SEARCH_MIN) return literal
   return sql<SqlBool>`(${columns.id} IN (SELECT rowid FROM information_fts WHERE information_fts MATCH ${ftsPhrase(keyword)}) AND ${literal})`
+}
+
+/**
+ * `postContains` tested on each row read, without the search index: quicker where the rows
+ * are read in an index's order anyway and most of them match, so that a page fills early.
+ */
+export function postContainsByScan(engine: Engine, keyword: string, columns: { title: Expression<string>; summary: Expression<string> }): Expression<SqlBool> {
+  return sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
 }

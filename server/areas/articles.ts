@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { DetailReply, InformationDetail, InformationListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { userFromToken } from '../auth/session.ts'
 import { engineOf } from '../../common/dialect.ts'
-import { postContains } from '../dialect.ts'
-import type { Db } from '../database.ts'
+import { postContains, postContainsByScan } from '../dialect.ts'
+import type { Database, Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, displayTime, fail, field, lineField, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
-import { createPostPages, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
+import { createPostPages, pageFields, postPage, publishedCount, PUBLISHED, type Narrow, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
 const KEYWORD_MAX = 50
@@ -19,16 +20,37 @@ interface Filter {
   keyword: string | null
 }
 
+/**
+ * A search counts its posts up to this many pages past the one asked for: beyond that its
+ * number of pages is a lower bound (see `ListReads.total`), so that a common word does not
+ * count every post that holds it.
+ */
+const SEARCH_COUNT_PAGES = 5
+
 /** Published posts of a section and/or matching a search, pinned first, then the newest. */
 function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
   const engine = engineOf(db)
   const { section, keyword } = filter
-  return postPage(db, (q) => {
-    let narrowed = section === null ? q : q.where('section_id', '=', section)
-    if (keyword !== null) {
-      narrowed = narrowed.where((eb) => postContains(engine, keyword, { id: eb.ref('information.id'), title: eb.ref('information.title'), summary: eb.ref('information.summary') }))
-    }
-    return narrowed
+  const inSection: Narrow = (q) => (section === null ? q : q.where('section_id', '=', section))
+  if (keyword === null) {
+    return postPage(db, { narrow: inSection, total: () => publishedCount(db, section === null ? {} : { section }) }, pageNo, pageSize, now)
+  }
+  const columns = (eb: ExpressionBuilder<Database, 'information'>) => ({ id: eb.ref('information.id'), title: eb.ref('information.title'), summary: eb.ref('information.summary') })
+  const indexed: Narrow = (q) => inSection(q).where((eb) => postContains(engine, keyword, columns(eb)))
+  const scanned: Narrow = (q) => inSection(q).where((eb) => postContainsByScan(engine, keyword, columns(eb)))
+  let cap = Infinity
+  return postPage(db, {
+    narrow: indexed,
+    // The few pinned posts are found by their index and then tested.
+    pinned: scanned,
+    total: async (offset, size) => {
+      cap = offset + size * SEARCH_COUNT_PAGES + 1
+      const matching = indexed(db.selectFrom('information').where('state', '=', PUBLISHED)).select(sql<number>`1`.as('one')).limit(cap)
+      const counted = await db.selectFrom(matching.as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      return Number(counted?.n ?? 0)
+    },
+    // Many matches: reading the newest posts and testing each fills the page soonest.
+    ordered: (total) => (total >= cap ? scanned : indexed),
   }, pageNo, pageSize, now)
 }
 
