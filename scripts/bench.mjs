@@ -7,7 +7,10 @@
 //       bare MQTT broker) and its goal; with 20 000 posts and a 10 000-record chat history,
 //   (d) the storage layer: that page on SQLite against the backend before the query layer
 //       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
-// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone.
+//   (f) growth with the data: lists, search and detail at 2 000, 20 000 and 200 000 posts on
+//       both engines, each against the 2 000-post rate (scripts/bench/growth.mjs; minutes).
+// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) and (f) alone,
+// `npm run bench -- growth` (f) alone.
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
@@ -23,6 +26,7 @@ import { startPostgres } from './services.mjs'
 import { startAnchor } from './bench/anchors.mjs'
 import { bareChannel, BENCH_AGENT_PASSWORD, historyPaging, projectChannel, qosRoundTrip, visitorsPerSecond } from './bench/chat.mjs'
 import { addPosts, searchTexts } from './bench/data.mjs'
+import { growthRows } from './bench/growth.mjs'
 import { buildFloor } from './bench/floor/build.mjs'
 import { lighthouseRun } from './bench/lighthouse.mjs'
 import { alternate, CONNECTIONS, load } from './bench/load.mjs'
@@ -476,6 +480,7 @@ async function storage() {
 async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
+  if (process.argv.includes('growth')) return printTable(await growthRows())
   const tableOnly = process.argv.includes('table')
   const chatPort = await freePort()
   console.log(`Building the H5 edition for a chat service on port ${chatPort} (npm run build).`)
@@ -509,6 +514,7 @@ async function main() {
     await stop()
   }
   if (!tableOnly) await storage()
+  rows.push(...await growthRows())
   printTable(rows)
 }
 

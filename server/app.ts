@@ -28,7 +28,7 @@ import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
-import { keepStatisticsFresh, openBackendStore } from './db.ts'
+import { DEFAULT_LIST_CACHE_ENTRIES, keepStatisticsFresh, openBackendStore } from './db.ts'
 
 /** How often the database's planner statistics are refreshed. */
 const STATISTICS_EVERY_MS = 60 * 60_000
@@ -102,6 +102,8 @@ export interface ServerOptions {
   alipay?: AlipaySettings
   /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1) instead of the balance */
   refundToSource?: boolean
+  /** post list replies each instance remembers (LIST_CACHE_ENTRIES); 0: none */
+  listCacheEntries?: number
   /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
   reconcileEveryMs?: number
   /** the gateway SMS codes go out through (SMS_PROVIDER); default the log */
@@ -214,6 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     outboundPolicy: options.outboundPolicy ?? DEFAULT_OUTBOUND_POLICY,
     refundToSource: options.refundToSource === true,
+    listCacheEntries: options.listCacheEntries ?? DEFAULT_LIST_CACHE_ENTRIES,
   })
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
   app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))

@@ -31,6 +31,8 @@ export interface ServerSettings {
   outboundPolicy: OutboundPolicy
   /** money given back for a provider payment goes to its source (REFUND_TO_SOURCE=1), else to the balance */
   refundToSource: boolean
+  /** post list replies remembered; 0: none */
+  listCacheEntries: number
 }
 
 /**

@@ -45,6 +45,9 @@ export function keepStatisticsFresh(db: Db, everyMs: number, onError: (err: Erro
   return () => clearInterval(timer)
 }
 
+/** Post list replies an instance remembers unless LIST_CACHE_ENTRIES says otherwise. */
+export const DEFAULT_LIST_CACHE_ENTRIES = 2000
+
 export interface ReadCache<V> {
   /** The value for `key`: remembered, or loaded now when anything was written since or it expired. */
   get(key: string, load: () => Promise<{ value: V; expires?: number }>, now?: number): Promise<V>
@@ -56,8 +59,10 @@ export interface ReadCache<V> {
  * those tables, on every instance); `expires` (ms) ends an entry earlier, for results that
  * change with time. Past `maxEntries` the least recently used entry goes. Requests that miss
  * the same key at the same version while it is being loaded wait for that one load.
+ * `maxEntries` 0 turns it off: every read loads.
  */
-export function createReadCache<V>(version: () => Promise<string>, maxEntries = 2000): ReadCache<V> {
+export function createReadCache<V>(version: () => Promise<string>, maxEntries = DEFAULT_LIST_CACHE_ENTRIES): ReadCache<V> {
+  if (maxEntries <= 0) return { get: async (_key, load) => (await load()).value }
   const entries = new Map<string, { value: V; expires: number }>()
   const loading = new Map<string, Promise<V>>()
   let seen = ''

@@ -93,7 +93,7 @@ export const POST_NOT_FOUND = '信息不存在或已下架'
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  const pages = createPostPages(db)
+  const pages = createPostPages(db, app.settings.listCacheEntries)
 
   // The list of one section, or the posts whose title or summary holds the search text.
   // `sectionId` 0 (or none) means every section; no country is sent, so a search spans all.

@@ -81,23 +81,37 @@ export async function publishedCount(db: Db, where: { country?: number; section?
   return Number((await q.executeTakeFirst())?.n ?? 0)
 }
 
+const published = (db: Db, narrow: Narrow) => narrow(db.selectFrom('information').where('state', '=', PUBLISHED))
+
+/**
+ * The published posts of a list pinned at `now`, in no order: they are few and sorted
+ * after reading, so that no planner prefers walking the list's order over the pinned index.
+ */
+export function pinnedPosts(db: Db, narrow: Narrow, now: number) {
+  return published(db, narrow).where('top_until', '>', now).select([...PAGE_COLUMNS, 'top_until'])
+}
+
+const newestFirst = (a: { created: number; id: number }, b: { created: number; id: number }) => b.created - a.created || b.id - a.id
+
+/** The published posts of a list not pinned at `now`, newest first. */
+export function unpinnedPosts(db: Db, narrow: Narrow, now: number) {
+  return published(db, narrow).where((eb) => eb.or([eb('top_until', 'is', null), eb('top_until', '<=', now)]))
+    .select(PAGE_COLUMNS).orderBy('created', 'desc').orderBy('id', 'desc')
+}
+
 /**
  * One page of published posts that `reads.narrow` selects: the pinned ones first, then the
  * rest, each newest first. Pinned posts are few and read on their own (the pinned indexes);
  * the rest come in their index's order, so nothing sorts every row by a computed value.
  */
 export async function postPage(db: Db, reads: ListReads, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
-  const published = (narrow: Narrow) => narrow(db.selectFrom('information').where('state', '=', PUBLISHED))
-  const pinned = await published(reads.pinned ?? reads.narrow).where('top_until', '>', now)
-    .select([...PAGE_COLUMNS, 'top_until']).orderBy('created', 'desc').orderBy('id', 'desc').execute()
+  const pinned = (await pinnedPosts(db, reads.pinned ?? reads.narrow, now).execute()).sort(newestFirst)
   const offset = (pageNo - 1) * pageSize
   const total = await reads.total(offset, pageSize)
   const rows: ListRow[] = pinned.slice(offset, offset + pageSize)
     .map((p) => ({ id: p.id, cover: p.cover, title: p.title, summary: p.summary, created: p.created, isTop: 1 }))
   if (rows.length < pageSize && offset + rows.length < total) {
-    const rest = await published(reads.ordered?.(total) ?? reads.narrow)
-      .where((eb) => eb.or([eb('top_until', 'is', null), eb('top_until', '<=', now)]))
-      .select(PAGE_COLUMNS).orderBy('created', 'desc').orderBy('id', 'desc')
+    const rest = await unpinnedPosts(db, reads.ordered?.(total) ?? reads.narrow, now)
       .limit(pageSize - rows.length).offset(Math.max(0, offset - pinned.length))
       .execute()
     rows.push(...rest.map((r) => ({ ...r, isTop: 0 })))
@@ -115,8 +129,8 @@ const ORIGIN_MARK = `@origin-${randomUUID()}@`
  * list runs out. The text is kept without an origin, cut where the picture addresses
  * take the request's origin, so requests to every host name share one entry.
  */
-export function createPostPages(db: Db) {
-  const cache = createReadCache<string[]>(changeCounter(db, 'posts'))
+export function createPostPages(db: Db, maxEntries?: number) {
+  const cache = createReadCache<string[]>(changeCounter(db, 'posts'), maxEntries)
   return async (request: FastifyRequest, reply: FastifyReply, key: string, load: () => Promise<PostPage>) => {
     const parts = await cache.get(key, async () => {
       const page = await load()
@@ -154,7 +168,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The home list of a country: pinned posts first, then the newest. It is asked for far
   // more often than posts change.
-  const pages = createPostPages(db)
+  const pages = createPostPages(db, app.settings.listCacheEntries)
   app.get('/getIndex', async (request, reply) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
     const country = parseId(field(request, 'country'))
