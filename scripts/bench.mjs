@@ -10,7 +10,7 @@
 //   (f) growth with the data: lists, search and detail at 2 000, 20 000 and 200 000 posts on
 //       both engines, each against the 2 000-post rate (scripts/bench/growth.mjs; minutes).
 // `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) and (f) alone,
-// `npm run bench -- growth` (f) alone.
+// `npm run bench -- growth` (f) alone (`growth sqlite` / `growth postgres`: one engine).
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
@@ -480,7 +480,10 @@ async function storage() {
 async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
-  if (process.argv.includes('growth')) return printTable(await growthRows())
+  if (process.argv.includes('growth')) {
+    const only = ['sqlite', 'postgres'].filter((engine) => process.argv.includes(engine))
+    return printTable(await growthRows(only.length ? only : undefined))
+  }
   const tableOnly = process.argv.includes('table')
   const chatPort = await freePort()
   console.log(`Building the H5 edition for a chat service on port ${chatPort} (npm run build).`)

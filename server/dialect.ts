@@ -99,3 +99,15 @@ export function postContains(engine: Engine, keyword: string, columns: { id: Exp
 export function postContainsByScan(engine: Engine, keyword: string, columns: { title: Expression<string>; summary: Expression<string> }): Expression<SqlBool> {
   return sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
 }
+
+/**
+ * How many posts from id `fromId` on the search index offers for `keyword`, counted up to
+ * `max` (the index's candidates, not yet tested); undefined when no index serves the text
+ * (PostgreSQL's planner weighs its trigram indexes itself; short texts are scanned).
+ */
+export async function searchCandidates(db: AnyDb, keyword: string, range: { fromId: number; max: number }): Promise<number | undefined> {
+  if (engineOf(db) === 'postgres' || [...keyword].length < INDEXED_SEARCH_MIN) return undefined
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM information_fts
+    WHERE information_fts MATCH ${ftsPhrase(keyword)} AND rowid >= ${range.fromId} ORDER BY rowid DESC LIMIT ${range.max})`.execute(db)
+  return Number(rows[0]?.n ?? 0)
+}

@@ -40,6 +40,8 @@ export function addPosts(dataDir, count) {
   const db = new Database(path.join(dataDir, 'orvanta.db'))
   try {
     db.pragma('busy_timeout = 10000')
+    // Room for the indexes being filled: with the default cache a large batch rereads them from disk.
+    db.pragma('cache_size = -262144')
     const country = db.prepare('SELECT id FROM country ORDER BY sort, id LIMIT 1').get()
     const sections = db.prepare('SELECT id FROM section WHERE country_id = ? ORDER BY sort, id').all(country.id).map((r) => r.id)
     const covers = db.prepare("SELECT DISTINCT cover FROM information WHERE cover <> ''").all().map((r) => r.cover)

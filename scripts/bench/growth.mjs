@@ -158,12 +158,16 @@ async function engineRows(engine, pgServer, workDir) {
   }
 }
 
-/** The growth rows of the performance table: SQLite, then PostgreSQL (skipped when it cannot start). */
-export async function growthRows() {
+/**
+ * The growth rows of the performance table: SQLite, then PostgreSQL (skipped when it cannot
+ * start); `engines` names one of them to measure it alone.
+ */
+export async function growthRows(engines = ['sqlite', 'postgres']) {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-growth-'))
   try {
     console.log(`\n== Growth: ${GROWTH_SIZES.join(' / ')} posts, ${ROUNDS} rounds in turns, ${SECONDS} s each\n`)
-    const rows = await engineRows('sqlite', undefined, workDir)
+    const rows = engines.includes('sqlite') ? await engineRows('sqlite', undefined, workDir) : []
+    if (!engines.includes('postgres')) return rows
     // Its own folder beside, not inside: the server runs as postgres and must reach it.
     const pgDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-growth-pg-'))
     let pgServer

@@ -55,20 +55,12 @@ export interface PostPage {
   changesAt: number
 }
 
-/** How a list's published posts are read; only `narrow` and `total` are needed. */
+/** A list of published posts. */
 export interface ListReads {
   /** selects the list's posts among the published ones */
   narrow: Narrow
-  /**
-   * How many posts the list has: exact, or (for lists too costly to count) a lower bound
-   * greater than `offset + pageSize` whenever there are more posts than that, so that the
-   * pages go on exactly while there are posts.
-   */
-  total: (offset: number, pageSize: number) => Promise<number>
-  /** the narrowing for the pinned posts, when another form finds those few faster */
-  pinned?: Narrow
-  /** the narrowing for reading the unpinned page in order, chosen knowing `total` */
-  ordered?: (total: number) => Narrow
+  /** how many posts the list has (kept counts, not a count of the posts) */
+  total: () => Promise<number>
 }
 
 const PAGE_COLUMNS = ['id', 'cover', 'title', 'summary', 'created'] as const
@@ -91,7 +83,7 @@ export function pinnedPosts(db: Db, narrow: Narrow, now: number) {
   return published(db, narrow).where('top_until', '>', now).select([...PAGE_COLUMNS, 'top_until'])
 }
 
-const newestFirst = (a: { created: number; id: number }, b: { created: number; id: number }) => b.created - a.created || b.id - a.id
+export const newestFirst = (a: { created: number; id: number }, b: { created: number; id: number }) => b.created - a.created || b.id - a.id
 
 /** The published posts of a list not pinned at `now`, newest first. */
 export function unpinnedPosts(db: Db, narrow: Narrow, now: number) {
@@ -105,13 +97,13 @@ export function unpinnedPosts(db: Db, narrow: Narrow, now: number) {
  * the rest come in their index's order, so nothing sorts every row by a computed value.
  */
 export async function postPage(db: Db, reads: ListReads, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
-  const pinned = (await pinnedPosts(db, reads.pinned ?? reads.narrow, now).execute()).sort(newestFirst)
+  const pinned = (await pinnedPosts(db, reads.narrow, now).execute()).sort(newestFirst)
   const offset = (pageNo - 1) * pageSize
-  const total = await reads.total(offset, pageSize)
+  const total = await reads.total()
   const rows: ListRow[] = pinned.slice(offset, offset + pageSize)
     .map((p) => ({ id: p.id, cover: p.cover, title: p.title, summary: p.summary, created: p.created, isTop: 1 }))
   if (rows.length < pageSize && offset + rows.length < total) {
-    const rest = await unpinnedPosts(db, reads.ordered?.(total) ?? reads.narrow, now)
+    const rest = await unpinnedPosts(db, reads.narrow, now)
       .limit(pageSize - rows.length).offset(Math.max(0, offset - pinned.length))
       .execute()
     rows.push(...rest.map((r) => ({ ...r, isTop: 0 })))

@@ -69,7 +69,7 @@ describe('list pages and their number', () => {
       { section: sections[2], title: '草稿房屋', state: 0, created: base + 200 },
       { country: otherCountry, section: sections[0], title: '别国房屋', created: base + 300 },
     ])
-    const lists = [
+    const lists: Array<{ path: string; fields: Record<string, string | number>; where: { country?: number; section?: number; keyword?: string } }> = [
       { path: '/ocl/api/information/getIndex', fields: { country }, where: { country } },
       { path: '/ocl/api/information/getIndex', fields: { country: otherCountry }, where: { country: otherCountry } },
       { path: '/ocl/api/information/getList', fields: { sectionId: sections[1], title: '' }, where: { section: sections[1] } },
@@ -142,13 +142,31 @@ describe('the query plans of the lists at size', () => {
     await refreshStatistics(db)
   })
 
+  it.each([
+    ['a text in every post', '规划'],
+    ['a text only the oldest posts hold', '规划 1'],
+    ['a rare text', '规划 599'],
+    ['a text too short for the search index', '划'],
+    ['a text in no post', '规划 x'],
+  ])('searches %s as a plain sort of every match would, page by page', async (_name, keyword) => {
+    for (const section of [0, sections[1]]) {
+      for (const pageNo of [1, 2, 40]) {
+        const { body } = await get(server.app, '/ocl/api/information/getList', { sectionId: section, title: keyword, pageNo, pageSize: 20 })
+        const expected = await reference({ keyword, ...(section ? { section } : {}) }, pageNo, 20, Date.now())
+        expect((body.dataList as Row[]).map((r) => [r.id, r.isTop]), `${keyword} in ${section} page ${pageNo}`).toEqual(expected.ids)
+        expect(body.totalPage as number > pageNo).toBe(expected.totalPage > pageNo)
+      }
+    }
+  })
+
   async function plan(query: { compile(): { sql: string; parameters: readonly unknown[] } }): Promise<string> {
     const { sql: text, parameters } = query.compile()
     if (engineOf(db) === 'postgres') {
       const rows = await sql.raw<{ 'QUERY PLAN': string }>(`EXPLAIN ${text.replace(/\$(\d+)/g, (_, i) => literal(parameters[Number(i) - 1]))}`).execute(db)
       return rows.rows.map((r) => r['QUERY PLAN']).join('\n')
     }
-    const rows = await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${text.replace(/\?/g, () => literal(parameters.shift()))}`).execute(db)
+    const left = [...parameters]
+    const rows = await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${text.replace(/\?/g, () => literal(left.shift()))}`).execute(db)
     return rows.rows.map((r) => r.detail).join('\n')
   }
   const literal = (v: unknown) => (typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`)
