@@ -21,7 +21,7 @@ interface Filter {
 }
 
 /** Newest posts a search reads and tests one by one when its text is common there, instead of sorting the search index's candidates. */
-const SEARCH_WINDOW = 8000
+const SEARCH_WINDOW = 4000
 
 /** Published posts of a section and/or matching a search, pinned first, then the newest. */
 function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
@@ -58,9 +58,11 @@ async function searchPage(db: Db, inSection: Narrow, keyword: string, pageNo: nu
     const edge = await inSection(db.selectFrom('information').where('state', '=', PUBLISHED))
       .select(['created', 'id']).orderBy('created', 'desc').orderBy('id', 'desc').limit(1).offset(SEARCH_WINDOW - 1).executeTakeFirst()
     // Posts come in the order of their ids, mostly: the index's candidates from the edge's id
-    // on tell how many matches the window holds. Only speed depends on that guess.
-    const candidates = edge ? await searchCandidates(db, keyword, { fromId: edge.id, max: 4 * limit }) : undefined
-    const window = !edge || (candidates !== undefined && candidates >= 2 * limit)
+    // on tell how many matches the window holds. As many as wanted: the page fills in it;
+    // fewer: the candidates are few there and sorting them is quicker. Only speed depends on
+    // this guess.
+    const inWindow = await searchCandidates(db, keyword, { fromId: edge?.id ?? 0, max: limit })
+    const window = inWindow !== undefined && inWindow >= limit
     if (window) {
       rest = await unpinnedPosts(db, tested, now).where('created', '>=', edge?.created ?? Number.MIN_SAFE_INTEGER).limit(limit).execute()
     }
