@@ -100,13 +100,18 @@ export function postContainsByScan(engine: Engine, keyword: string, columns: { t
   return sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
 }
 
+/** Whether `searchCandidates` can tell for `keyword`. */
+export function countsSearchCandidates(engine: Engine, keyword: string): boolean {
+  return engine === 'sqlite' && [...keyword].length >= INDEXED_SEARCH_MIN
+}
+
 /**
  * How many posts from id `fromId` on the search index offers for `keyword`, counted up to
  * `max` (the index's candidates, not yet tested); undefined when no index serves the text
  * (PostgreSQL's planner weighs its trigram indexes itself; short texts are scanned).
  */
 export async function searchCandidates(db: AnyDb, keyword: string, range: { fromId: number; max: number }): Promise<number | undefined> {
-  if (engineOf(db) === 'postgres' || [...keyword].length < INDEXED_SEARCH_MIN) return undefined
+  if (!countsSearchCandidates(engineOf(db), keyword)) return undefined
   const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM information_fts
     WHERE information_fts MATCH ${ftsPhrase(keyword)} AND rowid >= ${range.fromId} ORDER BY rowid DESC LIMIT ${range.max})`.execute(db)
   return Number(rows[0]?.n ?? 0)

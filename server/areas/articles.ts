@@ -4,7 +4,7 @@ import type { DetailReply, InformationDetail, InformationListReply } from '../..
 import type { Area } from '../area.ts'
 import { userFromToken } from '../auth/session.ts'
 import { engineOf } from '../../common/dialect.ts'
-import { postContains, postContainsByScan, searchCandidates } from '../dialect.ts'
+import { countsSearchCandidates, postContains, postContainsByScan, searchCandidates } from '../dialect.ts'
 import type { Database, Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, displayTime, fail, field, lineField, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
@@ -53,7 +53,8 @@ async function searchPage(db: Db, inSection: Narrow, keyword: string, pageNo: nu
 
   const byIndex = () => unpinnedPosts(db, indexed, now).limit(limit).execute()
   let rest: Awaited<ReturnType<typeof byIndex>> = []
-  if (limit > 0) {
+  if (limit > 0 && !countsSearchCandidates(engine, keyword)) rest = await byIndex()
+  else if (limit > 0) {
     // The window: the posts from the SEARCH_WINDOW-th newest on (read from the list index alone).
     const edge = await inSection(db.selectFrom('information').where('state', '=', PUBLISHED))
       .select(['created', 'id']).orderBy('created', 'desc').orderBy('id', 'desc').limit(1).offset(SEARCH_WINDOW - 1).executeTakeFirst()
@@ -61,8 +62,7 @@ async function searchPage(db: Db, inSection: Narrow, keyword: string, pageNo: nu
     // on tell how many matches the window holds. As many as wanted: the page fills in it;
     // fewer: the candidates are few there and sorting them is quicker. Only speed depends on
     // this guess.
-    const inWindow = await searchCandidates(db, keyword, { fromId: edge?.id ?? 0, max: limit })
-    const window = inWindow !== undefined && inWindow >= limit
+    const window = ((await searchCandidates(db, keyword, { fromId: edge?.id ?? 0, max: limit })) ?? 0) >= limit
     if (window) {
       rest = await unpinnedPosts(db, tested, now).where('created', '>=', edge?.created ?? Number.MIN_SAFE_INTEGER).limit(limit).execute()
     }
