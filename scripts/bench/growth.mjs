@@ -107,7 +107,9 @@ async function prepare(engine, size, pgServer, workDir) {
 }
 
 const random = (list) => list[Math.floor(Math.random() * list.length)]
-const texts = searchTexts(4000)
+// Texts cut from the titles of the first 2 000 posts, which every size holds: each search
+// finds posts at every size (texts of later posts would find nothing in the smallest).
+const texts = searchTexts(2000, GROWTH_SIZES[0])
 
 /** The measured requests: name → (prepared database) → load result. */
 const MEASURES = {
