@@ -116,6 +116,8 @@ const MEASURES = {
   'home list, page 1, cache hit': (d) => load(`${d.cached.url}/ocl/api/information/getIndex?pageNo=1&pageSize=20&country=${d.country}`, { seconds: SECONDS }),
   'home list, page 1, cache miss': (d) => load(`${d.uncached.url}/ocl/api/information/getIndex?pageNo=1&pageSize=20&country=${d.country}`, { seconds: SECONDS }),
   'section list, page 1, cache miss': (d) => load(d.uncached.url, { seconds: SECONDS, paths: () => `/ocl/api/information/getList?pageNo=1&pageSize=20&sectionId=${random(d.sections)}&title=` }),
+  // A hundred texts: all of them stay in the cache (2000 entries) once asked.
+  'search, cache hit': (d) => load(d.cached.url, { seconds: SECONDS, paths: () => `/ocl/api/information/getList?pageNo=1&pageSize=20&sectionId=0&title=${encodeURIComponent(random(texts.slice(0, 100)))}` }),
   'search, cache miss': (d) => load(d.uncached.url, { seconds: SECONDS, paths: () => `/ocl/api/information/getList?pageNo=1&pageSize=20&sectionId=0&title=${encodeURIComponent(random(texts))}` }),
   'post detail': (d) => load(d.cached.url, { seconds: SECONDS, paths: () => `/ocl/api/information/getDetail?token=&informationId=${random(d.ids)}` }),
 }
