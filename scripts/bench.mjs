@@ -13,6 +13,9 @@
 //   signed out and signed in, in rounds with the floor page (5 unless given).
 // `npm run bench -- memory [minutes]`: the servers' resident memory as production runs them,
 //   idle and through a soak of light load (10 minutes unless given), against bare node.
+// `npm run bench -- growth`: lists, search and detail at 2 000, 20 000 and 200 000 posts on
+//   both engines, each against the 2 000-post rate (scripts/bench/growth.mjs; it takes minutes;
+//   `growth sqlite` / `growth postgres`: one engine).
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
@@ -29,6 +32,7 @@ import { startPostgres } from './services.mjs'
 import { startAnchor } from './bench/anchors.mjs'
 import { bareChannel, BENCH_AGENT_PASSWORD, historyPaging, projectChannel, qosRoundTrip, visitorsPerSecond } from './bench/chat.mjs'
 import { addPosts, searchTexts } from './bench/data.mjs'
+import { growthRows } from './bench/growth.mjs'
 import { buildFloor } from './bench/floor/build.mjs'
 import { lighthouseRun } from './bench/lighthouse.mjs'
 import { memoryRows } from './bench/memory.mjs'
@@ -524,6 +528,10 @@ async function main() {
     // `memory [minutes]`: the soak's length, 10 minutes unless given.
     const minutes = Number(process.argv[process.argv.indexOf('memory') + 1])
     return printTable(await memoryRows({ soakMinutes: Number.isFinite(minutes) && minutes > 0 ? minutes : 10 }))
+  }
+  if (process.argv.includes('growth')) {
+    const only = ['sqlite', 'postgres'].filter((engine) => process.argv.includes(engine))
+    return printTable(await growthRows(only.length ? only : undefined))
   }
   const tableOnly = process.argv.includes('table')
   const chatPort = await freePort()

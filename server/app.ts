@@ -28,13 +28,13 @@ import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.
 import { isDatabaseUnavailable } from '../common/database.ts'
 import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
-import { openBackendStore } from './db.ts'
 import { MIGRATIONS } from './database.ts'
 import { databaseCheck, DEFAULT_GRACE_MS, registerHealth } from '../common/ops/health.ts'
 import { trackHandlers } from '../common/ops/inflight.ts'
 import { registerMetrics, type MetricsSettings } from '../common/ops/metrics.ts'
 import { backendMetrics } from './ops/metrics.ts'
 import { answerRequestId, requestIdOptions } from '../common/ops/request-id.ts'
+import { DEFAULT_LIST_CACHE_ENTRIES, keepStatisticsFresh, openBackendStore } from './db.ts'
 import { createPaymentHooks } from './payments/hooks.ts'
 import { paymentArea } from './payments/payment.ts'
 import { registerSandboxProviders, sandboxArea } from './payments/sandbox.ts'
@@ -117,6 +117,8 @@ export interface ServerOptions {
   adminIdleMinutes?: number
   /** key that seals operators' second-factor secrets (ADMIN_SECRET); unset: a random one kept in the database */
   adminSecret?: string
+  /** post list replies each instance remembers (LIST_CACHE_ENTRIES); 0: none */
+  listCacheEntries?: number
   /** period of the payment reconciliation job (RECONCILE_SECONDS); unset: not run (tests call it directly) */
   reconcileEveryMs?: number
   /** the gateway SMS codes go out through (SMS_PROVIDER); default the log */
@@ -128,6 +130,9 @@ export interface ServerOptions {
   /** where the metrics are read (METRICS_PORT, METRICS_TOKEN); unset: not collected */
   metrics?: MetricsSettings
 }
+
+/** How often the database's planner statistics are refreshed. */
+const STATISTICS_EVERY_MS = 60 * 60_000
 
 /** The areas of the API; each registers its routes under its prefix. */
 const AREAS: Area[] = [
@@ -227,8 +232,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close()
     throw err
   }
+  // The planner's statistics follow the tables as they grow (the first refresh ran at start).
+  const stopStatistics = keepStatisticsFresh(store.db, STATISTICS_EVERY_MS, (err) => app.log.warn({ err: err.message }, 'refreshing the planner statistics failed'))
   // The database closes last: after the handlers still running, even those whose client left.
   app.addHook('onClose', async () => {
+    stopStatistics()
     const until = app.health.until ?? Date.now() + graceMs
     if (!(await inFlight.settled(until))) app.log.warn({ handlers: inFlight.count }, 'closing the database with requests still running')
     await store.close(until)
@@ -250,6 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     chatAdminSecret: options.chatAdminSecret,
     chatInternalUrl: (options.chatInternalUrl ?? `http://127.0.0.1:${options.chatPort ?? 8090}`).replace(/\/+$/, ''),
     adminSecret: options.adminSecret,
+    listCacheEntries: options.listCacheEntries ?? DEFAULT_LIST_CACHE_ENTRIES,
   })
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
   app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))

@@ -39,6 +39,8 @@ export interface ServerSettings {
   chatInternalUrl: string
   /** key that seals operators' second-factor secrets (ADMIN_SECRET); unset: a random one kept in the database */
   adminSecret?: string
+  /** post list replies remembered; 0: none */
+  listCacheEntries: number
 }
 
 /**

@@ -109,6 +109,7 @@ function internalUrl(value: string | undefined): string | undefined {
  * | STORAGE_DIR    | DATA_DIR/uploads           | uploaded pictures; one folder shared by every instance     |
  * | NOTIFY_BASE_URL | PUBLIC_URL, else request  | origin payment providers send their notifications to       |
  * | REPORT_HIDE_COUNT | 3                       | distinct users whose reports take a post off the lists      |
+ * | LIST_CACHE_ENTRIES | 2000                   | post list replies each instance keeps in memory until posts change; "0": none |
  * | TRUST_PROXY    | (unset)                    | proxy addresses, CIDR (or hop count) whose X-Forwarded-For counts; "true" refused |
  * | CHAT_URL / CHAT_PORT | this host on port 8090 | the chat service as the H5 edition reaches it (its CSP) |
  * | LOG_REQUESTS   | at debug and trace only    | "1": a log line per request; "0": none                     |
@@ -161,6 +162,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d+$/.test(portText) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`)
   const cors = text(env.CORS_ORIGINS)
   const hideText = text(env.REPORT_HIDE_COUNT)
+  const cacheText = text(env.LIST_CACHE_ENTRIES)
+  if (cacheText !== undefined && !/^\d{1,7}$/.test(cacheText)) throw new Error(`LIST_CACHE_ENTRIES must be a whole number (0: no cache), not "${cacheText}"`)
   if (hideText !== undefined && !/^[1-9]\d{0,5}$/.test(hideText)) throw new Error(`REPORT_HIDE_COUNT must be a whole number from 1, not "${hideText}"`)
   const host = text(env.HOST) ?? '127.0.0.1'
   return {
@@ -184,6 +187,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storageDir: text(env.STORAGE_DIR),
       notifyBaseUrl: text(env.NOTIFY_BASE_URL) ?? text(env.PUBLIC_URL),
       reportHideCount: hideText === undefined ? undefined : Number(hideText),
+      listCacheEntries: cacheText === undefined ? undefined : Number(cacheText),
       trustProxy: trustProxySetting(text(env.TRUST_PROXY)),
       chatUrl: text(env.CHAT_URL),
       logRequests: logRequestsSetting(env.LOG_REQUESTS),

@@ -16,6 +16,7 @@ import * as signinCode from './migrations/0035_signin_code.ts'
 import * as reconciliation from './migrations/0041_reconciliation.ts'
 import * as requestKeys from './migrations/0045_request_keys.ts'
 import * as operators from './migrations/0046_operators.ts'
+import * as listIndexes from './migrations/0047_list_indexes.ts'
 import * as userFrozen from './migrations/0048_user_frozen.ts'
 import * as withdrawalReview from './migrations/0048_withdrawal_review.ts'
 import * as releaseForced from './migrations/0049_release_forced.ts'
@@ -417,6 +418,13 @@ interface ChangeCounterTable {
   n: number
 }
 
+/** Published posts of a country's section, kept by triggers on `information`. */
+interface PostCountTable {
+  country_id: number
+  section_id: number
+  n: number
+}
+
 interface CardOperatorTable {
   id: Generated<number>
   country_id: number
@@ -578,6 +586,7 @@ export interface Database {
   operator_session: OperatorSessionTable
   operator_recovery_code: OperatorRecoveryCodeTable
   audit_log: AuditLogTable
+  post_count: PostCountTable
 }
 
 /** A person who runs the service (the operator console), apart from app users. */
@@ -656,6 +665,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0041_reconciliation': reconciliation,
   '0045_request_keys': requestKeys,
   '0046_operators': operators,
+  '0047_list_indexes': listIndexes,
   '0048_user_frozen': userFrozen,
   '0048_withdrawal_review': withdrawalReview,
   '0049_release_forced': releaseForced,

@@ -87,7 +87,40 @@ const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`
  * PostgreSQL's planner uses the GIN indexes for ILIKE by itself); shorter ones scan.
  */
 export function postContains(engine: Engine, keyword: string, columns: { id: Expression<number>; title: Expression<string>; summary: Expression<string> }): Expression<SqlBool> {
-  const literal = sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
+  const literal = postContainsByScan(engine, keyword, columns)
   if (engine === 'postgres' || [...keyword].length < INDEXED_SEARCH_MIN) return literal
-  return sql<SqlBool>`(${columns.id} IN (SELECT rowid FROM information_fts WHERE information_fts MATCH ${ftsPhrase(keyword)}) AND ${literal})`
+  const candidates = sql<SqlBool>`${columns.id} IN (SELECT rowid FROM information_fts WHERE information_fts MATCH ${ftsPhrase(keyword)})`
+  // The trigram index folds the case of every cased letter, LIKE only of Latin ones: texts
+  // of neither kind (Chinese, digits, punctuation) are found exactly by the index alone.
+  return CASELESS.test(keyword) ? candidates : sql<SqlBool>`(${candidates} AND ${literal})`
+}
+
+/** Texts without cased letters: digits, punctuation and spaces, CJK characters and their punctuation. */
+const CASELESS = /^[\u0020-\u0040\u005b-\u0060\u007b-\u007e\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff20\uff3b-\uff40\uff5b-\uff65]+$/
+
+/**
+ * `postContains` tested on each row read, without the search index: quicker where the rows
+ * are read in an index's order anyway and most of them match, so that a page fills early.
+ */
+export function postContainsByScan(engine: Engine, keyword: string, columns: { title: Expression<string>; summary: Expression<string> }): Expression<SqlBool> {
+  // Without cased letters LIKE matches exactly what instr finds, which SQLite does quicker.
+  if (engine === 'sqlite' && CASELESS.test(keyword)) return sql<SqlBool>`(instr(${columns.title}, ${keyword}) > 0 OR instr(${columns.summary}, ${keyword}) > 0)`
+  return sql<SqlBool>`(${containsText(engine, columns.title, keyword)} OR ${containsText(engine, columns.summary, keyword)})`
+}
+
+/** Whether `searchCandidates` can tell for `keyword`. */
+export function countsSearchCandidates(engine: Engine, keyword: string): boolean {
+  return engine === 'sqlite' && [...keyword].length >= INDEXED_SEARCH_MIN
+}
+
+/**
+ * How many posts from id `fromId` on the search index offers for `keyword`, counted up to
+ * `max` (the index's candidates, not yet tested); undefined when no index serves the text
+ * (PostgreSQL's planner weighs its trigram indexes itself; short texts are scanned).
+ */
+export async function searchCandidates(db: AnyDb, keyword: string, range: { fromId: number; max: number }): Promise<number | undefined> {
+  if (!countsSearchCandidates(engineOf(db), keyword)) return undefined
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM information_fts
+    WHERE information_fts MATCH ${ftsPhrase(keyword)} AND rowid >= ${range.fromId} ORDER BY rowid DESC LIMIT ${range.max})`.execute(db)
+  return Number(rows[0]?.n ?? 0)
 }

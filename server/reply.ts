@@ -82,9 +82,14 @@ export function baseUrl(request: FastifyRequest): string {
 
 /** The absolute address of a stored path ("" stays ""; absolute addresses pass through). */
 export function absoluteUrl(request: FastifyRequest, path: string | null | undefined): string {
+  return absoluteFrom(baseUrl(request), path)
+}
+
+/** `absoluteUrl` with the origin given: "" stays "", absolute addresses pass through. */
+export function absoluteFrom(base: string, path: string | null | undefined): string {
   if (!path) return ''
   if (/^https?:\/\//i.test(path)) return path
-  return baseUrl(request) + (path.startsWith('/') ? path : '/' + path)
+  return base + (path.startsWith('/') ? path : '/' + path)
 }
 
 /**

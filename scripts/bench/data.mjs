@@ -9,7 +9,7 @@ const THINGS = ['单间出租', '两居室转租', '招聘兼职', '餐厅招聘
 const EXTRAS = ['近地铁', '拎包入住', '包水电', '价格可谈', '周末可看', '长期有效', '急转', '诚信交易']
 
 /** A title from the vocabulary for post number `n`; every place, thing and extra recurs. */
-function postTitle(n) {
+export function postTitle(n) {
   return `${PLACES[n % PLACES.length]}${THINGS[Math.floor(n / PLACES.length) % THINGS.length]}，${EXTRAS[n % EXTRAS.length]} ${n}`
 }
 
@@ -29,6 +29,9 @@ export function searchTexts(count, posts = 20_000) {
   return [...texts]
 }
 
+/** The summary of post number `n`. */
+export const postSummary = (n) => `${THINGS[n % THINGS.length]}，有意者请联系`
+
 /**
  * Adds `count` published posts to the sections of the backend's first country, spread
  * over them, newest last, with the seeded pictures as covers. Returns the section ids.
@@ -37,6 +40,8 @@ export function addPosts(dataDir, count) {
   const db = new Database(path.join(dataDir, 'orvanta.db'))
   try {
     db.pragma('busy_timeout = 10000')
+    // Room for the indexes being filled: with the default cache a large batch rereads them from disk.
+    db.pragma('cache_size = -262144')
     const country = db.prepare('SELECT id FROM country ORDER BY sort, id LIMIT 1').get()
     const sections = db.prepare('SELECT id FROM section WHERE country_id = ? ORDER BY sort, id').all(country.id).map((r) => r.id)
     const covers = db.prepare("SELECT DISTINCT cover FROM information WHERE cover <> ''").all().map((r) => r.cover)
@@ -46,7 +51,7 @@ export function addPosts(dataDir, count) {
     db.transaction(() => {
       for (let n = 0; n < count; n++) {
         const created = start + n * 60_000
-        insert.run(country.id, sections[n % sections.length], postTitle(n), `${THINGS[n % THINGS.length]}，有意者请联系`, covers[n % covers.length] ?? '', created, created)
+        insert.run(country.id, sections[n % sections.length], postTitle(n), postSummary(n), covers[n % covers.length] ?? '', created, created)
       }
     })()
     return sections

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { ExpressionBuilder } from 'kysely'
 import type { DetailReply, InformationDetail, InformationListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { userFromToken } from '../auth/session.ts'
 import { engineOf } from '../../common/dialect.ts'
-import { postContains } from '../dialect.ts'
-import type { Db } from '../database.ts'
+import { countsSearchCandidates, postContains, postContainsByScan, searchCandidates } from '../dialect.ts'
+import type { Database, Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, displayTime, fail, field, lineField, ok, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
 import { storedPictureSize, withPictureShapes } from './picture-size.ts'
-import { createPostPages, pageFields, postPage, PUBLISHED, type PostPage } from './information.ts'
+import { createPostPages, newestFirst, PUBLISHED, pageFields, pinnedPosts, postPage, publishedCount, totalPages, unpinnedPosts, type Narrow, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
 const KEYWORD_MAX = 50
@@ -20,17 +21,60 @@ interface Filter {
   keyword: string | null
 }
 
+/** Newest posts a search reads and tests one by one when its text is common there, instead of sorting the search index's candidates. */
+const SEARCH_WINDOW = 4000
+
 /** Published posts of a section and/or matching a search, pinned first, then the newest. */
 function listPosts(db: Db, filter: Filter, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
-  const engine = engineOf(db)
   const { section, keyword } = filter
-  return postPage(db, (q) => {
-    let narrowed = section === null ? q : q.where('section_id', '=', section)
-    if (keyword !== null) {
-      narrowed = narrowed.where((eb) => postContains(engine, keyword, { id: eb.ref('information.id'), title: eb.ref('information.title'), summary: eb.ref('information.summary') }))
+  const inSection: Narrow = (q) => (section === null ? q : q.where('section_id', '=', section))
+  if (keyword === null) return postPage(db, { narrow: inSection, total: () => publishedCount(db, section === null ? {} : { section }) }, pageNo, pageSize, now)
+  return searchPage(db, inSection, keyword, pageNo, pageSize, now)
+}
+
+const postColumns = (eb: ExpressionBuilder<Database, 'information'>) => ({ id: eb.ref('information.id'), title: eb.ref('information.title'), summary: eb.ref('information.summary') })
+
+/**
+ * A page of a search: the matching pinned posts (few: found by the pinned index, then
+ * tested), then the other matches newest first, read up to one past this page. A text that
+ * is common among the newest posts is found soonest by testing those in order; any other
+ * through the search index, whose candidates are then sorted.
+ */
+async function searchPage(db: Db, inSection: Narrow, keyword: string, pageNo: number, pageSize: number, now: number): Promise<PostPage> {
+  const engine = engineOf(db)
+  const indexed: Narrow = (q) => inSection(q).where((eb) => postContains(engine, keyword, postColumns(eb)))
+  const tested: Narrow = (q) => inSection(q).where((eb) => postContainsByScan(engine, keyword, postColumns(eb)))
+  const offset = (pageNo - 1) * pageSize
+  // One match past the page tells whether there are more: then the number of pages says one
+  // more page (a lower bound), so that a common word does not count every post that holds
+  // it, and the app pages on exactly while there are matches.
+  const wanted = offset + pageSize + 1
+  const pinned = (await pinnedPosts(db, tested, now).execute()).sort(newestFirst)
+  const limit = Math.max(0, wanted - pinned.length)
+
+  const byIndex = () => unpinnedPosts(db, indexed, now).limit(limit).execute()
+  let rest: Awaited<ReturnType<typeof byIndex>> = []
+  if (limit > 0 && !countsSearchCandidates(engine, keyword)) rest = await byIndex()
+  else if (limit > 0) {
+    // The window: the posts from the SEARCH_WINDOW-th newest on (read from the list index alone).
+    const edge = await inSection(db.selectFrom('information').where('state', '=', PUBLISHED))
+      .select(['created', 'id']).orderBy('created', 'desc').orderBy('id', 'desc').limit(1).offset(SEARCH_WINDOW - 1).executeTakeFirst()
+    // Posts come in the order of their ids, mostly: the index's candidates from the edge's id
+    // on tell how many matches the window holds. As many as wanted: the page fills in it;
+    // fewer: the candidates are few there and sorting them is quicker. Only speed depends on
+    // this guess.
+    const window = ((await searchCandidates(db, keyword, { fromId: edge?.id ?? 0, max: limit })) ?? 0) >= limit
+    if (window) {
+      rest = await unpinnedPosts(db, tested, now).where('created', '>=', edge?.created ?? Number.MIN_SAFE_INTEGER).limit(limit).execute()
     }
-    return narrowed
-  }, pageNo, pageSize, now)
+    // Fewer than wanted in a window that is not everything: the rest lie further back.
+    if (!window || (edge && rest.length < limit)) rest = await byIndex()
+  }
+  const all = [...pinned.map((p) => ({ ...p, isTop: 1 })), ...rest.map((r) => ({ ...r, isTop: 0 }))]
+  const rows = all.slice(offset, offset + pageSize)
+    .map((r) => ({ id: r.id, cover: r.cover, title: r.title, summary: r.summary, created: r.created, isTop: r.isTop }))
+  const changesAt = Math.min(Infinity, ...pinned.map((p) => p.top_until ?? Infinity))
+  return { rows, totalPage: totalPages(all.length, pageSize), changesAt }
 }
 
 interface DetailRow {
@@ -72,7 +116,7 @@ export const POST_NOT_FOUND = '信息不存在或已下架'
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
-  const pages = createPostPages(db)
+  const pages = createPostPages(db, app.settings.listCacheEntries)
 
   // The list of one section, or the posts whose title or summary holds the search text.
   // `sectionId` 0 (or none) means every section; no country is sent, so a search spans all.

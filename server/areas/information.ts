@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import type { SelectQueryBuilder } from 'kysely'
 import { changeCounter, createReadCache } from '../db.ts'
 import type { Database, Db } from '../database.ts'
-import { absoluteUrl, baseUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
+import { randomUUID } from 'node:crypto'
+import { absoluteFrom, absoluteUrl, baseUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
 export const PUBLISHED = 1
@@ -45,6 +46,7 @@ export function listColumns(now: number) {
 }
 
 type PostQuery = SelectQueryBuilder<Database, 'information', object>
+export type Narrow = (q: PostQuery) => PostQuery
 
 export interface PostPage {
   rows: ListRow[]
@@ -53,25 +55,55 @@ export interface PostPage {
   changesAt: number
 }
 
+/** A list of published posts. */
+export interface ListReads {
+  /** selects the list's posts among the published ones */
+  narrow: Narrow
+  /** how many posts the list has (kept counts, not a count of the posts) */
+  total: () => Promise<number>
+}
+
 const PAGE_COLUMNS = ['id', 'cover', 'title', 'summary', 'created'] as const
 
+/** Published posts of a country or a section (or all), from `post_count`. */
+export async function publishedCount(db: Db, where: { country?: number; section?: number }): Promise<number> {
+  let q = db.selectFrom('post_count').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
+  if (where.country !== undefined) q = q.where('country_id', '=', where.country)
+  if (where.section !== undefined) q = q.where('section_id', '=', where.section)
+  return Number((await q.executeTakeFirst())?.n ?? 0)
+}
+
+const published = (db: Db, narrow: Narrow) => narrow(db.selectFrom('information').where('state', '=', PUBLISHED))
+
 /**
- * One page of published posts that `narrow` selects: the pinned ones first, then the rest,
- * each newest first. Pinned posts are few and read on their own (index on `top_until`);
+ * The published posts of a list pinned at `now`, in no order: they are few and sorted
+ * after reading, so that no planner prefers walking the list's order over the pinned index.
+ */
+export function pinnedPosts(db: Db, narrow: Narrow, now: number) {
+  return published(db, narrow).where('top_until', '>', now).select([...PAGE_COLUMNS, 'top_until'])
+}
+
+export const newestFirst = (a: { created: number; id: number }, b: { created: number; id: number }) => b.created - a.created || b.id - a.id
+
+/** The published posts of a list not pinned at `now`, newest first. */
+export function unpinnedPosts(db: Db, narrow: Narrow, now: number) {
+  return published(db, narrow).where((eb) => eb.or([eb('top_until', 'is', null), eb('top_until', '<=', now)]))
+    .select(PAGE_COLUMNS).orderBy('created', 'desc').orderBy('id', 'desc')
+}
+
+/**
+ * One page of published posts that `reads.narrow` selects: the pinned ones first, then the
+ * rest, each newest first. Pinned posts are few and read on their own (the pinned indexes);
  * the rest come in their index's order, so nothing sorts every row by a computed value.
  */
-export async function postPage(db: Db, narrow: (q: PostQuery) => PostQuery, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
-  const published = () => narrow(db.selectFrom('information').where('state', '=', PUBLISHED))
-  const pinned = await published().where('top_until', '>', now)
-    .select([...PAGE_COLUMNS, 'top_until']).orderBy('created', 'desc').orderBy('id', 'desc').execute()
-  const counted = await published().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-  const total = Number(counted?.n ?? 0)
+export async function postPage(db: Db, reads: ListReads, pageNo: number, pageSize: number, now = Date.now()): Promise<PostPage> {
+  const pinned = (await pinnedPosts(db, reads.narrow, now).execute()).sort(newestFirst)
   const offset = (pageNo - 1) * pageSize
+  const total = await reads.total()
   const rows: ListRow[] = pinned.slice(offset, offset + pageSize)
     .map((p) => ({ id: p.id, cover: p.cover, title: p.title, summary: p.summary, created: p.created, isTop: 1 }))
   if (rows.length < pageSize && offset + rows.length < total) {
-    const rest = await published().where((eb) => eb.or([eb('top_until', 'is', null), eb('top_until', '<=', now)]))
-      .select(PAGE_COLUMNS).orderBy('created', 'desc').orderBy('id', 'desc')
+    const rest = await unpinnedPosts(db, reads.narrow, now)
       .limit(pageSize - rows.length).offset(Math.max(0, offset - pinned.length))
       .execute()
     rows.push(...rest.map((r) => ({ ...r, isTop: 0 })))
@@ -80,19 +112,25 @@ export async function postPage(db: Db, narrow: (q: PostQuery) => PostQuery, page
   return { rows, totalPage: totalPages(total, pageSize), changesAt }
 }
 
+/** A marker where the origin goes in a remembered reply; random, so no post text holds it. */
+const ORIGIN_MARK = `@origin-${randomUUID()}@`
+
 /**
  * Post list replies, remembered as the JSON text they are sent as until a post is written
  * (the `posts` change counter, raised by the database on every instance) or a pin on the
- * list runs out. Picture addresses start with the request's origin, which is part of the key.
+ * list runs out. The text is kept without an origin, cut where the picture addresses
+ * take the request's origin, so requests to every host name share one entry.
  */
-export function createPostPages(db: Db) {
-  const cache = createReadCache<string>(changeCounter(db, 'posts'))
+export function createPostPages(db: Db, maxEntries?: number) {
+  const cache = createReadCache<string[]>(changeCounter(db, 'posts'), maxEntries)
   return async (request: FastifyRequest, reply: FastifyReply, key: string, load: () => Promise<PostPage>) => {
-    const text = await cache.get(`${baseUrl(request)} ${key}`, async () => {
+    const parts = await cache.get(key, async () => {
       const page = await load()
-      const body = ok<InformationListReply>({ dataList: page.rows.map((r) => listRow(request, r)), totalPage: page.totalPage })
-      return { value: JSON.stringify(body), expires: page.changesAt }
+      const body = ok<InformationListReply>({ dataList: page.rows.map((r) => rowFrom(ORIGIN_MARK, r)), totalPage: page.totalPage })
+      return { value: JSON.stringify(body).split(ORIGIN_MARK), expires: page.changesAt }
     })
+    // The origin as JSON writes it inside a string.
+    const text = parts.length === 1 ? parts[0] : parts.join(JSON.stringify(baseUrl(request)).slice(1, -1))
     return reply.type('application/json; charset=utf-8').send(text)
   }
 }
@@ -122,20 +160,27 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The home list of a country: pinned posts first, then the newest. It is asked for far
   // more often than posts change.
-  const pages = createPostPages(db)
+  const pages = createPostPages(db, app.settings.listCacheEntries)
   app.get('/getIndex', async (request, reply) => {
     const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
     const country = parseId(field(request, 'country'))
     if (country === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
-    return pages(request, reply, `home:${country}:${pageNo}:${pageSize}`, () =>
-      postPage(db, (q) => q.where('country_id', '=', country), pageNo, pageSize))
+    return pages(request, reply, `home:${country}:${pageNo}:${pageSize}`, () => postPage(db, {
+      narrow: (q) => q.where('country_id', '=', country),
+      total: () => publishedCount(db, { country }),
+    }, pageNo, pageSize))
   })
 }
 
 export function listRow(request: FastifyRequest, r: ListRow): InformationRow {
+  return rowFrom(baseUrl(request), r)
+}
+
+/** A list row with picture addresses under `base`. */
+function rowFrom(base: string, r: ListRow): InformationRow {
   return {
     id: r.id,
-    cover: absoluteUrl(request, r.cover),
+    cover: absoluteFrom(base, r.cover),
     isTop: Number(r.isTop) === 1,
     title: r.title,
     summary: r.summary,
