@@ -14,9 +14,13 @@ let chatDir: string
 let server: TestServer
 let admin: OperatorAgent
 
+const chatRequestIds: string[] = []
 beforeAll(async () => {
   chatDir = await mkdtemp(join(tmpdir(), 'orvanta-chat-admin-'))
   chat = await buildChatService({ dataDir: chatDir, logLevel: 'silent', agentPassword: 'agent-test-pass', chatAdminSecret: SECRET })
+  chat.app.addHook('onRequest', async (request) => {
+    chatRequestIds.push(request.id)
+  })
   await chat.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (chat.app.server.address() as { port: number }).port
   server = await startTestServer({ chatAdminSecret: SECRET, chatInternalUrl: `http://127.0.0.1:${port}` })
@@ -29,6 +33,12 @@ afterAll(async () => {
 })
 
 describe('chat screen', () => {
+  it("hands the operator request's id to the chat service, so both servers' log lines share it", async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/ocl/admin/chat/agents', headers: { ...admin.headers, 'x-request-id': 'console-trace-42' } })
+    expect(res.statusCode).toBe(200)
+    expect(chatRequestIds).toContain('console-trace-42')
+  })
+
   it('lists agents and workgroups of the chat service', async () => {
     expect((await admin.get('/ocl/admin/chat/status')).body).toMatchObject({ connected: true })
     const agents = await admin.get('/ocl/admin/chat/agents')

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CHAT_ADMIN_HEADER } from '../../common/chat-ticket.ts'
 import { fail, ok } from '../reply.ts'
 import { audit } from './audit.ts'
@@ -26,14 +26,15 @@ export async function chatScreen(app: FastifyInstance): Promise<void> {
   const admin = { preHandler: guard('admin') }
 
   /** One call of the chat service's admin API; its refusals are passed on, its absence is 502. */
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function call<T>(request: FastifyRequest, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const secret = app.settings.chatAdminSecret
     if (!secret) fail(503, `客服系统未连接：${SETUP_HINT}`)
     let res: Response
     try {
       res = await fetch(`${app.settings.chatInternalUrl}/internal/admin${path}`, {
         method,
-        headers: { [CHAT_ADMIN_HEADER]: secret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        // the request's id goes along, so both servers' log lines of one operator action share it
+        headers: { [CHAT_ADMIN_HEADER]: secret, 'x-request-id': request.id, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       })
@@ -56,22 +57,22 @@ export async function chatScreen(app: FastifyInstance): Promise<void> {
     return answer.data
   }
 
-  app.get('/chat/status', admin, async () => {
+  app.get('/chat/status', admin, async (request) => {
     if (!app.settings.chatAdminSecret) return ok({ connected: false, msg: SETUP_HINT })
     try {
-      await call('GET', '/workgroups')
+      await call(request, 'GET', '/workgroups')
       return ok({ connected: true, msg: '' })
     } catch (err) {
       return ok({ connected: false, msg: err instanceof Error ? err.message : '客服系统暂时无法连接' })
     }
   })
 
-  app.get('/chat/agents', admin, async () => ok({ rows: await call<unknown[]>('GET', '/agents') }))
-  app.get('/chat/workgroups', admin, async () => ok({ rows: await call<unknown[]>('GET', '/workgroups') }))
+  app.get('/chat/agents', admin, async (request) => ok({ rows: await call<unknown[]>(request, 'GET', '/agents') }))
+  app.get('/chat/workgroups', admin, async (request) => ok({ rows: await call<unknown[]>(request, 'GET', '/workgroups') }))
 
   app.post('/chat/agents', admin, async (request) => {
     const body = bodyOf(request)
-    const made = await call<{ id: number; username: string; nickname: string; workgroups: string[]; password: string }>('POST', '/agents', {
+    const made = await call<{ id: number; username: string; nickname: string; workgroups: string[]; password: string }>(request, 'POST', '/agents', {
       username: body.username, nickname: body.nickname, workgroups: body.workgroups,
     })
     await db.transaction().execute((trx) => audit(request, trx, {
@@ -82,13 +83,13 @@ export async function chatScreen(app: FastifyInstance): Promise<void> {
 
   app.post('/chat/workgroups', admin, async (request) => {
     const body = bodyOf(request)
-    const made = await call<{ wid: string; nickname: string; welcome: string }>('POST', '/workgroups', { nickname: body.nickname, welcome: body.welcome })
+    const made = await call<{ wid: string; nickname: string; welcome: string }>(request, 'POST', '/workgroups', { nickname: body.nickname, welcome: body.welcome })
     await db.transaction().execute((trx) => audit(request, trx, { action: 'chat.workgroup.create', target: `chat_workgroup:${made.wid}`, after: made }))
     return ok(made, '已创建工作组')
   })
 
   app.post('/chat/agents/password', admin, async (request) => {
-    const reset = await call<{ id: number; username: string; password: string; sessionsEnded: number }>('POST', '/agents/password', { id: bodyOf(request).id })
+    const reset = await call<{ id: number; username: string; password: string; sessionsEnded: number }>(request, 'POST', '/agents/password', { id: bodyOf(request).id })
     await db.transaction().execute((trx) => audit(request, trx, {
       action: 'chat.agent.password', target: `chat_agent:${reset.id}`, after: { username: reset.username, sessionsEnded: reset.sessionsEnded },
     }))
@@ -97,7 +98,7 @@ export async function chatScreen(app: FastifyInstance): Promise<void> {
 
   app.post('/chat/agents/disabled', admin, async (request) => {
     const body = bodyOf(request)
-    const changed = await call<{ id: number; username: string; before: boolean; disabled: boolean; sessionsEnded: number }>('POST', '/agents/disabled', { id: body.id, disabled: body.disabled })
+    const changed = await call<{ id: number; username: string; before: boolean; disabled: boolean; sessionsEnded: number }>(request, 'POST', '/agents/disabled', { id: body.id, disabled: body.disabled })
     await db.transaction().execute((trx) => audit(request, trx, {
       action: changed.disabled ? 'chat.agent.disable' : 'chat.agent.enable',
       target: `chat_agent:${changed.id}`,
