@@ -60,7 +60,8 @@ describe('operator console: card stock and moderation', () => {
     form.append('file', new File([new Uint8Array(png(60, 60, [200, 120, 40]))], 'c.png', { type: 'image/png' }))
     const cover = ((await (await fetch(`${baseUrl}/ocl/api/upload/upload`, { method: 'POST', body: form })).json()) as { url: string }).url
     const countries = (await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: Array<{ id: number }> }
-    const country = countries.dataList[0].id
+    // The last country: the home journeys count the first countries' posts as seeded.
+    const country = countries.dataList[countries.dataList.length - 1].id
     const sections = (await (await fetch(`${baseUrl}/ocl/api/information/getClassification?country=${country}`)).json()) as { dataList: Array<{ id: number }> }
     const title = `周末二手市集${Date.now() % 100000}`
     const added = await apiPost(baseUrl, '/ocl/api/information/add', {
@@ -98,5 +99,6 @@ describe('operator console: card stock and moderation', () => {
     await message(page, '已恢复上架').waitFor()
     await expect.poll(listed).toContain(title)
     await expect.poll(() => page.locator('.el-table__row').filter({ hasText: title }).count()).toBe(0)
+    expect((await apiPost(baseUrl, '/ocl/api/information/delete', { token: poster, informationId: postId })).success).toBe(true)
   })
 })
