@@ -88,7 +88,9 @@ describe('console catalogue', () => {
     contexts.push(context)
     const api = adminRequest(page)
     const uk = ((await api.get('/catalogue/countries')).body.rows as { id: number; name: string; rate: number }[]).find((c) => c.name === '英国')!
-    cleanups.push(() => api.post('/catalogue/countries/save', { ...uk }))
+    // Put back at once after the check, not at the end of the file: the top-up journeys price in this rate.
+    const restore = () => api.post('/catalogue/countries/save', { ...uk })
+    cleanups.push(restore)
     const row = page.locator('.el-table__body tr').filter({ hasText: '英国' })
     await row.getByRole('button', { name: '编辑' }).click()
     const form = page.locator('.el-dialog').filter({ hasText: '编辑国家' })
@@ -100,7 +102,11 @@ describe('console catalogue', () => {
     await expect.poll(() => row.innerText()).toContain('9.35')
 
     await topup.reload()
-    await expect.poll(() => rate.innerText()).toBe('*当日汇率：1英镑=9.35人民币')
-    expect(seeded).not.toBe('*当日汇率：1英镑=9.35人民币')
+    try {
+      await expect.poll(() => rate.innerText()).toBe('*当日汇率：1英镑=9.35人民币')
+      expect(seeded).not.toBe('*当日汇率：1英镑=9.35人民币')
+    } finally {
+      await restore()
+    }
   })
 })
