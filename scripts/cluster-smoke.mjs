@@ -4,16 +4,14 @@
 // backend's log), talks with the agent on the agent page, checks that the two channel
 // connections went to different chat instances, then stops the cluster with SIGINT and checks
 // that nothing of it is left listening. Screenshots go to test-results/screens/cluster-*.png.
-import { spawn } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
 import pg from 'pg'
 import { chromium } from 'playwright-core'
 import { findChromium, launchArgs, phoneContextOptions } from './chromium.mjs'
-import { freePort, root } from './lib.mjs'
+import { followedCluster, freePort, root } from './lib.mjs'
 
 const screens = path.join(root, 'test-results', 'screens')
 const clusterDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-'))
@@ -21,42 +19,12 @@ const clusterDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-cluster-'))
 chmodSync(clusterDir, 0o755)
 const [port, chatPort] = [await freePort(), await freePort()]
 const baseUrl = `http://localhost:${port}`
-const lines = []
-const waiters = []
 
 function step(text) {
   console.log(`[smoke] ${text}`)
 }
 
-/** The first output line of the cluster (past or future) that matches `pattern`. */
-function line(pattern, timeoutMs = 180_000) {
-  const found = lines.find((l) => pattern.test(l))
-  if (found) return Promise.resolve(found)
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no output line matched ${pattern}`)), timeoutMs)
-    waiters.push({ pattern, resolve: (l) => {
-      clearTimeout(timer)
-      resolve(l)
-    } })
-  })
-}
-
-const cluster = spawn(process.execPath, [path.join(root, 'scripts', 'cluster.mjs')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), CLUSTER_DIR: clusterDir },
-  stdio: ['ignore', 'pipe', 'pipe'],
-})
-for (const stream of [cluster.stdout, cluster.stderr]) {
-  readline.createInterface({ input: stream }).on('line', (l) => {
-    lines.push(l)
-    for (const w of [...waiters]) {
-      if (!w.pattern.test(l)) continue
-      waiters.splice(waiters.indexOf(w), 1)
-      w.resolve(l)
-    }
-  })
-}
-const exited = new Promise((resolve) => cluster.once('exit', (code) => resolve(code)))
+const { cluster, lines, line, exited } = followedCluster({ ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), CLUSTER_DIR: clusterDir })
 
 function listening(p) {
   return new Promise((resolve) => {

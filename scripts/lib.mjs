@@ -360,3 +360,38 @@ export async function startScratchBackend({ h5Dir, testRoutes = false, logLevel 
   })
   return { ...service, baseUrl: service.url }
 }
+
+/**
+ * Starts the cluster (scripts/cluster.mjs) with `env` and follows its output: `lines` holds
+ * every line so far, `line(pattern, timeoutMs)` resolves with the first one, past or future,
+ * that matches, `exited` with the exit code. Lines matching `echo` are printed as they come.
+ */
+export function followedCluster(env, { echo, timeoutMs = 180_000 } = {}) {
+  const lines = []
+  const waiters = []
+  const cluster = spawn(process.execPath, [path.join(root, 'scripts', 'cluster.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  for (const stream of [cluster.stdout, cluster.stderr]) {
+    readline.createInterface({ input: stream }).on('line', (l) => {
+      lines.push(l)
+      if (echo?.test(l)) console.log(l)
+      for (const w of [...waiters]) {
+        if (!w.pattern.test(l)) continue
+        waiters.splice(waiters.indexOf(w), 1)
+        w.resolve(l)
+      }
+    })
+  }
+  const exited = new Promise((resolve) => cluster.once('exit', (code) => resolve(code)))
+  function line(pattern, ms = timeoutMs) {
+    const found = lines.find((l) => pattern.test(l))
+    if (found) return Promise.resolve(found)
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no output line matched ${pattern}`)), ms)
+      waiters.push({ pattern, resolve: (l) => {
+        clearTimeout(timer)
+        resolve(l)
+      } })
+    })
+  }
+  return { cluster, lines, line, exited }
+}

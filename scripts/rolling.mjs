@@ -11,9 +11,8 @@ import { spawn } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
 import pg from 'pg'
-import { freePort, root } from './lib.mjs'
+import { followedCluster, freePort, root } from './lib.mjs'
 
 const GET_WORKERS = Number(process.env.ROLLING_GET_WORKERS || 8)
 const POST_WORKERS = Number(process.env.ROLLING_POST_WORKERS || 2)
@@ -25,37 +24,10 @@ chmodSync(clusterDir, 0o755)
 const [port, chatPort] = [await freePort(), await freePort()]
 const base = `http://127.0.0.1:${port}`
 const chatBase = `http://127.0.0.1:${chatPort}`
-const lines = []
-const waiters = []
 const step = (text) => console.log(`[rolling] ${text}`)
 
-/** The first output line of the cluster (past or future) that matches `pattern`. */
-function line(pattern, timeoutMs = 300_000) {
-  const found = lines.find((l) => pattern.test(l))
-  if (found) return Promise.resolve(found)
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no output line matched ${pattern}`)), timeoutMs)
-    waiters.push({ pattern, resolve: (l) => {
-      clearTimeout(timer)
-      resolve(l)
-    } })
-  })
-}
-
 const env = { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), CLUSTER_DIR: clusterDir, CONNECTIONS_PER_ADDRESS: '100000' }
-const cluster = spawn(process.execPath, [path.join(root, 'scripts', 'cluster.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-for (const stream of [cluster.stdout, cluster.stderr]) {
-  readline.createInterface({ input: stream }).on('line', (l) => {
-    lines.push(l)
-    if (/^\[cluster\]|!!!/.test(l)) console.log(l)
-    for (const w of [...waiters]) {
-      if (!w.pattern.test(l)) continue
-      waiters.splice(waiters.indexOf(w), 1)
-      w.resolve(l)
-    }
-  })
-}
-const exited = new Promise((resolve) => cluster.once('exit', (code) => resolve(code)))
+const { cluster, lines, line, exited } = followedCluster(env, { echo: /^\[cluster\]|!!!/, timeoutMs: 300_000 })
 
 const form = (fields) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
 async function call(url, init) {
