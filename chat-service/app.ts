@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises'
+import { readFormFields, isSchemaFailure, schemaFailureMessage, schemaServerOptions } from '../common/schema.ts'
 import { join, resolve } from 'node:path'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -115,12 +116,14 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     trustProxy: options.trustProxy ?? false,
     ...httpTimeouts(options.headersTimeoutMs),
     ...requestIdOptions,
+    ...schemaServerOptions,
     // While stopping, requests on open connections are still served (told to close the
     // connection after), and the close hooks have the grace period to finish.
     return503OnClosing: false,
     pluginTimeout: graceMs + 10_000,
   })
   const inFlight = trackHandlers(app)
+  readFormFields(app)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   const metrics = chatMetrics(app.opsMetrics.registry)
@@ -173,6 +176,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
     if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))
     if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
+    if (isSchemaFailure(error)) return reply.code(400).send(failBody(400, schemaFailureMessage(error, request)))
     // The database is away (restarting, network): the request may be sent again later.
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable')

@@ -1,4 +1,5 @@
 import { mkdir, readFile } from 'node:fs/promises'
+import { readFormFields, isSchemaFailure, schemaFailureMessage, schemaServerOptions } from '../common/schema.ts'
 import zlib from 'node:zlib'
 import { join, resolve, sep } from 'node:path'
 import compress from '@fastify/compress'
@@ -212,12 +213,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy ?? false,
     ...httpTimeouts(options.headersTimeoutMs),
     ...requestIdOptions,
+    ...schemaServerOptions,
     // While stopping, requests on open connections are still served (told to close the
     // connection after), and the close hooks have the grace period to finish.
     return503OnClosing: false,
     pluginTimeout: graceMs + 10_000,
   })
   const inFlight = trackHandlers(app)
+  readFormFields(app)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
@@ -278,6 +281,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(failBody(error.status, error.message, error.extra))
     if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
+    if (isSchemaFailure(error)) return reply.code(400).send(failBody(400, schemaFailureMessage(error, request)))
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: (error as Error).message }, 'database unavailable')
       return reply.code(503).send(failBody(503, errorMessage(503)))

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { field, FieldError, lineField, scalar } from '../common/fields.ts'
+import { type Fits, Type, type TProperties } from '../common/schema.ts'
 
 export { field, lineField }
 
@@ -10,6 +11,19 @@ export const LOGIN_REQUIRED = '请先登录'
 
 export function ok<T extends object>(payload?: T, msg = '成功'): Envelope<T> {
   return { success: true, code: 200, msg, ...(payload as T) }
+}
+
+/** The schema of a success reply: the envelope with the payload's members beside it. */
+export function okSchema<P extends TProperties>(members: P) {
+  return Type.Object({ success: Type.Boolean(), code: Type.Integer(), msg: Type.String(), ...members })
+}
+
+/**
+ * `okSchema` for a payload that must fit the app's record `App`:
+ * `okReply<CollectionListReply>()({ dataList: …, totalPage: … })`.
+ */
+export function okReply<App extends object>() {
+  return <P extends TProperties>(members: P & Fits<P, App>) => okSchema(members as P)
 }
 
 export function failBody<T extends object>(status: number, msg: string, extra?: T): Envelope<T> {

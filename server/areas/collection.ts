@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { CollectionListReply, CollectionRow } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { CollectionListReply, EmptyReply } from '../../src/api/types.ts'
+import { Fields, OptionalLine, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { absoluteUrl, displayTime, fail, field, ok, parseId } from '../reply.ts'
-import { pageFields, PUBLISHED, totalPages } from './information.ts'
+import { absoluteUrl, displayTime, fail, ok, okReply, parseId } from '../reply.ts'
+import { PageQuery, pageFields, PUBLISHED, totalPages } from './information.ts'
 
 export async function isCollected(db: Db, userId: number, informationId: number): Promise<boolean> {
   const row = await db.selectFrom('collection').select('user_id')
@@ -21,14 +22,31 @@ async function collectable(db: Db, userId: number, informationId: number): Promi
   return row !== undefined
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const collectSchema = {
+  querystring: Fields({ informationId: OptionalLine(), type: OptionalLine({ description: '"0" collects, "1" removes' }) }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const CollectionRowSchema = Type.Object({
+  informationId: Type.Integer(),
+  cover: Type.String(),
+  title: Type.String(),
+  time: Type.String(),
+})
+
+const collectionSchema = {
+  querystring: PageQuery,
+  response: { 200: okReply<CollectionListReply>()({ dataList: Type.Array(CollectionRowSchema), totalPage: Type.Integer() }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   // `type` "0" adds the post to the collection, "1" removes it; both may be repeated safely.
-  app.get('/collect', async (request) => {
+  app.get('/collect', { schema: collectSchema }, async (request) => {
     const user = await requireUser(request)
-    const informationId = parseId(field(request, 'informationId'))
-    const type = field(request, 'type')?.trim()
+    const informationId = parseId(request.query.informationId)
+    const type = request.query.type?.trim()
     if (informationId === undefined || (type !== '0' && type !== '1')) fail(400, '请求参数有误')
     if (type === '1') {
       await db.deleteFrom('collection').where('user_id', '=', user.id).where('information_id', '=', informationId).execute()
@@ -42,9 +60,9 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // The newest collected first; posts that are no longer published drop out of the list.
-  app.get('/getCollection', async (request) => {
+  app.get('/getCollection', { schema: collectionSchema }, async (request) => {
     const user = await requireUser(request)
-    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
+    const { pageNo, pageSize } = pageFields(request.query.pageNo, request.query.pageSize)
     const visible = db.selectFrom('collection as c')
       .innerJoin('information as i', 'i.id', 'c.information_id')
       .where('c.user_id', '=', user.id)
@@ -56,13 +74,13 @@ const routes: FastifyPluginAsync = async (app) => {
       .orderBy('c.created', 'desc').orderBy('c.information_id', 'desc')
       .limit(pageSize).offset((pageNo - 1) * pageSize)
       .execute()
-    const dataList: CollectionRow[] = rows.map((r) => ({
+    const dataList = rows.map((r) => ({
       informationId: r.informationId,
       cover: absoluteUrl(request, r.cover),
       title: r.title,
       time: displayTime(r.created),
     }))
-    return ok<CollectionListReply>({ dataList, totalPage: totalPages(total, pageSize) })
+    return ok({ dataList, totalPage: totalPages(total, pageSize) })
   })
 }
 

@@ -6,6 +6,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import { changeCounter, createReadCache } from '../db.ts'
 import type { Database, Db } from '../database.ts'
 import { randomUUID } from 'node:crypto'
+import { Fields, OptionalLine } from '../../common/schema.ts'
 import { absoluteFrom, absoluteUrl, baseUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
@@ -16,6 +17,9 @@ const PAGE_SIZE_MAX = 50
 const PAGE_NO_MAX = 1_000_000
 
 /** pageNo ≥ 1 and pageSize 1..50; text that is not a whole number takes the default. */
+/** The paging fields of a list request (whole numbers as text; out-of-range values are clamped). */
+export const PageQuery = Fields({ pageNo: OptionalLine(), pageSize: OptionalLine() })
+
 export function pageFields(pageNo: unknown, pageSize: unknown): { pageNo: number; pageSize: number } {
   return {
     pageNo: parseIntField(pageNo, 1, 1, PAGE_NO_MAX),
