@@ -12,6 +12,7 @@ import { checkRecord, foreignFiles, namesNoFiles, takeRecord } from './intake.ts
 import { createMessageAllowance, type ChatLimits } from './limits.ts'
 import { createRecordWriter } from './record-writer.ts'
 import { connectBackplane, type BrokerBackplane } from './redis.ts'
+import { alignMessageSequence, sharedMessageIds } from './message-ids.ts'
 import { ChatError } from './reply.ts'
 import { isBlocked, type Db, type UserRow } from './store.ts'
 import type { ChatMetrics } from './ops/metrics.ts'
@@ -122,6 +123,9 @@ function timeFanout(broker: Aedes, mq: unknown, metrics: ChatMetrics): void {
   }
 }
 
+/** How long a receipt looks for its message when instances share the work (see `lateRecordsMs`). */
+const LATE_RECORDS_MS = 1000
+
 function authError(returnCode: 3 | 4, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
 }
@@ -225,11 +229,16 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   // A client's records are judged one after another, in the order they arrived, so the
   // history keeps that order although a check may wait for the database.
   const queues = new WeakMap<Client, Promise<void>>()
-  const writer = createRecordWriter(db, log, { sqliteFile: options.sqliteFile })
   // One instance stores the records it passes on right after, in the order they came. With
-  // several, each would store its own when it gets to it, and a conversation spread over two
-  // could come back from the history in another order: there each record is stored first.
-  const storeAfter = !options.redisUrl
+  // several, each stores its own when it gets to it, its id taken from the counter they
+  // share before it is passed on (see message-ids.ts). Several instances share a PostgreSQL
+  // database; a SQLite file with Redis keeps storing each record before passing it on.
+  const ids = backplane && !options.sqliteFile ? await sharedMessageIds(db, backplane) : undefined
+  if (!backplane && !options.sqliteFile) await alignMessageSequence(db)
+  const writer = createRecordWriter(db, log, { sqliteFile: options.sqliteFile, ids })
+  const storeAfter = !options.redisUrl || ids !== undefined
+  // A receipt may be about a record another instance passed on and has not stored yet.
+  const rules = options.redisUrl ? { ...options, lateRecordsMs: LATE_RECORDS_MS, messageId: async () => ids?.take() } : options
 
   async function accessOf(session: Session, channel: string, now: number) {
     const known = session.access.get(channel)
@@ -276,7 +285,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     if (checked.kind === 'other' || !storeAfter) {
       // A receipt or recall may be about a record passed on a moment ago.
       await writer.flush()
-      const result = await takeRecord(db, options, session.user, access, payload, now)
+      const result = await takeRecord(db, rules, session.user, access, payload, now)
       if (!result.accepted) drop(session, packet, result.reason)
       else metrics?.message('channel')
       return null
@@ -288,8 +297,9 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       drop(session, packet, refusal)
       return null
     }
+    const id = ids?.take()
     // Too much waiting for the database: unacknowledged, the client sends it again later.
-    if (!writer.add({ thread: access, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
+    if (!writer.add({ thread: access, sender: session.user, record: checked.record, text: checked.text, now, id })) return new Error('history not available')
     metrics?.message('channel')
     return null
   }
@@ -316,7 +326,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
       drop(session, packet, 'too many')
       return null
     }
-    if (!writer.add({ thread: known.value, sender: session.user, record: checked.record, text: checked.text, now })) return new Error('history not available')
+    if (!writer.add({ thread: known.value, sender: session.user, record: checked.record, text: checked.text, now, id: ids?.take() })) return new Error('history not available')
     metrics?.message('channel')
     return null
   }
@@ -361,6 +371,7 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
   const refresh = setInterval(() => {
     void track((async () => {
       for (const connection of [...unremoved]) await removeRow(connection)
+      await ids?.refresh()
       const now = Date.now()
       if (live.size > 0) await db.updateTable('channel_presence').set({ seen: now }).where('instance', '=', instance).execute()
       // Rows that instances which ended without cleaning up left behind.
@@ -412,7 +423,11 @@ export async function createChannel(options: ChannelOptions): Promise<Channel> {
     disconnectToken(tokenHash) {
       return publish(LOGOUT_TOPIC, Buffer.from(tokenHash, 'utf8'))
     },
-    recordsStored: () => writer.flush(),
+    messageId: () => (ids ? ids.take() : Promise.resolve(undefined)),
+    async recordsStored() {
+      await writer.flush()
+      await ids?.othersStored()
+    },
     backplaneAnswers: async () => {
       await backplane?.ping()
     },

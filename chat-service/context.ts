@@ -10,8 +10,10 @@ export interface ChannelPort {
   onlineAmong(uids: string[]): Promise<Set<string>>
   /** Ends the channel connections that signed in with this token, on every instance (logout). */
   disconnectToken(tokenHash: string): Promise<void>
-  /** Resolves once the records this instance has passed on are in the history. */
+  /** Resolves once the records passed on so far are in the history (with several instances, those of every instance). */
   recordsStored(): Promise<void>
+  /** The id a row of the message table is to have; `undefined`: the table numbers it itself (one instance). */
+  messageId(): Promise<number | undefined>
 }
 
 /** Everything the routes share; handed to each route plugin when it is registered. */

@@ -33,7 +33,7 @@ export function feedbackRoutes(ctx: ChatContext): FastifyPluginAsync {
       const result = await serviceRecord(db, {
         type: 'notification_rate_result', sender: user, thread, member: 'extra', content: `访客评价：${score}星${note ? `，${note}` : ''}`, now,
       })
-      const stored = await storeRecord(db, thread, user, result, now)
+      const stored = await storeRecord(db, thread, user, result, now, await ctx.channel.messageId())
       await ctx.channel.publish(thread.channel, flatten(result, stored ?? 0, 'stored', origin(request, ctx.publicUrl)))
       return ok({ tid: thread.tid, score, note, invite }, '感谢您的评价')
     })

@@ -90,6 +90,45 @@ describe('two instances on one database and one Redis', () => {
     expect(history.body.data.content.map((r: { mid: string }) => r.mid).slice(0, 2)).toEqual([answer.mid, question.mid])
   })
 
+  it('keeps a conversation spread over both in the order it was held, and takes a receipt for a record just passed on', async () => {
+    const staff = await agent(b.url)
+    const agentClient = await online(b, staff)
+    const v = await visitorWithThread()
+    expect(await subscribe(agentClient, v.channel)).toBe(0)
+    const agentBox = inbox(agentClient)
+    const visitorClient = await online(a, v)
+    expect(await subscribe(visitorClient, v.channel)).toBe(0)
+    const visitorBox = inbox(visitorClient)
+
+    // Each side answers the moment it hears the other: stored later by two writers, the
+    // history still reads in the order of the conversation, from either instance at once.
+    const said: string[] = []
+    for (let round = 0; round < 8; round++) {
+      const question = textRecord(v, v.channel, `问题 ${round}`)
+      await visitorClient.publishAsync(v.channel, JSON.stringify(question), { qos: 1 })
+      await agentBox.until(question.mid)
+      const answer = textRecord(staff, v.channel, `回答 ${round}`)
+      await agentClient.publishAsync(v.channel, JSON.stringify(answer), { qos: 1 })
+      await visitorBox.until(answer.mid)
+      said.push(question.mid, answer.mid)
+    }
+    // The agent reads the last question the moment it arrives, before A has stored it.
+    const last = textRecord(v, v.channel, '最后一个问题')
+    await visitorClient.publishAsync(v.channel, JSON.stringify(last), { qos: 1 })
+    await agentBox.until(last.mid)
+    const receipt = { ...textRecord(staff, v.channel, ''), type: 'notification_receipt', receipt: { mid: last.mid, status: 'read' } }
+    await agentClient.publishAsync(v.channel, JSON.stringify(receipt), { qos: 1 })
+    said.push(last.mid)
+    await visitorBox.until(receipt.mid)
+
+    for (const [service, reader] of [[a, v], [b, staff]] as const) {
+      const history = await get(service.url, '/api/messages/user', { uid: v.uid, page: 0, size: 50, client: 'test' }, reader.token)
+      const rows = history.body.data.content as { mid: string; status: string }[]
+      expect(rows.map((r) => r.mid).filter((mid) => said.includes(mid)).reverse()).toEqual(said)
+      expect(rows.find((r) => r.mid === last.mid)?.status).toBe('read')
+    }
+  })
+
   it('still refuses another visitor\'s thread and forged records, whichever instance they come through', async () => {
     const staff = await agent(b.url)
     const agentClient = await online(b, staff)
@@ -131,6 +170,43 @@ describe('two instances on one database and one Redis', () => {
     await closed
     await expect(connect(channelUrl(b), v.uid, v.token)).rejects.toThrow()
   })
+
+  it('numbers records past every stored one when Redis has lost its counter, and so does one instance alone on the database after', async () => {
+    const staff = await agent(b.url)
+    const agentClient = await online(b, staff)
+    const v = await visitorWithThread()
+    expect(await subscribe(agentClient, v.channel)).toBe(0)
+    const agentBox = inbox(agentClient)
+    const visitorClient = await online(a, v)
+    const said: string[] = []
+    const say = async (content: string) => {
+      const record = textRecord(v, v.channel, content)
+      await visitorClient.publishAsync(v.channel, JSON.stringify(record), { qos: 1 })
+      await agentBox.until(record.mid)
+      said.push(record.mid)
+    }
+    await say('第一句')
+    const { Redis } = await import('ioredis')
+    const direct = new Redis(redis.url)
+    await direct.flushall()
+    direct.disconnect()
+    await say('第二句')
+    await say('第三句')
+
+    // Alone on the database, without Redis, the service numbers its rows itself: past the counter's.
+    const alone = await startScratchChat({ port: await freePort(), env: { DATABASE_URL: database.databaseUrl!, STORAGE_DIR: storageDir, AGENT_PASSWORD } })
+    try {
+      const again = await get(alone.url, '/api/thread/request/agent', { wId: WORKGROUP_ID, type: 'workGroup', aId: '', client: 'test' }, v.token)
+      expect(again.body.status_code).toBe(200)
+      const history = await get(alone.url, '/api/messages/user', { uid: v.uid, page: 0, size: 50, client: 'test' }, v.token)
+      const mids = (history.body.data.content as { mid: string }[]).map((r) => r.mid)
+      expect(mids.filter((mid) => said.includes(mid)).reverse()).toEqual(said)
+      // The hand-over's notice, numbered by the table itself, comes after what was said.
+      expect(mids.indexOf(said.at(-1)!)).toBeGreaterThan(0)
+    } finally {
+      await alone.stop()
+    }
+  }, 30_000)
 
   // Last: it stops instance B.
   it('stops an instance on SIGTERM with exit code 0, not held up by its Redis sessions store', async () => {

@@ -38,7 +38,17 @@ const webAddress = (value: unknown) => typeof value === 'string' && value.length
 export interface IntakeRules {
   addresses: OwnAddresses
   limits: ChatLimits
+  /**
+   * How long a receipt waits for the message it is about: with several instances, one
+   * passed on by another a moment ago may not be in the history yet. Unset: not at all.
+   */
+  lateRecordsMs?: number
+  /** the id a stored record is to have (several instances); unset or `undefined`: the table's own */
+  messageId?: () => Promise<number | undefined>
 }
+
+/** Pauses between the looks of a receipt for its message (see `lateRecordsMs`). */
+const LATE_RECORD_STEPS_MS = [10, 20, 50, 100, 200, 300, 400]
 
 /** The avatars a record names (its sender's, the thread's visitor's) are empty or the service's own. */
 async function ownAvatars(addresses: OwnAddresses, record: ChatMessage): Promise<boolean> {
@@ -127,8 +137,8 @@ export async function reopenForVisitor(db: Db, sender: UserRow, thread: ThreadRo
  * does to the thread: an agent's content makes the thread the agent's, the agent's closing
  * notice closes it. `undefined` when the record was stored before (same `mid`).
  */
-export async function storeChecked(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now: number): Promise<number | undefined> {
-  const stored = await storeRecord(db, thread, sender, record, now)
+export async function storeChecked(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now: number, id?: number): Promise<number | undefined> {
+  const stored = await storeRecord(db, thread, sender, record, now, id)
   if (stored === undefined) return undefined
   if (sender.role === 'agent' && CONTENT_TYPES[record.type]) {
     await db.updateTable('thread')
@@ -164,7 +174,7 @@ export async function takeRecord(db: Db, rules: IntakeRules, sender: UserRow, th
   if (thread.state === 'closed') await reopenForVisitor(db, sender, thread, now)
 
   if (kind !== 'other') {
-    const stored = await storeChecked(db, thread, sender, record, now)
+    const stored = await storeChecked(db, thread, sender, record, now, await rules.messageId?.())
     return stored === undefined ? refuse('duplicate') : { accepted: true, record, stored }
   }
 
@@ -176,11 +186,20 @@ export async function takeRecord(db: Db, rules: IntakeRules, sender: UserRow, th
       const status = receipt?.status
       if (typeof receipt?.mid !== 'string' || (status !== 'received' && status !== 'read')) return refuse('bad body')
       // Only the other side acknowledges a message, and "read" is never taken back.
-      const changed = await db.updateTable('message')
+      const mid = receipt.mid
+      const mark = async () => Number((await db.updateTable('message')
         .set({ status: sql<string>`CASE WHEN status = 'read' THEN 'read' ELSE ${status} END` })
-        .where('mid', '=', receipt.mid).where('thread_id', '=', thread.id).where('sender_id', '<>', sender.id)
-        .executeTakeFirst()
-      return Number(changed.numUpdatedRows) ? { accepted: true, record } : refuse('no such message')
+        .where('mid', '=', mid).where('thread_id', '=', thread.id).where('sender_id', '<>', sender.id)
+        .executeTakeFirst()).numUpdatedRows) > 0
+      if (await mark()) return { accepted: true, record }
+      let waited = 0
+      for (const step of LATE_RECORD_STEPS_MS) {
+        if (waited + step > (rules.lateRecordsMs ?? 0)) break
+        await new Promise((resolve) => setTimeout(resolve, step))
+        waited += step
+        if (await mark()) return { accepted: true, record }
+      }
+      return refuse('no such message')
     }
     case 'notification_recall': {
       const mid = object(record.recall)?.mid

@@ -101,7 +101,7 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
       if (!thread || thread === 'user') fail(403, '不能向这个会话发送消息')
       // A receipt or recall sent this way may be about a record just passed on over the channel.
       await ctx.channel.recordsStored()
-      const result = await takeRecord(db, ctx, user, thread, json)
+      const result = await takeRecord(db, { ...ctx, messageId: () => ctx.channel.messageId() }, user, thread, json)
       if (!result.accepted) {
         if (result.reason === 'duplicate') return ok(null, '消息已发送')
         if (result.reason === 'too many') fail(429, TOO_MANY_MESSAGES)

@@ -4,6 +4,7 @@ import { reopenForVisitor, storeChecked } from './intake.ts'
 import { recordSentMessages } from './limits.ts'
 import { summaryOf, type ChatMessage } from './records.ts'
 import type { Db, ThreadRow, UserRow } from './store.ts'
+import type { MessageIds } from './message-ids.ts'
 
 export interface Pending {
   /** the record as it came (JSON); stored as it is when given */
@@ -12,7 +13,12 @@ export interface Pending {
   sender: UserRow
   record: ChatMessage
   now: number
+  /** the row's id, when ids are handed out before records are passed on (several instances; asked for, then known) */
+  id?: number | Promise<number>
 }
+
+/** A batch whose ids are all known: what `writeBatch` stores. */
+export type Settled = Pending & { id?: number }
 
 export interface RecordWriter {
   /** Queues a checked record for the history; false when too many wait already (the database is away). */
@@ -40,19 +46,19 @@ const GATHER_MS = 10
  * sends them again).
  */
 /** Writes a batch in one transaction (see `createRecordWriter`). */
-export async function writeBatch(db: Db, batch: Pending[]): Promise<void> {
+export async function writeBatch(db: Db, batch: Settled[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await recordSentMessages(trx, batch)
     if (batch.some((p) => p.record.type === 'notification_agent_close')) {
       // A thread closed in the middle of the batch: record by record, in order.
       const reopened = new Set<number>()
-      for (const { thread, sender, record, now } of batch) {
+      for (const { thread, sender, record, now, id } of batch) {
         if (sender.role === 'visitor' && !reopened.has(thread.id)) {
           await reopenForVisitor(trx, sender, thread, now)
           reopened.add(thread.id)
         }
         if (record.type === 'notification_agent_close') reopened.delete(thread.id)
-        await storeChecked(trx, thread, sender, record, now)
+        await storeChecked(trx, thread, sender, record, now, id)
       }
       return
     }
@@ -70,8 +76,8 @@ export async function writeBatch(db: Db, batch: Pending[]): Promise<void> {
     const stored = new Set<string>()
     for (let i = 0; i < batch.length; i += ROWS_PER_INSERT) {
       const rows = await trx.insertInto('message')
-        .values(batch.slice(i, i + ROWS_PER_INSERT).map(({ thread, sender, record, now }) => ({
-          mid: record.mid, thread_id: thread.id, sender_id: sender.id, type: record.type, record: JSON.stringify(record), created: now,
+        .values(batch.slice(i, i + ROWS_PER_INSERT).map(({ thread, sender, record, now, id }) => ({
+          ...(id !== undefined ? { id } : {}), mid: record.mid, thread_id: thread.id, sender_id: sender.id, type: record.type, record: JSON.stringify(record), created: now,
         })))
         .onConflict((oc) => oc.column('mid').doNothing())
         .returning('mid')
@@ -147,7 +153,7 @@ function sqliteWriterThread(sqliteFile: string, idleMs: number) {
   }
 
   return {
-    write(batch: Pending[]): Promise<void> {
+    write(batch: Settled[]): Promise<void> {
       clearTimeout(idle)
       const { worker, waiting } = started()
       return new Promise((resolve, reject) => {
@@ -167,9 +173,22 @@ function sqliteWriterThread(sqliteFile: string, idleMs: number) {
   }
 }
 
-export function createRecordWriter(db: Db, log: FastifyBaseLogger, { retryMs = 1000, maxPending = 20_000, sqliteFile, threadIdleMs = 30_000 }: { retryMs?: number; maxPending?: number; sqliteFile?: string; threadIdleMs?: number } = {}): RecordWriter {
+export function createRecordWriter(db: Db, log: FastifyBaseLogger, { retryMs = 1000, maxPending = 20_000, sqliteFile, threadIdleMs = 30_000, ids }: { retryMs?: number; maxPending?: number; sqliteFile?: string; threadIdleMs?: number; ids?: MessageIds } = {}): RecordWriter {
   const thread = sqliteFile ? sqliteWriterThread(sqliteFile, threadIdleMs) : undefined
-  const write = thread ? thread.write : (batch: Pending[]) => writeBatch(db, batch)
+  const store = thread ? thread.write : (batch: Settled[]) => writeBatch(db, batch)
+  // A record whose id could not be had (Redis away) asks again when its batch is tried again.
+  const write = async (batch: Pending[]) => {
+    for (const entry of batch) {
+      if (typeof entry.id !== 'object') continue
+      try {
+        entry.id = await entry.id
+      } catch (err) {
+        entry.id = ids!.take()
+        throw err
+      }
+    }
+    await store(batch as Settled[])
+  }
   const queue: Pending[] = []
   /** Records added and records written (or given up) so far, for `flush`. */
   let added = 0

@@ -117,9 +117,9 @@ export function summaryOf(record: ChatMessage): string {
 }
 
 /** Stores a record in a thread's history (a repeated `mid` is kept once) and refreshes the thread's summary. */
-export async function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now = Date.now()): Promise<number | undefined> {
+export async function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, record: ChatMessage, now = Date.now(), id?: number): Promise<number | undefined> {
   const stored = await db.insertInto('message')
-    .values({ mid: record.mid, thread_id: thread.id, sender_id: sender.id, type: record.type, record: JSON.stringify(record), created: now })
+    .values({ ...(id !== undefined ? { id } : {}), mid: record.mid, thread_id: thread.id, sender_id: sender.id, type: record.type, record: JSON.stringify(record), created: now })
     .onConflict((oc) => oc.column('mid').doNothing())
     .returning('id')
     .executeTakeFirst()

@@ -28,9 +28,27 @@ export interface BrokerBackplane {
   persistence: unknown
   /** Resolves once Redis answers a PING on the publishing connection. */
   ping(): Promise<void>
+  /**
+   * The next message id from the shared counter, asked for on the publishing connection (so
+   * ahead of what the broker publishes after). A counter below `floor` (Redis lost it) starts
+   * again `gap` above it.
+   */
+  nextMessageId(floor: number, gap: number): Promise<number>
+  /** The last message id the counter handed out (0: none yet). */
+  lastMessageId(): Promise<number>
   /** Ends the persistence's connection; the broker ends the emitter's when it closes. */
   close(): Promise<void>
 }
+
+const MESSAGE_ID_KEY = 'orvanta:chat:message-id'
+const NEXT_MESSAGE_ID = `
+local id = redis.call('INCR', KEYS[1])
+local floor = tonumber(ARGV[1])
+if id <= floor then
+  id = floor + tonumber(ARGV[2])
+  redis.call('SET', KEYS[1], id)
+end
+return id`
 
 function reason(err: unknown): string {
   const e = err as { code?: string; message?: string }
@@ -115,6 +133,8 @@ export async function connectBackplane(url: string, log: FastifyBaseLogger): Pro
     ping: async () => {
       await pubConn.ping()
     },
+    nextMessageId: async (floor, gap) => Number(await pubConn.eval(NEXT_MESSAGE_ID, 1, MESSAGE_ID_KEY, floor, gap)),
+    lastMessageId: async () => Number((await pubConn.get(MESSAGE_ID_KEY)) ?? 0),
     // The persistence's destroy waits for the broker to unsubscribe it, and never calls back
     // once the broker has closed first (as it does on shutdown): give it a moment, then go on,
     // so a stop is not held up until the server's own close time-out fails it. Then every

@@ -87,8 +87,8 @@ export function robotRoutes(ctx: ChatContext): FastifyPluginAsync {
         answers: row ? await suggestions(db, row) : await featuredAnswers(db, thread.wid!),
         now,
       })
-      const queryId = (await storeRecord(db, thread, visitor, query, now)) ?? 0
-      const answerId = (await storeRecord(db, thread, robot, answer, now)) ?? 0
+      const queryId = (await storeRecord(db, thread, visitor, query, now, await ctx.channel.messageId())) ?? 0
+      const answerId = (await storeRecord(db, thread, robot, answer, now, await ctx.channel.messageId())) ?? 0
       const base = origin(request, ctx.publicUrl)
       return ok({ query: flatten(query, queryId, 'stored', base), reply: flatten(answer, answerId, 'stored', base) })
     }

@@ -136,7 +136,7 @@ async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAg
     // Within a visit, or when nothing has been said since the last greeting, the thread's
     // newest record answers: the page has it already and shows nothing new.
     if (latest && (now - latest.created < VISIT_GAP_MS || latest.type === 'notification_thread')) return { code: THREAD.CONTINUE, record, shown: latest }
-    const stored = await storeRecord(db, thread, agent, record, now)
+    const stored = await storeRecord(db, thread, agent, record, now, await ctx.channel.messageId())
     return { code: THREAD.CONTINUE, record, stored }
   }
   if (thread.state === 'robot' && robot && !wantAgent) {
@@ -155,7 +155,7 @@ async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAg
   if (free) {
     thread = await setState(db, thread, 'agent', free.id, now)
     const record = await serviceRecord(db, { type: 'notification_thread', sender: free, thread, content: `您好，我是${free.nickname}，很高兴为您服务`, now })
-    const stored = await storeRecord(db, thread, free, record, now)
+    const stored = await storeRecord(db, thread, free, record, now, await ctx.channel.messageId())
     const notice = await serviceRecord(db, { type: 'notification_thread', sender: visitor, thread, content: `新会话：${visitor.nickname}`, now })
     await ctx.channel.publish(userChannel(free.uid), flatten(notice, 0, 'stored', base))
     await ctx.channel.publish(thread.channel, flatten(record, stored ?? 0, 'stored', base))
@@ -167,7 +167,7 @@ async function grantThread(ctx: ChatContext, visitor: UserRow, t: Target, wantAg
   const record = await serviceRecord(db, {
     type: 'notification_offline', sender, thread, content: '当前没有客服在线，您可以直接留言，客服上线后会尽快回复您', now,
   })
-  const stored = wasOffline ? undefined : await storeRecord(db, thread, sender, record, now)
+  const stored = wasOffline ? undefined : await storeRecord(db, thread, sender, record, now, await ctx.channel.messageId())
   return { code: THREAD.OFFLINE, record, stored }
 }
 

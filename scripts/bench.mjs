@@ -16,6 +16,8 @@
 // `npm run bench -- growth`: lists, search and detail at 2 000, 20 000 and 200 000 posts on
 //   both engines, each against the 2 000-post rate (scripts/bench/growth.mjs; it takes minutes;
 //   `growth sqlite` / `growth postgres`: one engine).
+// `npm run bench -- redis`: chat delivery across two instances sharing Redis against one
+//   instance, and QoS 1 round trips with 3 000 visitors connected (scripts/bench/redis.mjs).
 // Nothing here runs in `npm test`. The machine is shared: figures are medians of rounds
 // taken in turns with their anchors, and the goals are ratios to them.
 import { execFileSync } from 'node:child_process'
@@ -36,6 +38,7 @@ import { growthRows } from './bench/growth.mjs'
 import { buildFloor } from './bench/floor/build.mjs'
 import { lighthouseRun } from './bench/lighthouse.mjs'
 import { memoryRows } from './bench/memory.mjs'
+import { redisRows } from './bench/redis.mjs'
 import { pagesRows } from './bench/pages.mjs'
 import { alternate, CONNECTIONS, load } from './bench/load.mjs'
 
@@ -529,6 +532,7 @@ async function main() {
     const minutes = Number(process.argv[process.argv.indexOf('memory') + 1])
     return printTable(await memoryRows({ soakMinutes: Number.isFinite(minutes) && minutes > 0 ? minutes : 10 }))
   }
+  if (process.argv.includes('redis')) return printTable(await redisRows())
   if (process.argv.includes('growth')) {
     const only = ['sqlite', 'postgres'].filter((engine) => process.argv.includes(engine))
     return printTable(await growthRows(only.length ? only : undefined))

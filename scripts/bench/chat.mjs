@@ -22,7 +22,7 @@ async function json(res) {
 }
 
 /** A new anonymous visitor signed in as the app does it, with a workgroup thread. */
-async function chatVisitor(chatUrl) {
+export async function chatVisitor(chatUrl) {
   const registered = await json(await fetch(`${chatUrl}/visitor/api/username?subDomain=${SUB_DOMAIN}&client=bench`))
   const { uid, username, nickname, avatar } = registered.data
   const grant = await json(await fetch(`${chatUrl}/oauth/token`, {
@@ -37,7 +37,7 @@ async function chatVisitor(chatUrl) {
 }
 
 /** A text record of `person` on its thread, as the app publishes it. */
-function textRecord(person, n) {
+export function textRecord(person, n) {
   const timestamp = new Date().toISOString().replace('T', ' ').slice(0, 19)
   const content = `消息 ${n}`
   return {
@@ -48,7 +48,7 @@ function textRecord(person, n) {
   }
 }
 
-function connect(url, username, password) {
+export function connect(url, username, password) {
   return new Promise((resolve, reject) => {
     const client = mqtt.connect(url, { username, password, reconnectPeriod: 0, connectTimeout: 10_000, protocolVersion: 4, clientId: `bench-${randomBytes(6).toString('hex')}` })
     client.once('connect', () => resolve(client))
@@ -56,7 +56,7 @@ function connect(url, username, password) {
   })
 }
 
-const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+export const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 
 /**
  * QoS 1 round trips on `topic` of a client subscribed to it: each message published and
@@ -115,6 +115,11 @@ export const BENCH_AGENT_PASSWORD = 'bench-agent-pass'
  */
 export async function projectChannel(chatUrl) {
   const thread = (await chatVisitor(chatUrl)).thread
+  return agentOn(chatUrl, thread)
+}
+
+/** The seeded agent signed in on `chatUrl`, publishing on `thread`. */
+export async function agentOn(chatUrl, thread) {
   const grant = await json(await fetch(`${chatUrl}/oauth/token`, {
     method: 'POST',
     headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
