@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { field, FieldError, lineField, scalar } from '../common/fields.ts'
+import { fenText } from '../common/money.ts'
 
 export { field, lineField }
 
@@ -127,11 +128,7 @@ export function displayTime(ms: number): string {
 }
 
 /** Fen (integer) as yuan text with two decimals: 1200 → "12.00". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${pad(abs % 100)}`
-}
+export const yuan = fenText
 
 const YUAN = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/
 
