@@ -37,6 +37,8 @@ beforeAll(async () => {
         field(name, value) {
           seen.push(`field ${name}`)
           if (name === 'who') who = value
+          // as a session lookup does while its database is away
+          if (value === 'database away') throw new Error('Connection terminated unexpectedly')
         },
         beforeFile() {
           if (who === 'nobody') answer(403, 'refused')
@@ -44,7 +46,9 @@ beforeAll(async () => {
         file: (part) => {
           seen.push(`file ${part.filename}`)
           return keepUploadedFile(part, {
-            incomingDir, uploadsDir, maxBytes: MAX_BYTES,
+            incomingDir: (request.query as { incoming?: string }).incoming === 'gone' ? join(uploadsDir, 'gone') : incomingDir,
+            uploadsDir,
+            maxBytes: MAX_BYTES,
             empty: () => answer(400, 'empty'),
             convert: async (file) => ({ data: Buffer.from(`kept: ${await readFile(file.path, 'utf8')}`), ext: 'txt' }),
           })
@@ -93,5 +97,17 @@ describe('upload forms', () => {
     }
     expect(await readdir(uploadsDir)).toEqual(before)
     expect(await readdir(join(uploadsDir, INCOMING_FOLDER))).toEqual([])
+  })
+
+  // A failure of the server's own database or disk is not the sender's fault: it reaches the
+  // server's error handler (answered 503 or 500 and logged), not "choose another file".
+  it.each([
+    ['its database is away', '/form', [{ name: 'who', value: 'database away' }, file('hello')]],
+    ['the temporary file cannot be written', '/form?incoming=gone', [file('hello')]],
+  ])('passes on a failure of the server when %s', async (_what, url, parts) => {
+    const res = await app.inject({ method: 'POST', url, ...multipart(parts) })
+    expect([res.statusCode, res.json()]).toEqual([500, { reason: 'unexpected' }])
+    const ok = await app.inject({ method: 'POST', url: '/form', ...multipart([file('next one')]) })
+    expect(ok.json()).toEqual({ stored: 'kept: next one' })
   })
 })

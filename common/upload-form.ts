@@ -1,6 +1,6 @@
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { cleanOlderUploads, FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming, type PictureSize } from './uploads.ts'
+import { cleanOlderUploads, FileTooLarge, PartBroken, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming, type PictureSize } from './uploads.ts'
 
 /*
  * The upload form of both servers: multipart, read part by part as it arrives, with the file
@@ -46,25 +46,39 @@ export interface UploadForm<T> {
   refuse(reason: FormRefusal): never
 }
 
-/** Reads the upload form of `request` through `form`; answers what `file` made, or `undefined` when no file came. */
+const codeOf = (err: unknown): unknown => (err as { code?: unknown } | undefined)?.code
+
+/**
+ * Reads the upload form of `request` through `form`; answers what `file` made, or `undefined`
+ * when no file came. What the client sent wrong is refused through `form.refuse`; a failure of
+ * the server's own steps (its database, its disk) is thrown as it is, for the server's error
+ * handler to answer and log.
+ */
 export async function readUploadForm<T>(request: FastifyRequest, form: UploadForm<T>): Promise<T | undefined> {
   let stored: T | undefined
+  // Set while one of the form's own steps runs: an error then is the server's, unless the
+  // file part broke off under it.
+  let ownStep = false
   try {
     for await (const part of request.parts()) {
+      ownStep = true
       if (part.type === 'field') {
         await form.field?.(part.fieldname, part.value)
-        continue
+      } else {
+        await form.beforeFile?.()
+        if (part.fieldname === 'file' && stored === undefined) stored = await form.file(part)
+        else part.file.resume()
       }
-      await form.beforeFile?.()
-      if (part.fieldname === 'file' && stored === undefined) stored = await form.file(part)
-      else part.file.resume()
+      ownStep = false
     }
   } catch (err) {
     if (form.isAnswer(err)) throw err
-    // Reading the form only parses what the client sent: whatever breaks here (a missing
+    const cause = err instanceof PartBroken ? err.cause : err
+    if (err instanceof FileTooLarge || codeOf(cause) === 'FST_REQ_FILE_TOO_LARGE') form.refuse('too-large')
+    if (ownStep && !(err instanceof PartBroken)) throw err
+    // Reading the form only parses what the client sent: whatever breaks there (a missing
     // boundary, a cut-off body, too many parts) is the request's fault.
-    if (err instanceof FileTooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') form.refuse('too-large')
-    request.log.info({ err: (err as Error).message }, 'unreadable upload form')
+    request.log.info({ err: (cause as Error).message }, 'unreadable upload form')
     form.refuse('unreadable')
   }
   return stored
