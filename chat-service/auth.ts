@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { tooManyTries, windowOf } from '../common/limits.ts'
 import { UNSUPPORTED_CHARACTERS } from '../common/fields.ts'
+import { hashToken } from '../common/tokens.ts'
 import type { ChatContext } from './context.ts'
 import { grantGuard } from './limits.ts'
 import { fail, NOT_SIGNED_IN } from './reply.ts'
@@ -47,9 +48,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
-}
+export { hashToken }
 
 /** A new bearer token for the user (256 random bits); only its SHA-256 is stored. */
 export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {

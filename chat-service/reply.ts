@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { field } from '../common/fields.ts'
+import { localTimeText, requestOrigin } from '../common/reply.ts'
 import type { ChatPage, ChatReply } from '../src/components/tolvex_kefu/js/api/types.ts'
 
 export { field }
@@ -64,15 +65,7 @@ export function page<T>(content: T[], pageNo: number, size: number, total: numbe
 }
 
 /** Scheme and host that file addresses in replies start with. */
-export function origin(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host || 'localhost'}`
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
+export const origin = requestOrigin
 
 /** "2026-12-20 14:30:05" in the service's time zone, the form the app writes times in. */
-export function timestampText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+export const timestampText = (ms: number): string => localTimeText(ms, true)

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises'
-import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED, type ByteReservation } from '../common/limits.ts'
-import { cleanOlderUploads, declaredUploadBytes, FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming, type PictureSize } from '../common/uploads.ts'
+import { answerUpload, keepUploadedFile, MAX_UPLOAD_BYTES, pictureConverter, prepareUploadForms, readUploadForm, type Convert } from '../common/upload-form.ts'
+import { declaredUploadBytes, mp3Audio, type PictureRefused, type PictureSize } from '../common/uploads.ts'
 import { UPLOADS_PREFIX } from './addresses.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
@@ -10,7 +10,7 @@ import { countUpload } from './limits.ts'
 import { ChatError, fail, ok, origin } from './reply.ts'
 import { isBlocked, type UserRow } from './store.ts'
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export { MAX_UPLOAD_BYTES }
 
 /**
  * Size of the pictures served in conversations: large enough to read a photographed
@@ -30,20 +30,10 @@ const PICTURE_REFUSED: Record<PictureRefused['reason'], [number, string]> = {
   'too-many-pixels': [413, '图片尺寸过大，请换一张较小的图片'],
 }
 
-/** What is served for a received file, and under which extension; refusals are thrown. */
-type Convert = (file: Incoming) => Promise<{ data: Buffer; ext: string }>
-
 const KINDS: Record<'image' | 'voice', { pick: string; convert: Convert }> = {
   image: {
     pick: '请选择要上传的图片',
-    async convert(file) {
-      try {
-        return { data: await servedPicture(file.path, CHAT_PICTURE_SIZE), ext: 'webp' }
-      } catch (err) {
-        if (err instanceof PictureRefused) fail(...PICTURE_REFUSED[err.reason])
-        throw err
-      }
-    },
+    convert: pictureConverter(CHAT_PICTURE_SIZE, (reason) => fail(...PICTURE_REFUSED[reason])),
   },
   voice: {
     pick: '请选择要上传的录音',
@@ -68,28 +58,14 @@ const KINDS: Record<'image' | 'voice', { pick: string; convert: Convert }> = {
  */
 export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
-    const incomingDir = await prepareIncoming(ctx.uploadsDir)
-    const older = await cleanOlderUploads(ctx.uploadsDir, CHAT_PICTURE_SIZE)
-    if (older.rewritten) app.log.info(older, 'uploads kept as sent by an older version cleaned')
-    await app.register(multipart, {
-      // The file's own cap is enforced while it streams; this one only backs it up.
-      limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 },
-    })
-
+    const incomingDir = await prepareUploadForms(app, ctx.uploadsDir, CHAT_PICTURE_SIZE)
     for (const kind of ['image', 'voice'] as const) {
-      app.post(`/visitor/api/upload/${kind}`, async (request, reply) => {
-        try {
-          return await receiveUpload(ctx, request, kind, incomingDir)
-        } catch (err) {
-          // Refused before the body was all read: the connection ends after the answer, so
-          // the rest of the body is never read.
-          if (!request.raw.complete) reply.header('connection', 'close')
-          throw err
-        }
-      })
+      app.post(`/visitor/api/upload/${kind}`, (request, reply) => answerUpload(request, reply, () => receiveUpload(ctx, request, kind, incomingDir)))
     }
   }
 }
+
+const NOT_OWN_NAME = '只能以自己的账号上传文件'
 
 async function receiveUpload(ctx: ChatContext, request: FastifyRequest, kind: 'image' | 'voice', incomingDir: string) {
   const { pick, convert } = KINDS[kind]
@@ -102,30 +78,28 @@ async function receiveUpload(ctx: ChatContext, request: FastifyRequest, kind: 'i
   let username: string | undefined
   let stored: string | undefined
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'username' && typeof part.value === 'string') username = part.value
-        continue
-      }
-      if (username !== undefined && username !== user.username) fail(403, '只能以自己的账号上传文件')
-      if (part.fieldname !== 'file' || stored) {
-        part.file.resume()
-        continue
-      }
-      stored = await store(ctx, part, incomingDir, pick, convert, (bytes) => (received = bytes))
-    }
-  } catch (err) {
-    if (err instanceof ChatError) throw err
-    // Reading the form only parses what the client sent: whatever breaks here (a missing
-    // boundary, a cut-off body, too many parts) is the request's fault.
-    if (err instanceof FileTooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(413, '文件不能超过10MB')
-    request.log.info({ err: (err as Error).message }, 'unreadable upload form')
-    fail(400, '上传失败，请重新选择文件')
+    stored = await readUploadForm(request, {
+      field(name, value) {
+        if (name === 'username' && typeof value === 'string') username = value
+      },
+      beforeFile() {
+        if (username !== undefined && username !== user.username) fail(403, NOT_OWN_NAME)
+      },
+      file: (part) => keepUploadedFile(part, {
+        incomingDir,
+        uploadsDir: ctx.uploadsDir,
+        received: (bytes) => (received = bytes),
+        empty: () => fail(400, pick),
+        convert,
+      }),
+      isAnswer: (err) => err instanceof ChatError,
+      refuse: (reason) => (reason === 'too-large' ? fail(413, '文件不能超过10MB') : fail(400, '上传失败，请重新选择文件')),
+    })
   } finally {
     // What was read counts, whether it was kept or refused.
     await reservation.settle(received)
   }
-  if (username !== undefined && username !== user.username) fail(403, '只能以自己的账号上传文件')
+  if (username !== undefined && username !== user.username) fail(403, NOT_OWN_NAME)
   if (!stored) fail(400, pick)
   return ok(`${origin(request, ctx.publicUrl)}${UPLOADS_PREFIX}${stored}`, '上传成功')
 }
@@ -140,16 +114,4 @@ async function reserve(ctx: ChatContext, request: FastifyRequest, user: UserRow)
   const reservation = await reserveBytes(ctx.db, `chat-upload-bytes:${user.id}`, bytes, { perHour: ctx.limits.uploadBytesPerHour, perDay: ctx.limits.uploadBytesPerDay })
   if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
   return reservation
-}
-
-/** Receives the file part, makes the file that is served, and answers its path below /uploads/. */
-async function store(ctx: ChatContext, part: MultipartFile, incomingDir: string, pick: string, convert: Convert, received: (bytes: number) => void): Promise<string> {
-  const file = await receiveFile(part.file, incomingDir, MAX_UPLOAD_BYTES, received)
-  try {
-    if (file.bytes === 0) fail(400, pick)
-    const { data, ext } = await convert(file)
-    return await storeServedFile(ctx.uploadsDir, data, ext)
-  } finally {
-    await file.discard()
-  }
 }

@@ -51,6 +51,17 @@ export class FileTooLarge extends Error {
   }
 }
 
+/**
+ * The sender's file part broke off (a cut-off body, a part the form reader gave up on): the
+ * request's fault, unlike a failure to write the temporary file.
+ */
+export class PartBroken extends Error {
+  constructor(cause: unknown) {
+    super('file part broke off', { cause })
+    this.name = 'PartBroken'
+  }
+}
+
 /** A file received into the temporary folder. */
 export interface Incoming {
   path: string
@@ -61,12 +72,13 @@ export interface Incoming {
 
 /**
  * Streams `source` into a new file of `dir`, refusing (`FileTooLarge`) once more than
- * `maxBytes` came; the partial file is deleted then, and on any other failure.
+ * `maxBytes` came; the partial file is deleted then, and on any other failure. A failure of
+ * the source is thrown as `PartBroken`, one of writing the file as it is.
  * `received` learns how many bytes were read, also when it fails.
  */
 export async function receiveFile(source: Readable, dir: string, maxBytes: number, received?: (bytes: number) => void): Promise<Incoming> {
   // A part whose body was cut off may be over before it is handed on.
-  if (source.destroyed) throw new Error('file part ended early')
+  if (source.destroyed) throw new PartBroken(new Error('file part ended early'))
   const path = join(dir, `${randomBytes(16).toString('hex')}.part`)
   let bytes = 0
   const cap = new Transform({
@@ -77,11 +89,15 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
       else done(null, chunk)
     },
   })
+  const writer = createWriteStream(path, { flags: 'wx' })
+  let writeFailure: unknown
+  writer.once('error', (err) => (writeFailure = err))
   try {
-    await pipeline(source, cap, createWriteStream(path, { flags: 'wx' }))
+    await pipeline(source, cap, writer)
   } catch (err) {
     await rm(path, { force: true })
-    throw err
+    if (err instanceof FileTooLarge || (writeFailure !== undefined && err === writeFailure)) throw err
+    throw new PartBroken(err)
   }
   return { path, bytes, discard: () => rm(path, { force: true }) }
 }

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { field, FieldError, lineField, scalar } from '../common/fields.ts'
 import { type Fits, Type, type TProperties } from '../common/schema.ts'
+import { fenText } from '../common/money.ts'
+import { absoluteFrom, localTimeText, requestOrigin } from '../common/reply.ts'
 
-export { field, lineField }
+export { absoluteFrom, field, lineField }
 
 /** The reply envelope: payload members sit beside `success`, `code` and `msg`. */
 export type Envelope<T extends object = object> = { success: boolean; code: number; msg: string } & T
@@ -89,21 +91,12 @@ const STORED_PATH = /^\/ocl\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/
 
 /** Scheme and host that addresses in replies start with. */
 export function baseUrl(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl
-  if (configured) return configured.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host || 'localhost'}`
+  return requestOrigin(request, request.server.settings.publicUrl)
 }
 
 /** The absolute address of a stored path ("" stays ""; absolute addresses pass through). */
 export function absoluteUrl(request: FastifyRequest, path: string | null | undefined): string {
   return absoluteFrom(baseUrl(request), path)
-}
-
-/** `absoluteUrl` with the origin given: "" stays "", absolute addresses pass through. */
-export function absoluteFrom(base: string, path: string | null | undefined): string {
-  if (!path) return ''
-  if (/^https?:\/\//i.test(path)) return path
-  return base + (path.startsWith('/') ? path : '/' + path)
 }
 
 /**
@@ -132,20 +125,11 @@ export function absolutizeHtml(request: FastifyRequest, html: string): string {
 
 // ---- display texts ---------------------------------------------------------------------
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** "2026-12-20 14:30" in the server's time zone (TZ). */
-export function displayTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
+export const displayTime = (ms: number): string => localTimeText(ms)
 
 /** Fen (integer) as yuan text with two decimals: 1200 → "12.00". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${pad(abs % 100)}`
-}
+export const yuan = fenText
 
 const YUAN = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/
 

@@ -1,13 +1,14 @@
-import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED } from '../../common/limits.ts'
-import { cleanOlderUploads, declaredUploadBytes, FileTooLarge, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming } from '../../common/uploads.ts'
+import { answerUpload, keepUploadedFile, MAX_UPLOAD_BYTES, pictureConverter, prepareUploadForms, readUploadForm, uploadFormLimits } from '../../common/upload-form.ts'
+import { declaredUploadBytes, type PictureRefused } from '../../common/uploads.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { UserRow } from './user.ts'
 import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, UPLOADS_PREFIX } from '../reply.ts'
 
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+export const MAX_PICTURE_BYTES = MAX_UPLOAD_BYTES
 
 const PICK_A_PICTURE = '请选择要上传的图片'
 const TOO_LARGE = '图片不能超过10MB'
@@ -43,24 +44,23 @@ async function storePicture(request: FastifyRequest, allowance: string, part: Mu
   const reservation = await reserveBytes(db, allowance, reserved, { perHour: settings.limits.uploadBytesPerHour, perDay: settings.limits.uploadBytesPerDay })
   if (typeof reservation === 'string') fail(429, UPLOAD_ALLOWANCE_USED[reservation])
   let received = 0
-  let file: Incoming | undefined
   try {
-    file = await receiveFile(part.file, incomingDir, MAX_PICTURE_BYTES, (bytes) => (received = bytes))
-    if (file.bytes === 0) fail(400, PICK_A_PICTURE)
-    let shown: Buffer
-    try {
-      shown = await servedPicture(file.path, { maxSide: SHOWN_MAX_PIXELS })
-    } catch (err) {
-      if (err instanceof PictureRefused) fail(...REFUSED[err.reason])
-      throw err
-    }
-    return `${UPLOADS_PREFIX}${await storeServedFile(settings.uploadsDir, shown, 'webp')}`
+    const stored = await keepUploadedFile(part, {
+      incomingDir,
+      uploadsDir: settings.uploadsDir,
+      maxBytes: MAX_PICTURE_BYTES,
+      received: (bytes) => (received = bytes),
+      empty: () => fail(400, PICK_A_PICTURE),
+      convert: toShownPicture,
+    })
+    return `${UPLOADS_PREFIX}${stored}`
   } finally {
     // What was read counts, whether it was stored or refused.
     await reservation.settle(received)
-    await file?.discard()
   }
 }
+
+const toShownPicture = pictureConverter({ maxSide: SHOWN_MAX_PIXELS }, (reason) => fail(...REFUSED[reason]))
 
 /**
  * The upload form, read part by part as it arrives: the `token` field must come before
@@ -71,25 +71,17 @@ async function storePicture(request: FastifyRequest, allowance: string, part: Mu
  */
 export async function receivePicture(request: FastifyRequest, incomingDir: string, knownAllowance?: string): Promise<string> {
   let allowance = knownAllowance
-  let stored: string | undefined
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'token' && !allowance) allowance = uploadAllowance(await requireUser(request, typeof part.value === 'string' ? part.value : ''))
-        continue
-      }
+  const stored = await readUploadForm(request, {
+    async field(name, value) {
+      if (name === 'token' && !allowance) allowance = uploadAllowance(await requireUser(request, typeof value === 'string' ? value : ''))
+    },
+    beforeFile() {
       if (!allowance) fail(401, LOGIN_REQUIRED)
-      if (part.fieldname === 'file' && !stored) stored = await storePicture(request, allowance, part, incomingDir)
-      else part.file.resume()
-    }
-  } catch (err) {
-    if (err instanceof ApiError) throw err
-    // Reading the form only parses what the client sent: whatever breaks here (a missing
-    // boundary, a cut-off body, too many parts) is the request's fault.
-    if (err instanceof FileTooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(413, TOO_LARGE)
-    request.log.info({ err: (err as Error).message }, 'unreadable upload form')
-    fail(400, '上传失败，请重新选择图片')
-  }
+    },
+    file: (part) => storePicture(request, allowance ?? fail(401, LOGIN_REQUIRED), part, incomingDir),
+    isAnswer: (err) => err instanceof ApiError,
+    refuse: (reason) => (reason === 'too-large' ? fail(413, TOO_LARGE) : fail(400, '上传失败，请重新选择图片')),
+  })
   if (!allowance) fail(401, LOGIN_REQUIRED)
   if (!stored) fail(400, PICK_A_PICTURE)
   return stored
@@ -98,29 +90,14 @@ export async function receivePicture(request: FastifyRequest, incomingDir: strin
 const uploadAllowance = (user: UserRow) => `upload-bytes:${user.id}`
 
 /** The multipart reader's limits for a form with one picture and a few short fields. */
-export const PICTURE_FORM_LIMITS = { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 }
+export const PICTURE_FORM_LIMITS = uploadFormLimits(MAX_PICTURE_BYTES)
 
 const routes: FastifyPluginAsync = async (app) => {
-  const incomingDir = await prepareIncoming(app.settings.uploadsDir)
-  const older = await cleanOlderUploads(app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS })
-  if (older.deleted || older.rewritten) app.log.info(older, 'originals kept by an older version removed or cleaned')
-  await app.register(multipart, {
-    // The file's own cap is enforced while it streams; this one only backs it up. Fields are
-    // held in memory before the token is known, so only a few short ones are read.
-    limits: PICTURE_FORM_LIMITS,
-  })
+  const incomingDir = await prepareUploadForms(app, app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS }, MAX_PICTURE_BYTES)
 
   app.post('/upload', async (request, reply) => {
     if (!request.isMultipart()) fail(400, PICK_A_PICTURE)
-    try {
-      const path = await receivePicture(request, incomingDir)
-      return ok({ url: absoluteUrl(request, path) }, '上传成功')
-    } catch (err) {
-      // Refused before the body was all read: the connection ends after the answer, so the
-      // rest of the body is never read.
-      if (!request.raw.complete) reply.header('connection', 'close')
-      throw err
-    }
+    return answerUpload(request, reply, async () => ok({ url: absoluteUrl(request, await receivePicture(request, incomingDir)) }, '上传成功'))
   })
 }
 

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
+import { hashToken } from '../../common/tokens.ts'
 import type { Db } from '../database.ts'
 import { DEFAULT_LIMITS, type Limits } from '../limits.ts'
 import { fail, field, LOGIN_REQUIRED } from '../reply.ts'
@@ -19,9 +20,7 @@ const TOUCH_MS = 3600_000
 /** The answer to every sign-in of an account an operator froze. */
 export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
-}
+export { hashToken }
 
 /**
  * Starts a session for the user and returns its token (256 random bits, URL-safe text).

@@ -2,10 +2,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { OwnInformationListReply, OwnInformationRow, TopConfigListReply, TopCouponListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
-import { profileOf } from '../areas/accounts.ts'
+import { managerCheck } from '../auth/managers.ts'
 import { POST_NOT_FOUND } from '../areas/articles.ts'
 import { listColumns, listRow, pageFields, totalPages } from '../areas/information.ts'
-import type { UserRow } from '../areas/user.ts'
 import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
 import { HIDDEN, PUBLISHED, readPostFields, STATE_LABELS } from './fields.ts'
 import { pinPost } from './pins.ts'
@@ -36,11 +35,7 @@ async function refuseForeign(request: FastifyRequest, id: number, action: string
   fail(403, `只能${action}自己发布的信息`)
 }
 
-async function requireManager(request: FastifyRequest): Promise<UserRow> {
-  const user = await requireUser(request)
-  if (String((await profileOf(request, user)).isManager) !== '1') fail(403, '没有管理权限')
-  return user
-}
+const requireManager = managerCheck('没有管理权限')
 
 /** Publishing and looking after one's own posts, reporting posts, and the managers' restore. */
 const postRoutes: FastifyPluginAsync = async (app) => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HOSTILE_FRAGMENTS, LEFTOVERS } from '../../src/components/safe-html/hostile-fragments.ts'
-import { addProfilePart } from '../areas/accounts.ts'
 import { findOrCreateUser } from '../areas/user.ts'
 import { createSession } from '../auth/session.ts'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
@@ -14,9 +13,6 @@ const MANAGER_PHONE = '447700900690'
 let server: TestServer
 let sectionId: number
 let n = 0
-
-// Who counts as a manager is another area's part of the profile; here one number is.
-addProfilePart(async (_db, user) => (user.phone === MANAGER_PHONE ? { isManager: '1' } : {}))
 
 interface Person { id: number; token: string }
 async function person(phone = `4477008${String(10000 + ++n)}`, balanceFen = 0): Promise<Person> {
@@ -365,6 +361,7 @@ describe('reports', () => {
 
     expect((await restore(a, id)).body).toMatchObject({ success: false, msg: '没有管理权限' })
     const manager = await person(MANAGER_PHONE)
+    await server.app.db.insertInto('card_manager').values({ user_id: manager.id, created: Date.now() }).execute()
     const reported = await get(server.app, '/ocl/api/information/getReported', { token: manager.token, pageNo: 1, pageSize: 10 })
     expect(reported.body.dataList).toEqual([expect.objectContaining({ id, reportCount: 3 })])
     expect((await restore(manager, id)).body.msg).toBe('已恢复上架')

@@ -1,6 +1,7 @@
 import { createCipheriv, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { fenText } from '../../common/money.ts'
 
 /*
  * A WeChat Pay (API v3) look-alike for tests, on a loopback port. It holds its own
@@ -285,7 +286,7 @@ export async function startWxpaySimulator(options: SimulatorOptions): Promise<Wx
   function appOrder(res: ServerResponse, prepayid: string) {
     const order = [...orders.values()].find((o) => o.prepayId === prepayid)
     const answer = order
-      ? { success: true, code: 200, provider: 'wxpay', amount: (order.total / 100).toFixed(2), subject: order.description, state: APP_STATE[order.state] }
+      ? { success: true, code: 200, provider: 'wxpay', amount: fenText(order.total), subject: order.description, state: APP_STATE[order.state] }
       : { success: false, code: 404, msg: '订单不存在' }
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer))
   }
@@ -298,7 +299,7 @@ export async function startWxpaySimulator(options: SimulatorOptions): Promise<Wx
   function appScreen(res: ServerResponse, query: URLSearchParams) {
     const params = Object.fromEntries(query)
     const order = [...orders.values()].find((o) => o.prepayId === params.prepayid)
-    const amount = order ? (order.total / 100).toFixed(2) : '?'
+    const amount = order ? fenText(order.total) : '?'
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信支付（模拟）</title></head>
 <body style="font-family:sans-serif;text-align:center;padding:40px 16px">
 <p>微信支付（模拟）</p><p data-test="wxapp-amount" style="font-size:32px">¥${amount}</p>

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { CardStockCode, CardStockListReply, CountryCardData, CountryCardDataListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
-import { requireUser } from '../auth/session.ts'
+import { isManager, managerCheck } from '../auth/managers.ts'
 import type { Db } from '../database.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
 import { pageFields, totalPages } from '../areas/information.ts'
@@ -17,15 +17,7 @@ import { faceValue, parseFaceValue } from './price.ts'
  * digits, enough to tell the card in hand, so a manager's session cannot read the codes out.
  */
 
-async function isManager(db: Db, userId: number): Promise<boolean> {
-  return (await db.selectFrom('card_manager').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
-}
-
-async function requireManager(request: FastifyRequest) {
-  const user = await requireUser(request)
-  if (!(await isManager(request.server.db, user.id))) fail(403, '仅限卡密管理员操作')
-  return user
-}
+const requireManager = managerCheck('仅限卡密管理员操作')
 
 /** A code as printed, without the spaces and dashes that group its characters. */
 export function normalizeCode(text: string | undefined): string | undefined {

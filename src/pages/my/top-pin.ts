@@ -1,5 +1,6 @@
 import Decimal from 'decimal.js'
 import type { TopConfig, TopCoupon } from '@/api/types'
+import { yuanText } from '@/utils/money'
 
 /** A coupon chosen on the coupon page; an empty record while none is. */
 export type ChosenCoupon = Partial<TopCoupon>
@@ -11,7 +12,7 @@ export function hasCoupon(coupon: ChosenCoupon | null | undefined): coupon is To
 /** What pinning costs: the option's price less the coupon, never below 0, with two decimals. */
 export function pinAmount(option: Pick<TopConfig, 'price'>, coupon?: ChosenCoupon | null): string {
   const less = hasCoupon(coupon) ? new Decimal(coupon.amount || 0) : new Decimal(0)
-  return Decimal.max(0, new Decimal(option.price || 0).minus(less)).toFixed(2)
+  return yuanText(Decimal.max(0, new Decimal(option.price || 0).minus(less)))
 }
 
 /** The right-hand text of the "抵用券" row. */

@@ -2,6 +2,7 @@ import { onMounted, ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { confirmed } from '../../prompts'
 import { api, API_BASE, csrfToken, type Envelope } from '../../api'
+import { yuanText } from '../../../../common/money.ts'
 
 /** A country as the catalogue screens list it. */
 export interface CountryRow {
@@ -149,5 +150,5 @@ export async function uploadPicture(file: File): Promise<string> {
   return data.url
 }
 
-/** "12.5" shown as yuan with two decimals. */
-export const money = (text: string | number) => `¥${Number(text).toFixed(2)}`
+/** "12.5" shown as yuan with two decimals, half-way cents rounded up. */
+export const money = (text: string | number) => `¥${yuanText(text)}`
