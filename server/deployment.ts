@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '../common/schema.ts'
 
 /**
  * `/h5/config.json`: the addresses the H5 edition reads once before it starts, so one build
@@ -12,11 +13,21 @@ export interface DeploymentOptions {
   publicUrl?: string
 }
 
+const configSchema = {
+  response: {
+    200: Type.Object({
+      backendUrl: Type.Optional(Type.String({ description: 'the backend under PUBLIC_URL, when set' })),
+      chatUrl: Type.Optional(Type.String({ description: 'CHAT_URL, when set' })),
+      chatPort: Type.Optional(Type.Integer({ description: "the chat service's port on the page's host, without CHAT_URL" })),
+    }),
+  },
+}
+
 export function registerDeploymentFile(app: FastifyInstance, options: DeploymentOptions): void {
   const chatUrl = options.chatUrl?.replace(/\/+$/, '')
   const record = {
     ...(options.publicUrl ? { backendUrl: `${options.publicUrl.replace(/\/+$/, '')}/ocl` } : {}),
     ...(chatUrl ? { chatUrl } : { chatPort: options.chatPort }),
   }
-  app.get('/h5/config.json', (_request, reply) => reply.header('cache-control', 'no-cache').send(record))
+  app.get('/h5/config.json', { schema: configSchema }, (_request, reply) => reply.header('cache-control', 'no-cache').send(record))
 }

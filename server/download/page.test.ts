@@ -50,6 +50,8 @@ describe('the download page of invitation links', () => {
     ['an attribute break-out', 'K7"><img src=x onerror=alert(1)>'],
     ['a message instead of a code', '加微信领红包'],
     ['a very long code', 'A'.repeat(33)],
+    ['a line break inside', 'K7\nQ2'],
+    ['a NUL byte', 'K7\u0000Q2'],
   ])('shows no code and injects nothing for %s', async (_, code) => {
     const res = await open('/download/index.html?code=' + encodeURIComponent(code))
     expect(res.statusCode).toBe(200)

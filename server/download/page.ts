@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Fields, Type } from '../../common/schema.ts'
 import { currentReleases, type ReleaseRow } from '../areas/documents.ts'
 import { absoluteUrl } from '../reply.ts'
 
@@ -217,15 +218,23 @@ async function readLogo(h5Dir: string | undefined): Promise<Buffer | undefined> 
   return undefined
 }
 
+// Pages, a script and a picture: no reply schema. The code is any text (one that is not an
+// invitation code is left out of the page, which still shows).
+const rawReply = { config: { rawReply: true } }
+const pageOptions = {
+  schema: { querystring: Fields({ code: Type.Optional(Type.String({ description: "the inviter's invitation code" })) }) },
+  ...rawReply,
+}
+
 export function registerDownloadPage(app: FastifyInstance, h5Dir?: string): void {
   let logo: Promise<Buffer | undefined> | undefined
   const toPage = (request: FastifyRequest) => {
     const query = request.url.indexOf('?')
     return DOWNLOAD_PAGE + (query >= 0 ? request.url.slice(query) : '')
   }
-  app.get('/download', (request, reply) => reply.redirect(toPage(request)))
-  app.get('/download/', (request, reply) => reply.redirect(toPage(request)))
-  app.get(DOWNLOAD_PAGE, async (request, reply) => {
+  app.get('/download', rawReply, (request, reply) => reply.redirect(toPage(request)))
+  app.get('/download/', rawReply, (request, reply) => reply.redirect(toPage(request)))
+  app.get(DOWNLOAD_PAGE, pageOptions, async (request, reply) => {
     // Without the database the page still offers the H5 edition.
     const releases = await currentReleases(app.db).catch((err: unknown) => {
       request.log.warn({ err: (err as Error).message }, 'download page without releases')
@@ -235,9 +244,9 @@ export function registerDownloadPage(app: FastifyInstance, h5Dir?: string): void
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
       .send(renderDownloadPage(links, inviteCodeOf(request.query)))
   })
-  app.get('/download/page.js', (_request, reply) =>
+  app.get('/download/page.js', rawReply, (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SCRIPT))
-  app.get('/download/logo.png', async (_request, reply) => {
+  app.get('/download/logo.png', rawReply, async (_request, reply) => {
     logo ??= readLogo(h5Dir)
     const png = await logo
     if (!png) return reply.callNotFound()

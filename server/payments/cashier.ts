@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Fields, OptionalText } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
-import { ApiError, field, yuan } from '../reply.ts'
+import { ApiError, yuan } from '../reply.ts'
 import { approveTrade, cancelTrade, tradeOf } from './sandbox.ts'
 import type { ProviderName } from './hooks.ts'
 
@@ -106,12 +108,18 @@ function notice(look: Look, title: string, text: string, off: boolean): string {
   return page(look, title, `<main class="done${off ? ' off' : ''}" data-state="${off ? 'cancelled' : 'paid'}"><div class="icon">${icon}</div><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main>`)
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.get('/cashier.js', async (_request, reply) =>
+const TicketFields = Fields({ ticket: OptionalText({ description: 'the sandbox order' }) })
+// Pages and their script: no reply schema.
+const scriptOptions = { config: { rawReply: true } }
+const cashierOptions = { schema: { querystring: TicketFields }, config: { rawReply: true } }
+const decideOptions = { schema: { body: TicketFields }, config: { rawReply: true } }
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/cashier.js', scriptOptions, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CASHIER_SCRIPT))
 
-  app.get('/cashier', async (request, reply) => {
-    const trade = await tradeOf(app, field(request, 'ticket'))
+  app.get('/cashier', cashierOptions, async (request, reply) => {
+    const trade = await tradeOf(app, request.query.ticket)
     if (!trade) return send(reply, 404, notice(NEUTRAL, '订单不存在', '请返回应用重新发起支付', true))
     const look = LOOKS[trade.provider]
     if (trade.state !== 'pending') {
@@ -140,8 +148,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // The buttons: the sandbox decides, and the page tells what it decided (or why not).
-  const decide = (op: 'approve' | 'cancel') => async (request: FastifyRequest, reply: FastifyReply) => {
-    const ticket = field(request, 'ticket')
+  const decide = (op: 'approve' | 'cancel') => async (ticket: string | undefined, reply: FastifyReply) => {
     const trade = await tradeOf(app, ticket)
     const look = trade ? LOOKS[trade.provider] : NEUTRAL
     try {
@@ -156,8 +163,10 @@ const routes: FastifyPluginAsync = async (app) => {
       return send(reply, err.status, notice(look, err.message, '请返回 Orvanta', !(op === 'cancel' && err.status === 409)))
     }
   }
-  app.post('/cashier/approve', decide('approve'))
-  app.post('/cashier/cancel', decide('cancel'))
+  const approve = decide('approve')
+  const cancel = decide('cancel')
+  app.post('/cashier/approve', decideOptions, async (request, reply) => approve(request.body.ticket, reply))
+  app.post('/cashier/cancel', decideOptions, async (request, reply) => cancel(request.body.ticket, reply))
 }
 
 export const cashierArea: Area = { name: 'sandbox-cashier', prefix: '/ocl/sandbox/pay', routes }

@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { ApiError, baseUrl, fail, field, ok, scalarFields } from '../reply.ts'
+import { ApiError, baseUrl, type Envelope, fail, ok, okReply, scalarFields } from '../reply.ts'
 import { credit, debitOnce } from '../wallet/ledger.ts'
 import type { Payable, PaidPayment, ProviderName } from './hooks.ts'
 import { recordDisagreement, sendRefundsOf } from './refunds.ts'
 import { isSandboxProvider } from './sandbox.ts'
 import type { ProviderState } from '../../common/warnings.ts'
-import type { PayMethodsReply } from '../../src/api/types.ts'
+import type { AliPayReply, EmptyReply, PayMethodsReply, PayStateReply, WechatPayReply } from '../../src/api/types.ts'
 
 /*
  * Our side of every payment. The page creates what is to be paid, then asks for a payment
@@ -22,12 +24,18 @@ import type { PayMethodsReply } from '../../src/api/types.ts'
 const ALREADY_PAID = '订单已支付'
 const PROVIDER_LABEL: Record<ProviderName, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
-function payableOf(app: FastifyInstance, request: FastifyRequest): { payable: Payable; payType: number; payId: string } {
-  const payTypeText = field(request, 'payType')?.trim() ?? ''
+/** What is paid: `payType` names the owning area, `payId` the thing in it. */
+interface PayFields {
+  payType?: string
+  payId?: string
+}
+
+function payableOf(app: FastifyInstance, fields: PayFields): { payable: Payable; payType: number; payId: string } {
+  const payTypeText = fields.payType?.trim() ?? ''
   const payType = /^\d{1,3}$/.test(payTypeText) ? Number(payTypeText) : NaN
   const payable = Number.isInteger(payType) ? app.payments.payable(payType) : undefined
   if (!payable) fail(400, '支付类型不正确')
-  const payId = field(request, 'payId')?.trim() ?? ''
+  const payId = fields.payId?.trim() ?? ''
   if (!payId || payId.length > 64) fail(400, '订单不存在')
   return { payable, payType, payId }
 }
@@ -107,18 +115,68 @@ export function offeredProviders(app: FastifyInstance): Record<ProviderName, Pro
   return { wxpay: state('wxpay'), alipay: state('alipay') }
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const PayFieldsSchema = Fields({
+  payType: OptionalText({ description: '0 a top-up order, 1 a balance recharge, 2 a membership' }),
+  payId: OptionalText({ description: 'the id the creating request answered' }),
+})
+
+const methodsSchema = {
+  response: { 200: okReply<PayMethodsReply>()({ wxpay: Type.Boolean(), alipay: Type.Boolean() }) },
+}
+
+const payByWechatSchema = {
+  body: PayFieldsSchema,
+  response: {
+    200: okReply<WechatPayReply>()({
+      appid: Type.String(),
+      partnerid: Type.String(),
+      prepayid: Type.String(),
+      package: Type.String(),
+      noncestr: Type.String(),
+      timestamp: Type.Union([Type.String(), Type.Number()]),
+      sign: Type.String(),
+    }),
+  },
+}
+
+const payByAliSchema = {
+  body: PayFieldsSchema,
+  response: { 200: okReply<AliPayReply>()({ orderInfo: Type.String() }) },
+}
+
+const payByIntegralSchema = {
+  body: PayFieldsSchema,
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const payStateSchema = {
+  querystring: PayFieldsSchema,
+  response: { 200: okReply<PayStateReply>()({ state: Type.Union([Type.Literal('paid'), Type.Literal('pending')]) }) },
+}
+
+// The provider's own answer (or our envelope); the body is read as sent, for its signature.
+const notifySchema = {
+  params: Type.Object({ provider: Type.String({ description: '"wxpay" or "alipay"' }) }),
+}
+
+/** What each provider's order information is, as the app hands it to the device's payment service. */
+interface ProviderReplies {
+  wxpay: WechatPayReply
+  alipay: AliPayReply
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   // The providers the pages may offer: a provider without its settings is not shown.
-  app.get('/methods', async () => {
+  app.get('/methods', { schema: methodsSchema }, async () => {
     const offered = offeredProviders(app)
-    return ok<PayMethodsReply>({ wxpay: offered.wxpay !== 'off', alipay: offered.alipay !== 'off' })
+    return ok({ wxpay: offered.wxpay !== 'off', alipay: offered.alipay !== 'off' })
   })
 
-  async function payByProvider(request: FastifyRequest, providerName: ProviderName) {
+  async function payByProvider<N extends ProviderName>(request: FastifyRequest, fields: PayFields, providerName: N): Promise<Envelope<ProviderReplies[N]>> {
     const user = await requireUser(request)
-    const { payable, payType, payId } = payableOf(app, request)
+    const { payable, payType, payId } = payableOf(app, fields)
     const provider = app.payments.provider(providerName)
     if (!provider) fail(503, `${PROVIDER_LABEL[providerName]}暂未开通，请选择其他支付方式`)
     const { amountFen, subject } = await payable.describe(db, payId, user)
@@ -138,18 +196,19 @@ const routes: FastifyPluginAsync = async (app) => {
       })
     app.metrics.paymentCreated(providerName)
     request.log.info({ payment: { ticket, provider: providerName, payType, amountFen, userId: user.id } }, 'payment created')
-    return ok({ ...info })
+    // Each provider module answers its own provider's record.
+    return ok({ ...(info as ProviderReplies[N]) })
   }
 
-  app.post('/payByWechat', async (request) => payByProvider(request, 'wxpay'))
-  app.post('/payByAli', async (request) => payByProvider(request, 'alipay'))
+  app.post('/payByWechat', { schema: payByWechatSchema }, async (request) => payByProvider(request, request.body, 'wxpay'))
+  app.post('/payByAli', { schema: payByAliSchema }, async (request) => payByProvider(request, request.body, 'alipay'))
 
   // From the balance: the debit, the payment and the owning area's step in one transaction.
   // The debit happens once per thing: of many payments of one thing at the same time one
   // goes on and the others are told it is paid.
-  app.post('/payByIntegral', async (request) => {
+  app.post('/payByIntegral', { schema: payByIntegralSchema }, async (request) => {
     const user = await requireUser(request)
-    const { payable, payType, payId } = payableOf(app, request)
+    const { payable, payType, payId } = payableOf(app, request.body)
     if (!payable.balance) fail(400, '该订单不支持余额支付')
     await db.transaction().execute(async (trx) => {
       const { amountFen } = await payable.describe(trx, payId, user)
@@ -172,15 +231,15 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // Whether the thing is paid, as far as our side knows, after asking the provider about
   // payments whose notification has not come in yet.
-  app.get('/state', async (request) => {
+  app.get('/state', { schema: payStateSchema }, async (request) => {
     const user = await requireUser(request)
-    const { payType, payId } = payableOf(app, request)
+    const { payType, payId } = payableOf(app, request.query)
     const paid = async () => (await db.selectFrom('payment').select('id')
       .where('pay_type', '=', payType).where('pay_id', '=', payId).where('user_id', '=', user.id).where('state', '=', 'paid')
       .executeTakeFirst()) !== undefined
-    if (await paid()) return ok({ state: 'paid' })
+    if (await paid()) return ok({ state: 'paid' as const })
     await settleFromProvider(app, db, payType, payId, user.id)
-    return ok({ state: (await paid()) ? 'paid' : 'pending' })
+    return ok({ state: (await paid()) ? ('paid' as const) : ('pending' as const) })
   })
 
   // The providers' notifications, server to server. Anything that does not verify is
@@ -189,9 +248,10 @@ const routes: FastifyPluginAsync = async (app) => {
   // are kept as those bytes (form notifications are read as fields, as everywhere). A
   // provider that expects its own answer (plain text, an empty 204) gets it, with an error
   // status when refused so that it sends the notification again.
-  await app.register(async (notify) => {
+  await app.register(async (context) => {
+    const notify = context.withTypeProvider<TypeBoxTypeProvider>()
     notify.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
-    notify.post<{ Params: { provider: string } }>('/notify/:provider', async (request, reply) => {
+    notify.post('/notify/:provider', { schema: notifySchema, config: { rawReply: true } }, async (request, reply) => {
       const name = request.params.provider
       const provider = name === 'wxpay' || name === 'alipay' ? app.payments.provider(name) : undefined
       if (!provider) fail(404, '接口不存在')

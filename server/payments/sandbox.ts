@@ -1,10 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { AliPayReply, WechatPayReply } from '../../src/api/types.ts'
 import { settingOrCreate } from '../../common/settings.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
-import { fail, field, ok, yuan } from '../reply.ts'
+import { fail, ok, okSchema, yuan } from '../reply.ts'
 import { refText, type ProviderModule, type ProviderName, type ProviderOrder } from './hooks.ts'
 
 /*
@@ -217,22 +219,47 @@ export async function tradeOf(app: FastifyInstance, ticket: string | undefined) 
   return findTrade(app.db, ticket)
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const TicketFields = Fields({ ticket: OptionalText({ description: 'the sandbox order: `prepayid` of a WeChat Pay order, `ticket` in an Alipay order text' }) })
+const TradeState = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('cancelled')])
+
+const orderSchema = {
+  querystring: TicketFields,
+  response: {
+    200: okSchema({
+      provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
+      amount: Type.String({ description: 'yuan, two decimals' }),
+      subject: Type.String(),
+      state: TradeState,
+    }),
+  },
+}
+
+const approveSchema = {
+  body: TicketFields,
+  response: { 200: okSchema({ state: TradeState, notified: Type.Boolean({ description: 'the merchant acknowledged the notification' }) }) },
+}
+
+const cancelSchema = {
+  body: TicketFields,
+  response: { 200: okSchema({ state: TradeState }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/order', async (request) => {
-    const trade = await findTrade(db, field(request, 'ticket'))
+  app.get('/order', { schema: orderSchema }, async (request) => {
+    const trade = await findTrade(db, request.query.ticket)
     if (!trade) fail(404, NOT_FOUND)
     return ok({ provider: trade.provider, amount: yuan(trade.amount_fen), subject: trade.subject, state: trade.state })
   })
 
-  app.post('/approve', async (request) => {
-    const { state, notified, msg } = await approveTrade(app, field(request, 'ticket'))
+  app.post('/approve', { schema: approveSchema }, async (request) => {
+    const { state, notified, msg } = await approveTrade(app, request.body.ticket)
     return ok({ state, notified }, msg)
   })
 
-  app.post('/cancel', async (request) => {
-    return ok({ state: await cancelTrade(app, field(request, 'ticket')) }, '已取消支付')
+  app.post('/cancel', { schema: cancelSchema }, async (request) => {
+    return ok({ state: await cancelTrade(app, request.body.ticket) }, '已取消支付')
   })
 }
 

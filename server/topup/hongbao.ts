@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
-import type { FastifyPluginAsync } from 'fastify'
-import type { HongBao, HongBaoListReply } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { HongBaoListReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { pageFields, totalPages } from '../areas/information.ts'
-import { field, ok } from '../reply.ts'
+import { PageQuery, pageFields, totalPages } from '../areas/information.ts'
+import { ok, okReply } from '../reply.ts'
 
 /*
  * Red packets: vouchers worth an amount that lower a top-up purchase once it reaches their
@@ -51,14 +52,29 @@ export async function restoreHongbao(trx: Db, id: number, orderId: number): Prom
 const pad = (n: number) => String(n).padStart(2, '0')
 const yuanNumber = (fen: number) => fen / 100
 
-const routes: FastifyPluginAsync = async (app) => {
+const HongBaoSchema = Type.Object({
+  id: Type.Integer(),
+  amount: Type.Number({ description: 'yuan' }),
+  full: Type.Number({ description: 'yuan: the least purchase it may be used on' }),
+  expireTime: Type.String(),
+  isUsed: Type.Integer(),
+  isExpired: Type.Integer(),
+  isRead: Type.Integer(),
+})
+
+const myHongBaoSchema = {
+  querystring: Fields({ ...PageQuery.properties, type: OptionalText({ description: 'the app sends "1"; every red packet is listed' }) }),
+  response: { 200: okReply<HongBaoListReply>()({ dataList: Type.Array(HongBaoSchema), totalPage: Type.Integer() }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   // Usable ones first, soonest to expire first; used and expired ones after them. Listing a
   // page marks its red packets as seen (the reply still shows them unread this once).
-  app.get('/getMyHongBao', async (request) => {
+  app.get('/getMyHongBao', { schema: myHongBaoSchema }, async (request) => {
     const user = await requireUser(request)
-    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
+    const { pageNo, pageSize } = pageFields(request.query.pageNo, request.query.pageSize)
     const now = Date.now()
     const counted = await db.selectFrom('hongbao').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', user.id).executeTakeFirst()
@@ -70,7 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
       .orderBy('expires').orderBy('id')
       .limit(pageSize).offset((pageNo - 1) * pageSize)
       .execute()
-    const dataList: HongBao[] = rows.map((r) => {
+    const dataList = rows.map((r) => {
       const d = new Date(r.expires)
       return {
         id: r.id,
@@ -84,7 +100,7 @@ const routes: FastifyPluginAsync = async (app) => {
     })
     const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
     if (unread.length) await db.updateTable('hongbao').set({ read_at: now }).where('id', 'in', unread).where('read_at', 'is', null).execute()
-    return ok<HongBaoListReply>({ dataList, totalPage: totalPages(total, pageSize) })
+    return ok({ dataList, totalPage: totalPages(total, pageSize) })
   })
 }
 

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { CardCode, Order, OrderListReply, PayIdReply } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { CardCode, EmptyReply, OrderListReply, PayIdReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { pageFields, totalPages } from '../areas/information.ts'
+import { PageQuery, pageFields, totalPages } from '../areas/information.ts'
 import type { Payable, PaidPayment } from '../payments/hooks.ts'
-import { displayTime, fail, field, ok, parseId, yuan } from '../reply.ts'
+import { displayTime, fail, ok, okReply, parseId, yuan } from '../reply.ts'
 import { oncePerKey } from '../request-keys.ts'
 import { giveBack } from '../payments/refunds.ts'
 import { discountOf } from './catalogue.ts'
@@ -122,27 +123,69 @@ function parseNum(text: string | undefined): number {
   return n
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const addOrderSchema = {
+  querystring: Fields({
+    cId: OptionalText({ description: 'operator id' }),
+    amount: OptionalText({ description: 'face value' }),
+    num: OptionalText({ description: 'number of cards, 1 to 99' }),
+    hongbaoId: OptionalText({ description: 'red packet id, or empty' }),
+    requestKey: OptionalText(),
+  }),
+  response: { 200: okReply<PayIdReply>()({ payId: Type.String() }) },
+}
+
+const CardCodeSchema = Type.Object({
+  code: Type.String(),
+  preCall: Type.String(),
+  postCall: Type.String(),
+  preFlow: Type.String(),
+  postFlow: Type.String(),
+})
+
+const OrderSchema = Type.Object({
+  id: Type.Integer(),
+  time: Type.String(),
+  number: Type.String(),
+  codeInfo: Type.Optional(Type.Array(CardCodeSchema, { description: 'paid orders only' })),
+  cardClassification: Type.String(),
+  denomination: Type.String(),
+  price: Type.String({ description: 'yuan, two decimals' }),
+  state: Type.Integer({ description: '0 unpaid, 1 paid, 2 refunded' }),
+  stateLabel: Type.String(),
+})
+
+const orderListSchema = {
+  querystring: Fields({ ...PageQuery.properties, state: OptionalText({ description: '"0", "1", "2", or empty for every order' }) }),
+  response: { 200: okReply<OrderListReply>()({ dataList: Type.Array(OrderSchema), totalPage: Type.Integer() }) },
+}
+
+const addMessageSchema = {
+  body: Fields({ orderId: OptionalText(), content: OptionalText() }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   app.payments.registerPayable(TOPUP_PAY_TYPE, topupPayable)
 
   // A new unpaid order at the price our tables give; its id is what is paid.
-  app.get('/add', async (request) => {
+  app.get('/add', { schema: addOrderSchema }, async (request) => {
     const user = await requireUser(request)
-    const operatorId = parseId(field(request, 'cId'))
+    const { query } = request
+    const operatorId = parseId(query.cId)
     const operator = operatorId === undefined ? undefined : await db.selectFrom('card_operator as o')
       .innerJoin('country as c', 'c.id', 'o.country_id')
       .select(['o.id', 'o.name', 'o.country_id', 'c.unit'])
       .where('o.id', '=', operatorId).executeTakeFirst()
     if (!operator) fail(400, '运营商不存在，请重新选择')
-    const amountMinor = parseFaceValue(field(request, 'amount'))
+    const amountMinor = parseFaceValue(query.amount)
     const value = amountMinor === undefined ? undefined : await db.selectFrom('card_value').select(['id', 'amount_minor', 'price_fen'])
       .where('operator_id', '=', operator.id).where('amount_minor', '=', amountMinor).executeTakeFirst()
     if (!value) fail(400, '该运营商没有此面额，请重新选择')
-    const num = parseNum(field(request, 'num'))
+    const num = parseNum(query.num)
 
     const { percent } = await discountOf(db, operator.country_id)
-    const hongbaoText = field(request, 'hongbaoId')?.trim() ?? ''
+    const hongbaoText = query.hongbaoId?.trim() ?? ''
     let hongbao: { id: number; amount_fen: number; full_fen: number } | undefined
     if (hongbaoText) {
       const id = parseId(hongbaoText)
@@ -164,16 +207,16 @@ const routes: FastifyPluginAsync = async (app) => {
         amount_fen: payableFen, created: now,
       }).returning('id').executeTakeFirstOrThrow()
       await trx.updateTable('topup_order').set({ number: orderNumber(id, now) }).where('id', '=', id).execute()
-      return ok<PayIdReply>({ payId: String(id) }, '下单成功')
+      return ok({ payId: String(id) }, '下单成功')
     }, now)
   })
 
   // The user's orders, newest first; paid ones with their codes and the strings that dial them.
-  app.get('/getList', async (request) => {
+  app.get('/getList', { schema: orderListSchema }, async (request) => {
     const user = await requireUser(request)
-    const stateText = field(request, 'state')?.trim() ?? ''
+    const stateText = request.query.state?.trim() ?? ''
     if (!/^[012]?$/.test(stateText)) fail(400, '订单状态不正确')
-    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
+    const { pageNo, pageSize } = pageFields(request.query.pageNo, request.query.pageSize)
     let mine = db.selectFrom('topup_order').where('user_id', '=', user.id)
     if (stateText) mine = mine.where('state', '=', Number(stateText))
     const counted = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
@@ -193,7 +236,7 @@ const routes: FastifyPluginAsync = async (app) => {
       codesOf.set(c.order_id!, list)
     }
 
-    const dataList: Order[] = rows.map((r) => ({
+    const dataList = rows.map((r) => ({
       id: r.id,
       time: displayTime(r.created),
       number: r.number ?? String(r.id),
@@ -204,16 +247,16 @@ const routes: FastifyPluginAsync = async (app) => {
       state: r.state,
       stateLabel: STATE_LABEL[r.state] ?? '',
     }))
-    return ok<OrderListReply>({ dataList, totalPage: totalPages(total, pageSize) })
+    return ok({ dataList, totalPage: totalPages(total, pageSize) })
   })
 
   // A message about an invoice for one of the user's paid orders.
-  app.post('/addMessage', async (request) => {
+  app.post('/addMessage', { schema: addMessageSchema }, async (request) => {
     const user = await requireUser(request)
-    const content = field(request, 'content')?.trim() ?? ''
+    const content = request.body.content?.trim() ?? ''
     if (!content) fail(400, '请输入留言')
     if ([...content].length > MESSAGE_MAX_LENGTH) fail(400, `留言不能超过${MESSAGE_MAX_LENGTH}个字`)
-    const order = await ownOrder(db, user.id, field(request, 'orderId') ?? '')
+    const order = await ownOrder(db, user.id, request.body.orderId ?? '')
     if (order.state !== ORDER_PAID) fail(400, '只有已支付的订单可以开具发票')
     await db.insertInto('order_message').values({ order_id: order.id, user_id: user.id, content, created: Date.now() }).execute()
     return ok({}, '留言成功，我们会尽快为您开具发票')

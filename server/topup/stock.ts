@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { CardStockCode, CardStockListReply, CountryCardData, CountryCardDataListReply } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { CardStockListReply, CountryCardDataListReply, EmptyReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
 import { isManager, managerCheck } from '../auth/managers.ts'
 import type { Db } from '../database.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
-import { pageFields, totalPages } from '../areas/information.ts'
-import { displayTime, fail, field, ok, parseId } from '../reply.ts'
+import { PageQuery, pageFields, totalPages } from '../areas/information.ts'
+import { displayTime, fail, ok, okReply, parseId } from '../reply.ts'
 import { faceValue, parseFaceValue } from './price.ts'
 
 /*
@@ -73,37 +74,77 @@ export function registerManagerProfile(): void {
   addProfilePart(managerPart)
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const countryCardDataSchema = {
+  response: {
+    200: okReply<CountryCardDataListReply>()({
+      dataList: Type.Array(Type.Object({
+        name: Type.String({ description: 'country name' }),
+        classification: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+      })),
+    }),
+  },
+}
+
+const addCardDataSchema = {
+  querystring: Fields({
+    classificationId: OptionalText({ description: 'operator id' }),
+    amount: OptionalText({ description: 'face value' }),
+    code: OptionalText({ description: 'the card code; spaces and dashes between its characters are dropped' }),
+  }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const CardStockCodeSchema = Type.Object({
+  id: Type.Integer(),
+  code: Type.String({ description: 'masked but for its last characters' }),
+  amount: Type.Number({ description: "face value in the country's unit" }),
+  unit: Type.String(),
+  time: Type.String(),
+})
+
+const cardStockSchema = {
+  querystring: Fields({ ...PageQuery.properties, classificationId: OptionalText({ description: 'operator id' }) }),
+  response: {
+    200: okReply<CardStockListReply>()({ dataList: Type.Array(CardStockCodeSchema), totalPage: Type.Integer(), total: Type.Integer() }),
+  },
+}
+
+const voidCardDataSchema = {
+  body: Fields({ id: OptionalText({ description: 'the code\'s id in the stock list' }) }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/getCountryCardData', async (request) => {
+  app.get('/getCountryCardData', { schema: countryCardDataSchema }, async (request) => {
     await requireManager(request)
     const rows = await db.selectFrom('country as c')
       .leftJoin('card_operator as o', 'o.country_id', 'c.id')
       .select(['c.id as countryId', 'c.name as country', 'o.id', 'o.name'])
       .orderBy('c.sort').orderBy('c.id').orderBy('o.sort').orderBy('o.id')
       .execute()
-    const countries = new Map<number, CountryCardData>()
+    const countries = new Map<number, { name: string; classification: { id: number; name: string }[] }>()
     for (const r of rows) {
       const entry = countries.get(r.countryId) ?? { name: r.country, classification: [] }
       if (r.id !== null && r.name !== null) entry.classification.push({ id: r.id, name: r.name })
       countries.set(r.countryId, entry)
     }
-    return ok<CountryCardDataListReply>({ dataList: [...countries.values()] })
+    return ok({ dataList: [...countries.values()] })
   })
 
-  app.get('/addCardData', async (request) => {
+  app.get('/addCardData', { schema: addCardDataSchema }, async (request) => {
     const user = await requireManager(request)
-    const operatorId = parseId(field(request, 'classificationId'))
+    const operatorId = parseId(request.query.classificationId)
     const operator = operatorId === undefined ? undefined : await db.selectFrom('card_operator as o')
       .innerJoin('country as c', 'c.id', 'o.country_id')
       .select(['o.id', 'o.name', 'c.unit']).where('o.id', '=', operatorId).executeTakeFirst()
     if (!operator) fail(400, '运营商不存在')
-    const amountMinor = parseFaceValue(field(request, 'amount'))
+    const amountMinor = parseFaceValue(request.query.amount)
     const value = amountMinor === undefined ? undefined : await db.selectFrom('card_value').select(['id', 'amount_minor'])
       .where('operator_id', '=', operator.id).where('amount_minor', '=', amountMinor).executeTakeFirst()
     if (!value) fail(400, `${operator.name}没有此面额，请检查金额`)
-    const code = normalizeCode(field(request, 'code'))
+    const code = normalizeCode(request.query.code)
     if (!code) fail(400, BAD_CODE)
     try {
       await db.insertInto('card_stock')
@@ -121,29 +162,29 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // The codes of an operator in stock, newest first, masked.
-  app.get('/getCardStock', async (request) => {
+  app.get('/getCardStock', { schema: cardStockSchema }, async (request) => {
     await requireManager(request)
-    const operatorId = parseId(field(request, 'classificationId'))
+    const operatorId = parseId(request.query.classificationId)
     const operator = operatorId === undefined ? undefined : await db.selectFrom('card_operator as o')
       .innerJoin('country as c', 'c.id', 'o.country_id')
       .select(['o.id', 'c.unit']).where('o.id', '=', operatorId).executeTakeFirst()
     if (!operator) fail(400, '运营商不存在')
-    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
+    const { pageNo, pageSize } = pageFields(request.query.pageNo, request.query.pageSize)
     const free = db.selectFrom('card_stock as s').innerJoin('card_value as v', 'v.id', 's.value_id')
       .where('s.operator_id', '=', operator.id).where('s.order_id', 'is', null).where('s.voided_at', 'is', null)
     const counted = await free.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
     const total = Number(counted?.n ?? 0)
     const rows = total === 0 ? [] : await free.select(['s.id', 's.code', 's.created', 'v.amount_minor'])
       .orderBy('s.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()
-    const dataList: CardStockCode[] = rows.map((r) => ({
+    const dataList = rows.map((r) => ({
       id: r.id, code: maskCode(r.code), amount: faceValue(r.amount_minor), unit: operator.unit, time: displayTime(r.created),
     }))
-    return ok<CardStockListReply>({ dataList, totalPage: totalPages(total, pageSize), total })
+    return ok({ dataList, totalPage: totalPages(total, pageSize), total })
   })
 
-  app.post('/voidCardData', async (request) => {
+  app.post('/voidCardData', { schema: voidCardDataSchema }, async (request) => {
     const user = await requireManager(request)
-    const id = parseId(field(request, 'id'))
+    const id = parseId(request.body.id)
     const voided = await voidStockCode(db, id, user.id)
     request.log.info({ stockId: id, managerId: user.id }, 'card code voided')
     return ok({}, `已作废卡密${maskCode(voided.code)}，该面额现有库存${await inStock(db, voided.value_id)}张`)

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { EmptyReply } from '../../src/api/types.ts'
+import { Fields, OptionalText } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { consumeCode, SMS_TYPE } from '../auth/sms.ts'
 import { requireUser, revokeUserSessions } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { fail, field, LOGIN_REQUIRED, ok } from '../reply.ts'
+import { fail, LOGIN_REQUIRED, ok, okReply } from '../reply.ts'
 import { lockAccount } from './account-lock.ts'
 import { scrubWithdrawals, WITHDRAW_STATE } from './withdrawals.ts'
 
@@ -54,12 +56,17 @@ async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.
     .where('user_id', '=', userId).execute()
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const deleteAccountSchema = {
+  body: Fields({ code: OptionalText({ description: 'the SMS code sent for the deletion' }) }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.post('/deleteAccount', async (request) => {
+  app.post('/deleteAccount', { schema: deleteAccountSchema }, async (request) => {
     const user = await requireUser(request)
-    const code = field(request, 'code')?.trim() ?? ''
+    const code = request.body.code?.trim() ?? ''
     if (!code) fail(400, '请输入验证码')
     // Asked before the code is spent, and again under the lock.
     if (await withdrawalWaits(db, user.id)) fail(400, WITHDRAWAL_WAITS)

@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { BankCard, BankCardListReply } from '../../src/api/types.ts'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { BankCardListReply, EmptyReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
-import { fail, field, ok, parseId } from '../reply.ts'
+import { fail, ok, okReply, parseId } from '../reply.ts'
 import { cardKey } from './card-crypto.ts'
 
 /*
@@ -81,22 +83,56 @@ const duplicate = (err: unknown): never => {
   throw err
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const BankCardSchema = Type.Object({
+  id: Type.Integer(),
+  bank: Type.String(),
+  name: Type.String({ description: "holder's name" }),
+  account: Type.String({ description: 'the number masked but for its last four digits' }),
+  icon: Type.String(),
+})
+
+const cardListSchema = {
+  response: { 200: okReply<BankCardListReply>()({ dataList: Type.Array(BankCardSchema) }) },
+}
+
+const CardFields = {
+  bank: OptionalText({ description: 'bank name' }),
+  name: OptionalText({ description: "holder's name" }),
+  account: OptionalText({ description: 'card number' }),
+}
+
+const addCardSchema = {
+  body: Fields(CardFields),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const editCardSchema = {
+  body: Fields({ ...CardFields, cardId: OptionalText(), account: OptionalText({ description: 'card number; the masked number as listed keeps the stored one' }) }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const deleteCardSchema = {
+  body: Fields({ cardId: OptionalText() }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.post('/getList', async (request) => {
+  app.post('/getList', { schema: cardListSchema }, async (request) => {
     const user = await requireUser(request)
     const rows = await db.selectFrom('bank_card').select(['id', 'bank', 'holder', 'account_last4'])
       .where('user_id', '=', user.id).orderBy('id', 'desc').execute()
-    const dataList: BankCard[] = rows.map((r) => ({ id: r.id, bank: r.bank, name: r.holder, account: maskAccount(r.account_last4), icon: '' }))
-    return ok<BankCardListReply>({ dataList })
+    const dataList = rows.map((r) => ({ id: r.id, bank: r.bank, name: r.holder, account: maskAccount(r.account_last4), icon: '' }))
+    return ok({ dataList })
   })
 
-  app.post('/add', async (request) => {
+  app.post('/add', { schema: addCardSchema }, async (request) => {
     const user = await requireUser(request)
-    const bank = textField(field(request, 'bank'), '请输入银行卡', '银行名称')
-    const holder = textField(field(request, 'name'), '请输入持卡人姓名', '持卡人姓名')
-    const account = accountField(field(request, 'account'))
+    const { body } = request
+    const bank = textField(body.bank, '请输入银行卡', '银行名称')
+    const holder = textField(body.name, '请输入持卡人姓名', '持卡人姓名')
+    const account = accountField(body.account)
     const count = await db.selectFrom('bank_card').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirst()
     if (Number(count?.n ?? 0) >= MAX_CARDS) fail(400, `最多可添加${MAX_CARDS}张银行卡`)
     const now = Date.now()
@@ -107,12 +143,13 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // The number as the list shows it means "keep the stored number".
-  app.post('/edit', async (request) => {
+  app.post('/edit', { schema: editCardSchema }, async (request) => {
     const user = await requireUser(request)
-    const card = await ownCard(db, user.id, field(request, 'cardId'))
-    const bank = textField(field(request, 'bank'), '请输入银行卡', '银行名称')
-    const holder = textField(field(request, 'name'), '请输入持卡人姓名', '持卡人姓名')
-    const sent = field(request, 'account')?.trim() ?? ''
+    const { body } = request
+    const card = await ownCard(db, user.id, body.cardId)
+    const bank = textField(body.bank, '请输入银行卡', '银行名称')
+    const holder = textField(body.name, '请输入持卡人姓名', '持卡人姓名')
+    const sent = body.account?.trim() ?? ''
     const account = sent === maskAccount(card.account_last4) ? undefined : accountField(sent)
     await db.updateTable('bank_card')
       .set({ bank, holder, updated: Date.now(), ...(account ? await sealedAccount(request, account) : {}) })
@@ -121,9 +158,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({}, '修改成功')
   })
 
-  app.post('/delete', async (request) => {
+  app.post('/delete', { schema: deleteCardSchema }, async (request) => {
     const user = await requireUser(request)
-    const card = await ownCard(db, user.id, field(request, 'cardId'))
+    const card = await ownCard(db, user.id, request.body.cardId)
     await db.deleteFrom('bank_card').where('id', '=', card.id).where('user_id', '=', user.id).execute()
     return ok({}, '删除成功')
   })

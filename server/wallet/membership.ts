@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { PayIdReply, VipInfo, VipListReply } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { PayIdReply, VipListReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import type { Payable } from '../payments/hooks.ts'
-import { fail, field, ok, parseId, yuan } from '../reply.ts'
+import { fail, ok, okReply, parseId, yuan } from '../reply.ts'
 import { oncePerKey } from '../request-keys.ts'
 
 /*
@@ -96,20 +97,36 @@ const membershipPayable: Payable = {
 /** The profile's `vipLevel`. */
 const vipPart: ProfilePart = async (db, user) => ({ vipLevel: (await levelOf(db, user.id)).level })
 
-const routes: FastifyPluginAsync = async (app) => {
+const VipInfoSchema = Type.Object({
+  id: Type.Integer(),
+  num: Type.Integer(),
+  validDate: Type.Integer({ description: 'days; -1 never ends' }),
+  price: Type.String({ description: 'yuan, two decimals' }),
+})
+
+const vipListSchema = {
+  response: { 200: okReply<VipListReply>()({ dataList: Type.Array(VipInfoSchema) }) },
+}
+
+const upgradeVipSchema = {
+  body: Fields({ vipId: OptionalText({ description: 'membership level id' }), requestKey: OptionalText() }),
+  response: { 200: okReply<PayIdReply>()({ payId: Type.String() }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   app.payments.registerPayable(VIP_PAY_TYPE, membershipPayable)
   addProfilePart(vipPart)
 
-  app.get('/getVip', async () => {
+  app.get('/getVip', { schema: vipListSchema }, async () => {
     const rows = await db.selectFrom('vip_level').selectAll().orderBy('id').execute()
-    const dataList: VipInfo[] = rows.map((r) => ({ id: r.id, num: r.num, validDate: r.valid_days, price: yuan(r.price_fen) }))
-    return ok<VipListReply>({ dataList })
+    const dataList = rows.map((r) => ({ id: r.id, num: r.num, validDate: r.valid_days, price: yuan(r.price_fen) }))
+    return ok({ dataList })
   })
 
-  app.post('/upgradeVip', async (request) => {
+  app.post('/upgradeVip', { schema: upgradeVipSchema }, async (request) => {
     const user = await requireUser(request)
-    const levelId = parseId(field(request, 'vipId'))
+    const levelId = parseId(request.body.vipId)
     const level = levelId === undefined ? undefined : await db.selectFrom('vip_level').selectAll().where('id', '=', levelId).executeTakeFirst()
     if (!level) fail(400, '会员等级不存在')
     if (level.price_fen <= 0) fail(400, `V${level.id}会员无需购买`)
@@ -119,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id } = await trx.insertInto('vip_order')
         .values({ user_id: user.id, level: level.id, amount_fen: level.price_fen, valid_days: level.valid_days, created: Date.now() })
         .returning('id').executeTakeFirstOrThrow()
-      return ok<PayIdReply>({ payId: String(id) })
+      return ok({ payId: String(id) })
     })
   })
 }

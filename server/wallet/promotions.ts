@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ActivityInfoReply, RechargeActivityReply } from '../../src/api/types.ts'
+import { Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db, PromotionTable } from '../database.ts'
-import { ok } from '../reply.ts'
+import { ok, okReply } from '../reply.ts'
 
 /*
  * Promotions: a red packet for a recharge of at least a set amount ("充值有礼"), and one
@@ -44,22 +45,36 @@ export async function giveRedPacket(trx: Db, userId: number, promotion: RunningP
   return id
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const rechargeActivitySchema = {
+  response: {
+    200: okReply<RechargeActivityReply>()({
+      money: Type.Number({ description: 'yuan: the least recharge that earns the gift' }),
+      isRechargeActivity: Type.Boolean(),
+      activityContent: Type.String(),
+    }),
+  },
+}
+
+const activityInfoSchema = {
+  response: { 200: okReply<ActivityInfoReply>()({ hongbaoActivity: Type.Boolean(), rechargeActivity: Type.Boolean() }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   // `money` is the least recharge that earns the gift.
-  app.get('/getRechargeActivity', async () => {
+  app.get('/getRechargeActivity', { schema: rechargeActivitySchema }, async () => {
     const recharge = await runningPromotion(db, 'recharge')
-    return ok<RechargeActivityReply>({
+    return ok({
       money: recharge ? recharge.minFen / 100 : 0,
       isRechargeActivity: recharge !== undefined,
       activityContent: recharge?.content ?? '',
     })
   })
 
-  app.get('/getActivityInfo', async () => {
+  app.get('/getActivityInfo', { schema: activityInfoSchema }, async () => {
     const [invite, recharge] = await Promise.all([runningPromotion(db, 'invite'), runningPromotion(db, 'recharge')])
-    return ok<ActivityInfoReply>({ hongbaoActivity: invite !== undefined, rechargeActivity: recharge !== undefined })
+    return ok({ hongbaoActivity: invite !== undefined, rechargeActivity: recharge !== undefined })
   })
 }
 

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { PayIdReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import type { Payable } from '../payments/hooks.ts'
-import { fail, field, ok, parseId } from '../reply.ts'
+import { fail, ok, okReply, parseId } from '../reply.ts'
 import { oncePerKey } from '../request-keys.ts'
 import { amountField } from './amount.ts'
 import { credit } from './ledger.ts'
@@ -50,18 +51,23 @@ const rechargePayable: Payable = {
   },
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const rechargeSchema = {
+  body: Fields({ amount: OptionalText({ description: 'yuan, at most two decimals' }), requestKey: OptionalText() }),
+  response: { 200: okReply<PayIdReply>()({ payId: Type.String() }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   app.payments.registerPayable(RECHARGE_PAY_TYPE, rechargePayable)
 
-  app.post('/recharge', async (request) => {
+  app.post('/recharge', { schema: rechargeSchema }, async (request) => {
     const user = await requireUser(request)
-    const amountFen = amountField(field(request, 'amount'), '充值金额')
+    const amountFen = amountField(request.body.amount, '充值金额')
     return oncePerKey(db, request, { userId: user.id, scope: 'recharge', fields: ['amount'] }, async (trx) => {
       const { id } = await trx.insertInto('recharge_order')
         .values({ user_id: user.id, amount_fen: amountFen, created: Date.now() })
         .returning('id').executeTakeFirstOrThrow()
-      return ok<PayIdReply>({ payId: String(id) })
+      return ok({ payId: String(id) })
     })
   })
 }

@@ -1,9 +1,11 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import type { WithdrawRecord, WithdrawRecordListReply } from '../../src/api/types.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { EmptyReply, WithdrawRecordListReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
-import { displayTime, fail, field, LOGIN_REQUIRED, ok, parseId, yuan } from '../reply.ts'
+import { displayTime, fail, LOGIN_REQUIRED, ok, okReply, okSchema, parseId, yuan } from '../reply.ts'
 import { oncePerKey } from '../request-keys.ts'
 import { lockAccount } from './account-lock.ts'
 import { amountField } from './amount.ts'
@@ -120,16 +122,35 @@ async function applyWithdrawal(trx: Db, userId: number, cardId: string | undefin
   return id
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const applySchema = {
+  body: Fields({
+    amount: OptionalText({ description: 'yuan, at most two decimals' }),
+    cardId: OptionalText({ description: 'one of the user\'s bank cards' }),
+    requestKey: OptionalText(),
+  }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const WithdrawRecordSchema = Type.Object({
+  amount: Type.String({ description: 'yuan, two decimals' }),
+  state: Type.Integer({ description: '0 waiting, 1 paid out, 2 refused' }),
+  time: Type.String(),
+})
+
+const recordSchema = {
+  response: { 200: okReply<WithdrawRecordListReply>()({ dataList: Type.Array(WithdrawRecordSchema) }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.post('/apply', async (request) => {
+  app.post('/apply', { schema: applySchema }, async (request) => {
     const user = await requireUser(request)
-    const amountFen = amountField(field(request, 'amount'), '提现金额')
+    const amountFen = amountField(request.body.amount, '提现金额')
     // One transaction with the key: a repeated tap applies once.
     let id: number | undefined
     const reply = await oncePerKey(db, request, { userId: user.id, scope: 'withdrawal', fields: ['amount', 'cardId'] }, async (trx) => {
-      id = await applyWithdrawal(trx, user.id, field(request, 'cardId'), amountFen)
+      id = await applyWithdrawal(trx, user.id, request.body.cardId, amountFen)
       return ok({}, '提交成功')
     })
     // Said once the transaction is committed (a repeated tap applied nothing new).
@@ -137,12 +158,12 @@ const routes: FastifyPluginAsync = async (app) => {
     return reply
   })
 
-  app.post('/getRecord', async (request) => {
+  app.post('/getRecord', { schema: recordSchema }, async (request) => {
     const user = await requireUser(request)
     const rows = await db.selectFrom('withdrawal').select(['amount_fen', 'state', 'created'])
       .where('user_id', '=', user.id).orderBy('id', 'desc').limit(100).execute()
-    const dataList: WithdrawRecord[] = rows.map((r) => ({ amount: yuan(r.amount_fen), state: r.state, time: displayTime(r.created) }))
-    return ok<WithdrawRecordListReply>({ dataList })
+    const dataList = rows.map((r) => ({ amount: yuan(r.amount_fen), state: r.state, time: displayTime(r.created) }))
+    return ok({ dataList })
   })
 }
 
@@ -150,12 +171,17 @@ export const withdrawArea: Area = { name: 'withdraw', prefix: '/ocl/api/withdraw
 
 // The review is done in the operator console; the browser tests of the app decide through
 // this route, which exists only on a server built with test routes.
-const testRoutes: FastifyPluginAsync = async (app) => {
+const decideSchema = {
+  body: Fields({ id: OptionalText({ description: 'the application; empty: the session\'s latest waiting one' }), decision: OptionalText({ description: '"pay" or "refuse"' }) }),
+  response: { 200: okSchema({}) },
+}
+
+const testRoutes: FastifyPluginAsyncTypebox = async (app) => {
   if (!app.settings.testRoutes) return
   // `id` names the application; without it, the session's latest waiting one.
-  app.post('/withdraw/decide', async (request) => {
-    const decision = field(request, 'decision')
-    let id = parseId(field(request, 'id'))
+  app.post('/withdraw/decide', { schema: decideSchema }, async (request) => {
+    const decision = request.body.decision
+    let id = parseId(request.body.id)
     if (id === undefined) {
       const user = await requireUser(request)
       const latest = await app.db.selectFrom('withdrawal').select('id')
