@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
 import { ok } from '../reply.ts'
@@ -19,12 +20,16 @@ import { withdrawalsScreen } from './withdrawals.ts'
 
 /*
  * The operator console's API under /ocl/admin. Every route runs behind the session hook
- * (request.operator) and names the roles it serves with `guard(...)` in its preHandler;
- * changing requests need the session's CSRF token. Answers are never cached.
+ * (request.operator) and names the roles it serves with `guard(...)` in its preHandler (run
+ * before the route's schema checks the fields); changing requests need the session's CSRF
+ * token. Answers are never cached.
  * Each screen's routes are a plugin of their own, registered below.
  */
 
-type Screen = (app: FastifyInstance) => Promise<void>
+// a screen's routes, declared with their schemas (or, until they are, without)
+type Screen = FastifyPluginAsyncTypebox | ((app: FastifyInstance) => Promise<void>)
+
+const hookList = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks])
 
 const SCREENS: Screen[] = [
   signInScreen,
@@ -47,6 +52,14 @@ export const adminArea: Area = {
   prefix: '/ocl/admin',
   async routes(app) {
     app.addHook('onRequest', operatorSessionHook(app.settings.adminIdleMinutes))
+    // The route's role check runs before its fields are checked: a caller without the role
+    // (or without a session, whom the console then sends to the sign-in page) is answered
+    // 401 / 403 whatever they sent, never a field's message.
+    app.addHook('onRoute', (route) => {
+      if (!route.preHandler) return
+      route.preValidation = [...hookList(route.preValidation), ...hookList(route.preHandler)]
+      route.preHandler = undefined
+    })
     app.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store')
     })
