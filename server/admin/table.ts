@@ -128,13 +128,16 @@ export function toCsv<R>(rows: R[], columns: Column<R>[]): string {
  * settles once the file has gone, with nothing more to answer.
  */
 export function tableReply<R>(reply: FastifyReply, q: TableQuery<string>, result: { rows: R[]; total: number }, csv: { name: string; columns: Column<R>[] }) {
-  if (q.csv) {
-    return sent(reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${csv.name}.csv"`)
-      .send(toCsv(result.rows, csv.columns)))
-  }
+  if (q.csv) return csvReply(reply, result.rows, csv)
   return ok({ rows: result.rows, total: result.total, page: q.page, size: q.size })
+}
+
+/** Sends the rows as the attachment `name.csv`; settles once it has gone. */
+export function csvReply<R>(reply: FastifyReply, rows: R[], csv: { name: string; columns: Column<R>[] }): Promise<undefined> {
+  return sent(reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${csv.name}.csv"`)
+    .send(toCsv(rows, csv.columns)))
 }
 
 // A handler that has sent its reply itself waits for it to go out, so Fastify sends nothing after it.
