@@ -1,19 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Area } from '../area.ts'
-import { ok } from '../reply.ts'
-import { audit } from './audit.ts'
 import { auditLogScreen } from './audit-log.ts'
 import { chatScreen } from './chat.ts'
 import { dashboardScreen } from './dashboard.ts'
 import { catalogueScreen } from './catalogue.ts'
 import { pricingScreen } from './pricing.ts'
-import { clearedSessionCookie, operatorSessionHook, requireOperator } from './guard.ts'
+import { operatorSessionHook } from './guard.ts'
 import { moderationScreen } from './moderation.ts'
 import { operatorsScreen } from './operators.ts'
 import { releasesScreen } from './releases.ts'
 import { ordersScreen } from './orders.ts'
-import { signInScreen } from './signin.ts'
+import { sessionRoutes, signInScreen } from './signin.ts'
 import { stockScreen } from './stock.ts'
 import { usersScreen } from './users.ts'
 import { withdrawalsScreen } from './withdrawals.ts'
@@ -32,6 +30,7 @@ type Screen = FastifyPluginAsyncTypebox | ((app: FastifyInstance) => Promise<voi
 const hookList = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks])
 
 const SCREENS: Screen[] = [
+  sessionRoutes,
   signInScreen,
   operatorsScreen,
   auditLogScreen,
@@ -62,19 +61,6 @@ export const adminArea: Area = {
     })
     app.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store')
-    })
-    app.get('/me', async (request) => {
-      const operator = requireOperator(request)
-      return ok({ operator: { id: operator.id, name: operator.name, roles: operator.roles }, csrf: operator.csrf })
-    })
-    app.post('/signout', async (request, reply) => {
-      const operator = requireOperator(request)
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
-        await audit(request, trx, { action: 'signout', target: `operator:${operator.id}` })
-      })
-      reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'))
-      return ok()
     })
     for (const screen of SCREENS) await app.register(screen)
   },
