@@ -185,7 +185,7 @@ const userSchema = {
 const partSchema = {
   params: Type.Object({ id: Type.String(), part: Type.String({ description: 'ledger | orders | posts | hongbao | coupons | sessions | withdrawals' }) }),
   querystring: tableFields({}),
-  response: { 200: tableSchema(Type.Record(Type.String(), Type.Unknown(), { description: 'a row of the part; its columns depend on the part' })) },
+  response: { 200: tableSchema(Type.Object({}, { additionalProperties: true, description: 'a row of the part; its columns depend on the part' })) },
 }
 
 const reasonSchema = {
