@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { sql } from 'kysely'
 import { containsText, engineOf, likeEscape } from '../../common/dialect.ts'
-import { fail, ok } from '../reply.ts'
+import { Type } from '../../common/schema.ts'
+import { fail, ok, okSchema } from '../reply.ts'
 import { guard } from './guard.ts'
-import { queryText, queryTime, rowLimit, tableQuery, tableReply } from './table.ts'
+import { csvReply, Filter, filterText, filterTime, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
 
 /*
  * The audit log screen (admins only): every change operators made, and every sign-in, paged
@@ -22,17 +23,44 @@ function parsed(text: string | null): unknown {
   }
 }
 
-export async function auditLogScreen(app: FastifyInstance): Promise<void> {
+const auditSchema = {
+  querystring: tableFields({
+    operator: Filter('an operator id, or part of the operator\'s name'),
+    action: Filter('the start of the action\'s name ("operator." finds every operator action)'),
+    target: Filter('the start of the target ("user:12")'),
+    from: Filter('at or after: ms since 1970 or an ISO date'),
+    to: Filter('at or before: ms since 1970 or an ISO date'),
+  }),
+  response: {
+    200: tableSchema(Type.Object({
+      id: Type.Integer(),
+      at: Type.Integer(),
+      operatorId: Type.Union([Type.Integer(), Type.Null()]),
+      operatorName: Type.String(),
+      action: Type.String(),
+      target: Type.String(),
+      before: Type.Unknown({ description: 'the record before the change (null: none)' }),
+      after: Type.Unknown({ description: 'the record after the change (null: none)' }),
+      reason: Type.String(),
+      address: Type.String(),
+    })),
+  },
+}
+
+const actionsSchema = { response: { 200: okSchema({ actions: Type.Array(Type.String()) }) } }
+
+export const auditLogScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const admin = { preHandler: guard('admin') }
 
-  app.get('/audit', admin, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'at')
-    const operator = queryText(request, 'operator', 64)
-    const action = queryText(request, 'action', 64)
-    const target = queryText(request, 'target', 100)
-    const from = queryTime(request, 'from')
-    const to = queryTime(request, 'to')
+  app.get('/audit', { ...admin, schema: auditSchema }, async (request, reply) => {
+    const fields = request.query
+    const q = tableOf(fields, SORTS, 'at')
+    const operator = filterText(fields.operator, 'operator', 64)
+    const action = filterText(fields.action, 'action', 64)
+    const target = filterText(fields.target, 'target', 100)
+    const from = filterTime(fields.from, 'from')
+    const to = filterTime(fields.to, 'to')
     if (from !== undefined && to !== undefined && from > to) fail(400, '开始时间不能晚于结束时间')
     let query = db.selectFrom('audit_log')
     if (operator) query = /^\d+$/.test(operator) ? query.where('operator_id', '=', Number(operator)) : query.where(containsText(engineOf(db), sql.ref('operator_name'), operator))
@@ -50,7 +78,7 @@ export async function auditLogScreen(app: FastifyInstance): Promise<void> {
       before: parsed(r.before), after: parsed(r.after), reason: r.reason, address: r.address,
     }))
     if (q.csv) {
-      return tableReply(reply, q, { rows, total: Number(total.n) }, {
+      return csvReply(reply, rows, {
         name: 'audit-log',
         columns: [
           { key: 'id', title: 'ID' },
@@ -69,7 +97,7 @@ export async function auditLogScreen(app: FastifyInstance): Promise<void> {
   })
 
   // the actions that occur, for the screen's filter
-  app.get('/audit/actions', admin, async () => {
+  app.get('/audit/actions', { ...admin, schema: actionsSchema }, async () => {
     const rows = await db.selectFrom('audit_log').select('action').distinct().orderBy('action').limit(500).execute()
     return ok({ actions: rows.map((r) => r.action) })
   })

@@ -64,4 +64,14 @@ describe('roles', () => {
   it('lets every role see who it is, and nobody without a session', async () => {
     expect(await rolesAllowed(server.app, { method: 'GET', path: '/ocl/admin/me' })).toEqual(['admin', 'finance', 'moderator', 'stock', 'support'])
   })
+
+  it('checks the session and the role before the fields, so a refusal never reads as a field\'s message', async () => {
+    const badReason = { reason: 'a\nb' }
+    const stock = await operatorAgent(server.app, ['stock'])
+    expect((await stock.post('/ocl/admin/users/1/freeze', badReason)).status).toBe(403)
+    const anonymous = await server.app.inject({ method: 'POST', url: '/ocl/admin/auth/password', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ current: 'a\u0000' }) })
+    expect(anonymous.statusCode).toBe(401)
+    const support = await operatorAgent(server.app, ['support'])
+    expect((await support.post('/ocl/admin/users/1/freeze', badReason)).body.msg).toBe('提交的内容含有不支持的字符')
+  })
 })

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { Type, type TProperties } from '../../common/schema.ts'
 import { fail } from '../reply.ts'
 
 /*
@@ -8,10 +9,12 @@ import { fail } from '../reply.ts'
 
 export type Body = Record<string, unknown>
 
+const BAD_BODY = '请求格式不正确'
+
 export function bodyOf(request: FastifyRequest): Body {
   const body = request.body
   if (body === undefined || body === null) return {}
-  if (typeof body !== 'object' || Array.isArray(body)) fail(400, '请求格式不正确')
+  if (typeof body !== 'object' || Array.isArray(body)) fail(400, BAD_BODY)
   return body as Body
 }
 
@@ -98,3 +101,15 @@ export function queryId(request: FastifyRequest, key: string): number | undefine
   const v = (request.query as Record<string, unknown> | undefined)?.[key]
   return typeof v === 'string' && /^[1-9]\d{0,14}$/.test(v) ? Number(v) : undefined
 }
+
+/**
+ * The schema of a console form's JSON body: an object (anything else answers as `bodyOf`
+ * does). Members the route reads with its own checks above are declared `Member(...)`: the
+ * schema lets any value through, so each keeps the answer naming its field.
+ */
+export function JsonBody<P extends TProperties>(members: P, description?: string) {
+  return Type.Object(members, { 'x-message': BAD_BODY, ...(description ? { description } : {}) })
+}
+
+/** A body member of any shape, checked by the route itself. */
+export const Member = (description: string) => Type.Optional(Type.Unknown({ description }))

@@ -1,12 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { displayTime, fail, ok, parseId } from '../reply.ts'
+import { Fields, Type } from '../../common/schema.ts'
+import { displayTime, fail, ok, okSchema, parseId } from '../reply.ts'
 import { HIDDEN, PUBLISHED, STATE_LABELS } from '../publishing/fields.ts'
 import { restorePost, takeDownPost } from '../publishing/reports.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
-import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
-import { bodyOf } from './input.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
+import { bodyOf, JsonBody, Member } from './input.ts'
 
 /*
  * 内容审核: every post can be searched (title, id, country, section, author's phone) and
@@ -29,9 +31,13 @@ export function containsText(column: Expression<unknown>, text: string): Express
 }
 
 
-/** The reason an operator gives for a change: required, one line of at most 200 characters. */
+/** The reason an operator gives for a change (the body's `reason`): required, one line of at most 200 characters. */
 export function readReason(request: FastifyRequest, required = true): string {
-  const raw = bodyOf(request).reason
+  return reasonOf(bodyOf(request).reason, required)
+}
+
+/** `readReason` of a body member. */
+export function reasonOf(raw: unknown, required = true): string {
   const reason = typeof raw === 'string' ? raw.trim() : ''
   if (!reason && required) fail(400, '请填写原因')
   if ([...reason].length > REASON_MAX) fail(400, `原因不能超过${REASON_MAX}个字`)
@@ -40,15 +46,82 @@ export function readReason(request: FastifyRequest, required = true): string {
   return reason
 }
 
-function postIdOf(request: FastifyRequest): number {
-  const id = parseId(String(bodyOf(request).id ?? ''))
+function postIdOf(raw: unknown): number {
+  const id = parseId(String(raw ?? ''))
   if (id === undefined) fail(400, '请指定信息')
   return id
 }
 
 const SORTS = ['id', 'created', 'updated', 'reports', 'lastReport'] as const
 
-export async function moderationScreen(app: FastifyInstance): Promise<void> {
+const summarySchema = {
+  response: { 200: okSchema({ threshold: Type.Integer({ description: 'distinct reporters that take a post off the lists' }), pending: Type.Integer({ description: 'posts with open reports' }) }) },
+}
+
+const postsSchema = {
+  querystring: tableFields({
+    q: Filter('a post id, or part of the title'),
+    phone: Filter('part of the author\'s phone number'),
+    country: Filter('country id'),
+    section: Filter('section id'),
+    state: Filter('one state (see /moderation/places)'),
+    reported: Filter('"1": only posts with open reports'),
+  }),
+  response: {
+    200: tableSchema(Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      state: Type.Integer(),
+      stateLabel: Type.String(),
+      country: Type.String(),
+      section: Type.String(),
+      authorId: Type.Union([Type.Integer(), Type.Null()]),
+      authorNick: Type.String(),
+      authorPhone: Type.String(),
+      reports: Type.Integer({ description: 'open reports' }),
+      lastReport: Type.Union([Type.Integer(), Type.Null()]),
+      created: Type.Integer(),
+      updated: Type.Integer(),
+    })),
+  },
+}
+
+const reportsSchema = {
+  querystring: Fields({ id: Filter('the post') }),
+  response: {
+    200: okSchema({
+      rows: Type.Array(Type.Object({
+        userId: Type.Integer(),
+        nick: Type.String(),
+        phone: Type.String(),
+        reason: Type.String(),
+        content: Type.String(),
+        created: Type.Integer(),
+        dismissed: Type.Union([Type.Integer(), Type.Null()]),
+        open: Type.Boolean(),
+      }), { description: 'open reports first, newest first (at most 500)' }),
+    }),
+  },
+}
+
+const decisionSchema = (reason: string) => ({
+  body: JsonBody({ id: Member('the post id'), reason: Member(reason) }),
+  response: { 200: okSchema({}) },
+})
+const restoreSchema = decisionSchema('why, for the audit log (optional, one line of at most 200 characters)')
+const takedownSchema = decisionSchema('why, for the audit log (one line of at most 200 characters)')
+
+const placesSchema = {
+  response: {
+    200: okSchema({
+      countries: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+      sections: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), countryId: Type.Integer() })),
+      states: Type.Array(Type.Object({ value: Type.Integer(), label: Type.String() })),
+    }),
+  },
+}
+
+export const moderationScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const moderator = { preHandler: guard('moderator') }
 
@@ -56,7 +129,7 @@ export async function moderationScreen(app: FastifyInstance): Promise<void> {
     return trx.selectFrom('information').select(['id', 'title', 'state', 'user_id', 'country_id', 'section_id']).where('id', '=', id).executeTakeFirst()
   }
 
-  app.get('/moderation/summary', moderator, async () => {
+  app.get('/moderation/summary', { ...moderator, schema: summarySchema }, async () => {
     const pending = await db.selectFrom('information as i')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('i.state', 'in', [PUBLISHED, HIDDEN])
@@ -67,14 +140,15 @@ export async function moderationScreen(app: FastifyInstance): Promise<void> {
 
   // Posts with their country, section, author and open reports. `reported=1`: only those
   // with open reports (the queue); `state`: one state; `q`: title or id; `phone`: author.
-  app.get('/moderation/posts', moderator, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'id')
-    const text = queryText(request, 'q')
-    const phone = queryText(request, 'phone', 30)
-    const countryId = parseId(queryText(request, 'country'))
-    const sectionId = parseId(queryText(request, 'section'))
-    const stateText = queryText(request, 'state')
-    const reportedOnly = queryText(request, 'reported') === '1'
+  app.get('/moderation/posts', { ...moderator, schema: postsSchema }, async (request, reply) => {
+    const query = request.query
+    const q = tableOf(query, SORTS, 'id')
+    const text = filterText(query.q, 'q')
+    const phone = filterText(query.phone, 'phone', 30)
+    const countryId = parseId(filterText(query.country, 'country'))
+    const sectionId = parseId(filterText(query.section, 'section'))
+    const stateText = filterText(query.state, 'state')
+    const reportedOnly = filterText(query.reported, 'reported') === '1'
     let posts = db.selectFrom('information as i')
       .innerJoin('country as c', 'c.id', 'i.country_id')
       .innerJoin('section as s', 's.id', 'i.section_id')
@@ -135,8 +209,8 @@ export async function moderationScreen(app: FastifyInstance): Promise<void> {
   })
 
   // The open reports of a post, newest first: who, when, why.
-  app.get('/moderation/reports', moderator, async (request) => {
-    const id = parseId(queryText(request, 'id'))
+  app.get('/moderation/reports', { ...moderator, schema: reportsSchema }, async (request) => {
+    const id = parseId(filterText(request.query.id, 'id'))
     if (id === undefined) fail(400, '请指定信息')
     const rows = await db.selectFrom('information_report as r')
       .leftJoin('users as u', 'u.id', 'r.user_id')
@@ -148,9 +222,9 @@ export async function moderationScreen(app: FastifyInstance): Promise<void> {
     return ok({ rows: rows.map((r) => ({ ...r, nick: r.nick ?? '', phone: r.phone ?? '', open: r.dismissed === null })) })
   })
 
-  app.post('/moderation/restore', moderator, async (request) => {
-    const id = postIdOf(request)
-    const reason = readReason(request, false)
+  app.post('/moderation/restore', { ...moderator, schema: restoreSchema }, async (request) => {
+    const id = postIdOf(request.body.id)
+    const reason = reasonOf(request.body.reason, false)
     await db.transaction().execute(async (trx) => {
       const before = await postSnapshot(trx, id)
       if (!before) fail(404, '信息不存在')
@@ -161,9 +235,9 @@ export async function moderationScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Takes a post off the lists; its open reports are dealt with by that.
-  app.post('/moderation/takedown', moderator, async (request) => {
-    const id = postIdOf(request)
-    const reason = readReason(request)
+  app.post('/moderation/takedown', { ...moderator, schema: takedownSchema }, async (request) => {
+    const id = postIdOf(request.body.id)
+    const reason = reasonOf(request.body.reason)
     const now = Date.now()
     await db.transaction().execute(async (trx) => {
       const before = await postSnapshot(trx, id)
@@ -176,7 +250,7 @@ export async function moderationScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Choices of the search form.
-  app.get('/moderation/places', moderator, async () => {
+  app.get('/moderation/places', { ...moderator, schema: placesSchema }, async () => {
     const countries = await db.selectFrom('country').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     const sections = await db.selectFrom('section').select(['id', 'name', 'country_id as countryId']).orderBy('sort').orderBy('id').execute()
     return ok({ countries, sections, states: Object.entries(STATE_LABELS).map(([value, label]) => ({ value: Number(value), label })) })

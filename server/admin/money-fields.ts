@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify'
-import { fail, lineField, parseId } from '../reply.ts'
+import { Type } from '../../common/schema.ts'
+import { fail, parseId } from '../reply.ts'
 
 /* Shared pieces of the console's money and user screens: masked personal data, required texts. */
 
@@ -20,24 +20,20 @@ export function maskedCard(bank: string, last4: string): string {
   return `${bank} 尾号${last4}`
 }
 
-/** The `:id` of the route, or 404 with `missing`. */
-export function pathId(request: FastifyRequest, missing: string): number {
-  const id = parseId((request.params as { id?: string }).id)
+/** The route's `:id`, or 404 with `missing`. */
+export function pathId(value: string | undefined, missing: string): number {
+  const id = parseId(value)
   if (id === undefined) fail(404, missing)
   return id
 }
 
 /** A one-line text the operator must give (a reason, a reference), trimmed, at most `max` characters. */
-export function requiredText(request: FastifyRequest, name: string, label: string, max = 200): string {
-  const text = lineField(request, name)?.trim() ?? ''
+export function requiredText(value: string | undefined, label: string, max = 200): string {
+  const text = value?.trim() ?? ''
   if (!text) fail(400, `请填写${label}`)
   if ([...text].length > max) fail(400, `${label}不能超过${max}个字`)
   return text
 }
 
-/** An optional one-line text, trimmed ("" when absent). */
-export function optionalText(request: FastifyRequest, name: string, label: string, max = 200): string {
-  const text = lineField(request, name)?.trim() ?? ''
-  if ([...text].length > max) fail(400, `${label}不能超过${max}个字`)
-  return text
-}
+/** The params of a route on one row: `:id` as written (a bad one answers the route's 404). */
+export const IdParams = Type.Object({ id: Type.String({ description: 'row id' }) })

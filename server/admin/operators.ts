@@ -1,14 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { sql } from 'kysely'
+import { Type } from '../../common/schema.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import type { Db } from '../database.ts'
-import { fail, ok, parseId } from '../reply.ts'
+import { fail, ok, okSchema, parseId } from '../reply.ts'
 import { generatedPassword, insertOperator, operatorName, operatorRecord, roleList, type OperatorRecord } from './accounts.ts'
 import { audit } from './audit.ts'
 import { endOperatorSessions, guard, ROLES, rolesOf, type Role } from './guard.ts'
 import { containsText, engineOf } from '../../common/dialect.ts'
-import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
-import { bodyOf } from './input.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
+import { JsonBody, Member } from './input.ts'
 
 /*
  * The operators screen (admins only): the list of operator accounts, new accounts, roles,
@@ -39,15 +40,54 @@ async function keepAnAdmin(db: Db): Promise<void> {
   if (!admins.some((o) => rolesOf(o.roles).includes('admin'))) fail(409, '至少需要保留一个可用的管理员')
 }
 
-export async function operatorsScreen(app: FastifyInstance): Promise<void> {
+const Roles = Type.Array(Type.String({ enum: [...ROLES] }))
+const OperatorReply = okSchema({
+  operator: Type.Object({ id: Type.Integer(), name: Type.String(), roles: Roles, disabled: Type.Boolean(), totpEnabled: Type.Boolean() }),
+})
+const TARGET = Member('the operator\'s id')
+const ROLES_MEMBER = Member(`roles: a list (or comma-separated text) of ${ROLES.join(', ')}`)
+
+const operatorsSchema = {
+  querystring: tableFields({
+    name: Filter('part of the account name'),
+    role: Filter(`one of ${ROLES.join(', ')}`),
+    state: Filter('active | disabled'),
+  }),
+  response: {
+    200: tableSchema(Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      roles: Roles,
+      totpEnabled: Type.Boolean(),
+      disabled: Type.Boolean(),
+      created: Type.Integer(),
+      lastSignIn: Type.Union([Type.Integer(), Type.Null()]),
+    })),
+  },
+}
+
+const createSchema = {
+  body: JsonBody({ name: Member('the account name: 2-32 lower-case letters, digits or . _ -'), roles: ROLES_MEMBER }),
+  response: { 200: okSchema({ id: Type.Integer(), name: Type.String(), password: Type.String({ description: 'generated; shown this once' }) }) },
+}
+const rolesSchema = { body: JsonBody({ id: TARGET, roles: ROLES_MEMBER }), response: { 200: OperatorReply } }
+const resetPasswordSchema = {
+  body: JsonBody({ id: TARGET }),
+  response: { 200: okSchema({ id: Type.Integer(), password: Type.String({ description: 'generated; shown this once' }) }) },
+}
+const resetTotpSchema = { body: JsonBody({ id: TARGET }), response: { 200: OperatorReply } }
+const disableSchema = { body: JsonBody({ id: TARGET, disabled: Member('true disables, false enables') }), response: { 200: OperatorReply } }
+
+export const operatorsScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const admin = { preHandler: guard('admin') }
 
-  app.get('/operators', admin, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'id', 'asc')
-    const name = queryText(request, 'name', 40)
-    const role = queryText(request, 'role', 20)
-    const state = queryText(request, 'state', 20)
+  app.get('/operators', { ...admin, schema: operatorsSchema }, async (request, reply) => {
+    const fields = request.query
+    const q = tableOf(fields, SORTS, 'id', 'asc')
+    const name = filterText(fields.name, 'name', 40)
+    const role = filterText(fields.role, 'role', 20)
+    const state = filterText(fields.state, 'state', 20)
     let query = db.selectFrom('operator as o')
     if (name) query = query.where(containsText(engineOf(db), sql.ref('o.name'), name))
     if (role) {
@@ -87,8 +127,8 @@ export async function operatorsScreen(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/operators/create', admin, async (request) => {
-    const body = bodyOf(request)
+  app.post('/operators/create', { ...admin, schema: createSchema }, async (request) => {
+    const body = request.body
     const name = operatorName(body.name)
     const roles = roleList(body.roles)
     const password = generatedPassword()
@@ -101,23 +141,23 @@ export async function operatorsScreen(app: FastifyInstance): Promise<void> {
     return ok({ id, name, password })
   })
 
-  app.post('/operators/roles', admin, async (request) => {
-    const body = bodyOf(request)
+  app.post('/operators/roles', { ...admin, schema: rolesSchema }, async (request) => {
+    const body = request.body
     const id = targetId(body)
     const roles = roleList(body.roles)
     const after = await db.transaction().execute(async (trx) => {
       const before = await existing(trx, id)
       await trx.updateTable('operator').set({ roles: roles.join(','), updated: Date.now() }).where('id', '=', id).execute()
       await keepAnAdmin(trx)
-      const changed = await operatorRecord(trx, id)
+      const changed = await existing(trx, id)
       await audit(request, trx, { action: 'operator.roles', target: `operator:${id}`, before, after: changed })
       return changed
     })
     return ok({ operator: after })
   })
 
-  app.post('/operators/reset-password', admin, async (request) => {
-    const id = targetId(bodyOf(request))
+  app.post('/operators/reset-password', { ...admin, schema: resetPasswordSchema }, async (request) => {
+    const id = targetId(request.body)
     const password = generatedPassword()
     const hash = await hashPassword(password)
     await db.transaction().execute(async (trx) => {
@@ -129,22 +169,22 @@ export async function operatorsScreen(app: FastifyInstance): Promise<void> {
     return ok({ id, password })
   })
 
-  app.post('/operators/reset-totp', admin, async (request) => {
-    const id = targetId(bodyOf(request))
+  app.post('/operators/reset-totp', { ...admin, schema: resetTotpSchema }, async (request) => {
+    const id = targetId(request.body)
     const after = await db.transaction().execute(async (trx) => {
       const before = await existing(trx, id)
       await trx.updateTable('operator').set({ totp_secret: '', totp_enabled: 0, totp_last_step: 0, updated: Date.now() }).where('id', '=', id).execute()
       await trx.deleteFrom('operator_recovery_code').where('operator_id', '=', id).execute()
       await endOperatorSessions(trx, id)
-      const changed = await operatorRecord(trx, id)
+      const changed = await existing(trx, id)
       await audit(request, trx, { action: 'operator.reset_totp', target: `operator:${id}`, before, after: changed, reason: '下次登录时重新绑定两步验证' })
       return changed
     })
     return ok({ operator: after })
   })
 
-  app.post('/operators/disable', admin, async (request) => {
-    const body = bodyOf(request)
+  app.post('/operators/disable', { ...admin, schema: disableSchema }, async (request) => {
+    const body = request.body
     const id = targetId(body)
     if (typeof body.disabled !== 'boolean') fail(400, '请指定停用或启用')
     const disabled = body.disabled
@@ -156,7 +196,7 @@ export async function operatorsScreen(app: FastifyInstance): Promise<void> {
         await keepAnAdmin(trx)
         await endOperatorSessions(trx, id)
       }
-      const changed = await operatorRecord(trx, id)
+      const changed = await existing(trx, id)
       await audit(request, trx, { action: disabled ? 'operator.disable' : 'operator.enable', target: `operator:${id}`, before, after: changed })
       return changed
     })

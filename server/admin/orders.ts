@@ -1,14 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { engineOf } from '../../common/dialect.ts'
+import { OptionalLine, OptionalText, Type } from '../../common/schema.ts'
 import type { PaidPayment } from '../payments/hooks.ts'
 import { giveBack, sendRefundsOf } from '../payments/refunds.ts'
-import { fail, field, ok, yuan } from '../reply.ts'
+import { fail, ok, okSchema, yuan } from '../reply.ts'
 import { restoreHongbao } from '../topup/hongbao.ts'
 import { maskCode } from '../topup/stock.ts'
 import { audit } from './audit.ts'
 import { guard, mayAct } from './guard.ts'
-import { maskPhone, pathId, requiredText } from './money-fields.ts'
-import { queryText, queryTime, rowLimit, tableQuery, tableReply, type Column } from './table.ts'
+import { IdParams, maskPhone, pathId, requiredText } from './money-fields.ts'
+import { Filter, filterText, filterTime, rowLimit, tableFields, tableOf, tableReply, tableSchema, type Column } from './table.ts'
 import { phoneMatch, userMatch } from './withdrawals.ts'
 
 /*
@@ -102,14 +103,153 @@ const PAYMENT_CSV: Column<PaymentView>[] = [
   { key: 'created', title: '创建时间', value: (r) => iso(r.created) }, { key: 'paidAt', title: '支付时间', value: (r) => iso(r.paidAt) },
 ]
 
-function choice<T extends string>(request: FastifyRequest, name: string, allowed: readonly T[], label: string): T | undefined {
-  const text = queryText(request, name, 20)
+function choice<T extends string>(value: string | undefined, name: string, allowed: readonly T[], label: string): T | undefined {
+  const text = filterText(value, name, 20)
   if (!text) return undefined
   if (!(allowed as readonly string[]).includes(text)) fail(400, `${label}不正确`)
   return text as T
 }
 
-export async function ordersScreen(app: FastifyInstance): Promise<void> {
+const nullableTime = () => Type.Union([Type.Integer(), Type.Null()])
+
+const OrderRow = Type.Object({
+  id: Type.Integer(),
+  number: Type.String(),
+  userId: Type.Integer(),
+  nick: Type.String(),
+  phone: Type.String({ description: 'masked' }),
+  card: Type.String({ description: 'operator and denomination' }),
+  num: Type.Integer(),
+  amount: Type.String({ description: 'paid, yuan' }),
+  hongbao: Type.String({ description: 'red packet taken off, yuan' }),
+  state: Type.Integer({ description: '0 unpaid, 1 paid, 2 refunded' }),
+  stateLabel: Type.String(),
+  payMethod: Type.String(),
+  payMethodLabel: Type.String(),
+  created: Type.Integer(),
+  paidAt: nullableTime(),
+  refundedAt: nullableTime(),
+  refundReason: Type.String(),
+})
+
+const PaymentRow = Type.Object({
+  id: Type.Integer(),
+  ticket: Type.String({ description: 'our trade number' }),
+  providerRef: Type.String({ description: 'the provider\'s own trade number' }),
+  provider: Type.String(),
+  providerLabel: Type.String(),
+  payId: Type.String({ description: 'the order (or other business record) paid for' }),
+  payType: Type.Integer({ description: '0 top-up order, 1 balance, 2 membership' }),
+  payTypeLabel: Type.String(),
+  amount: Type.String({ description: 'yuan' }),
+  subject: Type.String(),
+  state: Type.String({ description: 'pending | paid | cancelled' }),
+  stateLabel: Type.String(),
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  paidAt: nullableTime(),
+  userId: Type.Union([Type.Integer(), Type.Null()]),
+})
+
+const CodeRow = (description: string) => Type.Object({
+  id: Type.Integer(),
+  code: Type.String({ description }),
+  soldAt: nullableTime(),
+  voided: Type.Boolean(),
+})
+
+const ordersSchema = {
+  querystring: tableFields({
+    number: Filter('order number'),
+    id: Filter('order id'),
+    phone: Filter('digits of the user\'s phone number'),
+    user: Filter('a user id, digits of the phone number, or part of the nickname'),
+    state: Filter('0 unpaid | 1 paid | 2 refunded'),
+    from: Filter('ordered at or after: ms since 1970 or an ISO date'),
+    to: Filter('ordered before: ms since 1970 or an ISO date'),
+  }),
+  response: { 200: tableSchema(OrderRow) },
+}
+
+const orderSchema = {
+  params: IdParams,
+  response: {
+    200: okSchema({
+      order: OrderRow,
+      payments: Type.Array(PaymentRow),
+      refunds: Type.Array(Type.Object({
+        to: Type.String({ description: 'source | balance' }),
+        amount: Type.String({ description: 'yuan' }),
+        state: Type.String(),
+        stateLabel: Type.String(),
+        providerRef: Type.String(),
+        created: Type.Integer(),
+      })),
+      codes: Type.Array(CodeRow('the last four characters only')),
+      messages: Type.Array(Type.Object({ id: Type.Integer(), content: Type.String(), created: Type.Integer() })),
+      refund: Type.Object({
+        allowed: Type.Boolean({ description: 'the order is paid and the operator may refund it' }),
+        toSource: Type.Boolean({ description: 'the payment may go back to where it came from' }),
+      }),
+      mayRevealCodes: Type.Boolean(),
+    }),
+  },
+}
+
+const codesSchema = {
+  params: IdParams,
+  body: Type.Object({}),
+  response: { 200: okSchema({ codes: Type.Array(CodeRow('the full code')) }) },
+}
+
+const refundSchema = {
+  params: IdParams,
+  body: Type.Object({
+    reason: OptionalLine({ description: 'why, for the audit log (at most 200 characters)' }),
+    to: OptionalText({ description: 'balance (default) | source' }),
+  }),
+  response: { 200: okSchema({ order: OrderRow }) },
+}
+
+const paymentsSchema = {
+  querystring: tableFields({
+    provider: Filter('wxpay | alipay'),
+    state: Filter('pending | paid | cancelled'),
+    payType: Filter('0 top-up order | 1 balance | 2 membership'),
+    ticket: Filter('our trade number'),
+    from: Filter('created at or after: ms since 1970 or an ISO date'),
+    to: Filter('created before: ms since 1970 or an ISO date'),
+  }),
+  response: { 200: tableSchema(PaymentRow) },
+}
+
+const disagreementsSchema = {
+  querystring: tableFields({ resolved: Filter('0 open | 1 resolved') }),
+  response: {
+    200: tableSchema(Type.Object({
+      id: Type.Integer(),
+      paymentId: Type.Integer(),
+      provider: Type.String(),
+      providerLabel: Type.String(),
+      ticket: Type.String(),
+      kind: Type.String({ description: 'amount | closed | already-paid' }),
+      kindLabel: Type.String(),
+      ourAmount: Type.String({ description: 'yuan' }),
+      providerAmount: Type.String({ description: 'yuan' }),
+      ourState: Type.String(),
+      created: Type.Integer(),
+      resolvedAt: nullableTime(),
+    })),
+  },
+}
+
+const resolveSchema = {
+  params: IdParams,
+  body: Type.Object({ note: OptionalLine({ description: 'what was done at the provider (at most 200 characters)' }) }),
+  response: { 200: okSchema({}) },
+}
+
+export const ordersScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const engine = engineOf(db)
   const desk = { preHandler: guard('finance', 'support') }
@@ -120,15 +260,16 @@ export async function ordersScreen(app: FastifyInstance): Promise<void> {
     'o.hongbao_fen', 'o.state', 'o.pay_method', 'o.created', 'o.paid_at', 'o.refunded_at', 'o.refund_reason'] as const
 
   // Filters: order number, order id, the user's phone or nickname or id, state, time of ordering.
-  app.get('/orders', desk, async (request, reply) => {
-    const q = tableQuery(request, ORDER_SORTS, 'created', 'desc')
-    const number = queryText(request, 'number', 40)
-    const idText = queryText(request, 'id', 20)
-    const phone = queryText(request, 'phone', 20)
-    const user = queryText(request, 'user')
-    const state = choice(request, 'state', ['0', '1', '2'] as const, '订单状态')
-    const from = queryTime(request, 'from')
-    const to = queryTime(request, 'to')
+  app.get('/orders', { ...desk, schema: ordersSchema }, async (request, reply) => {
+    const query = request.query
+    const q = tableOf(query, ORDER_SORTS, 'created', 'desc')
+    const number = filterText(query.number, 'number', 40)
+    const idText = filterText(query.id, 'id', 20)
+    const phone = filterText(query.phone, 'phone', 20)
+    const user = filterText(query.user, 'user')
+    const state = choice(query.state, 'state', ['0', '1', '2'] as const, '订单状态')
+    const from = filterTime(query.from, 'from')
+    const to = filterTime(query.to, 'to')
     if (idText && !/^\d{1,15}$/.test(idText)) fail(400, '订单ID应为数字')
     if (phone && !/^\d+$/.test(phone)) fail(400, '手机号应为数字')
     let rows = orders()
@@ -154,8 +295,8 @@ export async function ordersScreen(app: FastifyInstance): Promise<void> {
   const codesOf = (orderId: number) => db.selectFrom('card_stock').select(['id', 'code', 'sold_at', 'voided_at'])
     .where('order_id', '=', orderId).orderBy('id').execute()
 
-  app.get('/orders/:id', desk, async (request) => {
-    const id = pathId(request, NOT_FOUND)
+  app.get('/orders/:id', { ...desk, schema: orderSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
     const order = await orderOf(id)
     const payments = await db.selectFrom('payment').selectAll().where('pay_type', '=', 0).where('pay_id', '=', String(id)).orderBy('id').execute()
     const refunds = await db.selectFrom('payment_refund').select(['id', 'amount_fen', 'state', 'provider_ref', 'created', 'updated'])
@@ -185,18 +326,18 @@ export async function ordersScreen(app: FastifyInstance): Promise<void> {
   })
 
   // The full codes of one order, for finance; every look is audited.
-  app.post('/orders/:id/codes', finance, async (request) => {
-    const id = pathId(request, NOT_FOUND)
+  app.post('/orders/:id/codes', { ...finance, schema: codesSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
     await orderOf(id)
     const codes = await codesOf(id)
     await audit(request, db, { action: 'order.codes.view', target: `topup-order:${id}`, after: { codes: codes.length } })
     return ok({ codes: codes.map((c) => ({ id: c.id, code: c.code, soldAt: c.sold_at, voided: c.voided_at !== null })) })
   })
 
-  app.post('/orders/:id/refund', finance, async (request) => {
-    const id = pathId(request, NOT_FOUND)
-    const reason = requiredText(request, 'reason', '退款原因', 200)
-    const to = field(request, 'to') ?? 'balance'
+  app.post('/orders/:id/refund', { ...finance, schema: refundSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const reason = requiredText(request.body.reason, '退款原因', 200)
+    const to = request.body.to ?? 'balance'
     if (to !== 'balance' && to !== 'source') fail(400, '退款方式不正确')
     const now = Date.now()
     const ticket = await db.transaction().execute(async (trx) => {
@@ -235,14 +376,15 @@ export async function ordersScreen(app: FastifyInstance): Promise<void> {
   const PAYMENT_SORTS = ['created', 'amount', 'id'] as const
   const PAYMENT_SORT_COLUMN = { created: 'created', amount: 'amount_fen', id: 'id' } as const
 
-  app.get('/payments', desk, async (request, reply) => {
-    const q = tableQuery(request, PAYMENT_SORTS, 'created', 'desc')
-    const provider = choice(request, 'provider', ['wxpay', 'alipay'] as const, '支付渠道')
-    const state = choice(request, 'state', ['pending', 'paid', 'cancelled'] as const, '支付状态')
-    const payType = choice(request, 'payType', ['0', '1', '2'] as const, '业务类型')
-    const ticket = queryText(request, 'ticket', 64)
-    const from = queryTime(request, 'from')
-    const to = queryTime(request, 'to')
+  app.get('/payments', { ...desk, schema: paymentsSchema }, async (request, reply) => {
+    const query = request.query
+    const q = tableOf(query, PAYMENT_SORTS, 'created', 'desc')
+    const provider = choice(query.provider, 'provider', ['wxpay', 'alipay'] as const, '支付渠道')
+    const state = choice(query.state, 'state', ['pending', 'paid', 'cancelled'] as const, '支付状态')
+    const payType = choice(query.payType, 'payType', ['0', '1', '2'] as const, '业务类型')
+    const ticket = filterText(query.ticket, 'ticket', 64)
+    const from = filterTime(query.from, 'from')
+    const to = filterTime(query.to, 'to')
     let rows = db.selectFrom('payment')
     if (provider) rows = rows.where('provider', '=', provider)
     if (state) rows = rows.where('state', '=', state)
@@ -257,9 +399,9 @@ export async function ordersScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Payments the provider holds as paid that were not taken as they are: open ones first.
-  app.get('/payments/disagreements', desk, async (request, reply) => {
-    const q = tableQuery(request, ['created', 'id'] as const, 'created', 'desc')
-    const open = choice(request, 'resolved', ['0', '1'] as const, '处理状态')
+  app.get('/payments/disagreements', { ...desk, schema: disagreementsSchema }, async (request, reply) => {
+    const q = tableOf(request.query, ['created', 'id'] as const, 'created', 'desc')
+    const open = choice(request.query.resolved, 'resolved', ['0', '1'] as const, '处理状态')
     let rows = db.selectFrom('payment_disagreement')
     if (open === '0') rows = rows.where('resolved_at', 'is', null)
     if (open === '1') rows = rows.where('resolved_at', 'is not', null)
@@ -282,9 +424,9 @@ export async function ordersScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Marks a disagreement settled (the operator has dealt with it at the provider); once.
-  app.post('/payments/disagreements/:id/resolve', finance, async (request) => {
-    const id = pathId(request, '记录不存在')
-    const note = requiredText(request, 'note', '处理说明', 200)
+  app.post('/payments/disagreements/:id/resolve', { ...finance, schema: resolveSchema }, async (request) => {
+    const id = pathId(request.params.id, '记录不存在')
+    const note = requiredText(request.body.note, '处理说明', 200)
     const now = Date.now()
     await db.transaction().execute(async (trx) => {
       const won = await trx.updateTable('payment_disagreement').set({ resolved_at: now })

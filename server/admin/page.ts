@@ -12,9 +12,12 @@ import type { FastifyInstance } from 'fastify'
 const NOT_BUILT = 'The operator console is not built yet: run `npm run build`, then reload this page.\n' +
   '运营后台尚未构建：请先运行 npm run build，然后刷新本页。\n'
 
+// A page, a redirect and files: answers that are not JSON, sent as they are.
+const PAGE = { config: { rawReply: true } }
+
 export async function registerConsolePage(app: FastifyInstance, dir: string | undefined): Promise<void> {
-  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
-  app.get('/admin/', async (_request, reply) => {
+  app.get('/admin', PAGE, (_request, reply) => reply.redirect('/admin/'))
+  app.get('/admin/', PAGE, async (_request, reply) => {
     const html = dir ? await readFile(join(dir, 'index.html'), 'utf8').catch(() => undefined) : undefined
     reply.header('cache-control', 'no-cache').header('x-robots-tag', 'noindex, nofollow')
     if (!html) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
@@ -22,6 +25,9 @@ export async function registerConsolePage(app: FastifyInstance, dir: string | un
   })
   if (!dir) return
   await app.register(async (files) => {
+    files.addHook('onRoute', (route) => {
+      route.config = { ...route.config, rawReply: true }
+    })
     await files.register(fastifyStatic, {
       root: join(dir, 'assets'),
       prefix: '/admin/assets/',

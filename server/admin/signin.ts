@@ -1,12 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
+import { OptionalText, Type } from '../../common/schema.ts'
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.ts'
 import type { Db } from '../database.ts'
 import { passwordGuard } from '../limits.ts'
-import { fail, ok } from '../reply.ts'
+import { fail, ok, okSchema } from '../reply.ts'
 import { credentialMark, NAME_RULE, newRecoveryCodes, normalRecoveryCode, operatorPasswordReason } from './accounts.ts'
 import { audit, auditAnonymous } from './audit.ts'
-import { operatorAddress, openOperatorSession, requireOperator, rolesOf, sessionCookie } from './guard.ts'
+import { clearedSessionCookie, operatorAddress, openOperatorSession, requireOperator, rolesOf, sessionCookie } from './guard.ts'
 import { consoleKeys, type ConsoleKeys } from './keys.ts'
 import { base32Decode, base32Encode, checkTotp, newTotpSecret, otpauthUri } from './totp.ts'
 
@@ -54,21 +56,91 @@ function readChallenge(keys: ConsoleKeys, token: string): { id: number; kind: Ki
   }
 }
 
-/** The JSON body of a sign-in request; forms are refused, so no other site can post one. */
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
+/** Sign-in requests come as JSON only: forms are refused, so no other site can post one. */
+async function jsonOnly(request: FastifyRequest): Promise<void> {
   if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) fail(415, '请求格式不正确')
-  const body = request.body
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+async function signedIn(request: FastifyRequest): Promise<void> {
+  requireOperator(request)
+}
+
+/** The members of a sign-in request; text, or absent. */
+interface SignInFields {
+  name?: string
+  password?: string
+  challenge?: string
+  code?: string
+}
+
+const text = (value: string | undefined): string => value ?? ''
+
+const OperatorInfo = Type.Object({ id: Type.Integer(), name: Type.String(), roles: Type.Array(Type.String()) })
+
+/** What either step of a sign-in answers: the next step's challenge, or the session opened. */
+const SignInReply = okSchema({
+  step: Type.Optional(Type.String({ description: 'code | enrol: what the next request sends' })),
+  challenge: Type.Optional(Type.String({ description: 'sent back with the code' })),
+  secret: Type.Optional(Type.String({ description: 'enrolment: the new second-factor key, as text' })),
+  uri: Type.Optional(Type.String({ description: 'enrolment: the key as an otpauth address' })),
+  qr: Type.Optional(Type.String({ description: 'enrolment: the key as a QR code (data: address)' })),
+  operator: Type.Optional(OperatorInfo),
+  csrf: Type.Optional(Type.String({ description: 'the session\'s token for changing requests' })),
+  recoveryCodes: Type.Optional(Type.Array(Type.String(), { description: 'enrolment: the recovery codes, shown this once' })),
+  recoveryLeft: Type.Optional(Type.Integer({ description: 'signed in with a recovery code: how many are left' })),
+})
+
+const signInSchema = {
+  body: Type.Object({
+    name: OptionalText({ description: 'first step: the account name' }),
+    password: OptionalText({ description: 'first step: the password' }),
+    challenge: OptionalText({ description: 'second step: the first step\'s challenge' }),
+    code: OptionalText({ description: 'second step: the authenticator\'s code or a recovery code' }),
+  }),
+  response: { 200: SignInReply },
+}
+
+const enrolSchema = {
+  body: Type.Object({
+    challenge: OptionalText({ description: 'the first step\'s challenge' }),
+    code: OptionalText({ description: 'the authenticator\'s first code' }),
+  }),
+  response: { 200: SignInReply },
+}
+
+const passwordSchema = {
+  body: Type.Object({ current: OptionalText({ description: 'the current password' }), password: OptionalText({ description: 'the new password' }) }),
+  response: { 200: okSchema({}) },
+}
+
+const meSchema = {
+  response: { 200: okSchema({ operator: OperatorInfo, csrf: Type.String({ description: 'the session\'s token for changing requests' }) }) },
+}
+const signOutSchema = { body: Type.Object({}), response: { 200: okSchema({}) } }
+
+/** GET /me and POST /signout: the signed-in operator, and the end of their session. */
+export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/me', { schema: meSchema }, async (request) => {
+    const operator = requireOperator(request)
+    return ok({ operator: { id: operator.id, name: operator.name, roles: operator.roles }, csrf: operator.csrf })
+  })
+  app.post('/signout', { schema: signOutSchema, preValidation: signedIn }, async (request, reply) => {
+    const operator = requireOperator(request)
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('operator_session').set({ revoked: Date.now() }).where('id', '=', operator.sessionId).execute()
+      await audit(request, trx, { action: 'signout', target: `operator:${operator.id}` })
+    })
+    reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https'))
+    return ok()
+  })
+}
 
 async function operatorRow(db: Db, where: { id: number } | { name: string }): Promise<OperatorRow | undefined> {
   const query = db.selectFrom('operator').select(['id', 'name', 'password_hash', 'roles', 'totp_secret', 'totp_enabled', 'totp_last_step', 'disabled'])
   return 'id' in where ? query.where('id', '=', where.id).executeTakeFirst() : query.where('name', '=', where.name).executeTakeFirst()
 }
 
-async function passwordStep(request: FastifyRequest, body: Record<string, unknown>) {
+async function passwordStep(request: FastifyRequest, body: SignInFields) {
   const db = request.server.db
   const name = text(body.name).trim()
   const password = text(body.password)
@@ -101,7 +173,7 @@ async function passwordStep(request: FastifyRequest, body: Record<string, unknow
   return ok({ step: 'enrol', challenge: challengeFor(keys, { ...row, totp_secret: sealed }, 'enrol'), secret, uri, qr })
 }
 
-async function codeStep(request: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, kind: Kind) {
+async function codeStep(request: FastifyRequest, reply: FastifyReply, body: SignInFields, kind: Kind) {
   const db = request.server.db
   const keys = await consoleKeys(db, request.server.settings.adminSecret)
   const claim = readChallenge(keys, text(body.challenge))
@@ -172,17 +244,17 @@ async function codeStep(request: FastifyRequest, reply: FastifyReply, body: Reco
   return ok({ operator: { id: row.id, name: row.name, roles: rolesOf(row.roles) }, csrf: session.csrf, recoveryCodes, recoveryLeft })
 }
 
-export async function signInScreen(app: FastifyInstance): Promise<void> {
-  app.post('/auth/signin', async (request, reply) => {
-    const body = jsonBody(request)
+export const signInScreen: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/auth/signin', { schema: signInSchema, preValidation: jsonOnly }, async (request, reply) => {
+    const body = request.body
     return typeof body.challenge === 'string' ? codeStep(request, reply, body, 'code') : passwordStep(request, body)
   })
-  app.post('/auth/enrol', async (request, reply) => codeStep(request, reply, jsonBody(request), 'enrol'))
+  app.post('/auth/enrol', { schema: enrolSchema, preValidation: jsonOnly }, async (request, reply) => codeStep(request, reply, request.body, 'enrol'))
 
   // The signed-in operator's own password: the current one first; other sessions end.
-  app.post('/auth/password', async (request) => {
+  app.post('/auth/password', { schema: passwordSchema, preValidation: [signedIn, jsonOnly] }, async (request) => {
     const operator = requireOperator(request)
-    const body = jsonBody(request)
+    const body = request.body
     const current = text(body.current)
     const next = text(body.password)
     if (!current || !next) fail(400, '请输入当前密码和新密码')

@@ -86,7 +86,8 @@ describe('a user\'s page', () => {
     }
     const byPhone = (await support.get('/ocl/admin/users', { keyword: user.phone })).body.rows[0]
     expect(byPhone.phone).not.toBe(user.phone)
-    expect((await support.get(`/ocl/admin/users/${user.userId}/nothing`)).status).toBe(404)
+    // names of the parts' own record's members are no parts either
+    for (const part of ['nothing', 'constructor', 'toString']) expect((await support.get(`/ocl/admin/users/${user.userId}/${part}`)).status, part).toBe(404)
     expect((await support.get(`/ocl/admin/users/${user.userId}/ledger`)).body).toMatchObject({ rows: [], total: 0 })
   })
 

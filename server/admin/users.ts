@@ -1,17 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { engineOf } from '../../common/dialect.ts'
+import { OptionalLine, OptionalText, Type } from '../../common/schema.ts'
 import { revokeUserSessions } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import { STATE_LABELS as POST_STATE_LABELS } from '../publishing/fields.ts'
-import { fail, field, ok, yuan } from '../reply.ts'
+import { fail, ok, okSchema, yuan } from '../reply.ts'
 import { giveHongbao } from '../topup/hongbao.ts'
 import { amountField } from '../wallet/amount.ts'
 import { balanceOf } from '../wallet/ledger.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
-import { maskPhone, maskedCard, pathId, requiredText } from './money-fields.ts'
+import { IdParams, maskPhone, maskedCard, pathId, requiredText } from './money-fields.ts'
 import { ORDER_STATE_LABEL } from './orders.ts'
-import { queryText, rowLimit, tableQuery, tableReply, type Column } from './table.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema, type Column } from './table.ts'
 import { STATE_LABEL as WITHDRAW_STATE_LABEL, userMatch } from './withdrawals.ts'
 
 /*
@@ -58,7 +59,7 @@ const USER_CSV: Column<UserView>[] = [
 /** One part of a user's page: a paged table of its own. */
 interface Part {
   sorts: readonly string[]
-  rows(db: Db, userId: number, q: { limit: number; offset: number; order: 'asc' | 'desc'; sort: string }): Promise<{ rows: object[]; total: number }>
+  rows(db: Db, userId: number, q: { limit: number; offset: number; order: 'asc' | 'desc'; sort: string }): Promise<{ rows: Record<string, unknown>[]; total: number }>
 }
 
 async function paged<R>(count: Promise<{ n: number } | undefined>, rows: Promise<R[]>): Promise<{ rows: R[]; total: number }> {
@@ -142,23 +143,84 @@ const PART_TITLES: Record<string, string> = {
 }
 const TIME_KEYS = new Set(['created', 'expires', 'usedAt', 'topUntil', 'lastUsed', 'revoked', 'decidedAt'])
 
-function daysField(request: FastifyRequest): number {
-  const text = field(request, 'days')?.toString().trim() ?? ''
+function daysField(value: string | undefined): number {
+  const text = value?.trim() ?? ''
   const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN
   if (!(days >= 1 && days <= MAX_GIFT_DAYS)) fail(400, `有效天数须在1到${MAX_GIFT_DAYS}天之间`)
   return days
 }
 
-export async function usersScreen(app: FastifyInstance): Promise<void> {
+const UserRow = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String({ description: 'masked: the first three and the last four digits' }),
+  nick: Type.String(),
+  created: Type.Integer(),
+  deleted: Type.Boolean(),
+  frozen: Type.Boolean(),
+  frozenAt: Type.Union([Type.Integer(), Type.Null()]),
+})
+
+const usersSchema = {
+  querystring: tableFields({
+    keyword: Filter('a user id, digits of the phone number, or part of the nickname'),
+    state: Filter('normal | frozen | deleted'),
+  }),
+  response: { 200: tableSchema(UserRow) },
+}
+
+const userSchema = {
+  params: IdParams,
+  response: {
+    200: okSchema({
+      user: Type.Object({
+        ...UserRow.properties,
+        balance: Type.String({ description: 'yuan' }),
+        liveSessions: Type.Integer(),
+        vipLevel: Type.Integer({ description: '0: not a member (or expired)' }),
+      }),
+    }),
+  },
+}
+
+const partSchema = {
+  params: Type.Object({ id: Type.String(), part: Type.String({ description: 'ledger | orders | posts | hongbao | coupons | sessions | withdrawals' }) }),
+  querystring: tableFields({}),
+  response: { 200: tableSchema(Type.Object({}, { additionalProperties: true, description: 'a row of the part; its columns depend on the part' })) },
+}
+
+const reasonSchema = {
+  params: IdParams,
+  body: Type.Object({ reason: OptionalLine({ description: 'why, for the audit log (at most 200 characters)' }) }),
+}
+const freezeSchema = { ...reasonSchema, response: { 200: okSchema({ sessionsEnded: Type.Integer() }) } }
+const unfreezeSchema = { ...reasonSchema, response: { 200: okSchema({}) } }
+
+const giftFields = {
+  amount: OptionalText({ description: 'yuan, at most two decimals' }),
+  days: OptionalText({ description: `days it lasts, 1-${MAX_GIFT_DAYS}` }),
+  reason: OptionalLine({ description: 'why, for the audit log' }),
+}
+const hongbaoSchema = {
+  params: IdParams,
+  body: Type.Object({ ...giftFields, full: OptionalText({ description: 'the least purchase it applies to, yuan ("" or 0: any)' }) }),
+  response: { 200: okSchema({ id: Type.Integer({ description: 'the red packet' }) }) },
+}
+const couponSchema = {
+  params: IdParams,
+  body: Type.Object(giftFields),
+  response: { 200: okSchema({ id: Type.Integer({ description: 'the coupon' }) }) },
+}
+
+export const usersScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const engine = engineOf(db)
   const support = { preHandler: guard('support') }
   const USER_COLUMNS = ['u.id', 'u.phone', 'u.nick', 'u.created', 'u.deleted_at', 'u.frozen_at'] as const
 
-  app.get('/users', support, async (request, reply) => {
-    const q = tableQuery(request, ['id', 'created'] as const, 'id', 'desc')
-    const keyword = queryText(request, 'keyword')
-    const state = queryText(request, 'state', 10)
+  app.get('/users', { ...support, schema: usersSchema }, async (request, reply) => {
+    const q = tableOf(request.query, ['id', 'created'] as const, 'id', 'desc')
+    const keyword = filterText(request.query.keyword, 'keyword')
+    const state = filterText(request.query.state, 'state', 10)
     let rows = db.selectFrom('users as u')
     if (keyword) rows = rows.where((eb) => userMatch(eb as never, engine, keyword))
     if (state === 'frozen') rows = rows.where('u.frozen_at', 'is not', null)
@@ -177,31 +239,31 @@ export async function usersScreen(app: FastifyInstance): Promise<void> {
     return user
   }
 
-  app.get('/users/:id', support, async (request) => {
-    const id = pathId(request, NOT_FOUND)
+  app.get('/users/:id', { ...support, schema: userSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
     const user = await userOf(id)
     const live = await db.selectFrom('session').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).where('revoked', 'is', null).executeTakeFirst()
     const vip = await db.selectFrom('vip_membership').select(['level', 'expires']).where('user_id', '=', id).executeTakeFirst()
     return ok({ user: { ...userView(user), balance: yuan(await balanceOf(db, id)), liveSessions: Number(live?.n ?? 0), vipLevel: vip && (vip.expires === null || vip.expires > Date.now()) ? vip.level : 0 } })
   })
 
-  app.get('/users/:id/:part', support, async (request, reply) => {
-    const id = pathId(request, NOT_FOUND)
-    const part = PARTS[(request.params as { part: string }).part]
+  app.get('/users/:id/:part', { ...support, schema: partSchema }, async (request, reply) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const part = Object.hasOwn(PARTS, request.params.part) ? PARTS[request.params.part] : undefined
     if (!part) fail(404, '页面不存在')
     await userOf(id)
-    const q = tableQuery(request, part.sorts as readonly string[], 'id', 'desc')
+    const q = tableOf(request.query, part.sorts as readonly string[], 'id', 'desc')
     const result = await part.rows(db, id, { limit: rowLimit(q), offset: q.offset, order: q.order, sort: q.sort })
     const columns = Object.keys(result.rows[0] ?? {}).filter((key) => PART_TITLES[key]).map((key) => ({
       key, title: PART_TITLES[key], value: TIME_KEYS.has(key) ? (r: object) => iso((r as Record<string, number | null>)[key]) : undefined,
     }))
-    return tableReply(reply, q, result, { name: `user-${id}-${(request.params as { part: string }).part}`, columns })
+    return tableReply(reply, q, result, { name: `user-${id}-${request.params.part}`, columns })
   })
 
   // Freezing ends every session in the same transaction; sign-ins are refused while frozen.
-  app.post('/users/:id/freeze', support, async (request) => {
-    const id = pathId(request, NOT_FOUND)
-    const reason = requiredText(request, 'reason', '冻结原因')
+  app.post('/users/:id/freeze', { ...support, schema: freezeSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const reason = requiredText(request.body.reason, '冻结原因')
     const now = Date.now()
     const ended = await db.transaction().execute(async (trx) => {
       const won = await trx.updateTable('users').set({ frozen_at: now }).where('id', '=', id).where('frozen_at', 'is', null).returning('id').executeTakeFirst()
@@ -216,9 +278,9 @@ export async function usersScreen(app: FastifyInstance): Promise<void> {
     return ok({ sessionsEnded: ended }, '已冻结，用户已被强制下线')
   })
 
-  app.post('/users/:id/unfreeze', support, async (request) => {
-    const id = pathId(request, NOT_FOUND)
-    const reason = requiredText(request, 'reason', '解冻原因')
+  app.post('/users/:id/unfreeze', { ...support, schema: unfreezeSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const reason = requiredText(request.body.reason, '解冻原因')
     await db.transaction().execute(async (trx) => {
       const won = await trx.updateTable('users').set({ frozen_at: null }).where('id', '=', id).where('frozen_at', 'is not', null).returning('id').executeTakeFirst()
       if (!won) {
@@ -230,9 +292,9 @@ export async function usersScreen(app: FastifyInstance): Promise<void> {
     return ok({}, '已解冻')
   })
 
-  app.post('/users/:id/end-sessions', support, async (request) => {
-    const id = pathId(request, NOT_FOUND)
-    const reason = requiredText(request, 'reason', '原因')
+  app.post('/users/:id/end-sessions', { ...support, schema: freezeSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const reason = requiredText(request.body.reason, '原因')
     const ended = await db.transaction().execute(async (trx) => {
       await userOf(id, trx)
       const n = await revokeUserSessions(trx, id)
@@ -248,14 +310,14 @@ export async function usersScreen(app: FastifyInstance): Promise<void> {
   }
 
   // A red packet for top-up purchases: its amount, the least purchase it applies to, its days.
-  app.post('/users/:id/hongbao', support, async (request) => {
-    const id = pathId(request, NOT_FOUND)
-    const amountFen = amountField(field(request, 'amount'), '红包金额', MAX_GIFT_FEN)
-    const fullText = field(request, 'full')?.toString().trim() ?? ''
+  app.post('/users/:id/hongbao', { ...support, schema: hongbaoSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const amountFen = amountField(request.body.amount, '红包金额', MAX_GIFT_FEN)
+    const fullText = request.body.full?.trim() ?? ''
     const fullFen = fullText === '' || fullText === '0' ? 0 : amountField(fullText, '使用门槛', 50_000_00)
     if (fullFen !== 0 && fullFen < amountFen) fail(400, '使用门槛不能低于红包金额')
-    const days = daysField(request)
-    const reason = requiredText(request, 'reason', '发放原因')
+    const days = daysField(request.body.days)
+    const reason = requiredText(request.body.reason, '发放原因')
     const now = Date.now()
     const packetId = await db.transaction().execute(async (trx) => {
       await giftable(trx, id)
@@ -268,11 +330,11 @@ export async function usersScreen(app: FastifyInstance): Promise<void> {
   })
 
   // A coupon that takes its amount off the price of pinning a post.
-  app.post('/users/:id/coupon', support, async (request) => {
-    const id = pathId(request, NOT_FOUND)
-    const amountFen = amountField(field(request, 'amount'), '抵用券金额', MAX_GIFT_FEN)
-    const days = daysField(request)
-    const reason = requiredText(request, 'reason', '发放原因')
+  app.post('/users/:id/coupon', { ...support, schema: couponSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    const amountFen = amountField(request.body.amount, '抵用券金额', MAX_GIFT_FEN)
+    const days = daysField(request.body.days)
+    const reason = requiredText(request.body.reason, '发放原因')
     const now = Date.now()
     const couponId = await db.transaction().execute(async (trx) => {
       await giftable(trx, id)

@@ -1,14 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { containsText, engineOf, likeEscape } from '../../common/dialect.ts'
+import { OptionalLine, Type } from '../../common/schema.ts'
 import type { Database } from '../database.ts'
-import { fail, ok, yuan } from '../reply.ts'
+import { fail, ok, okSchema, yuan } from '../reply.ts'
 import { balanceOf } from '../wallet/ledger.ts'
 import { payWithdrawal, refuseWithdrawal, WITHDRAW_STATE, type DecidedWithdrawal } from '../wallet/withdrawals.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
-import { maskName, maskPhone, maskedCard, pathId, requiredText } from './money-fields.ts'
-import { queryText, queryTime, rowLimit, tableQuery, tableReply, type Column } from './table.ts'
+import { IdParams, maskName, maskPhone, maskedCard, pathId, requiredText } from './money-fields.ts'
+import { Filter, filterText, filterTime, rowLimit, tableFields, tableOf, tableReply, tableSchema, type Column } from './table.ts'
 
 /*
  * 提现审核: the queue of withdrawals, oldest first, and the two decisions. Both go through
@@ -96,14 +98,66 @@ const CSV_COLUMNS: Column<Shown>[] = [
   { key: 'decidedBy', title: '处理人' },
 ]
 
-function stateFilter(request: FastifyRequest): number | undefined {
-  const text = queryText(request, 'state', 2)
+function stateFilter(value: string | undefined): number | undefined {
+  const text = filterText(value, 'state', 2)
   if (text === '') return undefined
   if (!/^[012]$/.test(text)) fail(400, '提现状态不正确')
   return Number(text)
 }
 
-export async function withdrawalsScreen(app: FastifyInstance): Promise<void> {
+const WithdrawalRow = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  nick: Type.String(),
+  phone: Type.String({ description: 'masked' }),
+  amount: Type.String({ description: 'yuan' }),
+  amountFen: Type.Integer(),
+  card: Type.String({ description: 'the bank and the last four digits' }),
+  holder: Type.String({ description: 'masked: the first character only' }),
+  state: Type.Integer({ description: '0 waiting, 1 paid, 2 refused' }),
+  stateLabel: Type.String(),
+  created: Type.Integer(),
+  decidedAt: Type.Union([Type.Integer(), Type.Null()]),
+  reference: Type.String({ description: 'the bank transfer\'s reference, once paid' }),
+  refuseReason: Type.String(),
+  decidedBy: Type.String({ description: 'the operator who decided' }),
+})
+
+const withdrawalsSchema = {
+  querystring: tableFields({
+    state: Filter('0 waiting | 1 paid | 2 refused'),
+    from: Filter('applied at or after: ms since 1970 or an ISO date'),
+    to: Filter('applied before: ms since 1970 or an ISO date'),
+    user: Filter('a user id, digits of the phone number, or part of the nickname'),
+  }),
+  response: { 200: tableSchema(WithdrawalRow) },
+}
+
+const withdrawalSchema = {
+  params: IdParams,
+  response: {
+    200: okSchema({
+      withdrawal: WithdrawalRow,
+      user: Type.Object({ id: Type.Integer(), nick: Type.String(), phone: Type.String(), deleted: Type.Boolean(), balance: Type.String({ description: 'yuan' }) }),
+      totals: Type.Array(Type.Object({ state: Type.Integer(), stateLabel: Type.String(), count: Type.Integer(), amount: Type.String({ description: 'yuan' }) })),
+      history: Type.Array(WithdrawalRow, { description: 'the user\'s withdrawals, newest first (at most 50)' }),
+    }),
+  },
+}
+
+const decisionReply = { 200: okSchema({ withdrawal: WithdrawalRow }) }
+const approveSchema = {
+  params: IdParams,
+  body: Type.Object({ reference: OptionalLine({ description: 'the bank transfer\'s reference (at most 100 characters)' }) }),
+  response: decisionReply,
+}
+const refuseSchema = {
+  params: IdParams,
+  body: Type.Object({ reason: OptionalLine({ description: 'why, shown to the user (at most 200 characters)' }) }),
+  response: decisionReply,
+}
+
+export const withdrawalsScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const engine = engineOf(db)
   const finance = { preHandler: guard('finance') }
@@ -115,12 +169,13 @@ export async function withdrawalsScreen(app: FastifyInstance): Promise<void> {
   const QUEUE_COLUMNS = ['w.id', 'w.user_id', 'u.nick', 'u.phone', 'w.amount_fen', 'w.bank', 'w.holder', 'w.account_last4', 'w.state',
     'w.created', 'w.decided_at', 'w.reference', 'w.refuse_reason', 'o.name as decided_by_name'] as const
 
-  app.get('/withdrawals', finance, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'created', 'asc')
-    const state = stateFilter(request)
-    const from = queryTime(request, 'from')
-    const to = queryTime(request, 'to')
-    const user = queryText(request, 'user')
+  app.get('/withdrawals', { ...finance, schema: withdrawalsSchema }, async (request, reply) => {
+    const query = request.query
+    const q = tableOf(query, SORTS, 'created', 'asc')
+    const state = stateFilter(query.state)
+    const from = filterTime(query.from, 'from')
+    const to = filterTime(query.to, 'to')
+    const user = filterText(query.user, 'user')
     let rows = queue()
     if (state !== undefined) rows = rows.where('w.state', '=', state as 0 | 1 | 2)
     if (from !== undefined) rows = rows.where('w.created', '>=', from)
@@ -134,8 +189,8 @@ export async function withdrawalsScreen(app: FastifyInstance): Promise<void> {
   })
 
   // One application with the user's balance and their other withdrawals, newest first.
-  app.get('/withdrawals/:id', finance, async (request) => {
-    const id = pathId(request, NOT_FOUND)
+  app.get('/withdrawals/:id', { ...finance, schema: withdrawalSchema }, async (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
     const row = await queue().select(QUEUE_COLUMNS).select('u.deleted_at').where('w.id', '=', id).executeTakeFirst()
     if (!row) fail(404, NOT_FOUND)
     const history = await queue().select(QUEUE_COLUMNS).where('w.user_id', '=', row.user_id)
@@ -156,9 +211,7 @@ export async function withdrawalsScreen(app: FastifyInstance): Promise<void> {
     ...(r.reference ? { reference: r.reference } : {}), ...(r.refuse_reason ? { refuseReason: r.refuse_reason } : {}),
   })
 
-  async function decide(request: FastifyRequest, decision: 'approve' | 'refuse') {
-    const id = pathId(request, NOT_FOUND)
-    const note = decision === 'approve' ? requiredText(request, 'reference', '转账流水号', 100) : requiredText(request, 'reason', '拒绝原因', 200)
+  async function decide(request: FastifyRequest, id: number, note: string, decision: 'approve' | 'refuse') {
     const operator = request.operator!
     const review = {
       note,
@@ -183,6 +236,12 @@ export async function withdrawalsScreen(app: FastifyInstance): Promise<void> {
     return ok({ withdrawal: shown(row) }, decision === 'approve' ? '已标记为已打款' : '已拒绝，金额已退回用户余额')
   }
 
-  app.post('/withdrawals/:id/approve', finance, (request) => decide(request, 'approve'))
-  app.post('/withdrawals/:id/refuse', finance, (request) => decide(request, 'refuse'))
+  app.post('/withdrawals/:id/approve', { ...finance, schema: approveSchema }, (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    return decide(request, id, requiredText(request.body.reference, '转账流水号', 100), 'approve')
+  })
+  app.post('/withdrawals/:id/refuse', { ...finance, schema: refuseSchema }, (request) => {
+    const id = pathId(request.params.id, NOT_FOUND)
+    return decide(request, id, requiredText(request.body.reason, '拒绝原因', 200), 'refuse')
+  })
 }
