@@ -150,11 +150,10 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
       base.onLoad(query)
       // A conversation the address names (a reload of one opened from the list) keeps its way back to the list.
       if (query.agentclient === '1' && query.topic) extra.fromHome = true
-      stopQuickReplies = events.on('cuw', (payload) => {
-        const p = (payload ?? {}) as { type?: string; content?: string }
-        if (p.type === 'text') base.sendTextMessageSync(String(p.content ?? ''))
-        else if (p.type === 'image') base.sendImageMessageSync(String(p.content ?? ''))
-        else ctx.log('quick reply of unknown type', p.type)
+      stopQuickReplies = events.on('cuw', (reply) => {
+        if (reply.type === 'text') base.sendTextMessageSync(reply.content)
+        else if (reply.type === 'image') base.sendImageMessageSync(reply.content)
+        else ctx.log('quick reply of unknown type', reply.type)
       })
     },
     onUnload() {

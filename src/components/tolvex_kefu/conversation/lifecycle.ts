@@ -3,7 +3,6 @@
  * channel while it is down, and everything released on unload.
  */
 import { SUBSCRIBED_EVENT } from '../js/api/channel'
-import type { ChatMessage } from '../js/api/types'
 import type { Core } from './core'
 import { POLL_MS } from './records'
 
@@ -21,10 +20,10 @@ export function createLifecycle(core: Core) {
       state.option = { ...query }
       if (query.history === '0') state.loadHistory = '0'
       stopPlaybackEnd = platform.audio.onEnded(() => (state.playMsgid = ''))
-      stopListening = events.on('message', (payload) => parts.receiving.onMessageReceived(payload as ChatMessage))
+      stopListening = events.on('message', (message) => parts.receiving.onMessageReceived(message))
       // What was sent before the conversation's subscription took hold comes from the history.
       stopCatchUp = events.on(SUBSCRIBED_EVENT, (names) => {
-        if ((names as string[]).includes(parts.identity.threadTopic())) parts.history.loadLatestMessage()
+        if (names.includes(parts.identity.threadTopic())) parts.history.loadLatestMessage()
       })
     },
     onReady(): void {
