@@ -64,18 +64,20 @@ export function createPageModel<M extends PageHooks>(
   app: AppContext,
   controls: PageControls,
   factory: (ctx: PageContext) => M,
-): { model: M; scope: PageScope } {
+): { model: M & { onUnload(): void }; scope: PageScope } {
   const scope = createPageScope(app)
   const model = factory({ ...app, clock: scope.clock, events: scope.events, page: { ...controls, listen: scope.listen } })
   const own = model.onUnload
-  model.onUnload = () => {
-    try {
-      own?.call(model)
-    } finally {
-      scope.release()
-    }
-  }
-  return { model, scope }
+  const scoped = Object.assign(model, {
+    onUnload() {
+      try {
+        own?.call(model)
+      } finally {
+        scope.release()
+      }
+    },
+  })
+  return { model: scoped, scope }
 }
 
 /**

@@ -70,7 +70,7 @@ export async function createTestContext(options: { api?: Partial<Api>; store?: R
  * A page's model made as the page frame makes it: what it starts through `ctx` (timers, event
  * and DOM listeners) ends when its `onUnload` runs.
  */
-export function openPage<M extends PageHooks>(ctx: PageContext, factory: (ctx: PageContext) => M): M {
+export function framedPage<M extends PageHooks>(ctx: PageContext, factory: (ctx: PageContext) => M): M & { onUnload(): void } {
   return createPageModel(ctx, ctx.page, factory).model
 }
 

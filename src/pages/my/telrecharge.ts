@@ -11,6 +11,7 @@ import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
 import { createSubmitGuard } from '@/utils/submit-guard'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
+import { lastingClock } from '@/app/page-scope'
 
 /** The payment choices, in the order they are shown. */
 export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
@@ -265,7 +266,7 @@ export function createTelrechargePage(ctx: PageContext) {
       return explain(reply)
     }
     const outcome = await payOrder(
-      { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log },
+      { api, ui, payment: platform.payment, clock: lastingClock(ctx.clock), log: ctx.log },
       state.paytab,
       { payId: reply.payId, payType: 0, token: state.token },
     )
@@ -368,10 +369,6 @@ export function createTelrechargePage(ctx: PageContext) {
       state.onScreen = false
       state.selectModalShow = false
       state.introductionShow = false
-    },
-    onUnload() {
-      stopListening?.()
-      stopListening = null
     },
   }
 }

@@ -2,6 +2,7 @@ import type { PageContext } from '@/app/context'
 import type { Id, PayIdReply, PayType } from '@/api/types'
 import { payOrder, type PayMethod, type PayOutcome } from '@/utils/pay-order'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
+import { lastingClock } from '@/app/page-scope'
 
 /**
  * The second half of the recharge and membership purchases: the backend has answered the
@@ -28,5 +29,5 @@ export async function payCreated(
     return 'stopped'
   }
   const payId: Id = created.payId
-  return payOrder({ api: ctx.api, ui, payment: ctx.platform.payment, clock: ctx.clock, log: ctx.log }, method, { payId, payType, token })
+  return payOrder({ api: ctx.api, ui, payment: ctx.platform.payment, clock: lastingClock(ctx.clock), log: ctx.log }, method, { payId, payType, token })
 }
