@@ -4,6 +4,7 @@ import type { ChosenRedPacket } from '@/app/events'
 import { loadCountries, storeCountry, type CountryOption } from '@/app/country'
 import { getToken } from '@/app/session'
 import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
+import { lastingClock } from '@/app/page-scope'
 import type { CardAmount, CardClassification, Country, DiscountInfo } from '@/api/types'
 import type { PickedCountry } from '@/pages/index/index'
 import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
@@ -11,7 +12,6 @@ import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
 import { createSubmitGuard } from '@/utils/submit-guard'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
-import { lastingClock } from '@/app/page-scope'
 
 /** The payment choices, in the order they are shown. */
 export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [

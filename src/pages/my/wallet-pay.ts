@@ -1,8 +1,8 @@
 import type { PageContext } from '@/app/context'
+import { lastingClock } from '@/app/page-scope'
 import type { Id, PayIdReply, PayType } from '@/api/types'
 import { payOrder, type PayMethod, type PayOutcome } from '@/utils/pay-order'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
-import { lastingClock } from '@/app/page-scope'
 
 /**
  * The second half of the recharge and membership purchases: the backend has answered the

@@ -164,6 +164,23 @@ describe('orders page', () => {
     expect(asked(api.getOrderList)).toEqual([1])
   })
 
+  it('still waits for the backend\'s word on a payment when the page is closed meanwhile, then hides the indicator', async () => {
+    const t = await openOrders()
+    t.api.getPayState.mockImplementationOnce(async () => {
+      t.navigator.back(1)
+      t.page.onUnload()
+      return ok({ state: 'unpaid' }) as never
+    })
+    vi.useFakeTimers()
+    t.page.openPay(order(7, { state: 0 }))
+    const paying = t.page.pay(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    await paying
+    expect(t.api.getPayState).toHaveBeenCalledTimes(2)
+    expect(t.ui.loading).toBeNull()
+    expect(asked(t.api.getOrderList)).toEqual([1])
+  })
+
   it('opens the invoice message page and the service chat with the order as a product card', async () => {
     const { page, navigator } = await openOrders()
     page.leaveMessage(order(42))

@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { PageContext, PageSettings } from '@/app/context'
 import { getToken } from '@/app/session'
+import { lastingClock } from '@/app/page-scope'
 import type { CardCode, Order, OrderListReply } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { payOrder, type PayMethod } from '@/utils/pay-order'
 import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
 import { createSubmitGuard } from '@/utils/submit-guard'
-import { lastingClock } from '@/app/page-scope'
 
 const PAGE_SIZE = 10
 export const ORDER_PICTURE = '/static/images/good1.png'
