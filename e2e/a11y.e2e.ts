@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { axeFindings, enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, launchChromium, newPhone, newSession, onTop, settled, shot } from './browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { axeFindings, enlargedTextProblems } from './a11y'
+import { apiPost, newEnlargedPhone, newPhone, newSession, onTop, settled, sharedBrowser, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 const USER = '447700900123'
@@ -79,11 +79,10 @@ function screens(): Screen[] {
   ]
 }
 
-let browser: Browser
+const browser = sharedBrowser()
 const tokens: Partial<Record<Who, string>> = {}
 
 beforeAll(async () => {
-  browser = await launchChromium()
   tokens.user = await newSession(baseUrl, USER)
   tokens.manager = await newSession(baseUrl, MANAGER)
   const posts = await (await fetch(`${baseUrl}/ocl/api/information/getIndex?pageNo=1&pageSize=1&country=1`)).json() as { dataList: Array<{ id: number }> }
@@ -93,13 +92,10 @@ beforeAll(async () => {
   const own = await (await fetch(`${baseUrl}/ocl/api/information/getMyList?token=${tokens.user}&pageNo=1&pageSize=1`)).json() as { dataList: Array<{ id: number }> }
   ownPostId = String(own.dataList[0].id)
 })
-afterAll(async () => {
-  await browser?.close()
-})
 
 /** A phone (or an enlarged one) where `who` is signed in and the consent has been given. */
 async function phoneFor(who: Who, enlarged = false): Promise<BrowserContext> {
-  const context = enlarged ? await newEnlargedPhone(browser) : await newPhone(browser)
+  const context = enlarged ? await newEnlargedPhone(browser()) : await newPhone(browser())
   if (who !== 'newcomer') {
     await context.addInitScript((token) => {
       localStorage.setItem('hasShowServicePrivacy', 'true')
@@ -171,7 +167,7 @@ describe('accessibility', () => {
   }, 300_000)
 
   it('names the page language and moves focus into the consent dialog, keeping it there', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     await page.goto(`${baseUrl}/h5/`)
     const dialog = page.locator('[data-test="consent-dialog"] [role="dialog"]')

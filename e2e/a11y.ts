@@ -3,8 +3,7 @@
 // half as many CSS pixels across), where nothing may scroll sideways or be cut off.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { phoneContextOptions } from '../scripts/chromium.mjs'
+import type { Page } from 'playwright-core'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -25,12 +24,6 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ rule: v.id, impact: v.impact, where: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
   })
-}
-
-/** A phone whose browser shows everything at 200 %: 195 CSS pixels across instead of 390. */
-export function newEnlargedPhone(browser: Browser): Promise<BrowserContext> {
-  const phone = phoneContextOptions(browser.version())
-  return browser.newContext({ ...phone, viewport: { width: 195, height: 422 }, screen: { width: 195, height: 422 }, deviceScaleFactor: 6 })
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createConsoleOperator, newDesktop, nextCode, openConsole, type ConsoleOperator } from './admin'
-import { settled, sharedBrowser, shot } from './browser'
+import { createConsoleOperator, nextCode, openConsole, type ConsoleOperator } from './admin'
+import { newDesktop, settled, sharedBrowser, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 const browser = sharedBrowser()

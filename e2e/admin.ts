@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { expect, inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { base32Decode, base32Encode, hotp, stepAt } from '../server/admin/totp.ts'
-import { apiPost } from './browser'
+import { apiPost, newDesktop } from './browser'
 
 export type ConsoleRole = 'admin' | 'finance' | 'moderator' | 'stock' | 'support'
 
@@ -19,8 +19,6 @@ export interface ConsoleOperator {
   /** last step a code was used for, so that the next code is one the server still takes */
   lastStep: number
 }
-
-export const DESKTOP = { width: 1440, height: 900 }
 
 let made = 0
 
@@ -49,10 +47,6 @@ export async function nextCode(operator: ConsoleOperator, secret = operator.secr
   step = Math.max(stepAt(Date.now()), operator.lastStep + 1)
   operator.lastStep = step
   return hotp(key, step)
-}
-
-export async function newDesktop(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
 }
 
 /** Fills the console's password step and, for an enrolled operator, its code step. */

@@ -1,10 +1,11 @@
-// Helpers for the browser tests: the system Chromium, a phone-sized context, screenshots
-// and direct calls to the backend's API and test routes.
+// Helpers for the browser tests: the system Chromium (one per test file), the kinds of browser
+// context the journeys use (phone, phone with the text enlarged, the console's desktop),
+// screenshots and direct calls to the backend's API and test routes.
 import { mkdirSync } from 'node:fs'
 import { deflateSync, crc32 } from 'node:zlib'
 import path from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { findChromium, installHelp, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 import { root } from '../scripts/lib.mjs'
 
@@ -21,17 +22,21 @@ export const dialog = (page: Page, text: string): Locator =>
 /** The toasts that say `text`. */
 export const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text })
 
-export async function launchChromium(): Promise<Browser> {
+/** The system Chromium with the quiet-run flags and any `extraArgs` (a fake microphone). */
+async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(installHelp)
-  return chromium.launch({ executablePath, args: launchArgs })
+  return chromium.launch({ executablePath, args: [...launchArgs, ...extraArgs] })
 }
 
-/** The file's browser: launched before its tests, closed after them. */
-export function sharedBrowser(): () => Browser {
+/**
+ * The file's (or the enclosing describe's) browser: launched before its tests, closed after
+ * them. Call it at the top of the file or of the describe, and the returned function in tests.
+ */
+export function sharedBrowser(options: { args?: readonly string[] } = {}): () => Browser {
   let browser: Browser | undefined
   beforeAll(async () => {
-    browser = await launchChromium()
+    browser = await launchChromium(options.args)
   })
   afterAll(async () => {
     await browser?.close()
@@ -42,9 +47,22 @@ export function sharedBrowser(): () => Browser {
   }
 }
 
-/** A fresh context that looks like a 390x844 phone with a touch screen, in Chinese. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phoneContextOptions(browser.version()))
+/** A fresh context that looks like a 390x844 phone with a touch screen, in Chinese; `extra` adds to it (permissions). */
+export function newPhone(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneContextOptions(browser.version()), ...extra })
+}
+
+/** A phone whose browser shows everything at 200 %: 195 CSS pixels across instead of 390. */
+export function newEnlargedPhone(browser: Browser): Promise<BrowserContext> {
+  return newPhone(browser, { viewport: { width: 195, height: 422 }, screen: { width: 195, height: 422 }, deviceScaleFactor: 6 })
+}
+
+/** The operator console's screen. */
+export const DESKTOP = { width: 1440, height: 900 }
+
+/** A desktop context (1440x900) in Chinese, in China's time zone, for the operator console. */
+export function newDesktop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
 }
 
 /** Gives the phone `context` a session, the consent given and, when named, the chosen country. */

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPost, newPhone, newSession, onTop, sharedBrowser, shot, still } from './browser'
-import { enlargedTextProblems, newEnlargedPhone } from './a11y'
+import { apiPost, newEnlargedPhone, newPhone, newSession, onTop, sharedBrowser, shot, still } from './browser'
+import { enlargedTextProblems } from './a11y'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')

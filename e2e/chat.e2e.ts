@@ -1,10 +1,9 @@
 import { describe, expect, inject, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { newPhone, sharedBrowser, shot, toast as toasts } from './browser'
 import { root } from '../scripts/lib.mjs'
-import { findChromium, launchArgs, phoneContextOptions } from '../scripts/chromium.mjs'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')
@@ -181,43 +180,40 @@ async function pressToTalk(page: Page, ms: number, slideUp = 0): Promise<void> {
 }
 
 describe('voice messages', () => {
+  // A browser whose microphone is a generated tone, granted without asking.
+  const media = sharedBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
+
   it('press-to-talk records MP3, sends it with its length, drops it when slid up, and plays it back', async () => {
-    // A browser whose microphone is a generated tone, granted without asking.
-    const media = await chromium.launch({ executablePath: findChromium(), args: [...launchArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
-    try {
-      const context = await media.newContext({ ...phoneContextOptions(media.version()), permissions: ['microphone'] })
-      const page = await context.newPage()
-      await page.goto(`${baseUrl}/h5/#/pages/my/service`)
-      await page.locator('[data-test="open-chat"]').click()
-      await rows(page, 'robot').first().waitFor()
-      await page.locator('[data-test="voice-toggle"]').click()
-      await page.locator('[data-test="press-to-talk"]').waitFor()
+    const context = await newPhone(media(), { permissions: ['microphone'] })
+    const page = await context.newPage()
+    await page.goto(`${baseUrl}/h5/#/pages/my/service`)
+    await page.locator('[data-test="open-chat"]').click()
+    await rows(page, 'robot').first().waitFor()
+    await page.locator('[data-test="voice-toggle"]').click()
+    await page.locator('[data-test="press-to-talk"]').waitFor()
 
-      let voiceUploads = 0
-      page.on('request', (r) => { if (r.url().endsWith('/visitor/api/upload/voice')) voiceUploads++ })
-      const uploaded = page.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/voice'))
-      await pressToTalk(page, 2300)
-      expect(((await (await uploaded).json()) as { status_code: number }).status_code).toBe(200)
-      const bubble = rows(page, 'voice').first()
-      await bubble.waitFor()
-      expect(await bubble.innerText()).toContain('2″')
-      await shot(page, 'chat-voice')
+    let voiceUploads = 0
+    page.on('request', (r) => { if (r.url().endsWith('/visitor/api/upload/voice')) voiceUploads++ })
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/visitor/api/upload/voice'))
+    await pressToTalk(page, 2300)
+    expect(((await (await uploaded).json()) as { status_code: number }).status_code).toBe(200)
+    const bubble = rows(page, 'voice').first()
+    await bubble.waitFor()
+    expect(await bubble.innerText()).toContain('2″')
+    await shot(page, 'chat-voice')
 
-      // Sliding up to cancel sends nothing.
-      const before = await rows(page, 'voice').count()
-      await pressToTalk(page, 1200, 120)
-      await page.locator('[data-test="recording-overlay"]').waitFor({ state: 'detached' })
+    // Sliding up to cancel sends nothing.
+    const before = await rows(page, 'voice').count()
+    await pressToTalk(page, 1200, 120)
+    await page.locator('[data-test="recording-overlay"]').waitFor({ state: 'detached' })
 
-      await bubble.locator('[data-test="bubble-voice"]').click()
-      await expect.poll(() => bubble.locator('.playing').count()).toBe(1)
-      await expect.poll(() => bubble.locator('.playing').count(), { timeout: 10000 }).toBe(0)
-      // The playback took seconds: an upload of the cancelled recording would have come.
-      expect(await rows(page, 'voice').count()).toBe(before)
-      expect(voiceUploads).toBe(1)
-      await context.close()
-    } finally {
-      await media.close()
-    }
+    await bubble.locator('[data-test="bubble-voice"]').click()
+    await expect.poll(() => bubble.locator('.playing').count()).toBe(1)
+    await expect.poll(() => bubble.locator('.playing').count(), { timeout: 10000 }).toBe(0)
+    // The playback took seconds: an upload of the cancelled recording would have come.
+    expect(await rows(page, 'voice').count()).toBe(before)
+    expect(voiceUploads).toBe(1)
+    await context.close()
   })
 })
 

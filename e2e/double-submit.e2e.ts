@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, dialog, newSession, onTop, settled, sharedBrowser, signedInPhone, still } from './browser'
+import { enlargedTextProblems } from './a11y'
+import { apiPost, dialog, newEnlargedPhone, newSession, onTop, settled, sharedBrowser, signedInPhone, still } from './browser'
 
 const baseUrl = inject('baseUrl')
 const browser = sharedBrowser()

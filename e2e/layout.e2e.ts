@@ -1,23 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { newEnlargedPhone } from './a11y'
-import { launchChromium, newPhone, newSession, onTop, settled, shot, still } from './browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { newEnlargedPhone, newPhone, newSession, onTop, settled, sharedBrowser, shot, still } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
+const browser = sharedBrowser()
 let countries: Array<{ id: number; name: string }> = []
 
 beforeAll(async () => {
-  browser = await launchChromium()
   countries = ((await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: typeof countries }).dataList
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 /** A phone (or an enlarged one) with the consent given, in `country` when one is named, signed in with `token`. */
 async function phone(options: { enlarged?: boolean; country?: string; token?: string; newcomer?: boolean } = {}): Promise<BrowserContext> {
-  const context = options.enlarged ? await newEnlargedPhone(browser) : await newPhone(browser)
+  const context = options.enlarged ? await newEnlargedPhone(browser()) : await newPhone(browser())
   const country = options.country ? countries.find((c) => c.name === options.country) : undefined
   if (!options.newcomer) {
     await context.addInitScript(([token, c]) => {

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { apiPost, dialog, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, toast } from './browser'
-import { enlargedTextProblems, newEnlargedPhone } from './a11y'
+import { apiPost, dialog, newEnlargedPhone, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, toast } from './browser'
+import { enlargedTextProblems } from './a11y'
 
 const baseUrl = inject('baseUrl')
 const browser = sharedBrowser()

@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { apiPost, dialog, newPhone, newSession, onPage, png, sharedBrowser, still, withSession } from './browser'
-import { newEnlargedPhone } from './a11y'
+import { apiPost, dialog, newEnlargedPhone, newPhone, newSession, onPage, png, sharedBrowser, still, withSession } from './browser'
 
 const baseUrl = inject('baseUrl')
 const browser = sharedBrowser()

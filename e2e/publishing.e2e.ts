@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { enlargedTextProblems, newEnlargedPhone } from './a11y'
-import { apiPost, dialog, newPhone, newSession, onPage, png, settled, sharedBrowser, shot, still, withSession } from './browser'
+import { enlargedTextProblems } from './a11y'
+import { apiPost, dialog, newEnlargedPhone, newPhone, newSession, onPage, png, settled, sharedBrowser, shot, still, withSession } from './browser'
 
 const baseUrl = inject('baseUrl')
 const browser = sharedBrowser()

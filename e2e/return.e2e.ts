@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { apiPost, launchChromium, newPhone, newSession, onTop, settled, still } from './browser'
-import { newEnlargedPhone } from './a11y'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiPost, newEnlargedPhone, newPhone, newSession, onTop, settled, sharedBrowser, still } from './browser'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
+const browser = sharedBrowser()
 let areaCode: string
 
 beforeAll(async () => {
-  browser = await launchChromium()
   const countries = ((await (await fetch(`${baseUrl}/ocl/api/common/getCountry`)).json()) as { dataList: Array<{ areaCode: string }> }).dataList
   areaCode = countries[0].areaCode
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 /** Registers an account through the API and returns the number to type on the login page. */
@@ -27,7 +22,7 @@ async function registeredNumber(password: string): Promise<string> {
 }
 
 async function signedOutPage(enlarged = false, token = ''): Promise<Page> {
-  const context = enlarged ? await newEnlargedPhone(browser) : await newPhone(browser)
+  const context = enlarged ? await newEnlargedPhone(browser()) : await newPhone(browser())
   await context.addInitScript((t) => {
     localStorage.setItem('hasShowServicePrivacy', 'true')
     if (t) localStorage.setItem('token', JSON.stringify(t))

@@ -1,10 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { run, startScratchBackend, type ScratchBackend } from '../scripts/lib.mjs'
-import { launchChromium, newPhone, shot } from './browser'
+import { newPhone, sharedBrowser, shot } from './browser'
 
 const chatUrl = inject('chatUrl')
 
@@ -15,7 +14,7 @@ const chatUrl = inject('chatUrl')
  * and the browser reports no violation.
  */
 describe('the phone shells bundle', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   let backend: ScratchBackend
   let dir: string
 
@@ -32,11 +31,9 @@ describe('the phone shells bundle', () => {
     }
     const code = await run('npx', ['vite', 'build', '--mode', 'shell', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], { env })
     if (code !== 0) throw new Error(`the shell bundle did not build (exit ${code})`)
-    browser = await launchChromium()
   })
 
   afterAll(async () => {
-    await browser?.close()
     await backend?.stop()
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
@@ -50,7 +47,7 @@ describe('the phone shells bundle', () => {
   })
 
   it('runs the home page, a post and the chat channel under the policy without a violation', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     await context.addInitScript(() => {
       localStorage.setItem('hasShowServicePrivacy', 'true')
       const seen: string[] = []

@@ -1,22 +1,13 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchChromium, newPhone, shot } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { newPhone, sharedBrowser, shot } from './browser'
 
 const baseUrl = inject('baseUrl')
 
 describe('the H5 edition', () => {
-  let browser: Browser
-
-  beforeAll(async () => {
-    browser = await launchChromium()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('opens the home page on a phone with posts listed, a title and no script errors', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(browser())
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))

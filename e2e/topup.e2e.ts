@@ -1,7 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { newEnlargedPhone } from './a11y'
-import { apiPost, dialog, holdRequest, loadingText, newPhone, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, still, toast } from './browser'
+import { apiPost, dialog, holdRequest, loadingText, newEnlargedPhone, newPhone, newSession, onTop, settled, sharedBrowser, shot, signedInPhone, still, toast } from './browser'
 
 const baseUrl = inject('baseUrl')
 const chatUrl = inject('chatUrl')

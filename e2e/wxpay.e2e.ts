@@ -7,30 +7,28 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { root, startScratchBackend, type ScratchBackend } from '../scripts/lib.mjs'
 import { startPostgres, type PostgresServer } from '../scripts/services.mjs'
 import { merchantFixture, startWxpaySimulator, type WxpaySimulator } from '../server/testing/wxpay-simulator.ts'
-import { dialog, launchChromium, newSession, onTop, shot, signedInPhone } from './browser'
+import { dialog, newSession, onTop, sharedBrowser, shot, signedInPhone } from './browser'
 
 const chatPort = new URL(inject('chatUrl')).port
 const h5Dir = path.resolve(root, process.env.H5_DIR || 'dist')
 const merchant = merchantFixture()
-let browser: Browser
+const browser = sharedBrowser()
 let sim: WxpaySimulator
 let postgres: PostgresServer | undefined
 const pgDir = mkdtempSync(path.join(tmpdir(), 'orvanta-e2e-pg-'))
 const backends: ScratchBackend[] = []
 
 beforeAll(async () => {
-  browser = await launchChromium()
   sim = await startWxpaySimulator({
     appid: merchant.appid, mchid: merchant.mchid, merchantSerial: merchant.serial,
     merchantPublicKey: merchant.publicKey, apiV3Key: merchant.apiV3Key,
   })
 })
 afterAll(async () => {
-  await browser?.close()
   await Promise.all(backends.map((b) => b.stop()))
   await sim?.close()
   await postgres?.stop()
@@ -94,7 +92,7 @@ describe.each(['sqlite', 'postgres'] as const)('a top-up paid with WeChat Pay (%
   it('pays in the WeChat app, is marked paid by the notification and shows the codes', async () => {
     const baseUrl = await startBackend(engine)
     const token = await newSession(baseUrl, engine === 'sqlite' ? '447700900861' : '447700900862')
-    const context = await signedInPhone(browser, token)
+    const context = await signedInPhone(browser(), token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))

@@ -9,8 +9,13 @@ import type { Platform } from '@/platform'
 import type { AppSettings } from '@/constants'
 import type { UploadPicture } from '@/utils/upload'
 import type { ChatSettings } from '@/components/tolvex_kefu/js/api/settings'
+import { createPageScope, type Listen, type PageScope } from './page-scope'
 
-/** What every page model is handed: the app's services and controls of its own page. */
+/**
+ * What every page model is handed: the app's services and controls of its own page. Timers
+ * started with its `clock`, listeners added with its `events.on` and `page.listen` end when
+ * the page unloads.
+ */
 export interface PageContext {
   api: Api
   navigator: Navigator
@@ -23,7 +28,7 @@ export interface PageContext {
   settings: PageSettings
   /** Uploads a picture to the backend (or to `address`), with the loading and result toasts. */
   upload: UploadPicture
-  page: PageControls
+  page: PageControls & { listen: Listen }
   log: (...args: unknown[]) => void
   /** Called once, when the first page has drawn its first frame (hides the splash screen). */
   onFirstFrame?: () => void
@@ -52,6 +57,30 @@ export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')
 export const PAGE_HOST: InjectionKey<{ instance: PageInstance; controls: PageControls }> = Symbol('page-host')
 
 /**
+ * Creates a page's model with a context of its own: what the model starts through it is
+ * released after the model's `onUnload`, which the returned model runs in its place.
+ */
+export function createPageModel<M extends PageHooks>(
+  app: AppContext,
+  controls: PageControls,
+  factory: (ctx: PageContext) => M,
+): { model: M & { onUnload(): void }; scope: PageScope } {
+  const scope = createPageScope(app)
+  const model = factory({ ...app, clock: scope.clock, events: scope.events, page: { ...controls, listen: scope.listen } })
+  const own = model.onUnload
+  const scoped = Object.assign(model, {
+    onUnload() {
+      try {
+        own?.call(model)
+      } finally {
+        scope.release()
+      }
+    },
+  })
+  return { model: scoped, scope }
+}
+
+/**
  * Creates the page's model from its factory inside the view, and hands it to the page frame,
  * which runs its lifecycle hooks.
  */
@@ -59,8 +88,10 @@ export function usePage<M extends PageHooks>(factory: (ctx: PageContext) => M): 
   const app = inject(APP_CONTEXT)
   const host = inject(PAGE_HOST)
   if (!app || !host) throw new Error('usePage outside a page frame')
-  const model = factory({ ...app, page: host.controls })
+  const { model, scope } = createPageModel(app, host.controls, factory)
   host.instance.attach(model as M & Record<string, unknown>)
+  // A page closed before its view came never loads: nothing of it may keep running.
+  if (host.instance.isClosed) scope.release()
   onMounted(() => pageReady(app, host.instance))
   return model
 }

@@ -3,10 +3,10 @@ import type { Component } from 'vue'
 // its own would add a round trip before anything appears.
 import HomeView from '@/pages/index/index.vue'
 
-/** One row of the page registry. */
-export interface PageRoute {
-  /** Address without a leading slash. */
-  path: string
+export type ViewModule = { default: Component }
+
+/** How a page's window looks and behaves. */
+export interface PageStyle {
   /** Title of the system bar, or the header text a custom page draws; may depend on the query. */
   title: string | ((query: Record<string, string>) => string)
   /** 'system': the shell draws the title bar; 'custom': the page draws its own header (or none). */
@@ -20,10 +20,22 @@ export interface PageRoute {
   root: boolean
   /** Tab index of a root page. */
   tab?: number
-  /** The page's view, loaded when first opened; pages not built yet show only their header. */
-  view?: () => Promise<{ default: Component }>
-  /** The view itself, for the start page, which comes with the app's code. */
-  component?: Component
+}
+
+/** What a page shows: its view, loaded when first opened, or, for the start page, the view itself. */
+export type PageView =
+  | { view: () => Promise<ViewModule>; component?: undefined }
+  | { component: Component; view?: undefined }
+
+/** One row of the page registry. */
+export type PageRoute = PageStyle & PageView & {
+  /** Address without a leading slash. */
+  path: string
+  /**
+   * The pages this page opens with its controls. Their code is fetched ahead, when the browser
+   * is idle, together with that of the tab pages, so that a tap opens them at once.
+   */
+  links: readonly string[]
 }
 
 export const APP_BAR_BACKGROUND = '#00459B'
@@ -32,105 +44,99 @@ export const CHAT_BAR_BACKGROUND = '#0070EB'
 export const PAGE_BACKGROUND = '#F8F8F8'
 export const START_PAGE = 'pages/index/index'
 
-type Row = Partial<PageRoute> & Pick<PageRoute, 'path'>
+type Entry = Partial<PageStyle> & PageView & { path: string; links?: readonly string[] }
 
-const views: Record<string, () => Promise<{ default: Component }>> = {
-  'pages/my/service': () => import('@/pages/my/service.vue'),
-  'components/tolvex_kefu/chat-kf': () => import('@/components/tolvex_kefu/chat-kf.vue'),
-  'components/tolvex_kefu/chat-im': () => import('@/components/tolvex_kefu/chat-im.vue'),
-  'components/tolvex_kefu/rate': () => import('@/components/tolvex_kefu/rate.vue'),
-  'components/tolvex_kefu/webview': () => import('@/components/tolvex_kefu/webview.vue'),
-  'pages/article/articlelist': () => import('@/pages/article/articlelist.vue'),
-  'pages/article/article': () => import('@/pages/article/article.vue'),
-  'pages/my/collection': () => import('@/pages/my/collection.vue'),
-  'pages/about/about_us': () => import('@/pages/about/about_us.vue'),
-  'pages/info/service_agreement': () => import('@/pages/info/service_agreement.vue'),
-  'pages/info/privacy_policy': () => import('@/pages/info/privacy_policy.vue'),
-  'pages/my/loginpwd': () => import('@/pages/my/loginpwd.vue'),
-  'pages/my/login': () => import('@/pages/my/login.vue'),
-  'pages/my/reg': () => import('@/pages/my/reg.vue'),
-  'pages/my/findpwd': () => import('@/pages/my/findpwd.vue'),
-  'pages/my/editpwd': () => import('@/pages/my/editpwd.vue'),
-  'pages/my/useredit': () => import('@/pages/my/useredit.vue'),
-  'pages/my/telrecharge': () => import('@/pages/my/telrecharge.vue'),
-  'pages/order/myorder': () => import('@/pages/order/myorder.vue'),
-  'pages/order/invoiceLeaveMsg': () => import('@/pages/order/invoiceLeaveMsg.vue'),
-  'pages/manage/manage': () => import('@/pages/manage/manage.vue'),
-  'pages/my/cardInput': () => import('@/pages/my/cardInput.vue'),
-  'pages/my/personalcenter': () => import('@/pages/my/personalcenter.vue'),
-  'pages/my/balance': () => import('@/pages/my/balance.vue'),
-  'pages/my/recharge': () => import('@/pages/my/recharge.vue'),
-  'pages/my/ticash': () => import('@/pages/my/ticash.vue'),
-  'pages/my/card': () => import('@/pages/my/card.vue'),
-  'pages/my/bankadd': () => import('@/pages/my/bankadd.vue'),
-  'pages/my/bankedit': () => import('@/pages/my/bankedit.vue'),
-  'pages/my/redpacket': () => import('@/pages/my/redpacket.vue'),
-  'pages/my/adv': () => import('@/pages/my/adv.vue'),
-  'pages/my/membercenter': () => import('@/pages/my/membercenter.vue'),
-  'pages/my/publish': () => import('@/pages/my/publish.vue'),
-  'pages/my/publishlist': () => import('@/pages/my/publishlist.vue'),
-  'pages/my/publishEdit': () => import('@/pages/my/publishEdit.vue'),
-  'pages/my/top-coupon': () => import('@/pages/my/top-coupon.vue'),
+const DEFAULT_STYLE: PageStyle = {
+  title: '首页',
+  navigation: 'system',
+  barBackground: APP_BAR_BACKGROUND,
+  barText: '#FFFFFF',
+  pullDownRefresh: false,
+  resizesForKeyboard: false,
+  root: false,
 }
 
-const rows: Row[] = [
-  { path: 'pages/index/index', title: '首页', navigation: 'custom', root: true, tab: 0 },
-  { path: 'pages/index/index2', title: '首页测试' },
-  { path: 'pages/index/tabbartest', title: '导航栏测试' },
-  { path: 'pages/order/myorder', title: '我的订单', navigation: 'custom' },
-  { path: 'pages/my/publishlist', title: '我的发布', navigation: 'custom', pullDownRefresh: true },
-  { path: 'pages/my/publish', title: '发布', navigation: 'custom', resizesForKeyboard: true, root: true, tab: 2 },
-  { path: 'pages/my/adv', title: '我的广告', navigation: 'custom' },
-  { path: 'pages/my/redpacket', title: '我的红包', navigation: 'custom' },
-  { path: 'pages/my/balance', title: '我的余额', navigation: 'custom' },
-  { path: 'pages/article/article', title: '信息内容', navigation: 'custom' },
-  { path: 'pages/my/reg', title: '', navigation: 'custom' },
-  { path: 'pages/my/findpwd', title: '找回密码', navigation: 'custom' },
-  { path: 'pages/my/recharge', title: '充值', navigation: 'custom' },
-  { path: 'pages/my/login', title: '', navigation: 'custom' },
-  { path: 'pages/my/loginpwd', title: '', navigation: 'custom' },
-  { path: 'pages/my/personalcenter', title: '', navigation: 'custom', root: true, tab: 4 },
-  { path: 'pages/my/membercenter', title: '会员中心', navigation: 'custom' },
-  { path: 'pages/my/telrecharge', title: '手机充值', navigation: 'custom', root: true, tab: 1 },
-  { path: 'pages/my/service', title: '', navigation: 'custom', root: true, tab: 3 },
-  { path: 'pages/article/articlelist', title: (q) => q.type || '信息列表', navigation: 'custom' },
-  { path: 'pages/my/useredit', title: '个人中心', navigation: 'custom' },
-  { path: 'pages/my/editpwd', title: '修改密码', navigation: 'custom' },
-  { path: 'pages/my/ticash', title: '提现', navigation: 'custom' },
-  { path: 'pages/my/bankadd', title: '添加银行卡', navigation: 'custom' },
-  { path: 'pages/my/bankedit', title: '编辑银行卡', navigation: 'custom' },
-  { path: 'pages/my/card', title: '我的银行卡', navigation: 'custom' },
-  { path: 'pages/my/publishEdit', title: '编辑文章', navigation: 'custom' },
-  { path: 'pages/about/about_us', title: '关于我们' },
-  { path: 'components/tolvex_kefu/chat-kf', title: (q) => q.title || 'Orvanta智能客服', barBackground: CHAT_BAR_BACKGROUND },
-  { path: 'components/tolvex_kefu/chat-im', title: 'Orvanta智能客服', barBackground: CHAT_BAR_BACKGROUND },
-  { path: 'components/tolvex_kefu/rate', title: '满意度评价', barBackground: CHAT_BAR_BACKGROUND },
-  { path: 'components/tolvex_kefu/webview', title: 'OrvantaH5', barBackground: CHAT_BAR_BACKGROUND },
-  { path: 'pages/order/invoiceLeaveMsg', title: '发票留言' },
-  { path: 'pages/my/collection', title: '我的收藏' },
-  { path: 'pages/manage/manage', title: '卡密管理' },
-  { path: 'pages/my/cardInput', title: '录卡' },
-  { path: 'pages/my/top-coupon', title: '置顶抵用券' },
-  { path: 'pages/info/service_agreement', title: '服务协议' },
-  { path: 'pages/info/privacy_policy', title: '隐私政策' },
+// In registration order. A page's links are the addresses its controls open (without query).
+const entries: Entry[] = [
+  {
+    path: START_PAGE, component: HomeView, title: '首页', navigation: 'custom', root: true, tab: 0,
+    links: ['pages/article/articlelist', 'pages/article/article', 'pages/info/service_agreement', 'pages/info/privacy_policy'],
+  },
+  {
+    path: 'pages/order/myorder', view: () => import('@/pages/order/myorder.vue'), title: '我的订单', navigation: 'custom',
+    links: ['pages/order/invoiceLeaveMsg'],
+  },
+  {
+    path: 'pages/my/publishlist', view: () => import('@/pages/my/publishlist.vue'), title: '我的发布', navigation: 'custom', pullDownRefresh: true,
+    links: ['pages/article/article', 'pages/my/publishEdit', 'pages/my/top-coupon'],
+  },
+  {
+    path: 'pages/my/publish', view: () => import('@/pages/my/publish.vue'), title: '发布', navigation: 'custom', resizesForKeyboard: true, root: true, tab: 2,
+    links: ['pages/my/publishlist'],
+  },
+  { path: 'pages/my/adv', view: () => import('@/pages/my/adv.vue'), title: '我的广告', navigation: 'custom', links: ['pages/article/article'] },
+  { path: 'pages/my/redpacket', view: () => import('@/pages/my/redpacket.vue'), title: '我的红包', navigation: 'custom' },
+  {
+    path: 'pages/my/balance', view: () => import('@/pages/my/balance.vue'), title: '我的余额', navigation: 'custom',
+    links: ['pages/my/recharge', 'pages/my/ticash'],
+  },
+  { path: 'pages/article/article', view: () => import('@/pages/article/article.vue'), title: '信息内容', navigation: 'custom' },
+  { path: 'pages/my/reg', view: () => import('@/pages/my/reg.vue'), title: '', navigation: 'custom' },
+  { path: 'pages/my/findpwd', view: () => import('@/pages/my/findpwd.vue'), title: '找回密码', navigation: 'custom' },
+  { path: 'pages/my/recharge', view: () => import('@/pages/my/recharge.vue'), title: '充值', navigation: 'custom' },
+  { path: 'pages/my/login', view: () => import('@/pages/my/login.vue'), title: '', navigation: 'custom', links: ['pages/my/loginpwd', 'pages/my/reg'] },
+  {
+    path: 'pages/my/loginpwd', view: () => import('@/pages/my/loginpwd.vue'), title: '', navigation: 'custom',
+    links: ['pages/my/login', 'pages/my/reg', 'pages/my/findpwd'],
+  },
+  {
+    path: 'pages/my/personalcenter', view: () => import('@/pages/my/personalcenter.vue'), title: '', navigation: 'custom', root: true, tab: 4,
+    links: [
+      'pages/my/loginpwd', 'pages/my/useredit', 'pages/my/balance', 'pages/my/redpacket', 'pages/order/myorder',
+      'pages/my/top-coupon', 'pages/my/publishlist', 'pages/my/adv', 'pages/my/collection', 'pages/my/membercenter',
+      'pages/about/about_us',
+    ],
+  },
+  { path: 'pages/my/membercenter', view: () => import('@/pages/my/membercenter.vue'), title: '会员中心', navigation: 'custom' },
+  {
+    path: 'pages/my/telrecharge', view: () => import('@/pages/my/telrecharge.vue'), title: '手机充值', navigation: 'custom', root: true, tab: 1,
+    links: ['pages/my/redpacket', 'pages/order/myorder'],
+  },
+  {
+    path: 'pages/my/service', view: () => import('@/pages/my/service.vue'), title: '', navigation: 'custom', root: true, tab: 3,
+    links: ['components/tolvex_kefu/chat-kf'],
+  },
+  {
+    path: 'pages/article/articlelist', view: () => import('@/pages/article/articlelist.vue'), title: (q) => q.type || '信息列表', navigation: 'custom',
+    links: ['pages/article/article'],
+  },
+  { path: 'pages/my/useredit', view: () => import('@/pages/my/useredit.vue'), title: '个人中心', navigation: 'custom', links: ['pages/my/editpwd'] },
+  { path: 'pages/my/editpwd', view: () => import('@/pages/my/editpwd.vue'), title: '修改密码', navigation: 'custom' },
+  { path: 'pages/my/ticash', view: () => import('@/pages/my/ticash.vue'), title: '提现', navigation: 'custom', links: ['pages/my/card', 'pages/my/bankadd'] },
+  { path: 'pages/my/bankadd', view: () => import('@/pages/my/bankadd.vue'), title: '添加银行卡', navigation: 'custom' },
+  { path: 'pages/my/bankedit', view: () => import('@/pages/my/bankedit.vue'), title: '编辑银行卡', navigation: 'custom' },
+  { path: 'pages/my/card', view: () => import('@/pages/my/card.vue'), title: '我的银行卡', navigation: 'custom', links: ['pages/my/bankadd', 'pages/my/bankedit'] },
+  { path: 'pages/my/publishEdit', view: () => import('@/pages/my/publishEdit.vue'), title: '编辑文章', navigation: 'custom' },
+  { path: 'pages/about/about_us', view: () => import('@/pages/about/about_us.vue'), title: '关于我们' },
+  {
+    path: 'components/tolvex_kefu/chat-kf', view: () => import('@/components/tolvex_kefu/chat-kf.vue'), title: (q) => q.title || 'Orvanta智能客服', barBackground: CHAT_BAR_BACKGROUND,
+    links: ['components/tolvex_kefu/rate'],
+  },
+  { path: 'components/tolvex_kefu/chat-im', view: () => import('@/components/tolvex_kefu/chat-im.vue'), title: 'Orvanta智能客服', barBackground: CHAT_BAR_BACKGROUND },
+  { path: 'components/tolvex_kefu/rate', view: () => import('@/components/tolvex_kefu/rate.vue'), title: '满意度评价', barBackground: CHAT_BAR_BACKGROUND },
+  { path: 'components/tolvex_kefu/webview', view: () => import('@/components/tolvex_kefu/webview.vue'), title: 'OrvantaH5', barBackground: CHAT_BAR_BACKGROUND },
+  { path: 'pages/order/invoiceLeaveMsg', view: () => import('@/pages/order/invoiceLeaveMsg.vue'), title: '发票留言' },
+  { path: 'pages/my/collection', view: () => import('@/pages/my/collection.vue'), title: '我的收藏', links: ['pages/article/article'] },
+  { path: 'pages/manage/manage', view: () => import('@/pages/manage/manage.vue'), title: '卡密管理', links: ['pages/my/cardInput'] },
+  { path: 'pages/my/cardInput', view: () => import('@/pages/my/cardInput.vue'), title: '录卡' },
+  { path: 'pages/my/top-coupon', view: () => import('@/pages/my/top-coupon.vue'), title: '置顶抵用券' },
+  { path: 'pages/info/service_agreement', view: () => import('@/pages/info/service_agreement.vue'), title: '服务协议' },
+  { path: 'pages/info/privacy_policy', view: () => import('@/pages/info/privacy_policy.vue'), title: '隐私政策' },
 ]
 
 /** The registry, in registration order. */
 export const PAGE_ROUTES: readonly PageRoute[] = Object.freeze(
-  rows.map((row) =>
-    Object.freeze({
-      title: '首页',
-      navigation: 'system' as const,
-      barBackground: APP_BAR_BACKGROUND,
-      barText: '#FFFFFF',
-      pullDownRefresh: false,
-      resizesForKeyboard: false,
-      root: false,
-      view: views[row.path],
-      component: row.path === START_PAGE ? HomeView : undefined,
-      ...row,
-    }),
-  ),
+  entries.map((entry): PageRoute => Object.freeze({ ...DEFAULT_STYLE, ...entry, links: Object.freeze([...(entry.links ?? [])]) })),
 )
 
 const byPath = new Map(PAGE_ROUTES.map((r) => [r.path, r]))

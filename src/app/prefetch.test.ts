@@ -1,28 +1,29 @@
 import { describe, expect, it } from 'vitest'
-import { findRoute, PAGE_ROUTES } from './pages'
-import { createPrefetcher, PAGE_LINKS } from './prefetch'
+import { findRoute, PAGE_ROUTES, type PageRoute } from './pages'
+import { createPrefetcher } from './prefetch'
 import { settle } from '@/testing/context'
 
 function setup(allowed = true) {
   const loaded: string[] = []
   const failing = new Set<string>()
-  const routes = PAGE_ROUTES.map((r) => ({
-    ...r,
-    view: r.view && (() => {
-      loaded.push(r.path)
-      return failing.has(r.path) ? Promise.reject(new Error('offline')) : Promise.resolve({ default: {} })
-    }),
-  }))
+  const routes = PAGE_ROUTES.map((r): PageRoute => r.view
+    ? {
+        ...r,
+        view: () => {
+          loaded.push(r.path)
+          return failing.has(r.path) ? Promise.reject(new Error('offline')) : Promise.resolve({ default: {} })
+        },
+      }
+    : r)
   const byPath = new Map(routes.map((r) => [r.path, r]))
   const prefetcher = createPrefetcher({ routes, find: (p) => byPath.get(p), whenIdle: (task) => task(), allowed: () => allowed })
   return { prefetcher, loaded, failing }
 }
 
 describe('fetching pages ahead', () => {
-  it('names only pages that exist', () => {
-    for (const [from, to] of Object.entries(PAGE_LINKS)) {
-      expect(findRoute(from), from).toBeDefined()
-      for (const path of to) expect(findRoute(path)?.view, path).toBeDefined()
+  it('links only to pages that have a view to fetch', () => {
+    for (const route of PAGE_ROUTES) {
+      for (const path of route.links) expect(findRoute(path)?.view, `${route.path} → ${path}`).toBeDefined()
     }
   })
 

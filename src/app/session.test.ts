@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/testing/context'
-import { createAppEvents } from './events'
+import { createAppEvents, createEventBus } from './events'
 import type { Navigator } from './navigator'
 import { getToken, relaunchToLogin, pageAddress, returnAddress, returnAfterLogin, tokenForAction, type GuardVariant } from './session'
 
@@ -118,7 +118,7 @@ describe('coming back after a login', () => {
 
 describe('AppEvents', () => {
   it('delivers to every listener of a name until the name is switched off', () => {
-    const events = createAppEvents()
+    const events = createEventBus<Record<'redpacket' | 'message', unknown>>()
     const got: unknown[] = []
     events.on('redpacket', (p) => got.push(['a', p]))
     events.on('redpacket', (p) => got.push(['b', p]))
@@ -130,7 +130,7 @@ describe('AppEvents', () => {
   })
 
   it('removes exactly the listener an on() added, and only once, leaving the others of the name', () => {
-    const events = createAppEvents()
+    const events = createEventBus<Record<'redpacket' | 'message', unknown>>()
     const got: string[] = []
     const lower = () => got.push('lower page')
     const stopLower = events.on('message', lower)
@@ -138,12 +138,12 @@ describe('AppEvents', () => {
     events.on('message', lower)
     stopLower()
     stopLower()
-    events.emit('message')
+    events.emit('message', undefined)
     expect(got).toEqual(['top page', 'lower page'])
   })
 
   it('lets a listener remove itself on its first delivery', () => {
-    const events = createAppEvents()
+    const events = createEventBus<Record<'redpacket' | 'message', unknown>>()
     let calls = 0
     events.on('redpacket', () => {
       calls++
@@ -152,5 +152,20 @@ describe('AppEvents', () => {
     events.emit('redpacket', {})
     events.emit('redpacket', {})
     expect(calls).toBe(1)
+  })
+
+  it('types each payload by its event name', () => {
+    const events = createAppEvents()
+    const amounts: number[] = []
+    events.on('redpacket', (rp) => amounts.push(rp.amount))
+    events.emit('redpacket', { id: 3, amount: 5, full: 20 })
+    expect(amounts).toEqual([5])
+    // For the compiler only: a payload of another shape, a name not in the map.
+    void (() => {
+      // @ts-expect-error a red packet is a record
+      events.emit('redpacket', 5)
+      // @ts-expect-error no event of that name
+      events.on('redpackets', () => undefined)
+    })
   })
 })

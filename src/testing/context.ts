@@ -1,7 +1,9 @@
 import { vi } from 'vitest'
 import type { UploadPicture } from '@/utils/upload'
 import { createApi, type Api } from '@/api'
-import type { PageContext, PageSettings } from '@/app/context'
+import { createPageModel, type PageContext, type PageSettings } from '@/app/context'
+import type { PageHooks } from '@/app/navigator'
+import { listen } from '@/app/page-scope'
 import { createAppEvents } from '@/app/events'
 import { createNavigator } from '@/app/navigator'
 import { createChatSettings } from '@/components/tolvex_kefu/js/api/settings'
@@ -39,7 +41,7 @@ export async function createTestContext(options: { api?: Partial<Api>; store?: R
   const ui = createFakeUi()
   const platform = createFakePlatform()
   const navigator = createNavigator({ log: () => undefined })
-  const page = { scrollToTop: vi.fn(), stopPullDownRefresh: vi.fn() }
+  const page = { scrollToTop: vi.fn(), stopPullDownRefresh: vi.fn(), listen }
   const api = new Proxy(options.api ?? {}, {
     get(target, name: string) {
       if (name in target) return target[name as keyof Api]
@@ -62,6 +64,14 @@ export async function createTestContext(options: { api?: Partial<Api>; store?: R
     log: () => undefined,
   }
   return { ctx, store, ui, platform, navigator, page }
+}
+
+/**
+ * A page's model made as the page frame makes it: what it starts through `ctx` (timers, event
+ * and DOM listeners) ends when its `onUnload` runs.
+ */
+export function framedPage<M extends PageHooks>(ctx: PageContext, factory: (ctx: PageContext) => M): M & { onUnload(): void } {
+  return createPageModel(ctx, ctx.page, factory).model
 }
 
 /** Lets pending promise continuations run. */

@@ -69,7 +69,7 @@ export async function verificationInterval(
   return reply
 }
 
-/** Releases the page's count-down timer (from the page's unload) and leaves the button idle. */
+/** Stops the count-down and leaves the button idle. */
 export function stopCountdown(page: CountdownState, clock: Clock): void {
   if (page.interval !== null && page.interval !== undefined) clock.clearInterval(page.interval)
   page.interval = null

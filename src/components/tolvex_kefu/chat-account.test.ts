@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settle } from '@/testing/context'
+import { settle, framedPage } from '@/testing/context'
 import { StoreKeys } from '@/app/store'
 import { finishLogin } from '@/pages/my/account'
 import { createChatKfPage } from './chat-kf'
@@ -50,7 +50,7 @@ describe('the chat visitor follows the app account', () => {
       store: { [StoreKeys.token]: 'tokA', [ChatKeys.owner]: sessionFingerprint('tokA'), [ChatKeys.uid]: 'u-A', [ChatKeys.username]: 'app:u-A', [ChatKeys.accessToken]: 'chat-u-A' },
     })
     const openChat = async () => {
-      const page = createChatKfPage(t.ctx)
+      const page = framedPage(t.ctx, createChatKfPage)
       page.onLoad(QUERY)
       page.onReady()
       await settle()
@@ -92,7 +92,7 @@ describe('the chat visitor follows the app account', () => {
 
   it('keeps the anonymous visitor while nobody signs in, and the account visitor while the session lasts', async () => {
     const t = await createChatTestContext({ routes: service(), store: { [StoreKeys.token]: 'tokB', [ChatKeys.owner]: sessionFingerprint('tokB'), [ChatKeys.uid]: 'u-B', [ChatKeys.username]: 'app:u-B', [ChatKeys.accessToken]: 'chat-u-B' } })
-    const page = createChatKfPage(t.ctx)
+    const page = framedPage(t.ctx, createChatKfPage)
     page.onLoad(QUERY)
     page.onReady()
     await settle()

@@ -48,7 +48,6 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
     cuwList: [] as QuickReply[],
   })
   let reloadTimer: unknown = null
-  let stopQuickReplies = () => {}
   let listening = false
 
   /** The list of conversations, kept fresh by the notices on the agent's own topic. */
@@ -150,17 +149,11 @@ export function createChatImPage(ctx: PageContext, options: Omit<ChatPageOptions
       base.onLoad(query)
       // A conversation the address names (a reload of one opened from the list) keeps its way back to the list.
       if (query.agentclient === '1' && query.topic) extra.fromHome = true
-      stopQuickReplies = events.on('cuw', (payload) => {
-        const p = (payload ?? {}) as { type?: string; content?: string }
-        if (p.type === 'text') base.sendTextMessageSync(String(p.content ?? ''))
-        else if (p.type === 'image') base.sendImageMessageSync(String(p.content ?? ''))
-        else ctx.log('quick reply of unknown type', p.type)
+      events.on('cuw', (reply) => {
+        if (reply.type === 'text') base.sendTextMessageSync(reply.content)
+        else if (reply.type === 'image') base.sendImageMessageSync(reply.content)
+        else ctx.log('quick reply of unknown type', reply.type)
       })
-    },
-    onUnload() {
-      if (reloadTimer !== null) ctx.clock.clearTimeout(reloadTimer)
-      base.onUnload()
-      stopQuickReplies()
     },
   }
 }

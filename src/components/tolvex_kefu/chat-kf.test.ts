@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { settle } from '@/testing/context'
+import { settle, framedPage } from '@/testing/context'
 import { createChatKfPage } from './chat-kf'
 import { createChatTestContext, incoming } from './testing'
 import { guid, MAX_TEXT_LENGTH } from './chat-page'
@@ -20,7 +20,7 @@ function grant(code: number, type = 'notification_thread'): unknown {
 
 async function open(routes: Record<string, unknown> = {}, query: Record<string, string> = QUERY, options: { channelUp?: boolean; store?: Record<string, string | boolean> } = {}) {
   const t = await createChatTestContext({ routes: { '/api/thread/request': grant(206, 'robot'), ...routes }, ...options })
-  const page = createChatKfPage(t.ctx)
+  const page = framedPage(t.ctx, createChatKfPage)
   page.onLoad(query)
   page.onReady()
   await settle()
@@ -161,7 +161,7 @@ describe('the message list', () => {
     vi.useFakeTimers()
     const record = incoming('text', { text: { content: '你好' } })
     const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
-    const page = createChatKfPage(t.ctx)
+    const page = framedPage(t.ctx, createChatKfPage)
     page.onLoad(QUERY)
     page.onReady()
     await vi.runOnlyPendingTimersAsync()
@@ -178,7 +178,7 @@ describe('the message list', () => {
   it('polls only while the channel is down, and shows what the poll brings oldest first', async () => {
     vi.useFakeTimers()
     const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
-    const page = createChatKfPage(t.ctx)
+    const page = framedPage(t.ctx, createChatKfPage)
     page.onLoad(QUERY)
     page.onReady()
     await vi.runOnlyPendingTimersAsync()
@@ -203,7 +203,7 @@ describe('the message list', () => {
 
   it('catches up from the history once the conversation\'s subscription holds, only for its own topic, and says it was read', async () => {
     const t = await createChatTestContext({ routes: { '/api/thread/request': grant(200) } })
-    const page = createChatKfPage(t.ctx)
+    const page = framedPage(t.ctx, createChatKfPage)
     page.onLoad(QUERY)
     page.onReady()
     await settle()
@@ -236,7 +236,7 @@ describe('the message list', () => {
       befores.push(before)
       ok({ status_code: 200, data: { content: history.slice(pageNo * size, pageNo * size + size).map((r) => structuredClone(r)) } })
     }
-    const page = createChatKfPage(t.ctx)
+    const page = framedPage(t.ctx, createChatKfPage)
     page.onLoad(QUERY)
     page.onReady()
     await settle()
@@ -290,7 +290,7 @@ describe('the message list', () => {
   it('the poll stops when the page closes and no longer listens to "message"', async () => {
     vi.useFakeTimers()
     const t = await createChatTestContext()
-    const page = createChatKfPage(t.ctx)
+    const page = framedPage(t.ctx, createChatKfPage)
     page.onLoad(QUERY)
     page.onReady()
     page.onUnload()

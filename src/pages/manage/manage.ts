@@ -58,15 +58,10 @@ export function createManagePage(ctx: PageContext) {
   let layout: StockLayout | null = null
   let closed = false
   let measuring: Promise<void> | null = null
-  const retries = new Set<unknown>()
 
   const sleep = () =>
     new Promise<void>((resolve) => {
-      const handle = clock.setTimeout(() => {
-        retries.delete(handle)
-        resolve()
-      }, MEASURE_RETRY_MS)
-      retries.add(handle)
+      clock.setTimeout(resolve, MEASURE_RETRY_MS)
     })
 
   /** Resolves once `read` gives a value that `ready` accepts, trying again every 10 ms; never after the page closed. */
@@ -268,10 +263,6 @@ export function createManagePage(ctx: PageContext) {
     },
     onUnload() {
       closed = true
-      for (const handle of retries) clock.clearTimeout(handle)
-      retries.clear()
-      if (state.timer !== null) clock.clearTimeout(state.timer)
-      state.timer = null
     },
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import { createManualClock } from '@/platform/fakes'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { FINAL_QUESTION } from './account-deletion'
 import { createUsereditPage } from './useredit'
 
@@ -18,7 +18,7 @@ async function openProfile() {
   t.ctx.clock = clock
   t.navigator.switchToTab('/pages/my/personalcenter')
   t.navigator.open('/pages/my/useredit')
-  const page = createUsereditPage(t.ctx)
+  const page = framedPage(t.ctx, createUsereditPage)
   page.onLoad()
   await settle()
   const deletion = page.deletion

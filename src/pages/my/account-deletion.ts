@@ -61,9 +61,6 @@ export function createAccountDeletion(ctx: PageContext, account: () => { token: 
     close() {
       state.show = false
     },
-    dispose() {
-      stopCountdown(state, ctx.clock)
-    },
   }
 }
 

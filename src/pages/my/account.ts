@@ -2,7 +2,7 @@ import type { PageContext } from '@/app/context'
 import { StoreKeys } from '@/app/store'
 import type { AuthUserRecord, BindPhoneFields, Country, SmsType } from '@/api/types'
 import type { SignInProvider } from '@/platform/signin/port'
-import { CODE_IDLE_LABEL, initialCountdown, stopCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
+import { CODE_IDLE_LABEL, initialCountdown, verificationInterval, type CountdownState } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import type { Query } from '@/app/navigator'
 import { returnAfterLogin, returnFromQuery } from '@/app/session'
@@ -262,9 +262,6 @@ export function createSignIn(ctx: PageContext, state: SignInState) {
       from = returnFromQuery(query)
       state.platform = ctx.platform.device.os
       void loadCallingCodes(ctx, state, (code) => (state.bindData.countryCode = code))
-    },
-    onUnload() {
-      stopCountdown(state, ctx.clock)
     },
   }
 }

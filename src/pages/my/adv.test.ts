@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { OwnInformationRow } from '@/api/types'
 import { createManualClock } from '@/platform/fakes'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { createAdvPage, splitTimeLeft } from './adv'
 
 const post = (id: number, expireCountDown: number): OwnInformationRow => ({
@@ -18,7 +18,7 @@ async function openAdv(pages: OwnInformationRow[][]) {
   t.ctx.clock = clock
   t.navigator.switchToTab('/pages/my/personalcenter')
   t.navigator.open('/pages/my/adv')
-  const page = createAdvPage(t.ctx)
+  const page = framedPage(t.ctx, createAdvPage)
   page.onLoad()
   await settle()
   return { ...t, api, clock, page, view: page.view }

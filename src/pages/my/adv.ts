@@ -128,8 +128,5 @@ export function createAdvPage(ctx: PageContext) {
     onReachBottom() {
       if (rows.page.value < rows.totalPage.value) void fetch(rows.loadMore)
     },
-    onUnload() {
-      stopTimer()
-    },
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import { createManualClock } from '@/platform/fakes'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { createBankaddPage } from './bankadd'
 
 async function openAdd() {
@@ -13,7 +13,7 @@ async function openAdd() {
   t.navigator.switchToTab('/pages/my/personalcenter')
   t.navigator.open('/pages/my/ticash')
   t.navigator.open('/pages/my/bankadd')
-  const page = createBankaddPage(t.ctx)
+  const page = framedPage(t.ctx, createBankaddPage)
   page.onLoad()
   return { ...t, api, clock, page, state: page.state }
 }
@@ -58,5 +58,20 @@ describe('add card page', () => {
     t.page.onUnload()
     t.clock.advance(1000)
     expect(paths(t)).toEqual(['pages/my/personalcenter', 'pages/my/ticash'])
+  })
+
+  it('does not replace another page when the reply comes after the page was left', async () => {
+    const t = await openAdd()
+    let answer: (reply: unknown) => void = () => undefined
+    t.api.addBankCard.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never)
+    Object.assign(t.state, { bank: '中国银行', name: '王小明', account: '4111111111111111' })
+    const saving = t.page.save()
+    t.navigator.back(1)
+    t.page.onUnload()
+    answer(ok({}))
+    await saving
+    t.clock.advance(1000)
+    expect(paths(t)).toEqual(['pages/my/personalcenter', 'pages/my/ticash'])
+    expect(t.clock.pending()).toBe(0)
   })
 })

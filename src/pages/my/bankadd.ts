@@ -33,8 +33,5 @@ export function createBankaddPage(ctx: PageContext) {
     onLoad() {
       state.token = getToken(ctx)
     },
-    onUnload() {
-      if (leaving !== null) clock.clearTimeout(leaving)
-    },
   }
 }

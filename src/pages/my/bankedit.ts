@@ -79,8 +79,5 @@ export function createBankeditPage(ctx: PageContext) {
       state.token = getToken(ctx)
       if (state.token && state.id) void getBankCardList()
     },
-    onUnload() {
-      if (leaving !== null) clock.clearTimeout(leaving)
-    },
   }
 }

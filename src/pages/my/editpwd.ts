@@ -17,7 +17,6 @@ export function createEditpwdPage(ctx: PageContext) {
     pwd: '',
     newpwd: '',
   })
-  let leaveTimer: unknown = null
 
   async function confirm(): Promise<void> {
     if (!state.oldpwd) return ui.toast('未填写旧密码')
@@ -38,10 +37,7 @@ export function createEditpwdPage(ctx: PageContext) {
       state.token = reply.token
     }
     ui.toast('修改成功 请牢记您的新密码')
-    leaveTimer = clock.setTimeout(() => {
-      leaveTimer = null
-      navigator.switchToTab(PERSONAL_CENTER)
-    }, 1000)
+    clock.setTimeout(() => navigator.switchToTab(PERSONAL_CENTER), 1000)
   }
 
   return {
@@ -49,9 +45,6 @@ export function createEditpwdPage(ctx: PageContext) {
     confirm,
     onLoad() {
       state.token = getToken(ctx, 'codeLogin')
-    },
-    onUnload() {
-      if (leaveTimer !== null) clock.clearTimeout(leaveTimer)
     },
   }
 }

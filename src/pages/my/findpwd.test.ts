@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { Country } from '@/api/types'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { createFindpwdPage } from './findpwd'
 
 const UK: Country = { id: 2, name: '英国', englishName: 'United Kingdom', areaCode: '44', unit: '英镑', rate: 9.1 }
@@ -15,7 +15,7 @@ async function openPage(query?: Record<string, string>) {
   const t = await createTestContext({ api: api as unknown as Partial<Api> })
   t.navigator.relaunch('/pages/my/loginpwd')
   t.navigator.open('/pages/my/findpwd')
-  const page = createFindpwdPage(t.ctx)
+  const page = framedPage(t.ctx, createFindpwdPage)
   page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { stopCountdown } from '@/utils/countdown'
 import { isOk } from '@/utils/request'
 import type { Query } from '@/app/navigator'
 import { returnFromQuery, withReturn } from '@/app/session'
@@ -43,9 +42,6 @@ export function createFindpwdPage(ctx: PageContext) {
     onLoad(query?: Query) {
       from = returnFromQuery(query)
       void loadCallingCodes(ctx, state)
-    },
-    onUnload() {
-      stopCountdown(state, ctx.clock)
     },
   }
 }

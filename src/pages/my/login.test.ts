@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { Country } from '@/api/types'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { createLoginPage } from './login'
 
 const CHINA: Country = { id: 1, name: '中国', englishName: 'China', areaCode: '86', unit: '元', rate: 1 }
@@ -18,7 +18,7 @@ async function openPage(query?: Record<string, string>) {
   const t = await createTestContext({ api: api as unknown as Partial<Api> })
   t.platform.signIn.records = { weixin: { openId: 'o-wx', unionId: 'u', nickName: 'n', avatarUrl: '', accessToken: 'at' } }
   t.navigator.relaunch('/pages/my/login')
-  const page = createLoginPage(t.ctx)
+  const page = framedPage(t.ctx, createLoginPage)
   page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }

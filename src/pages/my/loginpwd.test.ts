@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { Country } from '@/api/types'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { createLoginpwdPage } from './loginpwd'
 
 const CHINA: Country = { id: 1, name: '中国', englishName: 'China', areaCode: '86', unit: '元', rate: 1 }
@@ -34,7 +34,7 @@ async function openPage(options: { api?: Record<string, unknown>; os?: string; f
   t.platform.signIn.records = { weixin: WX, qq: QQ, apple: APPLE }
   const query = options.from ? { from: options.from } : undefined
   t.navigator.relaunch('/pages/my/loginpwd' + (query ? '?from=' + encodeURIComponent(query.from) : ''))
-  const page = createLoginpwdPage(t.ctx)
+  const page = framedPage(t.ctx, createLoginpwdPage)
   page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }

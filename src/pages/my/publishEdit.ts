@@ -22,7 +22,6 @@ export function createPublishEditPage(ctx: PageContext) {
     agree: 'false',
   }))
   let saving = false
-  const timers: Array<ReturnType<typeof clock.setTimeout>> = []
 
   const state = reactive({
     artid: '',
@@ -94,20 +93,17 @@ export function createPublishEditPage(ctx: PageContext) {
       state.action = uploadAPI(ctx.settings.app)
       if (!state.artid) {
         ui.toast('参数错误')
-        timers.push(clock.setTimeout(() => navigator.open('/pages/my/publishlist'), 1000))
+        clock.setTimeout(() => navigator.open('/pages/my/publishlist'), 1000)
         return
       }
       if (!store.getJson(StoreKeys.COUNTRY)) {
         ui.toast('请选择国家')
-        timers.push(clock.setTimeout(() => navigator.switchToTab('/pages/index/index'), 1500))
+        clock.setTimeout(() => navigator.switchToTab('/pages/index/index'), 1500)
         return
       }
       state.token = getToken(ctx)
       if (!state.token) return
       void getDetail()
-    },
-    onUnload() {
-      for (const t of timers) clock.clearTimeout(t)
     },
   }
 }

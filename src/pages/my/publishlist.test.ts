@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { OwnInformationRow, TopConfig } from '@/api/types'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { canPin, createPublishlistPage, stateTone } from './publishlist'
 
 const OPTIONS: TopConfig[] = [
@@ -27,7 +27,7 @@ async function openList(options: { pages?: number; api?: Partial<Api>; options?:
   const t = await createTestContext({ api: api as unknown as Partial<Api>, store: { token: 'tok' } })
   t.navigator.relaunch('/pages/my/personalcenter')
   t.navigator.open('/pages/my/publishlist')
-  const page = createPublishlistPage(t.ctx)
+  const page = framedPage(t.ctx, createPublishlistPage)
   page.onLoad()
   await settle()
   return { ...t, api, page, state: page.state }

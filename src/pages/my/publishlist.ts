@@ -23,7 +23,6 @@ export function canPin(row: OwnInformationRow): boolean {
 /** "我的发布": the user's own posts with pinning, editing and deleting. */
 export function createPublishlistPage(ctx: PageContext) {
   const { api, store, ui, navigator, events } = ctx
-  let stopRefreshing = () => {}
   // "确定置顶" from the tap (its question included) until the pin is bought or refused.
   const guard = createSubmitGuard()
   const token = () => String(store.get(StoreKeys.token) || '')
@@ -139,10 +138,7 @@ export function createPublishlistPage(ctx: PageContext) {
       void refreshList()
       void getTopConfig()
       // An edited post shows its new title and cover when the user comes back.
-      stopRefreshing = events.on('refresh', () => void refreshList())
-    },
-    onUnload() {
-      stopRefreshing()
+      events.on('refresh', () => void refreshList())
     },
     onPullDownRefresh() {
       void refreshList()

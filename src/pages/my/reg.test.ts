@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { Country } from '@/api/types'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle } from '@/testing/context'
+import { createTestContext, ok, settle, framedPage } from '@/testing/context'
 import { createRegPage } from './reg'
 
 const CHINA: Country = { id: 1, name: '中国', englishName: 'China', areaCode: '86', unit: '元', rate: 1 }
@@ -19,7 +19,7 @@ async function openPage(overrides: Record<string, unknown> = {}, query: Record<s
   const t = await createTestContext({ api: api as unknown as Partial<Api> })
   t.navigator.relaunch('/pages/my/loginpwd')
   t.navigator.open('/pages/my/reg')
-  const page = createRegPage(t.ctx)
+  const page = framedPage(t.ctx, createRegPage)
   page.onLoad(query)
   await settle()
   return { ...t, api, page, state: page.state }

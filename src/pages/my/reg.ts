@@ -3,7 +3,6 @@ import type { PageContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { returnAfterLogin, returnFromQuery } from '@/app/session'
 import { StoreKeys } from '@/app/store'
-import { stopCountdown } from '@/utils/countdown'
 import { isOk, REQUEST_FAILED } from '@/utils/request'
 import { chooseCallingCode, HOME_TAB, initialCodeForm, loadCallingCodes, sendFormCode } from './account'
 
@@ -96,9 +95,6 @@ export function createRegPage(ctx: PageContext) {
       void getPrivacyPolicy()
       void getUserAgreement()
       void loadCallingCodes(ctx, state)
-    },
-    onUnload() {
-      stopCountdown(state, ctx.clock)
     },
   }
 }

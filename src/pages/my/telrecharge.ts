@@ -1,18 +1,17 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
+import type { ChosenRedPacket } from '@/app/events'
 import { loadCountries, storeCountry, type CountryOption } from '@/app/country'
 import { getToken } from '@/app/session'
 import { createTabBarList, refreshUnreadBadge, type TabBarItem } from '@/app/tabbar'
-import type { CardAmount, CardClassification, Country, DiscountInfo, HongBao } from '@/api/types'
+import { lastingClock } from '@/app/page-scope'
+import type { CardAmount, CardClassification, Country, DiscountInfo } from '@/api/types'
 import type { PickedCountry } from '@/pages/index/index'
 import { accepted, payOrder, type PayMethod } from '@/utils/pay-order'
 import { ALL_PAY_METHODS, loadOfferedMethods, offeredChoices } from '@/utils/pay-methods'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
 import { createSubmitGuard } from '@/utils/submit-guard'
 import { dec, discountedTotal, discountLabel, meetsThreshold, payableAmount, plainText, totalOf, yuanText } from './telrecharge-price'
-
-/** The chosen red packet: the fields the page uses of what the chooser hands back. */
-type ChosenRedPacket = Pick<HongBao, 'id' | 'amount' | 'full'> & Partial<HongBao>
 
 /** The payment choices, in the order they are shown. */
 export const PAY_CHOICES: ReadonlyArray<{ code: PayMethod; label: string }> = [
@@ -223,10 +222,10 @@ export function createTelrechargePage(ctx: PageContext) {
 
   function listenRedPacket(): void {
     if (stopListening) return
-    stopListening = events.on('redpacket', (payload) => {
+    stopListening = events.on('redpacket', (chosen) => {
       stopListening?.()
       stopListening = null
-      if (payload && typeof payload === 'object') state.amountItem = payload as ChosenRedPacket
+      state.amountItem = chosen
     })
   }
 
@@ -267,7 +266,7 @@ export function createTelrechargePage(ctx: PageContext) {
       return explain(reply)
     }
     const outcome = await payOrder(
-      { api, ui, payment: platform.payment, clock: ctx.clock, log: ctx.log },
+      { api, ui, payment: platform.payment, clock: lastingClock(ctx.clock), log: ctx.log },
       state.paytab,
       { payId: reply.payId, payType: 0, token: state.token },
     )
@@ -370,10 +369,6 @@ export function createTelrechargePage(ctx: PageContext) {
       state.onScreen = false
       state.selectModalShow = false
       state.introductionShow = false
-    },
-    onUnload() {
-      stopListening?.()
-      stopListening = null
     },
   }
 }

@@ -136,8 +136,5 @@ export function createTicashPage(ctx: PageContext) {
       void getBankCardList()
       void getRecord()
     },
-    onUnload() {
-      if (leaving !== null) clock.clearTimeout(leaving)
-    },
   }
 }

@@ -114,7 +114,6 @@ export function createUsereditPage(ctx: PageContext) {
     },
     onUnload() {
       releasePreview()
-      deletion.dispose()
     },
   }
 }

@@ -1,4 +1,5 @@
 import type { PageContext } from '@/app/context'
+import { lastingClock } from '@/app/page-scope'
 import type { Id, PayIdReply, PayType } from '@/api/types'
 import { payOrder, type PayMethod, type PayOutcome } from '@/utils/pay-order'
 import { isOk, REQUEST_FAILED, type ApiOutcome } from '@/utils/request'
@@ -28,5 +29,5 @@ export async function payCreated(
     return 'stopped'
   }
   const payId: Id = created.payId
-  return payOrder({ api: ctx.api, ui, payment: ctx.platform.payment, clock: ctx.clock, log: ctx.log }, method, { payId, payType, token })
+  return payOrder({ api: ctx.api, ui, payment: ctx.platform.payment, clock: lastingClock(ctx.clock), log: ctx.log }, method, { payId, payType, token })
 }

@@ -39,8 +39,5 @@ export function createInvoiceLeaveMsgPage(ctx: PageContext) {
       state.id = query.id ?? ''
       state.token = String(store.get(StoreKeys.token) || '')
     },
-    onUnload() {
-      if (backTimer !== null) clock.clearTimeout(backTimer)
-    },
   }
 }

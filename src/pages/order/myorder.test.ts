@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/api'
 import type { Order } from '@/api/types'
 import { REQUEST_FAILED } from '@/utils/request'
-import { createTestContext, ok, settle, testSettings } from '@/testing/context'
+import { createTestContext, ok, settle, testSettings, framedPage } from '@/testing/context'
 import { consultAddress, createMyorderPage, dialText } from './myorder'
 import { createInvoiceLeaveMsgPage } from './invoiceLeaveMsg'
 
@@ -32,7 +32,7 @@ async function openOrders(api: Record<string, unknown> = {}, token = 'tok') {
   const t = await createTestContext({ api: full as unknown as Partial<Api>, store: token ? { token } : {} })
   t.navigator.relaunch('/pages/my/personalcenter')
   t.navigator.open('/pages/order/myorder')
-  const page = createMyorderPage(t.ctx)
+  const page = framedPage(t.ctx, createMyorderPage)
   page.onLoad()
   await settle()
   return { ...t, api: full, page, state: page.state }
@@ -89,7 +89,7 @@ describe('orders page', () => {
     vi.useFakeTimers()
     const t = await createTestContext({ api: {} })
     t.navigator.relaunch('/pages/order/myorder')
-    const page = createMyorderPage(t.ctx)
+    const page = framedPage(t.ctx, createMyorderPage)
     page.onLoad()
     expect(t.ui.toasts).toEqual(['请先登录'])
     vi.advanceTimersByTime(1500)
@@ -164,6 +164,23 @@ describe('orders page', () => {
     expect(asked(api.getOrderList)).toEqual([1])
   })
 
+  it('still waits for the backend\'s word on a payment when the page is closed meanwhile, then hides the indicator', async () => {
+    const t = await openOrders()
+    t.api.getPayState.mockImplementationOnce(async () => {
+      t.navigator.back(1)
+      t.page.onUnload()
+      return ok({ state: 'unpaid' }) as never
+    })
+    vi.useFakeTimers()
+    t.page.openPay(order(7, { state: 0 }))
+    const paying = t.page.pay(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    await paying
+    expect(t.api.getPayState).toHaveBeenCalledTimes(2)
+    expect(t.ui.loading).toBeNull()
+    expect(asked(t.api.getOrderList)).toEqual([1])
+  })
+
   it('opens the invoice message page and the service chat with the order as a product card', async () => {
     const { page, navigator } = await openOrders()
     page.leaveMessage(order(42))
@@ -187,7 +204,7 @@ describe('invoice message page', () => {
     const t = await createTestContext({ api: api as unknown as Partial<Api>, store: token ? { token } : {} })
     t.navigator.relaunch('/pages/order/myorder')
     t.navigator.open('/pages/order/invoiceLeaveMsg')
-    const page = createInvoiceLeaveMsgPage(t.ctx)
+    const page = framedPage(t.ctx, createInvoiceLeaveMsgPage)
     page.onLoad(query)
     return { ...t, page, state: page.state }
   }

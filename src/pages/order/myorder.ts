@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext, PageSettings } from '@/app/context'
 import { getToken } from '@/app/session'
+import { lastingClock } from '@/app/page-scope'
 import type { CardCode, Order, OrderListReply } from '@/api/types'
 import { createPagedList } from '@/utils/paged-list'
 import { payOrder, type PayMethod } from '@/utils/pay-order'
@@ -85,15 +86,6 @@ export function createMyorderPage(ctx: PageContext) {
     allLoaded: computed(() => orders.status.value === 'done'),
   })
 
-  const timers = new Set<unknown>()
-  function later(fn: () => void, ms: number): void {
-    const handle = clock.setTimeout(() => {
-      timers.delete(handle)
-      fn()
-    }, ms)
-    timers.add(handle)
-  }
-
   function refreshList(): Promise<void> {
     return orders.refresh()
   }
@@ -106,11 +98,11 @@ export function createMyorderPage(ctx: PageContext) {
       if (!order) return
       ui.showLoading('正在支付')
       const outcome = await payOrder(
-        { api, ui, payment: platform.payment, clock, log: ctx.log },
+        { api, ui, payment: platform.payment, clock: lastingClock(clock), log: ctx.log },
         method,
         { payId: order.id, payType: 0, token: state.token },
       )
-      if (outcome === 'paid' || outcome === 'unconfirmed') later(() => void refreshList(), REFRESH_DELAY_MS)
+      if (outcome === 'paid' || outcome === 'unconfirmed') clock.setTimeout(() => void refreshList(), REFRESH_DELAY_MS)
     })
   }
 
@@ -150,10 +142,6 @@ export function createMyorderPage(ctx: PageContext) {
     },
     onHide() {
       state.payShow = false
-    },
-    onUnload() {
-      for (const handle of timers) clock.clearTimeout(handle)
-      timers.clear()
     },
   }
 }

@@ -1,9 +1,9 @@
 /**
- * The page's hooks: what it listens to from loading on, the poll that stands in for the
- * channel while it is down, and everything released on unload.
+ * The page's hooks: what it listens to from loading on and the poll that stands in for the
+ * channel while it is down (both end with the page, as its context's listeners and timers),
+ * and the playback that unload stops.
  */
 import { SUBSCRIBED_EVENT } from '../js/api/channel'
-import type { ChatMessage } from '../js/api/types'
 import type { Core } from './core'
 import { POLL_MS } from './records'
 
@@ -11,9 +11,6 @@ export function createLifecycle(core: Core) {
   const { state, parts } = core
   const { events, clock, platform } = core.ctx
   const { channel } = core.chat
-  let poll: unknown = null
-  let stopListening = () => {}
-  let stopCatchUp = () => {}
   let stopPlaybackEnd = () => {}
 
   return {
@@ -21,15 +18,15 @@ export function createLifecycle(core: Core) {
       state.option = { ...query }
       if (query.history === '0') state.loadHistory = '0'
       stopPlaybackEnd = platform.audio.onEnded(() => (state.playMsgid = ''))
-      stopListening = events.on('message', (payload) => parts.receiving.onMessageReceived(payload as ChatMessage))
+      events.on('message', (message) => parts.receiving.onMessageReceived(message))
       // What was sent before the conversation's subscription took hold comes from the history.
-      stopCatchUp = events.on(SUBSCRIBED_EVENT, (names) => {
-        if ((names as string[]).includes(parts.identity.threadTopic())) parts.history.loadLatestMessage()
+      events.on(SUBSCRIBED_EVENT, (names) => {
+        if (names.includes(parts.identity.threadTopic())) parts.history.loadLatestMessage()
       })
     },
     onReady(): void {
       // While the channel is up it brings every new message; the poll only stands in for it.
-      poll = clock.setInterval(() => {
+      clock.setInterval(() => {
         if (!channel.isConnected()) parts.history.loadLatestMessage()
       }, POLL_MS)
       parts.opening.open()
@@ -40,13 +37,7 @@ export function createLifecycle(core: Core) {
     },
     onUnload(): void {
       core.closed = true
-      stopListening()
-      stopCatchUp()
       stopPlaybackEnd()
-      parts.sending.stopDeliveryTimers()
-      if (poll !== null) clock.clearInterval(poll)
-      poll = null
-      parts.voice.stopTimer()
       platform.audio.stop()
     },
   }

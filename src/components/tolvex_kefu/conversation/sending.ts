@@ -96,12 +96,6 @@ export function createSending(core: Core) {
     if (json !== undefined) transmit(shown, json, true)
   }
 
-  /** Timers of messages still on their way end with the page. */
-  function stopDeliveryTimers(): void {
-    for (const timer of waiting.values()) core.ctx.clock.clearTimeout(timer)
-    waiting.clear()
-  }
-
   function sendTextMessageSync(text: string): void {
     if (!text) {
       void ui.alert({ content: '消息不能为空' })
@@ -173,7 +167,6 @@ export function createSending(core: Core) {
     sendInviteRate,
     commodityInfo,
     resendMessage,
-    stopDeliveryTimers,
   }
 }
 
