@@ -18,6 +18,12 @@ function recordingClient() {
     request: async (path: string, method: HttpMethod = 'GET', fields?: Fields) => record(method)(path, fields),
     get: record('GET'),
     post: record('POST'),
+    put: record('PUT'),
+    delete: record('DELETE'),
+    head: record('HEAD'),
+    options: record('OPTIONS'),
+    trace: record('TRACE'),
+    connect: record('CONNECT'),
     optional: async (path: string, method: HttpMethod, fields?: Fields) => record(method)(path, fields),
   } as unknown as ApiClient
   return { client, calls }

@@ -40,6 +40,12 @@ export interface ApiClient {
   request<T = unknown>(path: string, method?: HttpMethod, fields?: Fields): ApiCall<T>
   get<T = unknown>(path: string, fields?: Fields): ApiCall<T>
   post<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  put<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  delete<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  head<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  options<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  trace<T = unknown>(path: string, fields?: Fields): ApiCall<T>
+  connect<T = unknown>(path: string, fields?: Fields): ApiCall<T>
   /**
    * As `request`, for an endpoint that an older backend may not have: a not-found reply
    * (HTTP 404 or the message "接口不存在") is delivered as `ENDPOINT_MISSING` with nothing
@@ -179,6 +185,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     request,
     get: by('GET'),
     post: by('POST'),
+    put: by('PUT'),
+    delete: by('DELETE'),
+    head: by('HEAD'),
+    options: by('OPTIONS'),
+    trace: by('TRACE'),
+    connect: by('CONNECT'),
     optional: <T>(path: string, method: HttpMethod, fields: Fields = {}) => call<T>(path, method, fields, true),
   }
 }
