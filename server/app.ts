@@ -86,6 +86,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** registers the test-only routes under /ocl/test */
   testRoutes?: boolean
+  /** serves a readable page of the API document at /ocl/docs (API_DOCS=1); the JSON at /ocl/docs/json is always served */
+  apiDocs?: boolean
   logLevel?: string
   /** a log line per request; default only at the debug and trace levels (it costs a third of a small request) */
   logRequests?: boolean
