@@ -5,8 +5,8 @@ import { CHAT_SETTINGS } from '../chat-service/settings-schema.ts'
 import { BACKEND_SETTINGS } from './settings-schema.ts'
 import { ROOT, settingsDocs, withTables } from './settings-docs.ts'
 
-const backend = new Set(BACKEND_SETTINGS.map((s) => s.name))
-const chat = new Set(CHAT_SETTINGS.map((s) => s.name))
+const backend = new Set<string>(BACKEND_SETTINGS.map((s) => s.name))
+const chat = new Set<string>(CHAT_SETTINGS.map((s) => s.name))
 
 describe('settings tables of the READMEs', () => {
   it.each(settingsDocs().map((doc) => [doc.file, doc]))('%s lists the settings as the servers read them', (file, { current, expected }) => {

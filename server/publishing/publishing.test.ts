@@ -15,9 +15,6 @@ let server: TestServer
 let sectionId: number
 let n = 0
 
-// Who counts as a manager is another area's part of the profile; here one number is.
-addProfilePart(async (_db, user) => (user.phone === MANAGER_PHONE ? { isManager: '1' } : {}))
-
 interface Person { id: number; token: string }
 async function person(phone = `4477008${String(10000 + ++n)}`, balanceFen = 0): Promise<Person> {
   const db = server.app.db
@@ -58,6 +55,8 @@ async function homeIds(): Promise<number[]> {
 
 beforeAll(async () => {
   server = await startTestServer()
+  // Who counts as a manager is another area's part of the profile; here one number is.
+  addProfilePart(server.app, async (_db, user) => (user.phone === MANAGER_PHONE ? { isManager: '1' } : {}))
   // A section of its own, so pin places are counted among this file's posts only.
   const country = await server.app.db.selectFrom('country').select('id').orderBy('sort').limit(1).executeTakeFirstOrThrow()
   sectionId = (await server.app.db.insertInto('section').values({ country_id: country.id, name: '测试栏目', top_limit: 3 }).returning('id').executeTakeFirstOrThrow()).id

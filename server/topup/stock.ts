@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { CardStockCode, CardStockListReply, CountryCardData, CountryCardDataListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
@@ -77,8 +77,8 @@ export async function inStock(db: Db, valueId: number): Promise<number> {
 /** The profile's `isManager`: "1" for a card-stock manager (the profile says "0" otherwise). */
 const managerPart: ProfilePart = async (db, user) => ((await isManager(db, user.id)) ? { isManager: '1' } : {})
 
-export function registerManagerProfile(): void {
-  addProfilePart(managerPart)
+export function registerManagerProfile(app: FastifyInstance): void {
+  addProfilePart(app, managerPart)
 }
 
 const routes: FastifyPluginAsync = async (app) => {

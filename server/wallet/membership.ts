@@ -99,7 +99,7 @@ const vipPart: ProfilePart = async (db, user) => ({ vipLevel: (await levelOf(db,
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db
   app.payments.registerPayable(VIP_PAY_TYPE, membershipPayable)
-  addProfilePart(vipPart)
+  addProfilePart(app, vipPart)
 
   app.get('/getVip', async () => {
     const rows = await db.selectFrom('vip_level').selectAll().orderBy('id').execute()
