@@ -135,6 +135,29 @@ describe('the cluster\'s supervisor', () => {
     vi.useRealTimers()
   })
 
+  it('leaves a child ended when its onEnd says so, told how it ended, and stops the others (npm start\'s rule)', async () => {
+    const events: string[] = []
+    const ends: unknown[] = []
+    const made: FakeChild[] = []
+    const supervisor = createSupervisor({ keepOptions: { firstDelayMs: 1 } })
+    const add = (name: string, onEnd?: (how: string, end: { code: number | null; signal: string | null }) => boolean) =>
+      supervisor.instance(name, () => {
+        const child = new FakeChild(name, events)
+        made.push(child)
+        return asChild(child)
+      }, { onEnd })
+    add('backend', (how, end) => {
+      ends.push([how, end])
+      void supervisor.stop()
+      return false
+    })
+    add('chat')
+    made[0].end(3)
+    await vi.waitFor(() => expect(events).toContain('exit chat'))
+    expect(ends).toEqual([['exit 3', { code: 3, signal: null }]])
+    expect(made.map(label)).toEqual(['backend', 'chat'])
+  })
+
   it('gives an instance that keeps ending up after the limit of restarts in the window, loudly, while the others run; ends spread out are restarted', async () => {
     vi.useFakeTimers()
     const events: string[] = []
