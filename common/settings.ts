@@ -178,6 +178,8 @@ export function readSettings<const S extends readonly Setting[]>(schema: S, env:
     try {
       values[setting.name] = setting.read(value)
     } catch (err) {
+      // No cause kept: its message may hold a secret's value.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error(refusalOf(setting, value, (err as Error).message))
     }
   }

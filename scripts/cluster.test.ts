@@ -140,7 +140,7 @@ describe('the cluster\'s supervisor', () => {
     const ends: unknown[] = []
     const made: FakeChild[] = []
     const supervisor = createSupervisor({ keepOptions: { firstDelayMs: 1 } })
-    const add = (name: string, onEnd?: (how: string, end: { code: number | null; signal: string | null }) => boolean) =>
+    const add = (name: string, onEnd?: (how: string, end: { code: number | null; signal: NodeJS.Signals | null }) => boolean) =>
       supervisor.instance(name, () => {
         const child = new FakeChild(name, events)
         made.push(child)

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { waitForChat } from './chat.mjs'
 import { createSupervisor } from './supervisor.mjs'
-import { build, buildReason, ensureDependencies, ensureServersBuilt, prefixOutput, root, serverCommand, stopChild, waitForBackend, waitForPort } from './lib.mjs'
+import { build, buildReason, ensureDependencies, ensureServersBuilt, prefixOutput, root, serverCommand, waitForBackend, waitForPort } from './lib.mjs'
 
 const dev = process.argv.includes('--dev')
 const port = process.env.PORT || '8080'
