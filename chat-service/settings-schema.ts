@@ -1,4 +1,4 @@
-import { flagSetting, textSetting, wholeSetting, type Setting } from '../common/settings.ts'
+import { describedAs, flagSetting, textSetting, wholeSetting, type Setting } from '../common/settings.ts'
 import {
   checkedPublicUrlDef, connectionsPerAddressDef, databaseUrlDef, listenSettings, loginFailuresPerAddressDef, logSettings, redisUrlDef, storageDirDef, trustProxyDef, uploadBytesSettings,
 } from '../common/server-settings.ts'
@@ -29,7 +29,9 @@ export const CHAT_SETTINGS = [
   checkedPublicUrlDef('public origin used in file addresses, and where the pictures, recordings and avatars that records and profiles carry must point; unset: the request\'s own origin and any host name of this machine. Set it in production; `npm start` gives it `CHAT_PUBLIC_URL`'),
   flagSetting('TEST_ROUTES', { group: 'Development', help: '`1` enables the test-only routes under `/test/`; never in production' }),
   ...logSettings('`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`'),
-  ...OPS_SETTINGS,
+  describedAs(OPS_SETTINGS[0], { help: 'on SIGTERM or SIGINT: `/readyz` answers 503 at once, requests in flight get this long; channel clients are told to reconnect (their connections closed cleanly) and the record writer stores what it holds before the database closes' }),
+  OPS_SETTINGS[1],
+  OPS_SETTINGS[2],
   textSetting('OAUTH_CLIENT_ID', { group: 'App client', fallback: DEFAULT_OAUTH_CLIENT_ID, help: 'client id the app sends with its token requests' }),
   textSetting('OAUTH_CLIENT_SECRET', { group: 'App client', fallback: DEFAULT_OAUTH_CLIENT_SECRET, help: 'the app\'s client secret: it ships inside every copy of the app, so it is a public label, not a secret' }),
   chatTicketSecretDef('the backend\'s `CHAT_TICKET_SECRET` (the same value, at least 32 characters): a signed-in app user\'s tickets (`POST /visitor/api/ticket`) get the account\'s own visitor, shown to agents as nickname and last four digits; unset: tickets are refused and every visitor is anonymous'),
