@@ -106,7 +106,7 @@ export const BACKEND_SETTINGS = [
   customSetting('CORS_ORIGINS', 'list', { group: 'Addresses', shownDefault: `\`${DEFAULT_CORS_ORIGINS.join(',')}\``, help: 'comma-separated origins allowed to call the API from a browser (the phone shells\' web views)' },
     (value) => (value ? value.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS)),
   textSetting('CHAT_URL', { group: 'Chat service', shownDefault: 'this host on port `CHAT_PORT`', help: 'where the H5 edition reaches the chat service: named to it in `/h5/config.json` and allowed by the page\'s content security policy' }),
-  wholeSetting('CHAT_PORT', { group: 'Chat service', fallback: 8090, help: 'the chat service\'s port on this host, when `CHAT_URL` is unset; also the default of `CHAT_INTERNAL_URL`' }),
+  wholeSetting('CHAT_PORT', { group: 'Chat service', fallback: 8090, max: 65535, help: 'the chat service\'s port on this host, when `CHAT_URL` is unset; also the default of `CHAT_INTERNAL_URL`' }),
   addressSetting('CHAT_INTERNAL_URL', {
     group: 'Chat service', shownDefault: '`http://127.0.0.1:CHAT_PORT`', help: 'where the backend reaches the chat service for its internal admin API (a private address; the browser\'s address is `CHAT_URL`)',
     refusal: (value) => `CHAT_INTERNAL_URL must be an address such as http://127.0.0.1:8090, not "${value}"`,
