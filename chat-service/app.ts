@@ -172,6 +172,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     addresses,
     chatTicketSecret: options.chatTicketSecret,
   }
+  app.decorate('chat', context)
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
     if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))

@@ -30,3 +30,10 @@ export interface ChatContext {
   /** key of the backend's tickets for signed-in app users (CHAT_TICKET_SECRET); unset: refused */
   chatTicketSecret?: string
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** this service's context, the one its routes are handed: each instance has its own */
+    chat: ChatContext
+  }
+}

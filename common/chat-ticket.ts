@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { customSetting } from './settings.ts'
 
 /**
  * The backend's word to the chat service about who an app user is: a short-lived ticket,
@@ -85,3 +86,11 @@ export function chatAdminSecretSetting(value: string | undefined): string | unde
 
 /** The header the backend sends CHAT_ADMIN_SECRET in. */
 export const CHAT_ADMIN_HEADER = 'x-chat-admin-secret'
+
+/** CHAT_TICKET_SECRET as each server describes it (the same reader on both). */
+export const chatTicketSecretDef = (help: string, shownDefault?: string) =>
+  customSetting('CHAT_TICKET_SECRET', 'text', { group: 'Chat service', secret: true, help, shownDefault }, chatTicketSecretSetting)
+
+/** CHAT_ADMIN_SECRET as each server describes it. */
+export const chatAdminSecretDef = (help: string, shownDefault?: string) =>
+  customSetting('CHAT_ADMIN_SECRET', 'text', { group: 'Chat service', secret: true, help, shownDefault }, chatAdminSecretSetting)

@@ -174,14 +174,8 @@ export function trustProxySetting(value: string | undefined): boolean | string |
   return entries.join(',')
 }
 
-/** A number of bytes of a setting ("209715200", or with a unit: "200MB", "1GB"), or the default when unset; anything else stops the start. */
-export function byteSetting(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback
-  const match = /^(\d{1,15})\s*(B|KB|MB|GB)?$/i.exec(value)
-  const bytes = match ? Number(match[1]) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf((match[2] ?? 'B').toUpperCase()) : 0
-  if (!match || bytes < 1 || !Number.isSafeInteger(bytes)) throw new Error(`${name} must be a number of bytes of at least 1 (such as 209715200 or 200MB), not "${value}"`)
-  return bytes
-}
+/** A number of bytes of a setting: the one reader, kept in ./settings.ts. */
+export { byteSetting } from './settings.ts'
 
 /** "尝试次数过多，请15分钟后再试" for a window of 15 minutes. */
 export const tooManyTries = (windowMs: number) => `尝试次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`

@@ -28,14 +28,14 @@ function plainHttpElsewhere(origin: string): boolean {
 export function unsafeSettings(server: ServerName, env: NodeJS.ProcessEnv, facts: StartFacts = {}): string[] {
   const lines: string[] = []
   const backend = server === 'backend'
-  if (env.TEST_ROUTES === '1') {
+  if (text(env.TEST_ROUTES) === '1') {
     const what = backend ? '/ocl/test are on (they make sessions for any number)' : '/test are on (they read any thread\'s records)'
     lines.push(`TEST_ROUTES=1: the test-only routes under ${what}; unset it outside tests.`)
   }
-  if (backend && env.SANDBOX_PROVIDERS === '1') {
+  if (backend && text(env.SANDBOX_PROVIDERS) === '1') {
     lines.push('SANDBOX_PROVIDERS=1: the sandbox payment and sign-in providers are on, so anyone can "pay" and sign in through them; for development and tests only, unset it in production.')
   }
-  if (backend && env.DEMO_DATA === '1') {
+  if (backend && text(env.DEMO_DATA) === '1') {
     lines.push('DEMO_DATA=1: demo users, balances and card codes are seeded; for trying out only, unset it in production.')
   }
   if (backend && (text(env.ALIPAY_APP_ID) || text(env.WXPAY_APPID)) && !text(env.NOTIFY_BASE_URL) && !text(env.PUBLIC_URL)) {
@@ -76,7 +76,7 @@ export type ProviderState = 'live' | 'sandbox' | 'off'
  * registered; SMS and sign-in from their settings.
  */
 export function providersLine(env: NodeJS.ProcessEnv, payments: { wxpay: ProviderState; alipay: ProviderState }): string {
-  const sandbox = env.SANDBOX_PROVIDERS === '1'
+  const sandbox = text(env.SANDBOX_PROVIDERS) === '1'
   const signIn = (live: boolean): ProviderState => (live ? 'live' : sandbox ? 'sandbox' : 'off')
   const sms = text(env.SMS_PROVIDER) ?? 'log'
   const parts = [

@@ -3,13 +3,14 @@
 // service as plain JavaScript, and prints where to open them.
 // `npm run dev`: the servers from their TypeScript sources plus the Vite dev server with hot
 // reload instead of a build.
-// Ctrl-C stops every child.
+// Ctrl-C stops every child; a child that ends stops the rest (scripts/supervisor.mjs).
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { waitForChat } from './chat.mjs'
-import { build, buildReason, ensureDependencies, ensureServersBuilt, prefixOutput, root, serverCommand, stopChild, waitForBackend, waitForPort } from './lib.mjs'
+import { createSupervisor } from './supervisor.mjs'
+import { build, buildReason, ensureDependencies, ensureServersBuilt, prefixOutput, root, serverCommand, waitForBackend, waitForPort } from './lib.mjs'
 
 const dev = process.argv.includes('--dev')
 const port = process.env.PORT || '8080'
@@ -22,7 +23,6 @@ const localHosts = new Set(['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'])
 const shownHost = localHosts.has(host) ? 'localhost' : host
 const probeHost = localHosts.has(host) ? '127.0.0.1' : host
 
-const children = []
 let stopping = false
 let ready = false
 
@@ -30,33 +30,40 @@ function log(message) {
   console.log(`[start] ${message}`)
 }
 
+// The one process supervisor of the scripts (the cluster's too). Here a child is not started
+// again: its end stops the rest, as a server that ends here has a setting or a port to fix.
+const supervisor = createSupervisor({ log, keepOptions: { stopGraceMs: 5000 } })
+
 /** Starts a node child; `portHint` names the port setting to mention when it dies early. */
 function startChild(name, args, env, portHint) {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...(process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {}), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const kept = supervisor.instance(name, () => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...(process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {}), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    prefixOutput(child, `[${name}]`)
+    return child
+  }, {
+    onEnd(how, { code }) {
+      if (stopping) return false
+      if (ready) log(`${name} stopped (${how}); stopping the rest.`)
+      else log(`${name} stopped (${how}) before it was ready. If its port is taken, choose another with ${portHint}=…`)
+      void shutdown(code || 1)
+      return false
+    },
   })
-  prefixOutput(child, `[${name}]`)
-  child.on('exit', (code, signal) => {
-    if (stopping) return
-    const how = signal ? `signal ${signal}` : `exit ${code}`
-    if (ready) log(`${name} stopped (${how}); stopping the rest.`)
-    else log(`${name} stopped (${how}) before it was ready. If its port is taken, choose another with ${portHint}=…`)
-    void shutdown(code || 1)
-  })
-  children.push(child)
-  return child
+  return kept.child
 }
 
 async function shutdown(code) {
   if (stopping) {
     // A second Ctrl-C: do not wait for a slow child.
-    for (const child of children) child.kill('SIGKILL')
+    for (const { kept } of supervisor.instances) kept.child?.kill('SIGKILL')
     process.exit(code)
   }
   stopping = true
-  await Promise.all(children.map((child) => stopChild(child)))
+  await supervisor.stop()
   process.exit(code)
 }
 

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process'
 
 export interface KeepOptions {
   log?: (line: string) => void
-  onEnd?: (how: string) => boolean | void
+  onEnd?: (how: string, end: { code: number | null; signal: NodeJS.Signals | null }) => boolean | void
   onRestart?: (child: ChildProcess) => void
   onGiveUp?: (line: string) => void
   firstDelayMs?: number

@@ -1,4 +1,4 @@
-// The process supervisor of `npm run start:cluster`: server instances started again when
+// The process supervisor of `npm start` and `npm run start:cluster`: server instances started again when
 // they end (with a growing pause, and given up after too many ends in a short time), a
 // rolling restart of the instances one at a time, and a stop in order: the instances first,
 // then the front (HAProxy), the databases last, once nothing uses them.
@@ -12,8 +12,8 @@ const shownDelay = (ms) => (ms >= 1000 ? `${ms / 1000} s` : `${ms} ms`)
  * again, after a pause that doubles from `firstDelayMs` to at most `maxDelayMs` while it keeps
  * ending within `steadyMs` of its start. An instance that has been started again
  * `maxRestarts` times within `windowMs` and ends once more is left stopped (`onGiveUp`), as
- * what ends it (a setting, a full disk) would only end it again. `onEnd(how)` hears of each
- * end first and may return false to leave it ended; `onRestart(child)` hears of each new
+ * what ends it (a setting, a full disk) would only end it again. `onEnd(how, { code, signal })`
+ * hears of each end first and may return false to leave it ended; `onRestart(child)` hears of each new
  * start after an end. `restart()` replaces it on purpose (not counted as an end); `stop()`
  * ends it for good. A child is stopped with SIGTERM, and SIGKILL after `stopGraceMs`.
  */
@@ -35,7 +35,7 @@ export function keepRunning(name, start, {
     current.once('exit', (code, signal) => {
       if (stopped || replacing || current !== child) return
       const how = signal ? `signal ${signal}` : `exit ${code}`
-      if (onEnd?.(how) === false) return
+      if (onEnd?.(how, { code, signal }) === false) return
       const now = Date.now()
       restarts = restarts.filter((at) => now - at < windowMs)
       if (restarts.length >= maxRestarts) {

@@ -13,7 +13,7 @@ import { smsArea, smsTestArea } from './auth/sms.ts'
 import { createSmsSender, type SmsSettings } from './auth/sms-gateways.ts'
 import { createSignInModules, type LiveSignInSettings } from './auth/signin-live.ts'
 import { DEFAULT_OUTBOUND_POLICY, type OutboundPolicy } from './outbound.ts'
-import { accountsArea } from './areas/accounts.ts'
+import { accountsArea, createAccountHooks } from './areas/accounts.ts'
 import { articlesArea } from './areas/articles.ts'
 import { authArea } from './areas/auth.ts'
 import { collectionArea } from './areas/collection.ts'
@@ -87,6 +87,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** registers the test-only routes under /ocl/test */
   testRoutes?: boolean
+  /** serves a readable page of the API document at /ocl/docs (API_DOCS=1); the JSON at /ocl/docs/json is always served */
+  apiDocs?: boolean
   logLevel?: string
   /** a log line per request; default only at the debug and trace levels (it costs a third of a small request) */
   logRequests?: boolean
@@ -266,6 +268,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('smsSender', createSmsSender(options.sms ?? { provider: 'log' }, () => app.settings.outboundPolicy))
   app.decorate('signInModules', createSignInModules(options.signIn ?? {}, sandboxProviders, () => app.settings.outboundPolicy, app.log))
   app.decorate('payments', createPaymentHooks())
+  app.decorate('accountHooks', createAccountHooks())
   const postCleaner = createPostCleaner({ log: app.log })
   app.decorate('postCleaner', postCleaner)
   app.addHook('onClose', () => postCleaner.close())
@@ -274,8 +277,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.wxpay) app.payments.registerProvider(wxpayModule(options.wxpay, { log: app.log, policy: app.settings.outboundPolicy }))
   if (options.alipay) app.payments.registerProvider(alipayModule(options.alipay, app.log, app.settings.outboundPolicy))
   if (options.reconcileEveryMs) startReconciler(app, options.reconcileEveryMs)
-  registerWalletProfile()
-  registerManagerProfile()
+  registerWalletProfile(app)
+  registerManagerProfile(app)
 
   // Failures answer in the envelope with the matching HTTP status.
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -5,6 +5,7 @@ import type { OutboundPolicy } from './outbound.ts'
 import type { SmsSender } from './auth/sms-gateways.ts'
 import type { SignInModules } from './auth/signin.ts'
 import type { PaymentHooks } from './payments/hooks.ts'
+import type { AccountHooks } from './areas/accounts.ts'
 import type { PostCleaner } from './publishing/cleaner.ts'
 
 /** Server-wide values every route may read (through `request.server.settings`). */
@@ -63,5 +64,7 @@ declare module 'fastify' {
     smsSender: SmsSender
     /** the module that checks each sign-in provider's credentials, where one is on */
     signInModules: SignInModules
+    /** the profile parts and registration steps other areas add (areas/accounts.ts) */
+    accountHooks: AccountHooks
   }
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { LoginReply, UserInfo } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
@@ -54,11 +54,22 @@ async function inviteCodeOf(db: Db, userId: number): Promise<string> {
  * each part returns the members it owns, and later parts win.
  */
 export type ProfilePart = (db: Db, user: UserRow) => Promise<Partial<UserInfo>>
-const profileParts = new Set<ProfilePart>()
 
-/** Adds a part to every profile reply; adding the same part again changes nothing. */
-export function addProfilePart(part: ProfilePart): void {
-  profileParts.add(part)
+/**
+ * What other areas add to the accounts of one server (`app.accountHooks`): the parts of the
+ * profile reply and the steps of a registration. Each server has its own, so two servers in
+ * one process never run each other's.
+ */
+export interface AccountHooks {
+  profileParts: Set<ProfilePart>
+  registrationHooks: Set<RegistrationHook>
+}
+
+export const createAccountHooks = (): AccountHooks => ({ profileParts: new Set(), registrationHooks: new Set() })
+
+/** Adds a part to every profile reply of `app`; adding the same part again changes nothing. */
+export function addProfilePart(app: FastifyInstance, part: ProfilePart): void {
+  app.accountHooks.profileParts.add(part)
 }
 
 export async function profileOf(request: FastifyRequest, user: UserRow): Promise<UserInfo> {
@@ -72,7 +83,7 @@ export async function profileOf(request: FastifyRequest, user: UserRow): Promise
     inviteCode: await inviteCodeOf(db, user.id),
     isManager: '0',
   }
-  const parts = await Promise.all([...profileParts].map((part) => part(db, user)))
+  const parts = await Promise.all([...request.server.accountHooks.profileParts].map((part) => part(db, user)))
   for (const part of parts) Object.assign(info, part)
   return info
 }
@@ -83,10 +94,9 @@ export async function profileOf(request: FastifyRequest, user: UserRow): Promise
  * inviter for the first time.
  */
 export type RegistrationHook = (trx: Db, registered: { userId: number; inviterId: number | null }, now: number) => Promise<void>
-const registrationHooks = new Set<RegistrationHook>()
 
-export function addRegistrationHook(hook: RegistrationHook): void {
-  registrationHooks.add(hook)
+export function addRegistrationHook(app: FastifyInstance, hook: RegistrationHook): void {
+  app.accountHooks.registrationHooks.add(hook)
 }
 
 function passwordField(value: string | undefined, missing: string): string {
@@ -178,7 +188,7 @@ const routes: FastifyPluginAsync = async (app) => {
         ? await trx.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', user.id).where('invited_by', 'is', null).returning('id').executeTakeFirst()
         : undefined
       await inviteCodeOf(trx, user.id)
-      for (const hook of registrationHooks) await hook(trx, { userId: user.id, inviterId: invited && inviter ? inviter.id : null }, now)
+      for (const hook of app.accountHooks.registrationHooks) await hook(trx, { userId: user.id, inviterId: invited && inviter ? inviter.id : null }, now)
       return createSession(trx, user.id, now, app.settings.limits)
     })
     app.metrics.signIn('register')

@@ -20,16 +20,18 @@ const known = new Map<string, PictureSize | null>()
 export async function storedPictureSize(uploadsDir: string, address: string | undefined): Promise<PictureSize | undefined> {
   const stored = storedPicturePath(address)
   if (!stored) return undefined
-  if (known.has(stored)) {
-    const size = known.get(stored)!
+  // Kept by file path: servers of one process may keep their uploads in different folders.
+  const path = join(uploadsDir, stored.slice(UPLOADS_PREFIX.length))
+  if (known.has(path)) {
+    const size = known.get(path)!
     // Most recently asked last, so the oldest go first.
-    known.delete(stored)
-    known.set(stored, size)
+    known.delete(path)
+    known.set(path, size)
     return size ?? undefined
   }
   let size: PictureSize | undefined
   try {
-    const file = await open(join(uploadsDir, stored.slice(UPLOADS_PREFIX.length)), 'r')
+    const file = await open(path, 'r')
     try {
       const head = Buffer.alloc(32)
       const { bytesRead } = await file.read(head, 0, head.length, 0)
@@ -40,7 +42,7 @@ export async function storedPictureSize(uploadsDir: string, address: string | un
   } catch {
     size = undefined
   }
-  known.set(stored, size ?? null)
+  known.set(path, size ?? null)
   if (known.size > KEPT) known.delete(known.keys().next().value!)
   return size
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { createRemoteJWKSet, customFetch, errors, jwtVerify, type FetchImplementation } from 'jose'
-import { settingText as text } from '../../common/settings.ts'
+import { readSettings } from '../../common/settings.ts'
+import { SIGN_IN_SETTINGS } from '../settings-schema.ts'
 import type { Db } from '../database.ts'
 import { outbound, OutboundError, type OutboundPolicy, type OutboundReply } from '../outbound.ts'
 import {
@@ -33,22 +34,18 @@ export interface LiveSignInSettings {
 
 export const APPLE_ISSUER = 'https://appleid.apple.com'
 
-function base(name: string, value: string): string {
-  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) throw new Error(`${name} must be an http:// or https:// address, not "${value}"`)
-  return value.replace(/\/+$/, '')
-}
+const base = (address: string) => address.replace(/\/+$/, '')
 
 /** The live providers whose settings are given; a provider given only part of its settings stops the start. */
-export function signInSettingsFrom(env: NodeJS.ProcessEnv): LiveSignInSettings {
+export function signInSettingsFrom(env: Record<string, string | undefined>): LiveSignInSettings {
+  const read = readSettings(SIGN_IN_SETTINGS, env)
   const settings: LiveSignInSettings = {}
-  const appId = text(env.WECHAT_APP_ID)
-  const appSecret = text(env.WECHAT_APP_SECRET)
+  const appId = read.WECHAT_APP_ID
+  const appSecret = read.WECHAT_APP_SECRET
   if ((appId === undefined) !== (appSecret === undefined)) throw new Error('WeChat sign-in needs both WECHAT_APP_ID and WECHAT_APP_SECRET')
-  if (appId && appSecret) settings.wechat = { appId, appSecret, apiBase: base('WECHAT_API_BASE', text(env.WECHAT_API_BASE) ?? 'https://api.weixin.qq.com') }
-  const qq = text(env.QQ_APP_ID)
-  if (qq) settings.qq = { appId: qq, apiBase: base('QQ_API_BASE', text(env.QQ_API_BASE) ?? 'https://graph.qq.com') }
-  const bundleId = text(env.APPLE_BUNDLE_ID)
-  if (bundleId) settings.apple = { bundleId, keysUrl: base('APPLE_KEYS_URL', text(env.APPLE_KEYS_URL) ?? 'https://appleid.apple.com/auth/keys') }
+  if (appId && appSecret) settings.wechat = { appId, appSecret, apiBase: base(read.WECHAT_API_BASE) }
+  if (read.QQ_APP_ID) settings.qq = { appId: read.QQ_APP_ID, apiBase: base(read.QQ_API_BASE) }
+  if (read.APPLE_BUNDLE_ID) settings.apple = { bundleId: read.APPLE_BUNDLE_ID, keysUrl: base(read.APPLE_KEYS_URL) }
   return settings
 }
 

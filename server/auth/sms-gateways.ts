@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { settingText as text } from '../../common/settings.ts'
+import { readSettings } from '../../common/settings.ts'
+import { SMS_SETTINGS } from '../settings-schema.ts'
 import { outbound, type OutboundPolicy } from '../outbound.ts'
 
 /*
@@ -56,20 +57,15 @@ const SETTING_SUFFIX: Record<SmsPurpose, string> = {
   login: 'LOGIN', register: 'REGISTER', resetPassword: 'RESET_PASSWORD', deleteAccount: 'DELETE_ACCOUNT',
 }
 
-/** An http(s) origin or address from a setting; anything else stops the start. */
-function httpUrl(name: string, value: string): string {
-  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) throw new Error(`${name} must be an http:// or https:// address, not "${value}"`)
-  return value
-}
-
 /** The gateway settings from the environment; a gateway named without all its settings stops the start. */
-export function smsSettingsFrom(env: NodeJS.ProcessEnv): SmsSettings {
-  const provider = text(env.SMS_PROVIDER) ?? 'log'
+export function smsSettingsFrom(env: Record<string, string | undefined>): SmsSettings {
+  const read: Record<string, string | undefined> = readSettings(SMS_SETTINGS, env)
+  const provider = read.SMS_PROVIDER as SmsSettings['provider']
   const required = (names: string[]) => {
-    const missing = names.filter((n) => text(env[n]) === undefined)
+    const missing = names.filter((n) => read[n] === undefined)
     if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
   }
-  const need = (name: string) => text(env[name]) as string
+  const need = (name: string) => read[name] as string
   if (provider === 'log') return { provider }
   if (provider === 'tencent') {
     const templateNames = SMS_PURPOSES.map((p) => `SMS_TENCENT_TEMPLATE_${SETTING_SUFFIX[p]}`)
@@ -79,30 +75,27 @@ export function smsSettingsFrom(env: NodeJS.ProcessEnv): SmsSettings {
       secretId: need('SMS_TENCENT_SECRET_ID'),
       secretKey: need('SMS_TENCENT_SECRET_KEY'),
       appId: need('SMS_TENCENT_APP_ID'),
-      sign: text(env.SMS_TENCENT_SIGN),
-      region: text(env.SMS_TENCENT_REGION) ?? 'ap-singapore',
-      endpoint: httpUrl('SMS_TENCENT_ENDPOINT', text(env.SMS_TENCENT_ENDPOINT) ?? 'https://sms.intl.tencentcloudapi.com'),
+      sign: read.SMS_TENCENT_SIGN,
+      region: need('SMS_TENCENT_REGION'),
+      endpoint: need('SMS_TENCENT_ENDPOINT'),
       templates: Object.fromEntries(SMS_PURPOSES.map((p, i) => [p, need(templateNames[i])])) as Record<SmsPurpose, string>,
     }
   }
-  if (provider === 'basic') {
-    required(['SMS_BASIC_URL', 'SMS_BASIC_ACCOUNT', 'SMS_BASIC_TOKEN', 'SMS_BASIC_FROM'])
-    const texts = Object.fromEntries(SMS_PURPOSES.map((p) => {
-      const name = `SMS_BASIC_TEXT_${SETTING_SUFFIX[p]}`
-      const value = text(env[name]) ?? DEFAULT_SMS_TEXTS[p]
-      if (!value.includes('{code}')) throw new Error(`${name} must contain {code}, where the code goes`)
-      return [p, value]
-    })) as Record<SmsPurpose, string>
-    return {
-      provider,
-      url: httpUrl('SMS_BASIC_URL', need('SMS_BASIC_URL')),
-      account: need('SMS_BASIC_ACCOUNT'),
-      token: need('SMS_BASIC_TOKEN'),
-      from: need('SMS_BASIC_FROM'),
-      texts,
-    }
+  required(['SMS_BASIC_URL', 'SMS_BASIC_ACCOUNT', 'SMS_BASIC_TOKEN', 'SMS_BASIC_FROM'])
+  const texts = Object.fromEntries(SMS_PURPOSES.map((p) => {
+    const name = `SMS_BASIC_TEXT_${SETTING_SUFFIX[p]}`
+    const value = read[name] ?? DEFAULT_SMS_TEXTS[p]
+    if (!value.includes('{code}')) throw new Error(`${name} must contain {code}, where the code goes`)
+    return [p, value]
+  })) as Record<SmsPurpose, string>
+  return {
+    provider,
+    url: need('SMS_BASIC_URL'),
+    account: need('SMS_BASIC_ACCOUNT'),
+    token: need('SMS_BASIC_TOKEN'),
+    from: need('SMS_BASIC_FROM'),
+    texts,
   }
-  throw new Error(`SMS_PROVIDER must be log, tencent or basic, not "${provider}"`)
 }
 
 /** Carries one code to one number; rejects when the gateway did not take it. */

@@ -6,6 +6,8 @@ import { DEFAULT_OUTBOUND_POLICY, outbound, OutboundError, type OutboundPolicy }
 import { fail, yuan } from '../reply.ts'
 import { refText, type ProviderModule } from './hooks.ts'
 import { keySettingText } from './key-setting.ts'
+import { readSettings } from '../../common/settings.ts'
+import { ALIPAY_PRODUCTION_GATEWAY, ALIPAY_SETTINGS } from '../settings-schema.ts'
 
 /*
  * Alipay, app payment. The app gets an order string signed with our application key
@@ -16,7 +18,7 @@ import { keySettingText } from './key-setting.ts'
  * provider's SDK; the calls themselves go through our one outbound policy.
  */
 
-export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+export { ALIPAY_PRODUCTION_GATEWAY }
 
 export interface AlipaySettings {
   appId: string
@@ -54,16 +56,17 @@ function parseKey(name: string, text: string, kind: 'private' | 'public'): KeyOb
  * not read, stops the start.
  */
 export function readAlipaySettings(env: Record<string, string | undefined>): AlipaySettings | undefined {
-  const appId = env.ALIPAY_APP_ID
-  const privateKey = env.ALIPAY_PRIVATE_KEY
-  const publicKey = env.ALIPAY_PUBLIC_KEY
+  const read = readSettings(ALIPAY_SETTINGS, env)
+  const appId = read.ALIPAY_APP_ID
+  const privateKey = read.ALIPAY_PRIVATE_KEY
+  const publicKey = read.ALIPAY_PUBLIC_KEY
   const given = [appId, privateKey, publicKey].filter((v) => v !== undefined).length
   if (given === 0) return undefined
   if (given < 3 || !appId || !privateKey || !publicKey) {
     throw new Error('Alipay needs all of ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY (or none of them)')
   }
   if (!/^\d{1,32}$/.test(appId)) throw new Error('ALIPAY_APP_ID must be the digits of the application id')
-  const gateway = env.ALIPAY_GATEWAY ?? ALIPAY_PRODUCTION_GATEWAY
+  const gateway = read.ALIPAY_GATEWAY
   let url: URL
   try {
     url = new URL(gateway)

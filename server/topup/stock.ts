@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { CardStockListReply, CountryCardDataListReply, EmptyReply } from '../../src/api/types.ts'
 import { Fields, OptionalText, Type } from '../../common/schema.ts'
@@ -70,8 +71,8 @@ export async function inStock(db: Db, valueId: number): Promise<number> {
 /** The profile's `isManager`: "1" for a card-stock manager (the profile says "0" otherwise). */
 const managerPart: ProfilePart = async (db, user) => ((await isManager(db, user.id)) ? { isManager: '1' } : {})
 
-export function registerManagerProfile(): void {
-  addProfilePart(managerPart)
+export function registerManagerProfile(app: FastifyInstance): void {
+  addProfilePart(app, managerPart)
 }
 
 const countryCardDataSchema = {

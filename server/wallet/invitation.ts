@@ -21,5 +21,5 @@ const rewardInviter: RegistrationHook = async (trx, { userId, inviterId }, now) 
 
 export const invitationArea: Area = {
   name: 'invitation',
-  routes: async () => addRegistrationHook(rewardInviter),
+  routes: async (app) => addRegistrationHook(app, rewardInviter),
 }

@@ -116,7 +116,7 @@ const upgradeVipSchema = {
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   app.payments.registerPayable(VIP_PAY_TYPE, membershipPayable)
-  addProfilePart(vipPart)
+  addProfilePart(app, vipPart)
 
   app.get('/getVip', { schema: vipListSchema }, async () => {
     const rows = await db.selectFrom('vip_level').selectAll().orderBy('id').execute()

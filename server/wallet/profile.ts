@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
 import { withdrawableOf } from './withdrawable.ts'
 
@@ -7,6 +8,6 @@ const moneyPart: ProfilePart = async (db, user) => {
   return { money: balanceFen / 100, withdrawable: withdrawableFen / 100 }
 }
 
-export function registerWalletProfile(): void {
-  addProfilePart(moneyPart)
+export function registerWalletProfile(app: FastifyInstance): void {
+  addProfilePart(app, moneyPart)
 }
