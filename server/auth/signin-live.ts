@@ -3,10 +3,10 @@ import { createRemoteJWKSet, customFetch, errors, jwtVerify, type FetchImplement
 import { settingText as text } from '../../common/settings.ts'
 import type { Db } from '../database.ts'
 import { outbound, OutboundError, type OutboundPolicy, type OutboundReply } from '../outbound.ts'
+import { SANDBOX_MODULES } from './signin-sandbox.ts'
+import { hashToken } from './signin-verify.ts'
 import {
-  hashToken,
   providerDown,
-  SANDBOX_MODULES,
   type ProviderModule,
   type ProviderName,
   type SignInModules,
