@@ -5,7 +5,8 @@ import { cleanOlderUploads, declaredUploadBytes, FileTooLarge, prepareIncoming, 
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { UserRow } from './user.ts'
-import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, UPLOADS_PREFIX } from '../reply.ts'
+import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, okSchema, UPLOADS_PREFIX } from '../reply.ts'
+import { Type } from '../../common/schema.ts'
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
@@ -100,6 +101,12 @@ const uploadAllowance = (user: UserRow) => `upload-bytes:${user.id}`
 /** The multipart reader's limits for a form with one picture and a few short fields. */
 export const PICTURE_FORM_LIMITS = { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 10, fieldSize: 4 * 1024, parts: 12 }
 
+/** A multipart form: the picture in `file`, the token among the few short fields before it. */
+const uploadSchema = {
+  description: 'multipart/form-data: token, then the picture as file',
+  response: { 200: okSchema({ url: Type.String({ description: 'the stored picture\'s address' }) }) },
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const incomingDir = await prepareIncoming(app.settings.uploadsDir)
   const older = await cleanOlderUploads(app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS })
@@ -110,7 +117,7 @@ const routes: FastifyPluginAsync = async (app) => {
     limits: PICTURE_FORM_LIMITS,
   })
 
-  app.post('/upload', async (request, reply) => {
+  app.post('/upload', { schema: uploadSchema }, async (request, reply) => {
     if (!request.isMultipart()) fail(400, PICK_A_PICTURE)
     try {
       const path = await receivePicture(request, incomingDir)

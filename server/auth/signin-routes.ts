@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Fields, OptionalLine, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
-import { absoluteUrl, fail, field, ok } from '../reply.ts'
+import { absoluteUrl, fail, ok, okSchema } from '../reply.ts'
 import { avatarPath, findIdentity, IDENTITIES, issueAccessToken, sandboxIdentityToken, sandboxIds, type SandboxIdentity, type SandboxProvider } from './signin-sandbox.ts'
 
 /* The sandbox sheet's routes: its test identities, signing in as one, and their avatars. */
@@ -17,11 +18,30 @@ function parseProvider(value: string | undefined): SandboxProvider {
   fail(400, '不支持的登录方式')
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const ProviderField = OptionalLine({ description: '"weixin", "qq" or "apple"' })
+
+const identitiesSchema = {
+  querystring: Fields({ provider: ProviderField }),
+  response: {
+    200: okSchema({ dataList: Type.Array(Type.Object({ id: Type.String(), nickName: Type.String(), avatarUrl: Type.String() })) }),
+  },
+}
+
+const authorizeSchema = {
+  body: Fields({ provider: ProviderField, id: OptionalLine({ description: 'a test identity of the provider' }) }),
+  response: {
+    // The user record the provider's SDK would hand the app; its members differ by provider.
+    200: okSchema({ userInfo: Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()])) }),
+  },
+}
+
+const avatarSchema = { params: Type.Object({ id: Type.String() }) }
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/identities', async (request) => {
-    const provider = parseProvider(field(request, 'provider'))
+  app.get('/identities', { schema: identitiesSchema }, async (request) => {
+    const provider = parseProvider(request.query.provider)
     const dataList = IDENTITIES.filter((i) => i.provider === provider).map((i) => ({
       id: i.id,
       nickName: i.nickName,
@@ -31,9 +51,9 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // Signs in as a test identity: the user record the provider's SDK would hand the app.
-  app.post('/authorize', async (request) => {
-    const provider = parseProvider(field(request, 'provider'))
-    const identity = findIdentity(field(request, 'id'), provider)
+  app.post('/authorize', { schema: authorizeSchema }, async (request) => {
+    const provider = parseProvider(request.body.provider)
+    const identity = findIdentity(request.body.id, provider)
     if (!identity) fail(400, '测试账号不存在')
     const now = Date.now()
     const { openId, unionId } = sandboxIds(identity)
@@ -58,7 +78,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ userInfo })
   })
 
-  app.get<{ Params: { id: string } }>('/avatar/:id', async (request, reply) => {
+  app.get('/avatar/:id', { schema: avatarSchema, config: { rawReply: true } }, async (request, reply) => {
     const identity = findIdentity(request.params.id.replace(/\.svg$/, ''))
     if (!identity) fail(404, '图片不存在')
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(identity))
