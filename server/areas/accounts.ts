@@ -167,7 +167,7 @@ const modifyPasswordSchema = {
   response: { 200: LoginSchema },
 }
 
-const userInfoSchema = { response: { 200: okReply<UserInfo>()(profileMembers) } }
+const userInfoSchema = { response: { 200: okReply<UserInfo>()(ProfileRecord.properties) } }
 
 const chatTicketSchema = { response: { 200: okSchema({ ticket: Type.String() }) } }
 
