@@ -1,13 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { InformationListReply, InformationRow, SectionListReply } from '../../src/api/types.ts'
+import type { InformationListReply, SectionListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { sql } from 'kysely'
 import type { SelectQueryBuilder } from 'kysely'
 import { changeCounter, createReadCache } from '../db.ts'
 import type { Database, Db } from '../database.ts'
 import { randomUUID } from 'node:crypto'
-import { Fields, OptionalLine, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalLine, OptionalText, Type, type Static } from '../../common/schema.ts'
 import { absoluteFrom, absoluteUrl, baseUrl, displayTime, ok, okReply, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
@@ -208,12 +208,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 }
 
-export function listRow(request: FastifyRequest, r: ListRow): InformationRow {
+export function listRow(request: FastifyRequest, r: ListRow): Static<typeof InformationRowSchema> {
   return rowFrom(baseUrl(request), r)
 }
 
 /** A list row with picture addresses under `base`. */
-function rowFrom(base: string, r: ListRow): InformationRow {
+function rowFrom(base: string, r: ListRow): Static<typeof InformationRowSchema> {
   return {
     id: r.id,
     cover: absoluteFrom(base, r.cover),
