@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { LoginReply, UserInfo } from '../../src/api/types.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { EmptyReply, LoginReply, UserInfo } from '../../src/api/types.ts'
+import { Fields, OptionalLine, OptionalText, Type, type Static } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { createSession, replaceUserSessions, requireUser, revokeSession, revokeUserSessions } from '../auth/session.ts'
@@ -15,7 +17,7 @@ import {
 } from '../auth/passwords.ts'
 import { passwordGuard } from '../limits.ts'
 import { consumeCode, phoneField, SMS_TYPE } from '../auth/sms.ts'
-import { absoluteUrl, fail, field, lineField, ok, storedPicturePath } from '../reply.ts'
+import { absoluteUrl, fail, ok, okReply, okSchema, storedPicturePath } from '../reply.ts'
 import { findOrCreateUser, findUserByPhone, type UserRow } from './user.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
 import { signChatTicket } from '../../common/chat-ticket.ts'
@@ -49,11 +51,25 @@ async function inviteCodeOf(db: Db, userId: number): Promise<string> {
   }
 }
 
+/** The profile reply's members, with those other areas add (balance, membership level, manager flag). */
+const profileMembers = {
+  phone: Type.String(),
+  nick: Type.String(),
+  avatar: Type.String(),
+  vipLevel: Type.Number(),
+  money: Type.Number(),
+  withdrawable: Type.Optional(Type.Number()),
+  inviteCode: Type.String(),
+  isManager: Type.String(),
+}
+const ProfileRecord = Type.Object(profileMembers)
+export type Profile = Static<typeof ProfileRecord>
+
 /**
  * Members other areas add to the profile reply (balance, membership level, manager flag);
  * each part returns the members it owns, and later parts win.
  */
-export type ProfilePart = (db: Db, user: UserRow) => Promise<Partial<UserInfo>>
+export type ProfilePart = (db: Db, user: UserRow) => Promise<Partial<Profile>>
 
 /**
  * What other areas add to the accounts of one server (`app.accountHooks`): the parts of the
@@ -72,9 +88,9 @@ export function addProfilePart(app: FastifyInstance, part: ProfilePart): void {
   app.accountHooks.profileParts.add(part)
 }
 
-export async function profileOf(request: FastifyRequest, user: UserRow): Promise<UserInfo> {
+export async function profileOf(request: FastifyRequest, user: UserRow): Promise<Profile> {
   const db = request.server.db
-  const info: UserInfo = {
+  const info: Profile = {
     phone: user.phone,
     nick: user.nick,
     avatar: absoluteUrl(request, user.avatar),
@@ -131,12 +147,53 @@ function avatarToStore(request: FastifyRequest, user: UserRow, sent: string | un
   return storedPicturePath(address) ?? ''
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const PhoneField = OptionalText({ description: 'calling code and number, digits only' })
+const CodeField = OptionalText({ description: 'the SMS code sent to the number' })
+const LoginSchema = okReply<LoginReply>()({ token: Type.String() })
+const EmptySchema = okReply<EmptyReply>()({})
+
+const loginByPasswordSchema = {
+  body: Fields({ phone: PhoneField, password: OptionalText() }),
+  response: { 200: LoginSchema },
+}
+
+const loginByCodeSchema = {
+  body: Fields({ phone: PhoneField, code: CodeField }),
+  response: { 200: LoginSchema },
+}
+
+const registerSchema = {
+  body: Fields({ phone: PhoneField, code: CodeField, password: OptionalText(), inviteCode: OptionalText({ description: 'the inviter\'s code, or empty' }) }),
+  response: { 200: LoginSchema },
+}
+
+const resetPasswordSchema = {
+  body: Fields({ phone: PhoneField, code: CodeField, password: OptionalText({ description: 'the new password' }) }),
+  response: { 200: EmptySchema },
+}
+
+const modifyPasswordSchema = {
+  body: Fields({ oldPwd: OptionalText(), newPwd: OptionalText() }),
+  response: { 200: LoginSchema },
+}
+
+const userInfoSchema = { response: { 200: okReply<UserInfo>()(ProfileRecord.properties) } }
+
+const chatTicketSchema = { response: { 200: okSchema({ ticket: Type.String() }) } }
+
+const updateUserInfoSchema = {
+  body: Fields({ nick: OptionalLine(), avatar: OptionalText({ description: 'an upload\'s address, or the current avatar' }) }),
+  response: { 200: EmptySchema },
+}
+
+const logoutSchema = { body: Fields({ token: OptionalText() }), response: { 200: EmptySchema } }
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.post('/loginByPassword', async (request) => {
-    const phone = phoneField(field(request, 'phone'))
-    const password = passwordField(field(request, 'password'), '请输入密码')
+  app.post('/loginByPassword', { schema: loginByPasswordSchema }, async (request) => {
+    const phone = phoneField(request.body.phone)
+    const password = passwordField(request.body.password, '请输入密码')
     const guard = passwordGuard(request, `phone:${phone}`, { signIn: true })
     await guard.check()
     const user = await findUserByPhone(db, phone)
@@ -151,9 +208,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok<LoginReply>({ token }, '登录成功')
   })
 
-  app.post('/loginByCode', async (request) => {
-    const phone = phoneField(field(request, 'phone'))
-    const code = codeField(field(request, 'code'))
+  app.post('/loginByCode', { schema: loginByCodeSchema }, async (request) => {
+    const phone = phoneField(request.body.phone)
+    const code = codeField(request.body.code)
     const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册，请先注册')
     await consumeCode(db, phone, SMS_TYPE.login, code)
@@ -162,11 +219,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok<LoginReply>({ token }, '登录成功')
   })
 
-  app.post('/register', async (request) => {
-    const phone = phoneField(field(request, 'phone'))
-    const code = codeField(field(request, 'code'))
-    const password = newPasswordField(field(request, 'password'), '请输入密码')
-    const inviteCode = field(request, 'inviteCode')?.trim().toUpperCase() ?? ''
+  app.post('/register', { schema: registerSchema }, async (request) => {
+    const phone = phoneField(request.body.phone)
+    const code = codeField(request.body.code)
+    const password = newPasswordField(request.body.password, '请输入密码')
+    const inviteCode = request.body.inviteCode?.trim().toUpperCase() ?? ''
     const existing = await findUserByPhone(db, phone)
     if (existing && (await hasPassword(db, existing.id))) fail(400, '该手机号已注册，请直接登录')
     const inviter = inviteCode
@@ -195,10 +252,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok<LoginReply>({ token }, '注册成功')
   })
 
-  app.post('/resetPassword', async (request) => {
-    const phone = phoneField(field(request, 'phone'))
-    const code = codeField(field(request, 'code'))
-    const password = newPasswordField(field(request, 'password'), '请输入新密码')
+  app.post('/resetPassword', { schema: resetPasswordSchema }, async (request) => {
+    const phone = phoneField(request.body.phone)
+    const code = codeField(request.body.code)
+    const password = newPasswordField(request.body.password, '请输入新密码')
     const user = await findUserByPhone(db, phone)
     if (!user) fail(400, '该手机号未注册')
     const hash = await hashPassword(password)
@@ -211,10 +268,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({}, '密码重置成功')
   })
 
-  app.post('/modifyPassword', async (request) => {
+  app.post('/modifyPassword', { schema: modifyPasswordSchema }, async (request) => {
     const user = await requireUser(request)
-    const oldPwd = passwordField(field(request, 'oldPwd'), '请输入旧密码')
-    const newPwd = newPasswordField(field(request, 'newPwd'), '请输入新密码')
+    const oldPwd = passwordField(request.body.oldPwd, '请输入旧密码')
+    const newPwd = newPasswordField(request.body.newPwd, '请输入新密码')
     const stored = await storedPasswordHash(db, user.id)
     if (!stored) fail(400, '账号尚未设置密码，请通过“忘记密码”设置')
     const guard = passwordGuard(request, `user:${user.id}`, { signIn: false })
@@ -233,11 +290,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok<LoginReply>({ token }, '修改成功')
   })
 
-  app.get('/getUserInfo', async (request) => profileSuccess(request))
+  app.get('/getUserInfo', { schema: userInfoSchema }, async (request) => ok(await profileOf(request, await requireUser(request))))
 
   // A short-lived ticket that tells the chat service which user this is, so the help desk
   // shows the user's own conversation on any phone and the agent knows who asks.
-  app.get('/chatTicket', async (request) => {
+  app.get('/chatTicket', { schema: chatTicketSchema }, async (request) => {
     const user = await requireUser(request)
     const secret = app.settings.chatTicketSecret
     if (!secret) fail(400, '在线客服暂不支持账号登录')
@@ -245,27 +302,23 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ ticket: signChatTicket(secret, { sub: String(user.id), nick: user.nick, tail: digits.slice(-4) }) })
   })
 
-  app.post('/updateUserInfo', async (request) => {
+  app.post('/updateUserInfo', { schema: updateUserInfoSchema }, async (request) => {
     const user = await requireUser(request)
-    const nick = lineField(request, 'nick')?.trim() ?? ''
+    const nick = request.body.nick?.trim() ?? ''
     if (!nick) fail(400, '昵称不能为空')
     if ([...nick].length > MAX_NICK_LENGTH) fail(400, `昵称不能超过${MAX_NICK_LENGTH}个字`)
-    const avatar = avatarToStore(request, user, field(request, 'avatar'))
+    const avatar = avatarToStore(request, user, request.body.avatar)
     await db.updateTable('users').set({ nick, avatar }).where('id', '=', user.id).execute()
     return ok({}, '修改成功')
   })
 
   // Ends the session it is given. Answers success for any token, so that a logout never
   // turns into the login-expiry dialog.
-  app.post('/logout', async (request) => {
-    const token = field(request, 'token')
+  app.post('/logout', { schema: logoutSchema }, async (request) => {
+    const token = request.body.token
     if (token && token.length <= 256) await revokeSession(db, token)
     return ok({}, '已退出登录')
   })
-}
-
-async function profileSuccess(request: FastifyRequest) {
-  return ok<UserInfo>(await profileOf(request, await requireUser(request)))
 }
 
 export const accountsArea: Area = { name: 'accounts', prefix: '/ocl/api/user', routes }

@@ -1,15 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ExpressionBuilder } from 'kysely'
-import type { DetailReply, InformationDetail, InformationListReply } from '../../src/api/types.ts'
+import type { DetailReply } from '../../src/api/types.ts'
+import { Fields, OptionalLine, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { userFromToken } from '../auth/session.ts'
 import { engineOf } from '../../common/dialect.ts'
 import { countsSearchCandidates, postContains, postContainsByScan, searchCandidates } from '../dialect.ts'
 import type { Database, Db } from '../database.ts'
-import { absoluteUrl, absolutizeHtml, displayTime, fail, field, lineField, ok, parseId } from '../reply.ts'
+import { absoluteUrl, absolutizeHtml, displayTime, fail, ok, okReply, parseId } from '../reply.ts'
 import { isCollected } from './collection.ts'
 import { storedPictureSize, withPictureShapes } from './picture-size.ts'
-import { createPostPages, newestFirst, PUBLISHED, pageFields, pinnedPosts, postPage, publishedCount, totalPages, unpinnedPosts, type Narrow, type PostPage } from './information.ts'
+import { createPostPages, InformationListSchema, newestFirst, PageQuery, PUBLISHED, pageFields, pinnedPosts, postPage, publishedCount, totalPages, unpinnedPosts, type Narrow, type PostPage } from './information.ts'
 
 /** Longest search text taken; the rest is ignored. */
 const KEYWORD_MAX = 50
@@ -114,20 +115,53 @@ async function visiblePost(db: Db, id: number, userId: number | undefined): Prom
 
 export const POST_NOT_FOUND = '信息不存在或已下架'
 
-const routes: FastifyPluginAsync = async (app) => {
+const listSchema = {
+  querystring: Fields({
+    ...PageQuery.properties,
+    title: OptionalLine({ description: 'a search text (its first 50 characters)' }),
+    sectionId: OptionalText({ description: 'a section id; 0 or empty for every section' }),
+  }),
+  response: { 200: InformationListSchema },
+}
+
+const NamedSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+const detailSchema = {
+  querystring: Fields({ informationId: OptionalText(), token: OptionalText({ description: 'empty when signed out' }) }),
+  response: {
+    200: okReply<DetailReply>()({
+      information: Type.Object({
+        id: Type.Integer(),
+        title: Type.String(),
+        cover: Type.String(),
+        coverWidth: Type.Optional(Type.Integer()),
+        coverHeight: Type.Optional(Type.Integer()),
+        detail: Type.String({ description: 'HTML' }),
+        phone: Type.String(),
+        time: Type.String(),
+        summary: Type.String(),
+        hasCollection: Type.Boolean(),
+      }),
+      sectionInfo: NamedSchema,
+      officeInfo: NamedSchema,
+    }),
+  },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const pages = createPostPages(db, app.settings.listCacheEntries)
 
   // The list of one section, or the posts whose title or summary holds the search text.
   // `sectionId` 0 (or none) means every section; no country is sent, so a search spans all.
-  app.get('/getList', async (request, reply) => {
-    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
-    const keyword = (lineField(request, 'title') ?? '').trim().slice(0, KEYWORD_MAX)
-    const sectionText = (field(request, 'sectionId') ?? '').trim()
+  app.get('/getList', { schema: listSchema }, async (request, reply) => {
+    const { pageNo, pageSize } = pageFields(request.query.pageNo, request.query.pageSize)
+    const keyword = (request.query.title ?? '').trim().slice(0, KEYWORD_MAX)
+    const sectionText = (request.query.sectionId ?? '').trim()
     let section: number | null = null
     if (sectionText !== '' && sectionText !== '0') {
       const id = parseId(sectionText)
-      if (id === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
+      if (id === undefined) return ok({ dataList: [], totalPage: 1 })
       section = id
     }
     return pages(request, reply, `list:${section ?? 0}:${pageNo}:${pageSize}:${keyword}`, () =>
@@ -135,13 +169,13 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // Works signed out (empty token): `hasCollection` is then false.
-  app.get('/getDetail', async (request) => {
-    const id = parseId(field(request, 'informationId'))
-    const user = await userFromToken(db, field(request, 'token'), app.settings.limits)
+  app.get('/getDetail', { schema: detailSchema }, async (request) => {
+    const id = parseId(request.query.informationId)
+    const user = await userFromToken(db, request.query.token, app.settings.limits)
     const row = id === undefined ? undefined : await visiblePost(db, id, user?.id)
     if (!row) fail(404, POST_NOT_FOUND)
     const coverSize = await storedPictureSize(app.settings.uploadsDir, row.cover)
-    const information: InformationDetail = {
+    const information = {
       id: row.id,
       title: row.title,
       cover: absoluteUrl(request, row.cover),
@@ -152,7 +186,7 @@ const routes: FastifyPluginAsync = async (app) => {
       summary: row.summary,
       hasCollection: user ? await isCollected(db, user.id, row.id) : false,
     }
-    return ok<DetailReply>({
+    return ok({
       information,
       sectionInfo: { id: row.sectionId, name: row.sectionName },
       officeInfo: { id: row.countryId, name: row.countryName },

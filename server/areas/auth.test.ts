@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APPLE_AUDIENCE, SANDBOX_ISSUER, sandboxIdentityToken, signIdentityToken } from '../auth/signin.ts'
+import { APPLE_AUDIENCE, SANDBOX_ISSUER, sandboxIdentityToken, signIdentityToken } from '../auth/signin-sandbox.ts'
 import { get, post, startTestServer, type TestServer } from '../testing/harness.ts'
 
 let server: TestServer

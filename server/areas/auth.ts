@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { AuthInfoReply, TokenReply } from '../../src/api/types.ts'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { AuthInfoReply, EmptyReply, TokenReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { createSession, requireUser } from '../auth/session.ts'
@@ -12,7 +14,7 @@ import {
   type ProviderName,
   type VerifiedIdentity,
 } from '../auth/signin.ts'
-import { fail, field, ok } from '../reply.ts'
+import { fail, ok, okReply } from '../reply.ts'
 import { MAX_NICK_LENGTH } from './accounts.ts'
 import { findOrCreateUser, findUserByPhone } from './user.ts'
 import { isUniqueViolation } from '../../common/dialect.ts'
@@ -59,7 +61,44 @@ function linkType(value: string | undefined): ProviderName {
   fail(400, '授权类型不正确')
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+/**
+ * The user record a provider's sign-in gave, sent whole: the members named here are the
+ * ones read; any other the provider gave comes along untouched.
+ */
+const recordFields = {
+  openId: OptionalText(),
+  unionId: OptionalText(),
+  unionid: OptionalText(),
+  nickName: OptionalText(),
+  avatarUrl: OptionalText(),
+  accessToken: OptionalText({ description: 'the WeChat or QQ sign-in\'s credential' }),
+  authCode: OptionalText({ description: 'the WeChat authorization code, on a phone' }),
+  identityToken: OptionalText({ description: 'the Apple sign-in\'s signed token' }),
+  nonce: OptionalText({ description: 'the Apple sign-in\'s nonce, whose hash its token carries' }),
+}
+
+const TypeField = OptionalText({ description: '"1" WeChat, "2" QQ' })
+const TokenSchema = okReply<TokenReply>()({ token: Type.Optional(Type.String()) })
+const EmptySchema = okReply<EmptyReply>()({})
+
+const signInSchema = { body: Fields(recordFields), response: { 200: TokenSchema } }
+
+const bindPhoneSchema = {
+  body: Fields({
+    ...recordFields,
+    userPhone: OptionalText({ description: 'calling code and number; else countryCode and phone' }),
+    countryCode: OptionalText(),
+    phone: OptionalText(),
+    code: OptionalText({ description: 'the SMS code sent to the number' }),
+  }),
+  response: { 200: TokenSchema },
+}
+
+const authInfoSchema = { response: { 200: okReply<AuthInfoReply>()({ wxOpenId: Type.String(), qqOpenId: Type.String() }) } }
+const bindAuthSchema = { body: Fields({ ...recordFields, type: TypeField }), response: { 200: EmptySchema } }
+const cancelAuthSchema = { body: Fields({ type: TypeField }), response: { 200: EmptySchema } }
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
   /** Signs in the user the identity is linked to; no `token` while it is linked to none. */
@@ -103,22 +142,22 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok<TokenReply>({ token }, '绑定成功')
   }
 
-  app.post('/wxAuth', async (request) => signIn(request, 'wechat'))
-  app.post('/qqAuth', async (request) => signIn(request, 'qq'))
-  app.post('/appleAuth', async (request) => signIn(request, 'apple'))
-  app.post('/wxBindPhone', async (request) => bindPhone(request, 'wechat'))
-  app.post('/qqBindPhone', async (request) => bindPhone(request, 'qq'))
-  app.post('/appleBindPhone', async (request) => bindPhone(request, 'apple'))
+  app.post('/wxAuth', { schema: signInSchema }, async (request) => signIn(request, 'wechat'))
+  app.post('/qqAuth', { schema: signInSchema }, async (request) => signIn(request, 'qq'))
+  app.post('/appleAuth', { schema: signInSchema }, async (request) => signIn(request, 'apple'))
+  app.post('/wxBindPhone', { schema: bindPhoneSchema }, async (request) => bindPhone(request, 'wechat'))
+  app.post('/qqBindPhone', { schema: bindPhoneSchema }, async (request) => bindPhone(request, 'qq'))
+  app.post('/appleBindPhone', { schema: bindPhoneSchema }, async (request) => bindPhone(request, 'apple'))
 
-  app.post('/getAuthInfo', async (request) => {
+  app.post('/getAuthInfo', { schema: authInfoSchema }, async (request) => {
     const user = await requireUser(request)
     const [wechat, qq] = await Promise.all([linkOfUser(db, user.id, 'wechat'), linkOfUser(db, user.id, 'qq')])
     return ok<AuthInfoReply>({ wxOpenId: wechat?.open_id ?? '', qqOpenId: qq?.open_id ?? '' })
   })
 
-  app.post('/bindAuth', async (request) => {
+  app.post('/bindAuth', { schema: bindAuthSchema }, async (request) => {
     const user = await requireUser(request)
-    const provider = linkType(field(request, 'type'))
+    const provider = linkType(request.body.type)
     const identity = await verifiedIdentity(app, provider, signInRecord(request.body))
     const name = PROVIDER_NAMES[provider]
     const linked = await linkOfIdentity(db, identity)
@@ -131,9 +170,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({}, '授权成功')
   })
 
-  app.post('/cancelAuth', async (request) => {
+  app.post('/cancelAuth', { schema: cancelAuthSchema }, async (request) => {
     const user = await requireUser(request)
-    const provider = linkType(field(request, 'type'))
+    const provider = linkType(request.body.type)
     const removed = await db.deleteFrom('user_auth').where('user_id', '=', user.id).where('provider', '=', provider).executeTakeFirst()
     if (!Number(removed.numDeletedRows)) fail(400, `尚未绑定${PROVIDER_NAMES[provider]}`)
     return ok({}, '解除授权成功')

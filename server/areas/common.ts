@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { Banner, BannerListReply, Country, CountryListReply, CustomerInfoReply } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { BannerListReply, CountryListReply, CustomerInfoReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
-import { absoluteUrl, field, ok, parseId } from '../reply.ts'
+import { absoluteUrl, ok, okReply, parseId } from '../reply.ts'
 
 interface CountryRow {
   id: number
@@ -32,32 +33,58 @@ function customerInfo(country: Pick<CountryRow, 'areaCode'> | undefined): Custom
   }
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.get('/getCustomerInfo', async (request) => {
-    const countryId = parseId(field(request, 'countryId'))
+const CountryField = OptionalText({ description: 'a country id' })
+
+const customerInfoSchema = {
+  querystring: Fields({ countryId: CountryField }),
+  response: { 200: okReply<CustomerInfoReply>()({ customerPhone: Type.String(), customerEmail: Type.String(), customerQQ: Type.String() }) },
+}
+
+const CountrySchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  englishName: Type.String(),
+  areaCode: Type.String(),
+  unit: Type.String(),
+  rate: Type.Number(),
+})
+
+const countrySchema = { response: { 200: okReply<CountryListReply>()({ dataList: Type.Array(CountrySchema) }) } }
+
+const BannerSchema = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  information: Type.Union([Type.Integer(), Type.String()], { description: 'the post it opens, or "" for none' }),
+})
+
+const bannerSchema = {
+  querystring: Fields({ countryId: CountryField }),
+  response: { 200: okReply<BannerListReply>()({ dataList: Type.Array(BannerSchema) }) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/getCustomerInfo', { schema: customerInfoSchema }, async (request) => {
+    const countryId = parseId(request.query.countryId)
     const country = countryId === undefined
       ? undefined
       : await app.db.selectFrom('country').select('area_code as areaCode').where('id', '=', countryId).executeTakeFirst()
-    return ok<CustomerInfoReply>(customerInfo(country))
+    return ok(customerInfo(country))
   })
 
-  app.get('/getCountry', async () => {
-    const dataList: Country[] = await listCountries(app.db)
-    return ok<CountryListReply>({ dataList })
-  })
+  app.get('/getCountry', { schema: countrySchema }, async () => ok({ dataList: await listCountries(app.db) }))
 
-  app.get('/getBanner', async (request) => {
-    const countryId = parseId(field(request, 'countryId'))
+  app.get('/getBanner', { schema: bannerSchema }, async (request) => {
+    const countryId = parseId(request.query.countryId)
     const rows = countryId === undefined ? [] : await app.db.selectFrom('banner')
       .select(['id', 'image', 'information_id as information'])
       .where('country_id', '=', countryId).orderBy('sort').orderBy('id')
       .execute()
-    const dataList: Banner[] = rows.map((b) => ({
+    const dataList = rows.map((b) => ({
       id: b.id,
       image: absoluteUrl(request, b.image),
       information: b.information ?? '',
     }))
-    return ok<BannerListReply>({ dataList })
+    return ok({ dataList })
   })
 }
 

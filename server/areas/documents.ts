@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { AboutUsReply, CheckUpdateReply, PrivacyPolicyReply, UpdateInfo, UserAgreementReply } from '../../src/api/types.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { AboutUsReply, CheckUpdateReply, PrivacyPolicyReply, UserAgreementReply } from '../../src/api/types.ts'
+import { Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
-import { absoluteUrl, absolutizeHtml, ok } from '../reply.ts'
+import { absoluteUrl, absolutizeHtml, ok, okReply } from '../reply.ts'
 
 export type DocumentName = 'aboutUs' | 'userAgreement' | 'privacyPolicy'
 type ReleasePlatform = 'android' | 'ios'
@@ -57,18 +58,36 @@ export async function currentReleases(db: Db): Promise<{ android?: ReleaseRow; i
   return { android, ios }
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const aboutUsSchema = { response: { 200: okReply<AboutUsReply>()({ aboutUs: Type.String({ description: 'HTML' }) }) } }
+const userAgreementSchema = { response: { 200: okReply<UserAgreementReply>()({ userAgreement: Type.String({ description: 'HTML' }) }) } }
+const privacyPolicySchema = { response: { 200: okReply<PrivacyPolicyReply>()({ privacyPolicy: Type.String({ description: 'HTML' }) }) } }
+
+const UpdateInfoSchema = Type.Object({
+  androidVersion: Type.String(),
+  iosVersion: Type.String(),
+  androidInfo: Type.String(),
+  iosInfo: Type.String(),
+  apkUrl: Type.String(),
+  appUrl: Type.String(),
+  appStoreUrl: Type.String(),
+  androidForce: Type.Boolean(),
+  iosForce: Type.Boolean(),
+})
+
+const checkUpdateSchema = { response: { 200: okReply<CheckUpdateReply>()({ info: UpdateInfoSchema }) } }
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   const html = async (request: Parameters<typeof absolutizeHtml>[0], name: DocumentName) => absolutizeHtml(request, await readDocument(db, name))
 
-  app.get('/getAboutUs', async (request) => ok<AboutUsReply>({ aboutUs: await html(request, 'aboutUs') }))
-  app.get('/getUserAgreement', async (request) => ok<UserAgreementReply>({ userAgreement: await html(request, 'userAgreement') }))
-  app.get('/getPrivacyPolicy', async (request) => ok<PrivacyPolicyReply>({ privacyPolicy: await html(request, 'privacyPolicy') }))
+  app.get('/getAboutUs', { schema: aboutUsSchema }, async (request) => ok({ aboutUs: await html(request, 'aboutUs') }))
+  app.get('/getUserAgreement', { schema: userAgreementSchema }, async (request) => ok({ userAgreement: await html(request, 'userAgreement') }))
+  app.get('/getPrivacyPolicy', { schema: privacyPolicySchema }, async (request) => ok({ privacyPolicy: await html(request, 'privacyPolicy') }))
 
   // The current release of each platform; a platform without releases has empty members.
-  app.get('/checkUpdate', async (request) => {
+  app.get('/checkUpdate', { schema: checkUpdateSchema }, async (request) => {
     const { android, ios } = await currentReleases(db)
-    const info: UpdateInfo = {
+    const info = {
       androidVersion: android?.version ?? '',
       iosVersion: ios?.version ?? '',
       androidInfo: android?.notes ?? '',
@@ -79,7 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
       androidForce: android?.forced === 1,
       iosForce: ios?.forced === 1,
     }
-    return ok<CheckUpdateReply>({ info })
+    return ok({ info })
   })
 }
 

@@ -1,13 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { InformationListReply, InformationRow, Section, SectionListReply } from '../../src/api/types.ts'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { InformationListReply, SectionListReply } from '../../src/api/types.ts'
 import type { Area } from '../area.ts'
 import { sql } from 'kysely'
 import type { SelectQueryBuilder } from 'kysely'
 import { changeCounter, createReadCache } from '../db.ts'
 import type { Database, Db } from '../database.ts'
 import { randomUUID } from 'node:crypto'
-import { Fields, OptionalLine } from '../../common/schema.ts'
-import { absoluteFrom, absoluteUrl, baseUrl, displayTime, field, ok, parseId, parseIntField } from '../reply.ts'
+import { Fields, OptionalLine, OptionalText, Type, type Static } from '../../common/schema.ts'
+import { absoluteFrom, absoluteUrl, baseUrl, displayTime, ok, okReply, parseId, parseIntField } from '../reply.ts'
 
 /** Post states; only published posts appear in the public lists. */
 export const PUBLISHED = 1
@@ -16,7 +17,6 @@ const PAGE_SIZE_DEFAULT = 20
 const PAGE_SIZE_MAX = 50
 const PAGE_NO_MAX = 1_000_000
 
-/** pageNo ≥ 1 and pageSize 1..50; text that is not a whole number takes the default. */
 /** The paging fields of a list request (whole numbers as text; out-of-range values are clamped). */
 export const PageQuery = Fields({ pageNo: OptionalLine(), pageSize: OptionalLine() })
 
@@ -139,11 +139,43 @@ export function createPostPages(db: Db, maxEntries?: number) {
   }
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+/** A post as the lists show it. */
+export const InformationRowSchema = Type.Object({
+  id: Type.Integer(),
+  cover: Type.String(),
+  isTop: Type.Boolean({ description: 'pinned to the top now' }),
+  title: Type.String(),
+  summary: Type.String(),
+  time: Type.String(),
+})
+
+/** A page of a post list. */
+export const InformationListSchema = okReply<InformationListReply>()({ dataList: Type.Array(InformationRowSchema), totalPage: Type.Integer() })
+
+const CountryField = OptionalText({ description: 'a country id' })
+
+const SectionSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  isTopFull: Type.Boolean({ description: 'no pin-to-top place left in the section' }),
+})
+
+const classificationSchema = {
+  querystring: Fields({ country: CountryField }),
+  response: { 200: okReply<SectionListReply>()({ dataList: Type.Array(SectionSchema) }) },
+}
+
+const indexSchema = {
+  querystring: Fields({ ...PageQuery.properties, country: CountryField }),
+  response: { 200: InformationListSchema },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
 
-  app.get('/getClassification', async (request) => {
-    const country = parseId(field(request, 'country'))
+  app.get('/getClassification', { schema: classificationSchema }, async (request) => {
+    const country = parseId(request.query.country)
     const now = Date.now()
     const rows = country === undefined ? [] : await db.selectFrom('section as s')
       .select([
@@ -153,22 +185,22 @@ const routes: FastifyPluginAsync = async (app) => {
       ])
       .where('s.country_id', '=', country).orderBy('s.sort').orderBy('s.id')
       .execute()
-    const dataList: Section[] = rows.map((s) => ({
+    const dataList = rows.map((s) => ({
       id: s.id,
       name: s.name,
       image: absoluteUrl(request, s.image),
       isTopFull: Number(s.isTopFull) === 1,
     }))
-    return ok<SectionListReply>({ dataList })
+    return ok({ dataList })
   })
 
   // The home list of a country: pinned posts first, then the newest. It is asked for far
   // more often than posts change.
   const pages = createPostPages(db, app.settings.listCacheEntries)
-  app.get('/getIndex', async (request, reply) => {
-    const { pageNo, pageSize } = pageFields(field(request, 'pageNo'), field(request, 'pageSize'))
-    const country = parseId(field(request, 'country'))
-    if (country === undefined) return ok<InformationListReply>({ dataList: [], totalPage: 1 })
+  app.get('/getIndex', { schema: indexSchema }, async (request, reply) => {
+    const { pageNo, pageSize } = pageFields(request.query.pageNo, request.query.pageSize)
+    const country = parseId(request.query.country)
+    if (country === undefined) return ok({ dataList: [], totalPage: 1 })
     return pages(request, reply, `home:${country}:${pageNo}:${pageSize}`, () => postPage(db, {
       narrow: (q) => q.where('country_id', '=', country),
       total: () => publishedCount(db, { country }),
@@ -176,12 +208,12 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 }
 
-export function listRow(request: FastifyRequest, r: ListRow): InformationRow {
+export function listRow(request: FastifyRequest, r: ListRow): Static<typeof InformationRowSchema> {
   return rowFrom(baseUrl(request), r)
 }
 
 /** A list row with picture addresses under `base`. */
-function rowFrom(base: string, r: ListRow): InformationRow {
+function rowFrom(base: string, r: ListRow): Static<typeof InformationRowSchema> {
   return {
     id: r.id,
     cover: absoluteFrom(base, r.cover),

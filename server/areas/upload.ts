@@ -6,7 +6,8 @@ import { declaredUploadBytes, type PictureRefused } from '../../common/uploads.t
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { UserRow } from './user.ts'
-import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, UPLOADS_PREFIX } from '../reply.ts'
+import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, okSchema, UPLOADS_PREFIX } from '../reply.ts'
+import { Type } from '../../common/schema.ts'
 
 export const MAX_PICTURE_BYTES = MAX_UPLOAD_BYTES
 
@@ -92,10 +93,16 @@ const uploadAllowance = (user: UserRow) => `upload-bytes:${user.id}`
 /** The multipart reader's limits for a form with one picture and a few short fields. */
 export const PICTURE_FORM_LIMITS = uploadFormLimits(MAX_PICTURE_BYTES)
 
+/** A multipart form: the picture in `file`, the token among the few short fields before it. */
+const uploadSchema = {
+  description: 'multipart/form-data: token, then the picture as file',
+  response: { 200: okSchema({ url: Type.String({ description: 'the stored picture\'s address' }) }) },
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const incomingDir = await prepareUploadForms(app, app.settings.uploadsDir, { maxSide: SHOWN_MAX_PIXELS }, MAX_PICTURE_BYTES)
 
-  app.post('/upload', async (request, reply) => {
+  app.post('/upload', { schema: uploadSchema }, async (request, reply) => {
     if (!request.isMultipart()) fail(400, PICK_A_PICTURE)
     return answerUpload(request, reply, async () => ok({ url: absoluteUrl(request, await receivePicture(request, incomingDir)) }, '上传成功'))
   })

@@ -1,8 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { UnReadNumReply } from '../../src/api/types.ts'
+import { Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { requireUser } from '../auth/session.ts'
-import { ok } from '../reply.ts'
+import { ok, okReply } from '../reply.ts'
 
 /** The columns of a user every feature reads; features that need more read their own columns. */
 export interface UserRow {
@@ -59,8 +61,10 @@ async function countUnread(db: Db, userId: number): Promise<number> {
   return Number(row?.n ?? 0)
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post('/countUnReadNum', async (request) => {
+const unreadSchema = { response: { 200: okReply<UnReadNumReply>()({ unReadNum: Type.Integer() }) } }
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/countUnReadNum', { schema: unreadSchema }, async (request) => {
     const user = await requireUser(request)
     return ok({ unReadNum: await countUnread(app.db, user.id) })
   })

@@ -4,10 +4,10 @@ import { readSettings } from '../../common/settings.ts'
 import { SIGN_IN_SETTINGS } from '../settings-schema.ts'
 import type { Db } from '../database.ts'
 import { outbound, OutboundError, type OutboundPolicy, type OutboundReply } from '../outbound.ts'
+import { SANDBOX_MODULES } from './signin-sandbox.ts'
+import { hashToken } from './signin-verify.ts'
 import {
-  hashToken,
   providerDown,
-  SANDBOX_MODULES,
   type ProviderModule,
   type ProviderName,
   type SignInModules,

@@ -1,9 +1,12 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { EmptyReply } from '../../src/api/types.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { keyedHash } from '../../common/settings.ts'
 import type { Db } from '../database.ts'
-import { ApiError, fail, field, ok } from '../reply.ts'
+import { ApiError, fail, ok, okReply, okSchema } from '../reply.ts'
 import { findUserByPhone, PHONE } from '../areas/user.ts'
 import { clientAddress, countHit, giveBack, hitsOf, takeOne, type Limits } from '../limits.ts'
 import { hasPassword } from './passwords.ts'
@@ -177,12 +180,20 @@ export function phoneField(value: string | undefined): string {
   return phone
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const sendSchema = {
+  body: Fields({
+    phone: OptionalText({ description: 'calling code and number, digits only' }),
+    type: OptionalText({ description: '1 login or phone binding, 2 registration, 3 password reset, 4 account deletion' }),
+  }),
+  response: { 200: okReply<EmptyReply>()({}) },
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db
   /** Sends the code the request asks for, or answers why not. */
-  async function sendCode(request: FastifyRequest): Promise<{ phone: string; type: SmsType; code: string }> {
-    const phone = phoneField(field(request, 'phone'))
-    const type = parseSmsType(field(request, 'type'))
+  async function sendCode(request: FastifyRequest, fields: { phone?: string; type?: string }): Promise<{ phone: string; type: SmsType; code: string }> {
+    const phone = phoneField(fields.phone)
+    const type = parseSmsType(fields.type)
     if (type === undefined) fail(400, '验证码类型不正确')
     const user = await findUserByPhone(db, phone)
     if (type === SMS_TYPE.register && user && (await hasPassword(db, user.id))) fail(400, '该手机号已注册，请直接登录')
@@ -213,7 +224,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (err instanceof ApiError) app.metrics.smsRefused(err.status === 429 ? 'limit' : err.status < 500 ? 'rule' : 'gateway')
   }
 
-  app.post('/send', async (request) => {
+  app.post('/send', { schema: sendSchema }, async (request) => {
     // Requests that get no code are counted apart, per address: enough of them stop the
     // address without spending anybody's budget.
     const refusals = `sms-refused-ip:${clientAddress(request)}`
@@ -221,7 +232,7 @@ const routes: FastifyPluginAsync = async (app) => {
       app.metrics.smsRefused('limit')
       fail(429, TOO_MANY_CODES)
     }
-    const { phone, type, code } = await sendCode(request).catch(async (err: unknown) => {
+    const { phone, type, code } = await sendCode(request, request.body).catch(async (err: unknown) => {
       refused(err)
       if (err instanceof ApiError && err.status < 500) await countHit(db, refusals, HOUR)
       throw err
@@ -240,10 +251,15 @@ export const smsArea: Area = { name: 'sms', prefix: '/ocl/api/smss', routes }
 
 // The browser tests read the code they had sent, as a user reads the SMS. Registered only
 // on a server built with test routes; elsewhere the address does not exist.
-const testRoutes: FastifyPluginAsync = async (app) => {
+const sentCodeSchema = {
+  querystring: Fields({ phone: OptionalText() }),
+  response: { 200: okSchema({ smsCode: Type.String(), type: Type.Integer(), sent: Type.Integer() }) },
+}
+
+const testRoutes: FastifyPluginAsyncTypebox = async (app) => {
   if (!app.settings.testRoutes) return
-  app.get('/sms', async (request) => {
-    const phone = phoneField(field(request, 'phone'))
+  app.get('/sms', { schema: sentCodeSchema }, async (request) => {
+    const phone = phoneField(request.query.phone)
     const sent = await lastSentCode(app.db, phone)
     if (!sent) fail(404, '没有发给该号码的验证码')
     // `smsCode`, since `code` is the envelope's own member.

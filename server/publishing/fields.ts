@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { fail, field, lineField, storedPicturePath } from '../reply.ts'
+import { OptionalLine, OptionalText } from '../../common/schema.ts'
+import { fail, storedPicturePath } from '../reply.ts'
 import { PUBLISHED } from '../areas/information.ts'
 
 export { PUBLISHED }
@@ -36,27 +37,37 @@ export interface PostFields {
   phone: string
 }
 
+/** The form fields of a new or edited post, as `readPostFields` takes them. */
+export const postFormFields = {
+  title: OptionalLine({ description: `at most ${TITLE_MAX} characters` }),
+  cover: OptionalText({ description: 'an uploaded picture\'s address' }),
+  content: OptionalText({ description: 'HTML, cleaned by the allow-list' }),
+  phone: OptionalText({ description: 'a contact number, or empty' }),
+}
+
+export type PostForm = { title?: string; cover?: string; content?: string; phone?: string }
+
 /**
  * Reads title, cover, content and phone of a new or edited post, in the order the form
  * shows them; the first that is wrong answers with its message. The content is cleaned by
  * the allow-list (off the request thread) before anything else looks at it.
  */
-export async function readPostFields(request: FastifyRequest): Promise<PostFields> {
-  const title = (lineField(request, 'title') ?? '').trim()
+export async function readPostFields(request: FastifyRequest, form: PostForm): Promise<PostFields> {
+  const title = (form.title ?? '').trim()
   if (!title) fail(400, '标题不能为空')
   if ([...title].length > TITLE_MAX) fail(400, `标题不能超过${TITLE_MAX}个字`)
 
-  const coverSent = (field(request, 'cover') ?? '').trim()
+  const coverSent = (form.cover ?? '').trim()
   if (!coverSent) fail(400, '请上传封面图')
   const cover = storedPicturePath(coverSent)
   if (!cover || !PICTURE.test(cover)) fail(400, '封面必须是上传的图片')
 
-  const content = field(request, 'content') ?? ''
+  const content = form.content ?? ''
   if (content.length > CONTENT_MAX) fail(400, '内容过长，请删减后再提交')
   const clean = await request.server.postCleaner.clean(content)
   if (!clean.text && !clean.hasMedia) fail(400, '内容不能为空')
 
-  const phone = (field(request, 'phone') ?? '').trim()
+  const phone = (form.phone ?? '').trim()
   if (phone && (phone.length > PHONE_MAX || !PHONE.test(phone))) fail(400, '电话号码格式不正确')
 
   return { title, cover, detail: clean.html, summary: [...clean.text].slice(0, SUMMARY_LENGTH).join(''), phone }
