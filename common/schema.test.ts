@@ -23,6 +23,9 @@ async function serverWithSchemas(): Promise<FastifyInstance> {
     }, async (request) => ({ phone: request.query.phone }))
     r.get('/reply', { schema: { response: { 200: Type.Object({ kept: Type.String() }) } } }, async () => ({ kept: 'yes', extra: 'dropped' }) as { kept: string })
     r.post('/text', { schema: { body: Fields({ body: Text() }) } }, async (request) => ({ length: request.body.body.length }))
+    r.post('/json', {
+      schema: { body: Type.Object({ name: OptionalLine(), roles: Type.Optional(Type.Array(Type.String())), detail: Type.Optional(Type.Unknown()) }) },
+    }, async (request) => ({ ...request.body }))
   }
   await app.register(routes)
   return app
@@ -57,6 +60,18 @@ describe('route schemas', () => {
     })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject(expected)
+  })
+
+  it('keeps the lists and free members of a JSON body as sent; only a plain member takes the first of a list', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/json?detail=from-query',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: ['a', 'b'], roles: ['admin', 'finance'], detail: ['x', { y: 1 }] }),
+    })
+    expect(res.json()).toEqual({ name: 'a', roles: ['admin', 'finance'], detail: ['x', { y: 1 }] })
+    const bare = await app.inject({ method: 'POST', url: '/json?detail=from-query&name=q', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect(bare.json()).toEqual({ name: 'q' })
   })
 
   it('sends only the members the reply schema lists', async () => {

@@ -142,11 +142,26 @@ export function isSchemaFailure(error: unknown): boolean {
 
 // ---- repeated fields --------------------------------------------------------------------
 
-/** The names of the fields a schema takes as one value (not a list). */
+const PLAIN_TYPES = new Set(['string', 'number', 'integer', 'boolean', 'null'])
+
+/** Whether a field's schema takes one plain value (a text, a number, a choice of them). */
+function takesPlainValue(schema: unknown): boolean {
+  if (!schema || typeof schema !== 'object') return false
+  const s = schema as { type?: unknown; enum?: unknown; const?: unknown; anyOf?: unknown }
+  if (typeof s.type === 'string') return PLAIN_TYPES.has(s.type)
+  if (s.type !== undefined) return false
+  if (s.enum !== undefined || s.const !== undefined) return true
+  return Array.isArray(s.anyOf) && s.anyOf.length > 0 && s.anyOf.every(takesPlainValue)
+}
+
+/**
+ * The names of the fields a schema takes as one plain value. Members of another shape (a
+ * list, a record, a member of free shape in a JSON body) are left as sent.
+ */
 function scalarNames(schema: unknown): string[] {
-  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | undefined)?.properties
+  const properties = (schema as { properties?: Record<string, unknown> } | undefined)?.properties
   if (!properties) return []
-  return Object.entries(properties).filter(([, s]) => s.type !== 'array').map(([name]) => name)
+  return Object.entries(properties).filter(([, s]) => takesPlainValue(s)).map(([name]) => name)
 }
 
 /**
