@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { fail, ok } from '../reply.ts'
+import { Fields, OptionalText, Type, type TSchema } from '../../common/schema.ts'
+import { fail, ok, okSchema } from '../reply.ts'
 
 /*
  * The console's tables are paged, filtered and sorted by the server: `page` (from 1),
@@ -10,6 +11,23 @@ import { fail, ok } from '../reply.ts'
 
 export const MAX_PAGE_SIZE = 100
 export const CSV_LIMIT = 50_000
+
+/** The query of a table route: paging, sorting and `format`, with the route's own filters. */
+export function tableFields<P extends Record<string, TSchema>>(filters: P) {
+  return Fields({
+    page: OptionalText({ description: 'page number, from 1' }),
+    size: OptionalText({ description: `rows per page (at most ${MAX_PAGE_SIZE})` }),
+    sort: OptionalText({ description: 'column to sort by' }),
+    order: OptionalText({ description: '"asc" or "desc"' }),
+    format: OptionalText({ description: '"csv": the whole filtered table as a CSV file instead of a page' }),
+    ...filters,
+  })
+}
+
+/** The reply of a table route: a page of `row`s (a CSV file for `format=csv`). */
+export function tablePage<R extends TSchema>(row: R) {
+  return okSchema({ rows: Type.Array(row), total: Type.Integer(), page: Type.Integer(), size: Type.Integer() })
+}
 
 export interface TableQuery<S extends string> {
   page: number
