@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, Type, type TSchema } from '../../common/schema.ts'
 import { prepareIncoming } from '../../common/uploads.ts'
 import { containsText, engineOf } from '../../common/dialect.ts'
 import type { Db } from '../database.ts'
@@ -126,7 +126,7 @@ export async function cleanRichText(request: FastifyRequest, body: Body, key: st
 // ---- route schemas -----------------------------------------------------------------------
 
 const ID = Type.Integer()
-const rowsOf = <R extends Parameters<typeof Type.Array>[0]>(row: R) => okSchema({ rows: Type.Array(row) })
+const rowsOf = <R extends TSchema>(row: R) => okSchema({ rows: Type.Array(row) })
 const done = { 200: okSchema({}) }
 const savedId = { 200: okSchema({ row: Type.Object({ id: ID }) }) }
 const countryQuery = Fields({ countryId: OptionalText({ description: 'the country' }) })
