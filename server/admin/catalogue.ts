@@ -13,7 +13,7 @@ import { absoluteUrl, absolutizeHtml, fail, ok, okSchema, storedPicturePath, UPL
 import { audit } from './audit.ts'
 import { guard, requireOperator } from './guard.ts'
 import { countOf, reorderAudited, saveAudited } from './records.ts'
-import { FormBody, idOf, Member, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+import { JsonBody, idOf, Member, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
 
 /*
  * 目录与内容, part one: countries, their sections and banners, the pictures they show, and
@@ -132,17 +132,17 @@ const savedId = { 200: okSchema({ row: Type.Object({ id: ID }) }) }
 const countryQuery = Fields({ countryId: OptionalText({ description: 'the country' }) })
 
 /** A delete: the row's `id`. */
-export const deleteSchema = { body: FormBody({ id: Member('the row to delete') }), response: done }
+export const deleteSchema = { body: JsonBody({ id: Member('the row to delete') }), response: done }
 /** A list put in a new order: every row's id, in the order wanted (`countryId`: whose list). */
 export const orderSchema = (scoped: boolean) => ({
-  body: FormBody({ ...(scoped ? { countryId: Member('the country whose list it is') } : {}), ids: Member('every id of the list, in the new order') }),
+  body: JsonBody({ ...(scoped ? { countryId: Member('the country whose list it is') } : {}), ids: Member('every id of the list, in the new order') }),
   response: done,
 })
 
 const CountryRow = Type.Object({ id: ID, name: Type.String(), englishName: Type.String(), areaCode: Type.String(), unit: Type.String(), rate: Type.Number(), sort: Type.Integer() })
 const countriesSchema = { response: { 200: rowsOf(CountryRow) } }
 const countrySaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the country to change; absent for a new one'),
     name: Member('中文名称 (≤ 30)'),
     englishName: Member('英文名称 (≤ 60)'),
@@ -157,7 +157,7 @@ const countrySaveSchema = {
 const SectionRow = Type.Object({ id: ID, countryId: ID, name: Type.String(), image: Type.String(), topLimit: Type.Integer(), sort: Type.Integer(), posts: Type.Integer() })
 const sectionsSchema = { querystring: countryQuery, response: { 200: rowsOf(SectionRow) } }
 const sectionSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the section to change; absent for a new one'),
     countryId: Member('the country of a new section'),
     name: Member('栏目名称 (≤ 20)'),
@@ -171,7 +171,7 @@ const sectionSaveSchema = {
 const BannerRow = Type.Object({ id: ID, image: Type.String(), informationId: Type.Union([ID, Type.Null()]), informationTitle: Type.String(), sort: Type.Integer() })
 const bannersSchema = { querystring: countryQuery, response: { 200: rowsOf(BannerRow) } }
 const bannerSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the banner to change; absent for a new one'),
     countryId: Member('the country of a new banner'),
     image: Member('轮播图图片: an uploaded picture\'s url'),
@@ -190,7 +190,7 @@ const pictureSchema = { response: { 200: okSchema({ url: Type.String() }) } }
 const DocumentRow = Type.Object({ name: Type.String(), title: Type.String(), html: Type.String(), updated: Type.Union([Type.Integer(), Type.Null()]) })
 const documentsSchema = { response: { 200: rowsOf(DocumentRow) } }
 const documentSaveSchema = {
-  body: FormBody({ name: Member(`the document: ${DOCUMENTS.map((d) => d.name).join(', ')}`), html: Member('its rich text') }),
+  body: JsonBody({ name: Member(`the document: ${DOCUMENTS.map((d) => d.name).join(', ')}`), html: Member('its rich text') }),
   response: done,
 }
 
@@ -256,7 +256,7 @@ export async function catalogueScreen(base: FastifyInstance): Promise<void> {
   // ---- sections --------------------------------------------------------------------------
 
   app.get('/catalogue/sections', { preHandler: ADMIN, schema: sectionsSchema }, async (request) => {
-    const countryId = queryId(request.query.countryId)
+    const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const rows = await db.selectFrom('section as s')
       .select(['s.id', 's.country_id', 's.name', 's.image', 's.top_limit', 's.sort'])
@@ -318,7 +318,7 @@ export async function catalogueScreen(base: FastifyInstance): Promise<void> {
   // ---- banners ---------------------------------------------------------------------------
 
   app.get('/catalogue/banners', { preHandler: ADMIN, schema: bannersSchema }, async (request) => {
-    const countryId = queryId(request.query.countryId)
+    const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const rows = await db.selectFrom('banner as b').leftJoin('information as i', 'i.id', 'b.information_id')
       .select(['b.id', 'b.image', 'b.information_id', 'b.sort', 'i.title'])
@@ -373,7 +373,7 @@ export async function catalogueScreen(base: FastifyInstance): Promise<void> {
 
   // Published posts of a country by title, for a banner's link.
   app.get('/catalogue/posts', { preHandler: ADMIN, schema: postsSchema }, async (request) => {
-    const countryId = queryId(request.query.countryId)
+    const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const keyword = request.query.keyword?.trim().slice(0, 50) ?? ''
     const postId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : undefined

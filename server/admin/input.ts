@@ -9,25 +9,12 @@ import { fail } from '../reply.ts'
 
 export type Body = Record<string, unknown>
 
-/** The answer to a form body that is not a JSON object. */
-export const NOT_A_FORM = '请求格式不正确'
-
-/**
- * The schema of a console form's JSON body: an object whose members are read by the readers
- * below, each with its own refusal, so the schema names the members and leaves their checks
- * to the readers (a member of the wrong type answers "<label>格式不正确", not a generic refusal).
- */
-export function FormBody<P extends TProperties>(members: P, description?: string) {
-  return Type.Object(members, { 'x-message': NOT_A_FORM, ...(description ? { description } : {}) })
-}
-
-/** A member of a console form, of the type its reader takes (see `FormBody`). */
-export const Member = (description: string) => Type.Optional(Type.Unknown({ description }))
+const BAD_BODY = '请求格式不正确'
 
 export function bodyOf(request: FastifyRequest): Body {
   const body = request.body
   if (body === undefined || body === null) return {}
-  if (typeof body !== 'object' || Array.isArray(body)) fail(400, NOT_A_FORM)
+  if (typeof body !== 'object' || Array.isArray(body)) fail(400, BAD_BODY)
   return body as Body
 }
 
@@ -109,7 +96,20 @@ export function flagOf(body: Body, key: string, fallback = false): boolean {
   return v === true || v === 1 || v === '1' || v === 'true'
 }
 
-/** A query field as a row id, or `undefined`. */
-export function queryId(v: string | undefined): number | undefined {
+/** A query member as a row id, or `undefined`. */
+export function queryId(request: FastifyRequest, key: string): number | undefined {
+  const v = (request.query as Record<string, unknown> | undefined)?.[key]
   return typeof v === 'string' && /^[1-9]\d{0,14}$/.test(v) ? Number(v) : undefined
 }
+
+/**
+ * The schema of a console form's JSON body: an object (anything else answers as `bodyOf`
+ * does). Members the route reads with its own checks above are declared `Member(...)`: the
+ * schema lets any value through, so each keeps the answer naming its field.
+ */
+export function JsonBody<P extends TProperties>(members: P, description?: string) {
+  return Type.Object(members, { 'x-message': BAD_BODY, ...(description ? { description } : {}) })
+}
+
+/** A body member of any shape, checked by the route itself. */
+export const Member = (description: string) => Type.Optional(Type.Unknown({ description }))

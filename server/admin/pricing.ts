@@ -8,7 +8,7 @@ import { audit } from './audit.ts'
 import { cleanRichText, deleteSchema, orderSchema } from './catalogue.ts'
 import { guard } from './guard.ts'
 import { countOf, reorderAudited, saveAudited } from './records.ts'
-import { fenOf, flagOf, FormBody, idOf, Member, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+import { fenOf, flagOf, JsonBody, idOf, Member, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
 
 /*
  * 目录与内容, part two: what things cost. The top-up catalogue (telecom operators of a
@@ -89,7 +89,7 @@ const OperatorRow = Type.Object({
 })
 const operatorsSchema = { querystring: countryQuery, response: { 200: okSchema({ rows: Type.Array(OperatorRow) }) } }
 const operatorSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the operator to change; absent for a new one'),
     countryId: Member('the country of a new operator'),
     name: Member('运营商名称 (≤ 30)'),
@@ -108,7 +108,7 @@ const valuesSchema = {
   response: { 200: okSchema({ rows: Type.Array(ValueRow) }) },
 }
 const valueSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the value to change; absent for a new one'),
     operatorId: Member('the operator of a new value'),
     amount: Member('面额, more than 0, at most two decimals'),
@@ -122,7 +122,7 @@ const discountSchema = {
   response: { 200: okSchema({ percent: Type.Union([Type.Integer(), Type.Null()]), showBadge: Type.Boolean() }) },
 }
 const discountSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     countryId: Member('the country'),
     percent: Member('折扣比例, 1 to 100; absent or 100: no discount'),
     showBadge: Member('whether the app shows the discount badge (default true)'),
@@ -135,14 +135,14 @@ const notesSchema = {
   response: { 200: okSchema({ html: Type.String(), updated: TIME, own: Type.Boolean() }) },
 }
 const notesSaveSchema = {
-  body: FormBody({ countryId: Member('the country, or 0 for every country without its own'), html: Member('购买说明, rich text; empty: the country shows the common notes') }),
+  body: JsonBody({ countryId: Member('the country, or 0 for every country without its own'), html: Member('购买说明, rich text; empty: the country shows the common notes') }),
   response: done,
 }
 
 const TopRow = Type.Object({ id: ID, days: Type.Integer(), price: YUAN, sort: Type.Integer(), active: Type.Boolean() })
 const topOptionsSchema = { response: { 200: okSchema({ rows: Type.Array(TopRow) }) } }
 const topSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the option to change; absent for a new one'),
     days: Member('置顶天数, 1 to 3650'),
     price: Member('价格 in yuan, more than 0'),
@@ -155,7 +155,7 @@ const topSaveSchema = {
 const VipRow = Type.Object({ id: ID, num: Type.Integer(), validDays: Type.Integer(), price: YUAN })
 const vipLevelsSchema = { response: { 200: okSchema({ rows: Type.Array(VipRow) }) } }
 const vipSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     id: Member('the level'),
     num: Member('权益数量, 0 to 100000'),
     validDays: Member('有效天数, 1 to 36500, or -1 for ever'),
@@ -170,7 +170,7 @@ const PromotionRow = Type.Object({
 })
 const promotionsSchema = { response: { 200: okSchema({ rows: Type.Array(PromotionRow) }) } }
 const promotionSaveSchema = {
-  body: FormBody({
+  body: JsonBody({
     kind: Member(`the promotion: ${PROMOTIONS.map((p) => p.kind).join(', ')}`),
     enabled: Member('whether it runs'),
     minAmount: Member('最低充值金额 in yuan (recharge only)'),
@@ -191,7 +191,7 @@ export async function pricingScreen(base: FastifyInstance): Promise<void> {
   // ---- operators -------------------------------------------------------------------------
 
   app.get('/catalogue/operators', { preHandler: ADMIN, schema: operatorsSchema }, async (request) => {
-    const countryId = queryId(request.query.countryId)
+    const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const rows = await db.selectFrom('card_operator as o').select(['o.id', 'o.name', 'o.pre_call', 'o.post_call', 'o.pre_flow', 'o.post_flow', 'o.sort'])
       .select((eb) => eb.selectFrom('card_value as v').select((e) => e.fn.countAll<number>().as('n')).whereRef('v.operator_id', '=', 'o.id').as('values'))
@@ -253,7 +253,7 @@ export async function pricingScreen(base: FastifyInstance): Promise<void> {
   // ---- card values -----------------------------------------------------------------------
 
   app.get('/catalogue/values', { preHandler: ADMIN, schema: valuesSchema }, async (request) => {
-    const operatorId = queryId(request.query.operatorId)
+    const operatorId = queryId(request, 'operatorId')
     if (operatorId === undefined) fail(400, '请选择运营商')
     const rows = await db.selectFrom('card_value as v').select(['v.id', 'v.amount_minor', 'v.price_fen'])
       .select((eb) => eb.selectFrom('card_stock as s').select((e) => e.fn.countAll<number>().as('n'))
@@ -300,7 +300,7 @@ export async function pricingScreen(base: FastifyInstance): Promise<void> {
   // ---- discount and purchase notes -------------------------------------------------------
 
   app.get('/catalogue/discount', { preHandler: ADMIN, schema: discountSchema }, async (request) => {
-    const countryId = queryId(request.query.countryId)
+    const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const row = await db.selectFrom('card_discount').select(['percent', 'show_badge']).where('country_id', '=', countryId).executeTakeFirst()
     return ok({ percent: row?.percent ?? null, showBadge: row ? row.show_badge === 1 : true })
@@ -329,7 +329,7 @@ export async function pricingScreen(base: FastifyInstance): Promise<void> {
 
   // Country 0: the notes of every country without its own.
   app.get('/catalogue/notes', { preHandler: ADMIN, schema: notesSchema }, async (request) => {
-    const countryId = request.query.countryId === '0' ? 0 : queryId(request.query.countryId)
+    const countryId = request.query.countryId === '0' ? 0 : queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const row = await db.selectFrom('card_notes').select(['html', 'updated']).where('country_id', '=', countryId).executeTakeFirst()
     return ok({ html: absolutizeHtml(request, row?.html ?? ''), updated: row?.updated ?? null, own: row !== undefined })

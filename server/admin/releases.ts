@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { OptionalText, Type } from '../../common/schema.ts'
+import { Type } from '../../common/schema.ts'
 import { addRelease } from '../areas/documents.ts'
 import { displayTime, fail, ok, okSchema, parseId } from '../reply.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
-import { queryText, rowLimit, tableFields, tablePage, tableQuery, tableReply } from './table.ts'
-import { FormBody, Member, type Body } from './input.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
+import { JsonBody, Member, type Body } from './input.ts'
 
 /*
  * 版本发布: the releases the app's update check reads (the newest row of a platform is its
@@ -89,20 +89,20 @@ const releaseMembers = {
 }
 
 const releasesSchema = {
-  querystring: tableFields({ platform: OptionalText({ description: `${PLATFORMS.join(' | ')}; absent: both` }) }),
+  querystring: tableFields({ platform: Filter(`${PLATFORMS.join(' | ')}; absent: both`) }),
   response: {
-    200: tablePage(Type.Object({
+    200: tableSchema(Type.Object({
       id: Type.Integer(), platform: Type.String({ enum: [...PLATFORMS] }), version: Type.String(), notes: Type.String(), packageUrl: Type.String(), pageUrl: Type.String(),
       storeUrl: Type.String(), forced: Type.Boolean(), created: Type.Integer(), current: Type.Boolean({ description: 'the release the app is offered now' }),
     })),
   },
 }
 const addSchema = {
-  body: FormBody({ platform: Member(PLATFORMS.join(' | ')), ...releaseMembers }),
+  body: JsonBody({ platform: Member(PLATFORMS.join(' | ')), ...releaseMembers }),
   response: { 200: okSchema({}) },
 }
 const updateSchema = {
-  body: FormBody({ id: Member('the release to change'), ...releaseMembers }),
+  body: JsonBody({ id: Member('the release to change'), ...releaseMembers }),
   response: { 200: okSchema({}) },
 }
 
@@ -116,8 +116,8 @@ export async function releasesScreen(base: FastifyInstance): Promise<void> {
   }
 
   app.get('/releases', { ...admin, schema: releasesSchema }, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'created')
-    const platform = queryText(request, 'platform')
+    const q = tableOf(request.query, SORTS, 'created')
+    const platform = filterText(request.query.platform, 'platform')
     let releases = db.selectFrom('app_release')
     if (platform) releases = releases.where('platform', '=', platformOf(platform))
     const counted = await releases.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { OptionalText, Type } from '../../common/schema.ts'
+import { Type } from '../../common/schema.ts'
 import type { Db } from '../database.ts'
 import { displayTime, fail, ok, okSchema, parseId } from '../reply.ts'
 import { faceValue } from '../topup/price.ts'
@@ -9,8 +9,8 @@ import { BAD_CODE, inStock, knownCodes, maskCode, normalizeCode, voidStockCode }
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
 import { readReason } from './moderation.ts'
-import { queryText, rowLimit, tableFields, tablePage, tableQuery, tableReply } from './table.ts'
-import { FormBody, Member, type Body } from './input.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
+import { JsonBody, Member, type Body } from './input.ts'
 
 /*
  * 卡密库存: every operator's face values with their codes in stock, sold and voided, and the
@@ -102,12 +102,12 @@ const SummarySchema = Type.Object({ total: Type.Integer(), good: Type.Integer(),
 
 const valuesSchema = {
   querystring: tableFields({
-    country: OptionalText({ description: 'only this country' }),
-    operator: OptionalText({ description: 'only this operator' }),
-    low: OptionalText({ description: '"1": only the values running low' }),
+    country: Filter('only this country'),
+    operator: Filter('only this operator'),
+    low: Filter('"1": only the values running low'),
   }),
   response: {
-    200: tablePage(Type.Object({
+    200: tableSchema(Type.Object({
       id: ID, country: Type.String(), operatorId: ID, operator: Type.String(), amount: Type.Number(), unit: Type.String(),
       inStock: Type.Integer(), sold: Type.Integer(), voided: Type.Integer(), lowStock: Type.Integer(), low: Type.Boolean(),
     })),
@@ -116,15 +116,15 @@ const valuesSchema = {
 
 const codesSchema = {
   querystring: tableFields({
-    valueId: OptionalText({ description: 'the face value' }),
-    state: OptionalText({ description: `${CODE_STATES.join(' | ')} (default stock)` }),
+    valueId: Filter('the face value'),
+    state: Filter(`${CODE_STATES.join(' | ')} (default stock)`),
   }),
   response: {
-    200: tablePage(Type.Object({ id: ID, code: Type.String({ description: 'masked' }), created: Type.Integer(), orderId: Type.Union([ID, Type.Null()]), soldAt: TIME, voidedAt: TIME })),
+    200: tableSchema(Type.Object({ id: ID, code: Type.String({ description: 'masked' }), created: Type.Integer(), orderId: Type.Union([ID, Type.Null()]), soldAt: TIME, voidedAt: TIME })),
   },
 }
 
-const fileBody = FormBody({ valueId: Member('the face value the codes are for'), text: Member('the CSV file\'s text: one code a line in the first column') })
+const fileBody = JsonBody({ valueId: Member('the face value the codes are for'), text: Member('the CSV file\'s text: one code a line in the first column') })
 
 const previewSchema = {
   body: fileBody,
@@ -139,12 +139,12 @@ const previewSchema = {
 const importSchema = { body: fileBody, response: { 200: okSchema({ ...SummarySchema.properties, added: Type.Integer(), inStock: Type.Integer() }) } }
 
 const voidSchema = {
-  body: FormBody({ id: Member('the code in stock to void'), reason: Member('原因') }),
+  body: JsonBody({ id: Member('the code in stock to void'), reason: Member('原因') }),
   response: { 200: okSchema({ inStock: Type.Integer() }) },
 }
 
 const thresholdSchema = {
-  body: FormBody({ valueId: Member('the face value'), lowStock: Member(`低库存阈值, a whole number from 0 to ${MAX_LOW_STOCK}`) }),
+  body: JsonBody({ valueId: Member('the face value'), lowStock: Member(`低库存阈值, a whole number from 0 to ${MAX_LOW_STOCK}`) }),
   response: { 200: okSchema({}) },
 }
 
@@ -180,10 +180,10 @@ export async function stockScreen(base: FastifyInstance): Promise<void> {
 
   // Every face value of every operator with its counts; `low=1`: only those running low.
   app.get('/stock/values', { ...stock, schema: valuesSchema }, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'country', 'asc')
-    const countryId = parseId(queryText(request, 'country'))
-    const operatorText = queryText(request, 'operator')
-    const lowOnly = queryText(request, 'low') === '1'
+    const q = tableOf(request.query, SORTS, 'country', 'asc')
+    const countryId = parseId(filterText(request.query.country, 'country'))
+    const operatorText = filterText(request.query.operator, 'operator')
+    const lowOnly = filterText(request.query.low, 'low') === '1'
     const counts = db.selectFrom('card_stock')
       .select('value_id')
       .select(sql<number>`sum(case when order_id is null and voided_at is null then 1 else 0 end)`.as('in_stock'))
@@ -245,9 +245,9 @@ export async function stockScreen(base: FastifyInstance): Promise<void> {
 
   // The codes of one face value in one state, masked.
   app.get('/stock/codes', { ...stock, schema: codesSchema }, async (request, reply) => {
-    const q = tableQuery(request, CODE_SORTS, 'id')
-    const value = await valueOf(queryText(request, 'valueId'))
-    const stateText = queryText(request, 'state') || 'stock'
+    const q = tableOf(request.query, CODE_SORTS, 'id')
+    const value = await valueOf(filterText(request.query.valueId, 'valueId'))
+    const stateText = filterText(request.query.state, 'state') || 'stock'
     if (!(CODE_STATES as readonly string[]).includes(stateText)) fail(400, '状态不正确')
     let codes = db.selectFrom('card_stock').where('value_id', '=', value.id)
     if (stateText === 'stock') codes = codes.where('order_id', 'is', null).where('voided_at', 'is', null)

@@ -12,23 +12,6 @@ import { fail, ok, okSchema } from '../reply.ts'
 export const MAX_PAGE_SIZE = 100
 export const CSV_LIMIT = 50_000
 
-/** The query of a table route: paging, sorting and `format`, with the route's own filters. */
-export function tableFields<P extends Record<string, TSchema>>(filters: P) {
-  return Fields({
-    page: OptionalText({ description: 'page number, from 1' }),
-    size: OptionalText({ description: `rows per page (at most ${MAX_PAGE_SIZE})` }),
-    sort: OptionalText({ description: 'column to sort by' }),
-    order: OptionalText({ description: '"asc" or "desc"' }),
-    format: OptionalText({ description: '"csv": the whole filtered table as a CSV file instead of a page' }),
-    ...filters,
-  })
-}
-
-/** The reply of a table route: a page of `row`s (a CSV file for `format=csv`). */
-export function tablePage<R extends TSchema>(row: R) {
-  return okSchema({ rows: Type.Array(row), total: Type.Integer(), page: Type.Integer(), size: Type.Integer() })
-}
-
 export interface TableQuery<S extends string> {
   page: number
   size: number
@@ -38,29 +21,75 @@ export interface TableQuery<S extends string> {
   csv: boolean
 }
 
+/** The query fields of a table route: paging, sorting and the CSV switch, then the route's own filters. */
+export function tableFields<P extends Record<string, TSchema>>(filters: P, description?: string) {
+  return Fields({
+    page: OptionalText({ description: 'page number, from 1 (default 1)' }),
+    size: OptionalText({ description: `rows per page, 1-${MAX_PAGE_SIZE} (default 20)` }),
+    sort: OptionalText({ description: 'column to sort by, one of the route\'s (else its default)' }),
+    order: OptionalText({ description: 'asc | desc' }),
+    format: OptionalText({ description: `"csv": the whole filtered table (up to ${CSV_LIMIT} rows) as a CSV file instead of a page` }),
+    ...filters,
+  }, description)
+}
+
+/** An optional text filter of a table route. */
+export const Filter = (description: string) => OptionalText({ description })
+
+/**
+ * The reply of a table route: one page of rows with the total count. With `format=csv` the
+ * route answers a text/csv attachment instead, which this schema does not serialise.
+ */
+export function tableSchema<R extends TSchema>(row: R) {
+  return okSchema({ rows: Type.Array(row), total: Type.Integer(), page: Type.Integer(), size: Type.Integer() })
+}
+
+/** The paging and sorting fields as they arrive. */
+export interface TableFieldValues {
+  page?: string
+  size?: string
+  sort?: string
+  order?: string
+  format?: string
+}
+
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   return (request.query ?? {}) as Record<string, unknown>
 }
 
-/** A query text field, trimmed; "" when absent. */
-export function queryText(request: FastifyRequest, name: string, max = 100): string {
-  const v = queryOf(request)[name]
-  const text = typeof v === 'string' ? v.trim() : ''
+/** A text filter, trimmed; "" when absent. */
+export function filterText(value: unknown, name: string, max = 100): string {
+  const text = typeof value === 'string' ? value.trim() : ''
   if (text.length > max) fail(400, `${name} 过长`)
   return text
 }
 
-/** A query time field (ms since 1970 or an ISO date); undefined when absent. */
-export function queryTime(request: FastifyRequest, name: string): number | undefined {
-  const text = queryText(request, name, 40)
+/** A time filter (ms since 1970 or an ISO date); undefined when absent. */
+export function filterTime(value: unknown, name: string): number | undefined {
+  const text = filterText(value, name, 40)
   if (!text) return undefined
   const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text)
   if (!Number.isFinite(ms)) fail(400, `${name} 不是有效的时间`)
   return ms
 }
 
+/** `filterText` of the request's query field `name`. */
+export function queryText(request: FastifyRequest, name: string, max = 100): string {
+  return filterText(queryOf(request)[name], name, max)
+}
+
+/** `filterTime` of the request's query field `name`. */
+export function queryTime(request: FastifyRequest, name: string): number | undefined {
+  return filterTime(queryOf(request)[name], name)
+}
+
+/** `tableOf` the request's query. */
 export function tableQuery<S extends string>(request: FastifyRequest, sorts: readonly S[], defaultSort: S, defaultOrder: 'asc' | 'desc' = 'desc'): TableQuery<S> {
-  const q = queryOf(request)
+  return tableOf(queryOf(request), sorts, defaultSort, defaultOrder)
+}
+
+/** The page, size, sort and order asked for, each falling back to its default when absent or unusable. */
+export function tableOf<S extends string>(q: TableFieldValues, sorts: readonly S[], defaultSort: S, defaultOrder: 'asc' | 'desc' = 'desc'): TableQuery<S> {
   const page = Math.max(1, Math.min(1_000_000, Number.parseInt(String(q.page ?? '1'), 10) || 1))
   const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Number.parseInt(String(q.size ?? '20'), 10) || 20))
   const sort = (sorts as readonly string[]).includes(String(q.sort)) ? (q.sort as S) : defaultSort
@@ -94,13 +123,25 @@ export function toCsv<R>(rows: R[], columns: Column<R>[]): string {
   return `\uFEFF${lines.join('\r\n')}\r\n`
 }
 
-/** Answers a page `{rows, total}` or, for `format=csv`, the rows as `name.csv`. */
+/**
+ * Answers a page `{rows, total}` or, for `format=csv`, sends the rows as `name.csv`; then it
+ * settles once the file has gone, with nothing more to answer.
+ */
 export function tableReply<R>(reply: FastifyReply, q: TableQuery<string>, result: { rows: R[]; total: number }, csv: { name: string; columns: Column<R>[] }) {
-  if (q.csv) {
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${csv.name}.csv"`)
-      .send(toCsv(result.rows, csv.columns))
-  }
+  if (q.csv) return csvReply(reply, result.rows, csv)
   return ok({ rows: result.rows, total: result.total, page: q.page, size: q.size })
+}
+
+/** Sends the rows as the attachment `name.csv`; settles once it has gone. */
+export function csvReply<R>(reply: FastifyReply, rows: R[], csv: { name: string; columns: Column<R>[] }): Promise<undefined> {
+  return sent(reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${csv.name}.csv"`)
+    .send(toCsv(rows, csv.columns)))
+}
+
+// A handler that has sent its reply itself waits for it to go out, so Fastify sends nothing after it.
+async function sent(reply: FastifyReply): Promise<undefined> {
+  await reply
+  return undefined
 }
