@@ -1,5 +1,7 @@
 import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Fields, OptionalText, Type, type TSchema } from '../../common/schema.ts'
 import { prepareIncoming } from '../../common/uploads.ts'
 import { containsText, engineOf } from '../../common/dialect.ts'
 import type { Db } from '../database.ts'
@@ -7,11 +9,11 @@ import { isServedUpload, PICTURE_FORM_LIMITS, receivePicture } from '../areas/up
 import type { DocumentName } from '../areas/documents.ts'
 import { writeDocument } from '../areas/documents.ts'
 import { PUBLISHED } from '../areas/information.ts'
-import { absoluteUrl, absolutizeHtml, fail, ok, storedPicturePath, UPLOADS_PREFIX } from '../reply.ts'
+import { absoluteUrl, absolutizeHtml, fail, ok, okSchema, storedPicturePath, UPLOADS_PREFIX } from '../reply.ts'
 import { audit } from './audit.ts'
 import { guard, requireOperator } from './guard.ts'
 import { countOf, reorderAudited, saveAudited } from './records.ts'
-import { bodyOf, idOf, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+import { JsonBody, idOf, Member, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
 
 /*
  * 目录与内容, part one: countries, their sections and banners, the pictures they show, and
@@ -121,18 +123,90 @@ export async function cleanRichText(request: FastifyRequest, body: Body, key: st
   return clean.text || clean.hasMedia ? clean.html : ''
 }
 
-export async function catalogueScreen(app: FastifyInstance): Promise<void> {
+// ---- route schemas -----------------------------------------------------------------------
+
+const ID = Type.Integer()
+const rowsOf = <R extends TSchema>(row: R) => okSchema({ rows: Type.Array(row) })
+const done = { 200: okSchema({}) }
+const savedId = { 200: okSchema({ row: Type.Object({ id: ID }) }) }
+const countryQuery = Fields({ countryId: OptionalText({ description: 'the country' }) })
+
+/** A delete: the row's `id`. */
+export const deleteSchema = { body: JsonBody({ id: Member('the row to delete') }), response: done }
+/** A list put in a new order: every row's id, in the order wanted (`countryId`: whose list). */
+export const orderSchema = (scoped: boolean) => ({
+  body: JsonBody({ ...(scoped ? { countryId: Member('the country whose list it is') } : {}), ids: Member('every id of the list, in the new order') }),
+  response: done,
+})
+
+const CountryRow = Type.Object({ id: ID, name: Type.String(), englishName: Type.String(), areaCode: Type.String(), unit: Type.String(), rate: Type.Number(), sort: Type.Integer() })
+const countriesSchema = { response: { 200: rowsOf(CountryRow) } }
+const countrySaveSchema = {
+  body: JsonBody({
+    id: Member('the country to change; absent for a new one'),
+    name: Member('中文名称 (≤ 30)'),
+    englishName: Member('英文名称 (≤ 60)'),
+    areaCode: Member('区号, 1 to 4 digits (a leading + is dropped)'),
+    unit: Member('货币单位 (≤ 10)'),
+    rate: Member('汇率, a positive number'),
+    sort: Member('排序, 0 to 9999 (default 0)'),
+  }),
+  response: { 200: okSchema({ row: CountryRow }) },
+}
+
+const SectionRow = Type.Object({ id: ID, countryId: ID, name: Type.String(), image: Type.String(), topLimit: Type.Integer(), sort: Type.Integer(), posts: Type.Integer() })
+const sectionsSchema = { querystring: countryQuery, response: { 200: rowsOf(SectionRow) } }
+const sectionSaveSchema = {
+  body: JsonBody({
+    id: Member('the section to change; absent for a new one'),
+    countryId: Member('the country of a new section'),
+    name: Member('栏目名称 (≤ 20)'),
+    image: Member('栏目图标: an uploaded picture\'s url, "" for none; absent keeps the section\'s own'),
+    topLimit: Member('置顶上限, 0 to 100'),
+    sort: Member('排序, 0 to 9999 (default 0)'),
+  }),
+  response: savedId,
+}
+
+const BannerRow = Type.Object({ id: ID, image: Type.String(), informationId: Type.Union([ID, Type.Null()]), informationTitle: Type.String(), sort: Type.Integer() })
+const bannersSchema = { querystring: countryQuery, response: { 200: rowsOf(BannerRow) } }
+const bannerSaveSchema = {
+  body: JsonBody({
+    id: Member('the banner to change; absent for a new one'),
+    countryId: Member('the country of a new banner'),
+    image: Member('轮播图图片: an uploaded picture\'s url'),
+    informationId: Member('the published post of the country it links to; absent for none'),
+  }),
+  response: savedId,
+}
+
+const postsSchema = {
+  querystring: Fields({ countryId: OptionalText({ description: 'the country' }), keyword: OptionalText({ description: 'a post id or words of its title' }) }),
+  response: { 200: rowsOf(Type.Object({ id: ID, title: Type.String() })) },
+}
+
+const pictureSchema = { response: { 200: okSchema({ url: Type.String() }) } }
+
+const DocumentRow = Type.Object({ name: Type.String(), title: Type.String(), html: Type.String(), updated: Type.Union([Type.Integer(), Type.Null()]) })
+const documentsSchema = { response: { 200: rowsOf(DocumentRow) } }
+const documentSaveSchema = {
+  body: JsonBody({ name: Member(`the document: ${DOCUMENTS.map((d) => d.name).join(', ')}`), html: Member('its rich text') }),
+  response: done,
+}
+
+export async function catalogueScreen(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
   // ---- countries -------------------------------------------------------------------------
 
-  app.get('/catalogue/countries', { preHandler: ADMIN }, async () => {
+  app.get('/catalogue/countries', { preHandler: ADMIN, schema: countriesSchema }, async () => {
     const rows = await db.selectFrom('country').select(countryColumns).orderBy('sort').orderBy('id').execute()
     return ok({ rows: rows.map(countryView) })
   })
 
-  app.post('/catalogue/countries/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/countries/save', { preHandler: ADMIN, schema: countrySaveSchema }, async (request) => {
+    const body = request.body
     const id = idOf(body, 'id', '国家')
     const input = countryInput(body)
     const saved = await db.transaction().execute(async (trx) => {
@@ -150,8 +224,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     return ok({ row: countryView(saved) }, '已保存')
   })
 
-  app.post('/catalogue/countries/delete', { preHandler: ADMIN }, async (request) => {
-    const id = requiredIdOf(bodyOf(request), 'id', '国家')
+  app.post('/catalogue/countries/delete', { preHandler: ADMIN, schema: deleteSchema }, async (request) => {
+    const id = requiredIdOf(request.body, 'id', '国家')
     await db.transaction().execute(async (trx) => {
       const before = await countryOrFail(trx, id)
       const uses = await Promise.all([
@@ -170,8 +244,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     return ok({}, '已删除')
   })
 
-  app.post('/catalogue/countries/order', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/countries/order', { preHandler: ADMIN, schema: orderSchema(false) }, async (request) => {
+    const body = request.body
     await db.transaction().execute(async (trx) => {
       const current = (await trx.selectFrom('country').select('id').orderBy('sort').orderBy('id').execute()).map((r) => r.id)
       await reorderAudited(request, trx, 'country', 'country', current, body.ids, (id, sort) => trx.updateTable('country').set({ sort }).where('id', '=', id).execute())
@@ -181,7 +255,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
 
   // ---- sections --------------------------------------------------------------------------
 
-  app.get('/catalogue/sections', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/sections', { preHandler: ADMIN, schema: sectionsSchema }, async (request) => {
     const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const rows = await db.selectFrom('section as s')
@@ -193,8 +267,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/catalogue/sections/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/sections/save', { preHandler: ADMIN, schema: sectionSaveSchema }, async (request) => {
+    const body = request.body
     const id = idOf(body, 'id', '栏目')
     const name = textOf(body, 'name', '栏目名称', { max: 20 })
     const given = body.image === undefined ? undefined : picturePath(body, 'image', '栏目图标', false)
@@ -218,8 +292,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     return ok({ row: { id: saved.id } }, '已保存')
   })
 
-  app.post('/catalogue/sections/delete', { preHandler: ADMIN }, async (request) => {
-    const id = requiredIdOf(bodyOf(request), 'id', '栏目')
+  app.post('/catalogue/sections/delete', { preHandler: ADMIN, schema: deleteSchema }, async (request) => {
+    const id = requiredIdOf(request.body, 'id', '栏目')
     await db.transaction().execute(async (trx) => {
       const before = await sectionOrFail(trx, id)
       const posts = await countOf(trx.selectFrom('information').select((eb) => eb.fn.countAll<number>().as('n')).where('section_id', '=', id).executeTakeFirst())
@@ -231,8 +305,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     return ok({}, '已删除')
   })
 
-  app.post('/catalogue/sections/order', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/sections/order', { preHandler: ADMIN, schema: orderSchema(true) }, async (request) => {
+    const body = request.body
     const countryId = requiredIdOf(body, 'countryId', '国家')
     await db.transaction().execute(async (trx) => {
       const current = (await trx.selectFrom('section').select('id').where('country_id', '=', countryId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
@@ -243,7 +317,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
 
   // ---- banners ---------------------------------------------------------------------------
 
-  app.get('/catalogue/banners', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/banners', { preHandler: ADMIN, schema: bannersSchema }, async (request) => {
     const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const rows = await db.selectFrom('banner as b').leftJoin('information as i', 'i.id', 'b.information_id')
@@ -254,8 +328,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/catalogue/banners/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/banners/save', { preHandler: ADMIN, schema: bannerSaveSchema }, async (request) => {
+    const body = request.body
     const id = idOf(body, 'id', '轮播图')
     const image = picturePath(body, 'image', '轮播图图片', true)
     const saved = await db.transaction().execute(async (trx) => {
@@ -277,8 +351,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     return ok({ row: { id: saved.id } }, '已保存')
   })
 
-  app.post('/catalogue/banners/delete', { preHandler: ADMIN }, async (request) => {
-    const id = requiredIdOf(bodyOf(request), 'id', '轮播图')
+  app.post('/catalogue/banners/delete', { preHandler: ADMIN, schema: deleteSchema }, async (request) => {
+    const id = requiredIdOf(request.body, 'id', '轮播图')
     await db.transaction().execute(async (trx) => {
       const before = await bannerOrFail(trx, id)
       await trx.deleteFrom('banner').where('id', '=', id).execute()
@@ -287,8 +361,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     return ok({}, '已删除')
   })
 
-  app.post('/catalogue/banners/order', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/banners/order', { preHandler: ADMIN, schema: orderSchema(true) }, async (request) => {
+    const body = request.body
     const countryId = requiredIdOf(body, 'countryId', '国家')
     await db.transaction().execute(async (trx) => {
       const current = await bannerIds(trx, countryId)
@@ -298,11 +372,10 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Published posts of a country by title, for a banner's link.
-  app.get('/catalogue/posts', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/posts', { preHandler: ADMIN, schema: postsSchema }, async (request) => {
     const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
-    const raw = (request.query as Record<string, unknown>).keyword
-    const keyword = typeof raw === 'string' ? raw.trim().slice(0, 50) : ''
+    const keyword = request.query.keyword?.trim().slice(0, 50) ?? ''
     const postId = /^\d{1,15}$/.test(keyword) ? Number(keyword) : undefined
     let q = db.selectFrom('information').select(['id', 'title']).where('country_id', '=', countryId).where('state', '=', PUBLISHED)
     if (keyword) {
@@ -320,7 +393,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     await pictures.register(multipart, { limits: PICTURE_FORM_LIMITS })
     // A banner's or a section's picture, checked and stored as the app's uploads are; the
     // bytes count against the operator's own allowance.
-    pictures.post('/catalogue/pictures', { preHandler: ADMIN }, async (request, reply) => {
+    pictures.post('/catalogue/pictures', { preHandler: ADMIN, schema: pictureSchema }, async (request, reply) => {
       const operator = requireOperator(request)
       if (!request.isMultipart()) fail(400, '请选择要上传的图片')
       try {
@@ -335,7 +408,7 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
 
   // ---- documents -------------------------------------------------------------------------
 
-  app.get('/catalogue/documents', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/documents', { preHandler: ADMIN, schema: documentsSchema }, async (request) => {
     const rows = await db.selectFrom('document').select(['name', 'html', 'updated']).execute()
     return ok({
       rows: DOCUMENTS.map((d) => {
@@ -345,8 +418,8 @@ export async function catalogueScreen(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/catalogue/documents/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/documents/save', { preHandler: ADMIN, schema: documentSaveSchema }, async (request) => {
+    const body = request.body
     const doc = DOCUMENTS.find((d) => d.name === body.name)
     if (!doc) fail(400, '请选择文档')
     const html = await cleanRichText(request, body, 'html', doc.title)

@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { Fields, OptionalText, Type, type TProperties } from '../../common/schema.ts'
 import type { Db } from '../database.ts'
 import { HIDDEN } from '../publishing/fields.ts'
-import { fail, ok } from '../reply.ts'
+import { fail, ok, okSchema } from '../reply.ts'
 import { mayAct, requireOperator, type Role } from './guard.ts'
 
 /*
@@ -147,7 +149,7 @@ async function lowStock(db: Db) {
   }
 }
 
-function spanOf(query: Record<string, unknown>, now: number): Span {
+function spanOf(query: { days?: string; tz?: string }, now: number): Span {
   const days = Number(query.days ?? 1)
   if (![1, 7, 30].includes(days)) fail(400, '统计天数只能是 1、7 或 30')
   const tzText = query.tz === undefined ? '480' : String(query.tz)
@@ -158,11 +160,46 @@ function spanOf(query: Record<string, unknown>, now: number): Span {
   return { since: today - (days - 1) * DAY, until: now + 1, offset, days }
 }
 
-export async function dashboardScreen(app: FastifyInstance): Promise<void> {
+// ---- route schema ------------------------------------------------------------------------
+
+const COUNT = Type.Integer()
+const FEN = Type.Integer({ description: 'fen' })
+const OLDEST = Type.Union([Type.Integer(), Type.Null()], { description: 'when the oldest one came in' })
+const sum = <P extends TProperties>(members: P) => Type.Object({ orders: COUNT, revenueFen: FEN, ...members })
+
+/** Each tile is present only for the roles it is for. */
+const TilesSchema = Type.Object({
+  topup: Type.Optional(Type.Object({
+    orders: COUNT, revenueFen: FEN, refunded: COUNT,
+    byCountry: Type.Array(sum({ country: Type.String() })),
+    byMethod: Type.Array(sum({ method: Type.String() })),
+    daily: Type.Array(sum({ day: Type.String({ description: 'YYYY-MM-DD' }) })),
+  })),
+  recharges: Type.Optional(Type.Object({ count: COUNT, amountFen: FEN })),
+  memberships: Type.Optional(Type.Object({ count: COUNT, amountFen: FEN })),
+  withdrawals: Type.Optional(Type.Object({ count: COUNT, amountFen: FEN, oldest: OLDEST })),
+  disagreements: Type.Optional(Type.Object({ count: COUNT, oldest: OLDEST })),
+  reports: Type.Optional(Type.Object({ hiddenPosts: COUNT, openReports: COUNT })),
+  lowStock: Type.Optional(Type.Object({
+    below: COUNT, count: COUNT,
+    values: Type.Array(Type.Object({ valueId: Type.Integer(), country: Type.String(), operator: Type.String(), value: Type.String(), free: COUNT, lowStock: COUNT })),
+  })),
+})
+
+const dashboardSchema = {
+  querystring: Fields({
+    days: OptionalText({ description: '1, 7 or 30 (default 1)' }),
+    tz: OptionalText({ description: 'the operator\'s time zone in minutes east of UTC (default 480)' }),
+  }),
+  response: { 200: okSchema({ days: Type.Integer(), since: Type.Integer(), tiles: TilesSchema }) },
+}
+
+export async function dashboardScreen(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
-  app.get('/dashboard', async (request) => {
+  app.get('/dashboard', { schema: dashboardSchema }, async (request) => {
     const operator = requireOperator(request)
-    const span = spanOf((request.query ?? {}) as Record<string, unknown>, Date.now())
+    const span = spanOf(request.query, Date.now())
     const shown = (tile: Tile) => mayAct(operator, TILE_ROLES[tile])
     const load = async <T>(tile: Tile, run: () => Promise<T>): Promise<[Tile, T] | undefined> => (shown(tile) ? [tile, await run()] : undefined)
     const tiles = await Promise.all([

@@ -1,12 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import type { Db } from '../database.ts'
 import { faceValue, parseFaceValue } from '../topup/price.ts'
-import { absolutizeHtml, fail, ok, yuan } from '../reply.ts'
+import { absolutizeHtml, fail, ok, okSchema, yuan } from '../reply.ts'
 import { audit } from './audit.ts'
-import { cleanRichText } from './catalogue.ts'
+import { cleanRichText, deleteSchema, orderSchema } from './catalogue.ts'
 import { guard } from './guard.ts'
 import { countOf, reorderAudited, saveAudited } from './records.ts'
-import { bodyOf, fenOf, flagOf, idOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+import { fenOf, flagOf, JsonBody, idOf, Member, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
 
 /*
  * 目录与内容, part two: what things cost. The top-up catalogue (telecom operators of a
@@ -72,12 +74,123 @@ function timeOf(body: Body, key: string, label: string): number | null {
   return ms
 }
 
-export async function pricingScreen(app: FastifyInstance): Promise<void> {
+// ---- route schemas -----------------------------------------------------------------------
+
+const ID = Type.Integer()
+const TIME = Type.Union([Type.Integer(), Type.Null()])
+/** Money in yuan as the console shows it ("12.50"). */
+const YUAN = Type.String({ description: 'yuan, two decimals' })
+const done = { 200: okSchema({}) }
+const savedId = { 200: okSchema({ row: Type.Object({ id: ID }) }) }
+const countryQuery = Fields({ countryId: OptionalText({ description: 'the country' }) })
+
+const OperatorRow = Type.Object({
+  id: ID, name: Type.String(), preCall: Type.String(), postCall: Type.String(), preFlow: Type.String(), postFlow: Type.String(), sort: Type.Integer(), values: Type.Integer(),
+})
+const operatorsSchema = { querystring: countryQuery, response: { 200: okSchema({ rows: Type.Array(OperatorRow) }) } }
+const operatorSaveSchema = {
+  body: JsonBody({
+    id: Member('the operator to change; absent for a new one'),
+    countryId: Member('the country of a new operator'),
+    name: Member('运营商名称 (≤ 30)'),
+    preCall: Member('话费充值前缀: digits, * # +'),
+    postCall: Member('话费充值后缀: digits, * # +'),
+    preFlow: Member('流量充值前缀: digits, * # +'),
+    postFlow: Member('流量充值后缀: digits, * # +'),
+    sort: Member('排序, 0 to 9999 (default 0)'),
+  }),
+  response: savedId,
+}
+
+const ValueRow = Type.Object({ id: ID, amount: Type.Number({ description: 'face value in the country\'s currency' }), price: YUAN, stock: Type.Integer() })
+const valuesSchema = {
+  querystring: Fields({ operatorId: OptionalText({ description: 'the operator' }) }),
+  response: { 200: okSchema({ rows: Type.Array(ValueRow) }) },
+}
+const valueSaveSchema = {
+  body: JsonBody({
+    id: Member('the value to change; absent for a new one'),
+    operatorId: Member('the operator of a new value'),
+    amount: Member('面额, more than 0, at most two decimals'),
+    price: Member('售价 in yuan, more than 0, at most two decimals'),
+  }),
+  response: savedId,
+}
+
+const discountSchema = {
+  querystring: countryQuery,
+  response: { 200: okSchema({ percent: Type.Union([Type.Integer(), Type.Null()]), showBadge: Type.Boolean() }) },
+}
+const discountSaveSchema = {
+  body: JsonBody({
+    countryId: Member('the country'),
+    percent: Member('折扣比例, 1 to 100; absent or 100: no discount'),
+    showBadge: Member('whether the app shows the discount badge (default true)'),
+  }),
+  response: done,
+}
+
+const notesSchema = {
+  querystring: Fields({ countryId: OptionalText({ description: 'the country; "0": the notes of every country without its own' }) }),
+  response: { 200: okSchema({ html: Type.String(), updated: TIME, own: Type.Boolean() }) },
+}
+const notesSaveSchema = {
+  body: JsonBody({ countryId: Member('the country, or 0 for every country without its own'), html: Member('购买说明, rich text; empty: the country shows the common notes') }),
+  response: done,
+}
+
+const TopRow = Type.Object({ id: ID, days: Type.Integer(), price: YUAN, sort: Type.Integer(), active: Type.Boolean() })
+const topOptionsSchema = { response: { 200: okSchema({ rows: Type.Array(TopRow) }) } }
+const topSaveSchema = {
+  body: JsonBody({
+    id: Member('the option to change; absent for a new one'),
+    days: Member('置顶天数, 1 to 3650'),
+    price: Member('价格 in yuan, more than 0'),
+    sort: Member('排序, 0 to 9999 (default 0)'),
+    active: Member('offered in the app (default true)'),
+  }),
+  response: { 200: okSchema({ row: TopRow }) },
+}
+
+const VipRow = Type.Object({ id: ID, num: Type.Integer(), validDays: Type.Integer(), price: YUAN })
+const vipLevelsSchema = { response: { 200: okSchema({ rows: Type.Array(VipRow) }) } }
+const vipSaveSchema = {
+  body: JsonBody({
+    id: Member('the level'),
+    num: Member('权益数量, 0 to 100000'),
+    validDays: Member('有效天数, 1 to 36500, or -1 for ever'),
+    price: Member('价格 in yuan, 0 or more'),
+  }),
+  response: done,
+}
+
+const PromotionRow = Type.Object({
+  kind: Type.String(), title: Type.String(), enabled: Type.Boolean(), content: Type.String(),
+  minAmount: YUAN, giftAmount: YUAN, giftFull: YUAN, giftDays: Type.Integer(), starts: TIME, ends: TIME,
+})
+const promotionsSchema = { response: { 200: okSchema({ rows: Type.Array(PromotionRow) }) } }
+const promotionSaveSchema = {
+  body: JsonBody({
+    kind: Member(`the promotion: ${PROMOTIONS.map((p) => p.kind).join(', ')}`),
+    enabled: Member('whether it runs'),
+    minAmount: Member('最低充值金额 in yuan (recharge only)'),
+    giftAmount: Member('红包金额 in yuan'),
+    giftFull: Member('红包使用门槛 in yuan, more than the gift'),
+    giftDays: Member('红包有效天数, 1 to 3650'),
+    starts: Member('开始时间: ms since 1970 or a date text; absent for none'),
+    ends: Member('结束时间: ms since 1970 or a date text, after the start; absent for none'),
+    content: Member('活动说明, rich text'),
+  }),
+  response: done,
+}
+
+export async function pricingScreen(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
   // ---- operators -------------------------------------------------------------------------
 
-  app.get('/catalogue/operators', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/operators', { preHandler: ADMIN, schema: operatorsSchema }, async (request) => {
     const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const rows = await db.selectFrom('card_operator as o').select(['o.id', 'o.name', 'o.pre_call', 'o.post_call', 'o.pre_flow', 'o.post_flow', 'o.sort'])
@@ -88,8 +201,8 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/catalogue/operators/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/operators/save', { preHandler: ADMIN, schema: operatorSaveSchema }, async (request) => {
+    const body = request.body
     const id = idOf(body, 'id', '运营商')
     const values = {
       name: textOf(body, 'name', '运营商名称', { max: 30 }),
@@ -115,8 +228,8 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     return ok({ row: { id: saved.id } }, '已保存')
   })
 
-  app.post('/catalogue/operators/delete', { preHandler: ADMIN }, async (request) => {
-    const id = requiredIdOf(bodyOf(request), 'id', '运营商')
+  app.post('/catalogue/operators/delete', { preHandler: ADMIN, schema: deleteSchema }, async (request) => {
+    const id = requiredIdOf(request.body, 'id', '运营商')
     await db.transaction().execute(async (trx) => {
       const before = await operatorOrFail(trx, id)
       const values = await countOf(trx.selectFrom('card_value').select((eb) => eb.fn.countAll<number>().as('n')).where('operator_id', '=', id).executeTakeFirst())
@@ -127,8 +240,8 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     return ok({}, '已删除')
   })
 
-  app.post('/catalogue/operators/order', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/operators/order', { preHandler: ADMIN, schema: orderSchema(true) }, async (request) => {
+    const body = request.body
     const countryId = requiredIdOf(body, 'countryId', '国家')
     await db.transaction().execute(async (trx) => {
       const current = (await trx.selectFrom('card_operator').select('id').where('country_id', '=', countryId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
@@ -139,7 +252,7 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
 
   // ---- card values -----------------------------------------------------------------------
 
-  app.get('/catalogue/values', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/values', { preHandler: ADMIN, schema: valuesSchema }, async (request) => {
     const operatorId = queryId(request, 'operatorId')
     if (operatorId === undefined) fail(400, '请选择运营商')
     const rows = await db.selectFrom('card_value as v').select(['v.id', 'v.amount_minor', 'v.price_fen'])
@@ -149,8 +262,8 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     return ok({ rows: rows.map((r) => ({ id: r.id, amount: faceValue(r.amount_minor), price: yuan(r.price_fen), stock: Number(r.stock ?? 0) })) })
   })
 
-  app.post('/catalogue/values/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/values/save', { preHandler: ADMIN, schema: valueSaveSchema }, async (request) => {
+    const body = request.body
     const id = idOf(body, 'id', '面额')
     const amount_minor = faceOf(body)
     const price_fen = fenOf(body, 'price', '售价')
@@ -170,8 +283,8 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     return ok({ row: { id: saved.id } }, '已保存')
   })
 
-  app.post('/catalogue/values/delete', { preHandler: ADMIN }, async (request) => {
-    const id = requiredIdOf(bodyOf(request), 'id', '面额')
+  app.post('/catalogue/values/delete', { preHandler: ADMIN, schema: deleteSchema }, async (request) => {
+    const id = requiredIdOf(request.body, 'id', '面额')
     await db.transaction().execute(async (trx) => {
       const before = await valueOrFail(trx, id)
       const codes = await countOf(trx.selectFrom('card_stock').select((eb) => eb.fn.countAll<number>().as('n')).where('value_id', '=', id).executeTakeFirst())
@@ -186,15 +299,15 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
 
   // ---- discount and purchase notes -------------------------------------------------------
 
-  app.get('/catalogue/discount', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/discount', { preHandler: ADMIN, schema: discountSchema }, async (request) => {
     const countryId = queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const row = await db.selectFrom('card_discount').select(['percent', 'show_badge']).where('country_id', '=', countryId).executeTakeFirst()
     return ok({ percent: row?.percent ?? null, showBadge: row ? row.show_badge === 1 : true })
   })
 
-  app.post('/catalogue/discount/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/discount/save', { preHandler: ADMIN, schema: discountSaveSchema }, async (request) => {
+    const body = request.body
     const countryId = requiredIdOf(body, 'countryId', '国家')
     // No percentage (or 100): the country has no discount.
     const given = body.percent === undefined || body.percent === null || body.percent === '' ? 100 : wholeOf(body, 'percent', '折扣比例', { min: 1, max: 100 })
@@ -215,16 +328,15 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Country 0: the notes of every country without its own.
-  app.get('/catalogue/notes', { preHandler: ADMIN }, async (request) => {
-    const raw = (request.query as Record<string, unknown>).countryId
-    const countryId = raw === '0' ? 0 : queryId(request, 'countryId')
+  app.get('/catalogue/notes', { preHandler: ADMIN, schema: notesSchema }, async (request) => {
+    const countryId = request.query.countryId === '0' ? 0 : queryId(request, 'countryId')
     if (countryId === undefined) fail(400, '请选择国家')
     const row = await db.selectFrom('card_notes').select(['html', 'updated']).where('country_id', '=', countryId).executeTakeFirst()
     return ok({ html: absolutizeHtml(request, row?.html ?? ''), updated: row?.updated ?? null, own: row !== undefined })
   })
 
-  app.post('/catalogue/notes/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/notes/save', { preHandler: ADMIN, schema: notesSaveSchema }, async (request) => {
+    const body = request.body
     const countryId = body.countryId === 0 || body.countryId === '0' ? 0 : requiredIdOf(body, 'countryId', '国家')
     const html = await cleanRichText(request, body, 'html', '购买说明', false)
     await db.transaction().execute(async (trx) => {
@@ -244,13 +356,13 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
 
   // ---- pin offers ------------------------------------------------------------------------
 
-  app.get('/catalogue/top-options', { preHandler: ADMIN }, async () => {
+  app.get('/catalogue/top-options', { preHandler: ADMIN, schema: topOptionsSchema }, async () => {
     const rows = await db.selectFrom('top_config').select(topColumns).orderBy('sort').orderBy('days').execute()
     return ok({ rows: rows.map(topView) })
   })
 
-  app.post('/catalogue/top-options/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/top-options/save', { preHandler: ADMIN, schema: topSaveSchema }, async (request) => {
+    const body = request.body
     const id = idOf(body, 'id', '置顶选项')
     const values = {
       days: wholeOf(body, 'days', '置顶天数', { min: 1, max: 3650 }),
@@ -276,13 +388,13 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
 
   // ---- membership levels -----------------------------------------------------------------
 
-  app.get('/catalogue/vip-levels', { preHandler: ADMIN }, async () => {
+  app.get('/catalogue/vip-levels', { preHandler: ADMIN, schema: vipLevelsSchema }, async () => {
     const rows = await db.selectFrom('vip_level').selectAll().orderBy('id').execute()
     return ok({ rows: rows.map((r) => ({ id: r.id, num: r.num, validDays: r.valid_days, price: yuan(r.price_fen) })) })
   })
 
-  app.post('/catalogue/vip-levels/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/vip-levels/save', { preHandler: ADMIN, schema: vipSaveSchema }, async (request) => {
+    const body = request.body
     const id = requiredIdOf(body, 'id', '会员等级')
     const num = wholeOf(body, 'num', '权益数量', { max: 100_000 })
     const valid_days = wholeOf(body, 'validDays', '有效天数', { min: -1, max: 36_500 })
@@ -299,7 +411,7 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
 
   // ---- promotions ------------------------------------------------------------------------
 
-  app.get('/catalogue/promotions', { preHandler: ADMIN }, async (request) => {
+  app.get('/catalogue/promotions', { preHandler: ADMIN, schema: promotionsSchema }, async (request) => {
     const rows = await db.selectFrom('promotion').selectAll().execute()
     return ok({
       rows: PROMOTIONS.map(({ kind, title }) => {
@@ -313,8 +425,8 @@ export async function pricingScreen(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/catalogue/promotions/save', { preHandler: ADMIN }, async (request) => {
-    const body = bodyOf(request)
+  app.post('/catalogue/promotions/save', { preHandler: ADMIN, schema: promotionSaveSchema }, async (request) => {
+    const body = request.body
     const promo = PROMOTIONS.find((p) => p.kind === body.kind)
     if (!promo) fail(400, '请选择活动')
     const enabled = flagOf(body, 'enabled') ? 1 : 0

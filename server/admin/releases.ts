@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from '../../common/schema.ts'
 import { addRelease } from '../areas/documents.ts'
-import { displayTime, fail, ok, parseId } from '../reply.ts'
+import { displayTime, fail, ok, okSchema, parseId } from '../reply.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
-import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
-import { bodyOf } from './input.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
+import { JsonBody, Member, type Body } from './input.ts'
 
 /*
  * 版本发布: the releases the app's update check reads (the newest row of a platform is its
@@ -52,8 +54,7 @@ function address(body: Record<string, unknown>, name: string, label: string, pat
   return text
 }
 
-function readRelease(request: FastifyRequest): ReleaseInput {
-  const body = bodyOf(request)
+function readRelease(body: Body): ReleaseInput {
   const version = textOf(body, 'version')
   if (!VERSION.test(version)) fail(400, '版本号应为1到40位字母、数字或 . - + _，如 1.6.0')
   const notes = textOf(body, 'notes')
@@ -76,7 +77,37 @@ function platformOf(text: string): Platform {
 
 const SORTS = ['created', 'id'] as const
 
-export async function releasesScreen(app: FastifyInstance): Promise<void> {
+// ---- route schemas -----------------------------------------------------------------------
+
+const releaseMembers = {
+  version: Member('版本号: 1 to 40 letters, digits or . - + _'),
+  notes: Member(`更新说明 (≤ ${NOTES_MAX})`),
+  packageUrl: Member('安装包地址: https, or a path on this server'),
+  pageUrl: Member('下载页地址: https, or a path on this server'),
+  storeUrl: Member('应用商店地址: https'),
+  forced: Member('强制更新: true or false'),
+}
+
+const releasesSchema = {
+  querystring: tableFields({ platform: Filter(`${PLATFORMS.join(' | ')}; absent: both`) }),
+  response: {
+    200: tableSchema(Type.Object({
+      id: Type.Integer(), platform: Type.String({ enum: [...PLATFORMS] }), version: Type.String(), notes: Type.String(), packageUrl: Type.String(), pageUrl: Type.String(),
+      storeUrl: Type.String(), forced: Type.Boolean(), created: Type.Integer(), current: Type.Boolean({ description: 'the release the app is offered now' }),
+    })),
+  },
+}
+const addSchema = {
+  body: JsonBody({ platform: Member(PLATFORMS.join(' | ')), ...releaseMembers }),
+  response: { 200: okSchema({}) },
+}
+const updateSchema = {
+  body: JsonBody({ id: Member('the release to change'), ...releaseMembers }),
+  response: { 200: okSchema({}) },
+}
+
+export async function releasesScreen(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
   const admin = { preHandler: guard('admin') }
 
@@ -84,9 +115,9 @@ export async function releasesScreen(app: FastifyInstance): Promise<void> {
     return db.selectFrom('app_release').select(['id', 'platform', 'version', 'notes', 'package_url', 'page_url', 'store_url', 'forced', 'created']).where('id', '=', id).executeTakeFirst()
   }
 
-  app.get('/releases', admin, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'created')
-    const platform = queryText(request, 'platform')
+  app.get('/releases', { ...admin, schema: releasesSchema }, async (request, reply) => {
+    const q = tableOf(request.query, SORTS, 'created')
+    const platform = filterText(request.query.platform, 'platform')
     let releases = db.selectFrom('app_release')
     if (platform) releases = releases.where('platform', '=', platformOf(platform))
     const counted = await releases.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
@@ -117,9 +148,9 @@ export async function releasesScreen(app: FastifyInstance): Promise<void> {
   })
 
   // A new release becomes the platform's current one.
-  app.post('/releases/add', admin, async (request) => {
-    const platform = platformOf(textOf(bodyOf(request), 'platform'))
-    const input = readRelease(request)
+  app.post('/releases/add', { ...admin, schema: addSchema }, async (request) => {
+    const platform = platformOf(textOf(request.body, 'platform'))
+    const input = readRelease(request.body)
     await db.transaction().execute(async (trx) => {
       // never older than the current release, whose time may lie ahead (seeded or edited clocks)
       const newest = await trx.selectFrom('app_release').select((eb) => eb.fn.max('created').as('m')).where('platform', '=', platform).executeTakeFirst()
@@ -130,11 +161,11 @@ export async function releasesScreen(app: FastifyInstance): Promise<void> {
     return ok({}, '已发布')
   })
 
-  app.post('/releases/update', admin, async (request) => {
-    const id = parseId(String(bodyOf(request).id ?? ''))
+  app.post('/releases/update', { ...admin, schema: updateSchema }, async (request) => {
+    const id = parseId(String(request.body.id ?? ''))
     const before = id === undefined ? undefined : await snapshot(id)
     if (!before || id === undefined) fail(404, '版本不存在')
-    const input = readRelease(request)
+    const input = readRelease(request.body)
     const changes = {
       version: input.version, notes: input.notes, package_url: input.packageUrl, page_url: input.pageUrl,
       store_url: input.storeUrl, forced: input.forced ? 1 : 0,

@@ -1,14 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { Type } from '../../common/schema.ts'
 import type { Db } from '../database.ts'
-import { displayTime, fail, ok, parseId } from '../reply.ts'
+import { displayTime, fail, ok, okSchema, parseId } from '../reply.ts'
 import { faceValue } from '../topup/price.ts'
 import { BAD_CODE, inStock, knownCodes, maskCode, normalizeCode, voidStockCode } from '../topup/stock.ts'
 import { audit } from './audit.ts'
 import { guard } from './guard.ts'
 import { readReason } from './moderation.ts'
-import { queryText, rowLimit, tableQuery, tableReply } from './table.ts'
-import { bodyOf } from './input.ts'
+import { Filter, filterText, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
+import { JsonBody, Member, type Body } from './input.ts'
 
 /*
  * 卡密库存: every operator's face values with their codes in stock, sold and voided, and the
@@ -92,7 +94,70 @@ const SORTS = ['country', 'operator', 'amount', 'inStock', 'sold', 'voided'] as 
 const CODE_SORTS = ['id', 'created'] as const
 const CODE_STATES = ['stock', 'sold', 'voided'] as const
 
-export async function stockScreen(app: FastifyInstance): Promise<void> {
+// ---- route schemas -----------------------------------------------------------------------
+
+const ID = Type.Integer()
+const TIME = Type.Union([Type.Integer(), Type.Null()])
+const SummarySchema = Type.Object({ total: Type.Integer(), good: Type.Integer(), bad: Type.Integer(), duplicateFile: Type.Integer(), duplicateStock: Type.Integer() })
+
+const valuesSchema = {
+  querystring: tableFields({
+    country: Filter('only this country'),
+    operator: Filter('only this operator'),
+    low: Filter('"1": only the values running low'),
+  }),
+  response: {
+    200: tableSchema(Type.Object({
+      id: ID, country: Type.String(), operatorId: ID, operator: Type.String(), amount: Type.Number(), unit: Type.String(),
+      inStock: Type.Integer(), sold: Type.Integer(), voided: Type.Integer(), lowStock: Type.Integer(), low: Type.Boolean(),
+    })),
+  },
+}
+
+const codesSchema = {
+  querystring: tableFields({
+    valueId: Filter('the face value'),
+    state: Filter(`${CODE_STATES.join(' | ')} (default stock)`),
+  }),
+  response: {
+    200: tableSchema(Type.Object({ id: ID, code: Type.String({ description: 'masked' }), created: Type.Integer(), orderId: Type.Union([ID, Type.Null()]), soldAt: TIME, voidedAt: TIME })),
+  },
+}
+
+const fileBody = JsonBody({ valueId: Member('the face value the codes are for'), text: Member('the CSV file\'s text: one code a line in the first column') })
+
+const previewSchema = {
+  body: fileBody,
+  response: {
+    200: okSchema({
+      lines: Type.Array(Type.Object({ line: Type.Integer(), code: Type.String({ description: 'masked' }), state: Type.String({ enum: Object.keys(STATE_NOTES) }), note: Type.String() })),
+      summary: SummarySchema,
+    }),
+  },
+}
+
+const importSchema = { body: fileBody, response: { 200: okSchema({ ...SummarySchema.properties, added: Type.Integer(), inStock: Type.Integer() }) } }
+
+const voidSchema = {
+  body: JsonBody({ id: Member('the code in stock to void'), reason: Member('原因') }),
+  response: { 200: okSchema({ inStock: Type.Integer() }) },
+}
+
+const thresholdSchema = {
+  body: JsonBody({ valueId: Member('the face value'), lowStock: Member(`低库存阈值, a whole number from 0 to ${MAX_LOW_STOCK}`) }),
+  response: { 200: okSchema({}) },
+}
+
+const catalogueSchema = {
+  response: {
+    200: okSchema({
+      values: Type.Array(Type.Object({ id: ID, amount: Type.Number(), unit: Type.String(), operatorId: ID, operator: Type.String(), countryId: ID, country: Type.String() })),
+    }),
+  },
+}
+
+export async function stockScreen(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
   const stock = { preHandler: guard('stock') }
 
@@ -107,18 +172,18 @@ export async function stockScreen(app: FastifyInstance): Promise<void> {
     return value
   }
 
-  function fileText(request: FastifyRequest): string {
-    const text = bodyOf(request).text
+  function fileText(body: Body): string {
+    const text = body.text
     if (typeof text !== 'string' || text.trim() === '') fail(400, '请选择要导入的 CSV 文件')
     return text
   }
 
   // Every face value of every operator with its counts; `low=1`: only those running low.
-  app.get('/stock/values', stock, async (request, reply) => {
-    const q = tableQuery(request, SORTS, 'country', 'asc')
-    const countryId = parseId(queryText(request, 'country'))
-    const operatorText = queryText(request, 'operator')
-    const lowOnly = queryText(request, 'low') === '1'
+  app.get('/stock/values', { ...stock, schema: valuesSchema }, async (request, reply) => {
+    const q = tableOf(request.query, SORTS, 'country', 'asc')
+    const countryId = parseId(filterText(request.query.country, 'country'))
+    const operatorText = filterText(request.query.operator, 'operator')
+    const lowOnly = filterText(request.query.low, 'low') === '1'
     const counts = db.selectFrom('card_stock')
       .select('value_id')
       .select(sql<number>`sum(case when order_id is null and voided_at is null then 1 else 0 end)`.as('in_stock'))
@@ -179,10 +244,10 @@ export async function stockScreen(app: FastifyInstance): Promise<void> {
   })
 
   // The codes of one face value in one state, masked.
-  app.get('/stock/codes', stock, async (request, reply) => {
-    const q = tableQuery(request, CODE_SORTS, 'id')
-    const value = await valueOf(queryText(request, 'valueId'))
-    const stateText = queryText(request, 'state') || 'stock'
+  app.get('/stock/codes', { ...stock, schema: codesSchema }, async (request, reply) => {
+    const q = tableOf(request.query, CODE_SORTS, 'id')
+    const value = await valueOf(filterText(request.query.valueId, 'valueId'))
+    const stateText = filterText(request.query.state, 'state') || 'stock'
     if (!(CODE_STATES as readonly string[]).includes(stateText)) fail(400, '状态不正确')
     let codes = db.selectFrom('card_stock').where('value_id', '=', value.id)
     if (stateText === 'stock') codes = codes.where('order_id', 'is', null).where('voided_at', 'is', null)
@@ -209,18 +274,18 @@ export async function stockScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Marks every line of the file; writes nothing.
-  app.post('/stock/preview', stock, async (request) => {
-    const value = await valueOf(bodyOf(request).valueId)
-    const { lines } = await readImport(db, value.operatorId, fileText(request))
+  app.post('/stock/preview', { ...stock, schema: previewSchema }, async (request) => {
+    const value = await valueOf(request.body.valueId)
+    const { lines } = await readImport(db, value.operatorId, fileText(request.body))
     return ok({ lines: lines.map((l) => ({ ...l, note: STATE_NOTES[l.state] })), summary: summary(lines) })
   })
 
   // Writes the good codes of the file in one transaction. The file is read again: a code
   // added since the preview is a duplicate now and is left out, so confirming twice adds
   // every code once.
-  app.post('/stock/import', stock, async (request) => {
-    const value = await valueOf(bodyOf(request).valueId)
-    const text = fileText(request)
+  app.post('/stock/import', { ...stock, schema: importSchema }, async (request) => {
+    const value = await valueOf(request.body.valueId)
+    const text = fileText(request.body)
     const now = Date.now()
     const result = await db.transaction().execute(async (trx) => {
       const { lines, good } = await readImport(trx, value.operatorId, text)
@@ -245,8 +310,8 @@ export async function stockScreen(app: FastifyInstance): Promise<void> {
     return ok({ ...result, inStock: left }, `已导入${result.added}个卡密，${value.operator} ${faceValue(value.amount_minor)}${value.unit}现有库存${left}张`)
   })
 
-  app.post('/stock/void', stock, async (request) => {
-    const id = parseId(String(bodyOf(request).id ?? ''))
+  app.post('/stock/void', { ...stock, schema: voidSchema }, async (request) => {
+    const id = parseId(String(request.body.id ?? ''))
     const reason = readReason(request)
     const voided = await db.transaction().execute(async (trx) => {
       const code = await voidStockCode(trx, id, null)
@@ -256,9 +321,9 @@ export async function stockScreen(app: FastifyInstance): Promise<void> {
     return ok({ inStock: await inStock(db, voided.value_id) }, `已作废卡密${maskCode(voided.code)}`)
   })
 
-  app.post('/stock/threshold', stock, async (request) => {
-    const value = await valueOf(bodyOf(request).valueId)
-    const raw = bodyOf(request).lowStock
+  app.post('/stock/threshold', { ...stock, schema: thresholdSchema }, async (request) => {
+    const value = await valueOf(request.body.valueId)
+    const raw = request.body.lowStock
     const lowStock = typeof raw === 'number' ? raw : Number.NaN
     if (!Number.isInteger(lowStock) || lowStock < 0 || lowStock > MAX_LOW_STOCK) fail(400, '低库存阈值应为0或正整数')
     await db.transaction().execute(async (trx) => {
@@ -269,7 +334,7 @@ export async function stockScreen(app: FastifyInstance): Promise<void> {
   })
 
   // Choices of the forms: the countries, operators and face values.
-  app.get('/stock/catalogue', stock, async () => {
+  app.get('/stock/catalogue', { ...stock, schema: catalogueSchema }, async () => {
     const rows = await db.selectFrom('card_value as v')
       .innerJoin('card_operator as o', 'o.id', 'v.operator_id')
       .innerJoin('country as c', 'c.id', 'o.country_id')
