@@ -105,7 +105,9 @@ describe('operator sign-in', () => {
     const code = totpCode(op.key, Date.now() + 30_000)
     const [note, signature] = good.split('.')
     const otherNote = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(note, 'base64url').toString()), o: 1 })).toString('base64url')
-    for (const forged of [`${otherNote}.${signature}`, `${note}.x${signature.slice(1)}`, 'nonsense']) {
+    // The signature with its first character changed (to one it is not).
+    const altered = `${signature[0] === 'x' ? 'y' : 'x'}${signature.slice(1)}`
+    for (const forged of [`${otherNote}.${signature}`, `${note}.${altered}`, 'nonsense']) {
       expect((await send('/auth/signin', { challenge: forged, code })).body.msg).toBe('登录已过期，请重新登录')
     }
     // a sign-in challenge does not enrol, and a password change voids the challenges given before it
