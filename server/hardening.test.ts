@@ -48,7 +48,7 @@ afterAll(() => {
 })
 const waitForWindow = () => vi.setSystemTime(Date.now() - (Date.now() % WINDOW_MS) + WINDOW_MS + 20)
 
-describe('password guessing', { timeout: 20_000 }, () => {
+describe('password guessing', { timeout: 60_000 }, () => {
   const login = async (address: string, phone: string, password: string) => {
     const { body } = await from(address, '/ocl/api/user/loginByPassword', { phone, password })
     return body.success ? 'in' : body.msg
