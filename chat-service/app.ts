@@ -1,13 +1,10 @@
 import { mkdir } from 'node:fs/promises'
-import { readFormFields, isSchemaFailure, schemaFailureMessage, schemaServerOptions } from '../common/schema.ts'
+import { readFormFields, schemaServerOptions } from '../common/schema.ts'
 import { join, resolve } from 'node:path'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
-import { isDatabaseUnavailable } from '../common/database.ts'
-import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
 import { ADMIN_PREFIX, adminRoutes } from './admin.ts'
@@ -19,7 +16,9 @@ import type { ChatContext } from './context.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits.ts'
 import { messageRoutes } from './messages.ts'
-import { ChatError, failBody } from './reply.ts'
+import { registerCors } from './serve/cors.ts'
+import { registerChatErrors } from './serve/errors.ts'
+import { loggerOptions } from './serve/logging.ts'
 import { robotRoutes } from './robot.ts'
 import { seedDatabase } from './seed.ts'
 import { openChatStore } from './store.ts'
@@ -82,19 +81,6 @@ export interface ChatService {
   agentPasswordNotice?: string
 }
 
-/** Request fields whose values never reach the log (an anonymous visitor's user name is its password). */
-const SECRET_FIELDS = ['password', 'username', 'access_token', 'json']
-
-function errorMessage(status: number): string {
-  if (status === 401) return '未授权，请提供正确的凭证'
-  if (status === 404) return '接口不存在'
-  if (status === 413) return '提交的内容过大'
-  if (status === 415) return '不支持的请求格式'
-  if (status === 503) return '服务暂时不可用，请稍后再试'
-  if (status >= 500) return '服务器繁忙，请稍后再试'
-  return '请求参数有误'
-}
-
 /**
  * The chat service: the HTTP API, uploads at /uploads/, the service's avatars at
  * /avatars/, and the real-time channel (MQTT over WebSocket) at /mqtt on the same port.
@@ -104,14 +90,9 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   const uploadsDir = options.storageDir ? resolve(options.storageDir) : join(dataDir, 'uploads')
   await mkdir(uploadsDir, { recursive: true })
 
-  const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`])
   const graceMs = options.shutdownGraceMs ?? DEFAULT_GRACE_MS
   const app = Fastify({
-    logger: {
-      level: options.logLevel ?? 'info',
-      redact: { paths, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: loggerOptions(options),
     logController: requestLogController(options.logRequests, (): string => app.log.level),
     trustProxy: options.trustProxy ?? false,
     ...httpTimeouts(options.headersTimeoutMs),
@@ -173,25 +154,8 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     chatTicketSecret: options.chatTicketSecret,
   }
 
-  app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
-    if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))
-    if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
-    if (isSchemaFailure(error)) return reply.code(400).send(failBody(400, schemaFailureMessage(error, request)))
-    // The database is away (restarting, network): the request may be sent again later.
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable')
-      return reply.code(503).send(failBody(503, errorMessage(503)))
-    }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
-    return reply.code(status).send(failBody(status, errorMessage(status)))
-  })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failBody(404, errorMessage(404))))
-
-  // The API is called from the app's web views and the browser edition on other origins.
-  // It authenticates with bearer tokens in a header, never with cookies, so any origin
-  // may call it.
-  await app.register(cors, { origin: '*', methods: 'GET, POST', allowedHeaders: 'authorization, content-type', maxAge: 600 })
+  registerChatErrors(app)
+  await registerCors(app)
 
   await app.register(formbody)
   // Only the files the upload routes made, by their generated names: nothing a client
