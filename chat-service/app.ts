@@ -3,7 +3,9 @@ import { readFormFields, schemaServerOptions } from '../common/schema.ts'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import { registerApiDocument, serveApiDocs, tagRoutes } from '../common/api-docs.ts'
+import { Type } from '../common/schema.ts'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
@@ -16,6 +18,7 @@ import type { ChatContext } from './context.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits.ts'
 import { messageRoutes } from './messages.ts'
+import { chatReply } from './reply.ts'
 import { registerCors } from './serve/cors.ts'
 import { registerChatErrors } from './serve/errors.ts'
 import { loggerOptions } from './serve/logging.ts'
@@ -81,6 +84,12 @@ export interface ChatService {
   agentPasswordNotice?: string
 }
 
+/** The API document's title and description (served at /docs/json). */
+const API_DOCUMENT = {
+  title: 'Orvanta 客服接口',
+  description: '客服组件与运营后台调用的接口。应答 {status_code, message, data}；失败时 data 为 null，HTTP 状态多与 status_code 一致。',
+}
+
 /**
  * The chat service: the HTTP API, uploads at /uploads/, the service's avatars at
  * /avatars/, and the real-time channel (MQTT over WebSocket) at /mqtt on the same port.
@@ -105,6 +114,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   })
   const inFlight = trackHandlers(app)
   readFormFields(app)
+  await registerApiDocument(app, API_DOCUMENT)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   const metrics = chatMetrics(app.opsMetrics.registry)
@@ -169,17 +179,27 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
 
-  app.get('/', async () => ({ status_code: 200, message: 'Orvanta chat service', data: { channel: CHANNEL_PATH } }))
-  await app.register(avatarRoutes)
-  await app.register(tokenRoutes(context))
-  await app.register(visitorRoutes(context))
-  await app.register(threadRoutes(context))
-  await app.register(robotRoutes(context))
-  await app.register(messageRoutes(context))
-  await app.register(feedbackRoutes(context))
-  await app.register(uploadRoutes(context))
-  await app.register(adminRoutes(context, options.chatAdminSecret), { prefix: ADMIN_PREFIX })
-  if (options.testRoutes) await app.register(testRoutes(context), { prefix: '/test' })
+  app.get('/', { schema: { tags: ['service'], response: { 200: chatReply(Type.Object({ channel: Type.String() })) } } },
+    async () => ({ status_code: 200, message: 'Orvanta chat service', data: { channel: CHANNEL_PATH } }))
+  const areas: [string, FastifyPluginAsync, string?][] = [
+    ['avatars', avatarRoutes],
+    ['auth', tokenRoutes(context)],
+    ['visitors', visitorRoutes(context)],
+    ['threads', threadRoutes(context)],
+    ['robot', robotRoutes(context)],
+    ['messages', messageRoutes(context)],
+    ['feedback', feedbackRoutes(context)],
+    ['uploads', uploadRoutes(context)],
+    ['admin', adminRoutes(context, options.chatAdminSecret), ADMIN_PREFIX],
+    ...(options.testRoutes ? [['test', testRoutes(context), '/test'] as [string, FastifyPluginAsync, string]] : []),
+  ]
+  for (const [tag, routes, prefix] of areas) {
+    await app.register(async (scope) => {
+      tagRoutes(scope, tag)
+      await scope.register(routes, prefix ? { prefix } : {})
+    })
+  }
+  serveApiDocs(app, { jsonPath: '/docs/json' })
 
   return { app, context, agentPasswordNotice: seeded.agentPasswordNotice }
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { field } from '../common/fields.ts'
+import { fitting, Type, type Fits, type TProperties, type TSchema } from '../common/schema.ts'
 import type { ChatPage, ChatReply } from '../src/components/tolvex_kefu/js/api/types.ts'
 
 export { field }
@@ -8,6 +9,35 @@ export type { ChatReply }
 
 export function ok<T>(data: T, message = '成功', statusCode = 200): ChatReply<T> {
   return { status_code: statusCode, message, data }
+}
+
+/**
+ * The reply schema of a chat route: the envelope {status_code, message, data} around the
+ * schema of `data` (replies are serialised from it: members it does not list are not sent).
+ */
+export function chatReply<D extends TSchema>(data: D) {
+  return Type.Object({ status_code: Type.Integer(), message: Type.String(), data })
+}
+
+/**
+ * The members of a `data` object that must fit the chat component's record `App`
+ * (src/components/tolvex_kefu/js/api/types.ts): does not compile when one is missing or of
+ * another type.
+ */
+export function chatData<App extends object>() {
+  return <P extends TProperties>(members: P & Fits<P, App>) => Type.Object(fitting<App>()<P>(members))
+}
+
+/** A page of a list (`ChatPage`) of `item`s. */
+export function chatPage<I extends TSchema>(item: I) {
+  return Type.Object({
+    content: Type.Array(item),
+    number: Type.Integer(),
+    size: Type.Integer(),
+    totalElements: Type.Integer(),
+    totalPages: Type.Integer(),
+    last: Type.Boolean(),
+  })
 }
 
 export function failBody(statusCode: number, message: string): ChatReply<null> {

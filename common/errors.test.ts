@@ -61,5 +61,4 @@ describe('error answers shared by both servers', () => {
     expect((await app.inject('/crash')).body).not.toContain('boom')
     await app.close()
   })
-
 })

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises'
 import { readFormFields, schemaServerOptions } from '../common/schema.ts'
+import { registerApiDocument, serveApiDocs, tagRoutes } from '../common/api-docs.ts'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -129,6 +130,8 @@ export interface ServerOptions {
   shutdownGraceMs?: number
   /** where the metrics are read (METRICS_PORT, METRICS_TOKEN); unset: not collected */
   metrics?: MetricsSettings
+  /** serves the API document as a page at /ocl/docs (API_DOCS=1); the JSON at /ocl/docs/json is always served */
+  apiDocs?: boolean
 }
 
 /** How often the database's planner statistics are refreshed. */
@@ -154,6 +157,22 @@ const AREAS: Area[] = [
 
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
 const SANDBOX_AREAS: Area[] = [sandboxArea, cashierArea, signInSandboxArea]
+
+/** The API document's title and description (served at /ocl/docs/json). */
+const API_DOCUMENT = {
+  title: 'Orvanta 后端接口',
+  description: '应用与运营后台调用的接口。成功应答 {success: true, code: 200, msg, ...}，失败应答 {success: false, code, msg}，HTTP 状态与 code 一致。',
+}
+
+/** An area's routes under its prefix, listed in the API document under the area's name. */
+async function registerArea(app: FastifyInstance, area: Area): Promise<void> {
+  const routes = area.routes
+  if (!routes) return
+  await app.register(async (scope) => {
+    tagRoutes(scope, area.name)
+    await scope.register(routes, { prefix: area.prefix })
+  })
+}
 
 /** A setting without which the server must not start; the start says so in one line. */
 export class StartRefusedError extends Error {}
@@ -184,6 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   const inFlight = trackHandlers(app)
   readFormFields(app)
+  await registerApiDocument(app, API_DOCUMENT)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
@@ -261,10 +281,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
 
-  for (const area of [...AREAS, ...(sandboxProviders ? SANDBOX_AREAS : [])]) {
-    if (area.routes) await app.register(area.routes, { prefix: area.prefix })
+  for (const area of [...AREAS, ...(sandboxProviders ? SANDBOX_AREAS : []), ...(options.testRoutes ? [testArea] : [])]) {
+    await registerArea(app, area)
   }
-  if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
+  serveApiDocs(app, { jsonPath: '/ocl/docs/json', pagePath: options.apiDocs ? '/ocl/docs' : undefined })
 
   registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   registerDownloadPage(app, h5Dir)

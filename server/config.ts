@@ -155,6 +155,7 @@ function internalUrl(value: string | undefined): string | undefined {
  * | SHUTDOWN_GRACE_SECONDS | 10                 | on SIGTERM/SIGINT: longest wait for the requests in flight before their connections are cut |
  * | METRICS_PORT   | (unset)                    | a port of its own for /metrics (Prometheus text) on HOST; unset: none. Keep it off the public network |
  * | METRICS_TOKEN  | (unset; secret)            | /metrics on the main port for a request with "Authorization: Bearer <token>" (≥ 24 characters); unset: /metrics answers 404 there |
+ * | API_DOCS       | (unset)                    | "1": the API document as a page at /ocl/docs (its JSON is always at /ocl/docs/json) |
  */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = text(env.PORT) ?? '8080'
@@ -176,6 +177,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       adminDir: text(env.ADMIN_DIR) ?? './dist-admin',
       publicUrl: text(env.PUBLIC_URL),
       testRoutes: env.TEST_ROUTES === '1',
+      apiDocs: env.API_DOCS === '1',
       logLevel: text(env.LOG_LEVEL) ?? 'info',
       corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_CORS_ORIGINS,
       sandboxSecret: text(env.SANDBOX_SECRET),

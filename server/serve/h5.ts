@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { Fields } from '../../common/schema.ts'
 import { startPageHints, withHints } from '../start-hints.ts'
 
 const NOT_BUILT = 'The H5 edition is not built yet: run `npm run build`, then reload this page.\n' +
@@ -9,7 +10,7 @@ const NOT_BUILT = 'The H5 edition is not built yet: run `npm run build`, then re
 
 /** The browser edition's start: index.html at /h5/, never cached, with the start page's preloads. */
 export function registerH5Page(app: FastifyInstance, h5Dir: string | undefined): void {
-  const page = { config: { rawReply: true } }
+  const page = { schema: { tags: ['h5'], querystring: Fields({}) }, config: { rawReply: true } }
   app.get('/', page, (_request, reply) => reply.redirect('/h5/'))
   app.get('/h5', page, (_request, reply) => reply.redirect('/h5/'))
   app.get('/h5/', page, async (request, reply) => {
