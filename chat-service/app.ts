@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { registerApiDocument, serveApiDocs, tagRoutes } from '../common/api-docs.ts'
-import { Type } from '../common/schema.ts'
+import { Fields, Type } from '../common/schema.ts'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
@@ -179,7 +179,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
 
-  app.get('/', { schema: { tags: ['service'], response: { 200: chatReply(Type.Object({ channel: Type.String() })) } } },
+  app.get('/', { schema: { tags: ['service'], querystring: Fields({}), response: { 200: chatReply(Type.Object({ channel: Type.String() })) } } },
     async () => ({ status_code: 200, message: 'Orvanta chat service', data: { channel: CHANNEL_PATH } }))
   const areas: [string, FastifyPluginAsync, string?][] = [
     ['avatars', avatarRoutes],

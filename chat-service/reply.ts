@@ -74,6 +74,13 @@ export function requiredField(request: FastifyRequest, name: string, message: st
   return value
 }
 
+/** A required text value, trimmed; a missing or blank one answers 400 with `message`. */
+export function requiredText(value: string | undefined, message: string, code?: number): string {
+  const text = value?.trim()
+  if (!text) fail(400, message, code)
+  return text
+}
+
 const INTEGER = /^\s*\d{1,9}\s*$/
 
 /** A whole number field; text that is not one gives `fallback`; the result is clamped. */

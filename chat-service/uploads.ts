@@ -1,13 +1,15 @@
 import { readFile } from 'node:fs/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED, type ByteReservation } from '../common/limits.ts'
 import { cleanOlderUploads, declaredUploadBytes, FileTooLarge, mp3Audio, prepareIncoming, PictureRefused, receiveFile, servedPicture, storeServedFile, type Incoming, type PictureSize } from '../common/uploads.ts'
 import { UPLOADS_PREFIX } from './addresses.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { countUpload } from './limits.ts'
-import { ChatError, fail, ok, origin } from './reply.ts'
+import { ChatError, chatReply, fail, ok, origin } from './reply.ts'
+import { Fields, Type } from './schemas.ts'
 import { isBlocked, type UserRow } from './store.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -66,7 +68,13 @@ const KINDS: Record<'image' | 'voice', { pick: string; convert: Convert }> = {
  * without metadata or a recording's audio frames without tags. The answer's `data` is its
  * absolute address.
  */
-export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
+/** A multipart form: the file in `file`, and `username`, which must be the uploader's own. */
+const uploadSchema = {
+  body: Fields({}, 'multipart/form-data：file 为文件，username 须为本人的用户名'),
+  response: { 200: chatReply(Type.String({ description: '文件地址' })) },
+}
+
+export function uploadRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const incomingDir = await prepareIncoming(ctx.uploadsDir)
     const older = await cleanOlderUploads(ctx.uploadsDir, CHAT_PICTURE_SIZE)
@@ -77,7 +85,7 @@ export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
     })
 
     for (const kind of ['image', 'voice'] as const) {
-      app.post(`/visitor/api/upload/${kind}`, async (request, reply) => {
+      app.post(`/visitor/api/upload/${kind}`, { schema: uploadSchema }, async (request, reply) => {
         try {
           return await receiveUpload(ctx, request, kind, incomingDir)
         } catch (err) {

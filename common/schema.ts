@@ -125,6 +125,8 @@ declare module 'fastify' {
     invalidMessage?: string
     /** the route answers something other than JSON (a page, a file, a redirect, a provider's own format): no reply schema */
     rawReply?: boolean
+    /** the route reads its fields as they come (a list stays a list; a POST's fields from its body only), as a protocol it speaks wants */
+    rawFields?: boolean
   }
 }
 
@@ -158,7 +160,7 @@ function scalarNames(schema: unknown): string[] {
 export function readFormFields(app: FastifyInstance): void {
   app.addHook('onRoute', (route: RouteOptions) => {
     const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined
-    if (!schema) return
+    if (!schema || route.config?.rawFields) return
     const query = scalarNames(schema.querystring)
     const body = schema.body ? scalarNames(schema.body) : undefined
     if (!query.length && body === undefined) return
