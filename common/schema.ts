@@ -61,6 +61,9 @@ export const OptionalText = (options?: FieldOptions) => Type.Optional(Text(optio
 /** An optional one-line text field. */
 export const OptionalLine = (options?: FieldOptions) => Type.Optional(Line(options))
 
+/** The session token a signed-in route reads (`requireUser`): declared so the document names it. */
+export const SessionToken = () => OptionalText({ description: '登录凭证（登录时得到的 token）' })
+
 /**
  * The fields of a query or form body. Unknown fields are let through untouched (clients
  * send more than a route reads, e.g. the app's common fields), so the reading stays as

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import { declaredFields, endpointCalls, misfits, replySchema, type OpenApi } from '../common/testing/app-api.ts'
 import { unexcusedRoutes } from '../common/testing/route-schemas.ts'
 import { startTestServer, type TestServer } from './testing/harness.ts'
 
@@ -35,7 +37,7 @@ describe('the API document', () => {
     expect(doc.info.version).toBe(VERSION)
     const list = doc.paths['/ocl/api/collection/getCollection'].get
     expect(list.tags).toEqual(['collection'])
-    expect(list.parameters.map((p: { name: string; in: string }) => `${p.in}:${p.name}`)).toEqual(['query:pageNo', 'query:pageSize'])
+    expect(list.parameters.map((p: { name: string; in: string }) => `${p.in}:${p.name}`)).toEqual(['query:token', 'query:pageNo', 'query:pageSize'])
     const reply = list.responses['200'].content['application/json'].schema
     expect(reply.required).toEqual(expect.arrayContaining(['success', 'code', 'msg', 'dataList']))
     // Files served from folders and the document itself are not operations.
@@ -56,5 +58,44 @@ describe('the API document', () => {
     } finally {
       await shown.close()
     }
+  })
+})
+
+describe('the app\'s endpoint functions against the API document', () => {
+  let doc: OpenApi
+  beforeAll(async () => {
+    const server = await startTestServer({ sandboxProviders: true })
+    try {
+      doc = (await server.app.inject('/ocl/docs/json')).json()
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('name routes the backend has, send fields they declare, and read replies the backend sends', () => {
+    const { calls, checker } = endpointCalls(fileURLToPath(new URL('..', import.meta.url)))
+    expect(calls.length).toBeGreaterThan(60)
+    const faults: string[] = []
+    const pending: string[] = []
+    for (const call of calls) {
+      const path = `/ocl/api${call.path}`
+      const operation = doc.paths[path]?.[call.method.toLowerCase()]
+      if (!operation) {
+        faults.push(`${call.name}: ${call.method} ${path} is not a route of the backend`)
+        continue
+      }
+      const reply = replySchema(operation)
+      if (!reply) {
+        pending.push(`${call.name}: ${call.method} ${path}`)
+        if (STILL_TO_CONVERT.some((prefix) => path.startsWith(prefix))) continue
+        faults.push(`${call.name}: ${call.method} ${path} has no reply schema`)
+        continue
+      }
+      const declared = new Set(declaredFields(operation))
+      for (const name of call.fields) if (!declared.has(name)) faults.push(`${call.name}: sends "${name}", which ${path} does not declare`)
+      if (call.reply) faults.push(...misfits(reply, call.reply, checker).map((m) => `${call.name}: ${m}`))
+    }
+    if (pending.length) console.log(`endpoint functions whose routes have no schemas yet:\n  ${pending.join('\n  ')}`)
+    expect(faults).toEqual([])
   })
 })
