@@ -13,6 +13,9 @@ const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESC
 
 const APP_VERSION: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
+/** How the document describes a route whose answer is not JSON. */
+const RAW_REPLY = '应答不是 JSON（页面、文件或跳转）'
+
 export interface ApiDocsOptions {
   title: string
   description: string
@@ -34,10 +37,12 @@ export async function registerApiDocument(app: FastifyInstance, options: ApiDocs
       info: { title: options.title, description: options.description, version: APP_VERSION },
       ...(options.tags ? { tags: options.tags } : {}),
     },
-    transform: ({ schema, url }) => {
-      const body = (schema as { body?: unknown } | undefined)?.body
-      if (!body || (schema as { consumes?: unknown }).consumes) return { schema, url }
-      return { schema: { ...schema, consumes: ['application/x-www-form-urlencoded', 'application/json'] }, url }
+    transform: ({ schema, url, route }) => {
+      const own = (schema ?? {}) as { body?: unknown; consumes?: unknown; description?: string }
+      const more: Record<string, unknown> = {}
+      if (own.body && !own.consumes) more.consumes = ['application/x-www-form-urlencoded', 'application/json']
+      if (route.config?.rawReply && !own.description) more.description = RAW_REPLY
+      return { schema: Object.keys(more).length ? { ...schema, ...more } : schema, url }
     },
   })
 }
@@ -171,7 +176,7 @@ function inputFields(operation: Operation): Field[] {
 function replyOf(operation: Operation): { fields: Field[]; note: string } {
   const ok = operation.responses?.['200']
   const schema = ok?.content ? Object.values(ok.content)[0]?.schema : undefined
-  if (!schema) return { fields: [], note: '非 JSON 应答（页面、文件或跳转）' }
+  if (!schema) return { fields: [], note: operation.description === RAW_REPLY ? RAW_REPLY : '未声明应答成员' }
   return { fields: fieldsOf(schema), note: '' }
 }
 
