@@ -143,6 +143,7 @@ const grantForm = Type.Unsafe<Record<string, unknown>>({
     grant_type: { description: '文本：password' },
     username: { description: '文本：用户名（匿名访客：它的用户名也是密码）' },
     password: { description: '文本' },
+    scope: { description: '不读' },
   },
   description: 'application/x-www-form-urlencoded；应用的客户端凭证以 HTTP Basic 认证给出',
 })
@@ -153,7 +154,13 @@ const TokenGrant = Type.Object({
   scope: Type.String(),
 }, { description: '失败时为 {error, error_description}，HTTP 400 / 401 / 429' })
 const grantSchema = { body: grantForm, response: { 200: TokenGrant } }
-const refusedGrantSchema = { body: Type.Unsafe<Record<string, unknown>>({ description: '不支持的登录方式：总是答 400 unsupported_grant_type' }), response: { 200: TokenGrant } }
+const refusedGrantSchema = {
+  body: Type.Unsafe<Record<string, unknown>>({
+    properties: Object.fromEntries(['grant_type', 'scope', 'mobile', 'code', 'unionid'].map((name) => [name, { description: '不读' }])),
+    description: '不支持的登录方式：总是答 400 unsupported_grant_type',
+  }),
+  response: { 200: TokenGrant },
+}
 
 // A password check that costs as much for an unknown user as for a known one.
 let dummyHash: Promise<string> | undefined

@@ -79,7 +79,12 @@ const tappedSchema = {
   response: { 200: RobotReply },
 }
 const typedSchema = {
-  querystring: Fields({ wid: OptionalText({ description: '客服组' }), content: OptionalText({ description: '问题' }) }),
+  querystring: Fields({
+    wid: OptionalText({ description: '客服组' }),
+    content: OptionalText({ description: '问题' }),
+    type: OptionalText({ description: '不读' }),
+    aid: OptionalText({ description: '不读' }),
+  }),
   response: { 200: RobotReply },
 }
 

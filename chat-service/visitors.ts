@@ -111,8 +111,11 @@ const ticketSchema = {
   body: Fields({ ...SUB_DOMAIN, ticket: OptionalText({ description: '后端签发的凭证' }) }),
   response: { 200: chatReply(Type.Object({ ...Profile.properties, access_token: Type.String(), expires_in: Type.Integer() })) },
 }
-const notOfferedPost = { body: Fields({}), response: { 200: EmptyReply } }
-const notOfferedGet = { querystring: NO_FIELDS, response: { 200: EmptyReply } }
+/** Ways in that need a provider this service has none of: always refused, whatever the fields. */
+const notOffered = (fields: string[]) => Object.fromEntries(fields.map((name) => [name, OptionalText({ description: '不读：总是答“不支持”' })]))
+const mobileSchema = { body: Fields(notOffered(['mobile', 'nickname'])), response: { 200: EmptyReply } }
+const wechatSchema = { body: Fields(notOffered(['openid', 'unionid', 'nickname', 'avatar'])), response: { 200: EmptyReply } }
+const miniSessionSchema = { querystring: Fields(notOffered(['code'])), response: { 200: EmptyReply } }
 const profileSchema = { querystring: NO_FIELDS, response: { 200: chatReply(Profile) } }
 const nicknameSchema = { body: Fields({ nickname: OptionalLine() }), response: { 200: chatReply(Type.Object({ nickname: Type.String() })) } }
 const avatarSchema = { body: Fields({ avatar: OptionalText({ description: '本服务上传的图片地址' }) }), response: { 200: chatReply(Type.Object({ avatar: Type.String() })) } }
@@ -183,9 +186,9 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
 
     // Registration by phone or WeChat and the mini-program session need providers that
     // verify them; this service has none and says so instead of trusting the caller.
-    app.post('/visitor/api/register/mobile', { schema: notOfferedPost }, async () => fail(400, NOT_OFFERED))
-    app.post('/visitors/api/v1/register/wechat', { schema: notOfferedPost }, async () => fail(400, NOT_OFFERED))
-    app.get('/visitors/api/v1/code2Session2', { schema: notOfferedGet }, async () => fail(400, NOT_OFFERED))
+    app.post('/visitor/api/register/mobile', { schema: mobileSchema }, async () => fail(400, NOT_OFFERED))
+    app.post('/visitors/api/v1/register/wechat', { schema: wechatSchema }, async () => fail(400, NOT_OFFERED))
+    app.get('/visitors/api/v1/code2Session2', { schema: miniSessionSchema }, async () => fail(400, NOT_OFFERED))
 
     app.get('/api/user/profile', { schema: profileSchema }, async (request) => ok(await profile(db, await requireUser(ctx, request), origin(request, ctx.publicUrl))))
 
