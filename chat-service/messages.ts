@@ -49,7 +49,7 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
       // What this instance has passed on is in the history before it is read.
       await ctx.channel.recordsStored()
       const threads = await readableThreads(ctx, user, request.query.uid?.trim())
-      const { page: pageNo, size } = pageFields(request)
+      const { page: pageNo, size } = pageFields(request.query)
       const base = origin(request, ctx.publicUrl)
       const beforeText = request.query.before?.trim()
       if (beforeText) {

@@ -67,13 +67,6 @@ export function fail(status: number, message: string, code: number = status): ne
 /** Body of a request whose bearer token is missing, unknown or ended. */
 export const NOT_SIGNED_IN = '未登录或登录已过期，请重新登录'
 
-/** A required text field, trimmed; a missing or blank one answers 400 with `message`. */
-export function requiredField(request: FastifyRequest, name: string, message: string, code?: number): string {
-  const value = field(request, name)?.trim()
-  if (!value) fail(400, message, code)
-  return value
-}
-
 /** A required text value, trimmed; a missing or blank one answers 400 with `message`. */
 export function requiredText(value: string | undefined, message: string, code?: number): string {
   const text = value?.trim()
@@ -83,16 +76,15 @@ export function requiredText(value: string | undefined, message: string, code?: 
 
 const INTEGER = /^\s*\d{1,9}\s*$/
 
-/** A whole number field; text that is not one gives `fallback`; the result is clamped. */
-function intField(request: FastifyRequest, name: string, fallback: number, min: number, max: number): number {
-  const text = field(request, name)
+/** A whole number in `text`; text that is not one gives `fallback`; the result is clamped. */
+function wholeNumber(text: string | undefined, fallback: number, min: number, max: number): number {
   const n = text !== undefined && INTEGER.test(text) ? Number(text) : fallback
   return Math.min(max, Math.max(min, n))
 }
 
 /** `page` (counted from 0) and `size` (1–100, default 20) of a paged list. */
-export function pageFields(request: FastifyRequest): { page: number; size: number } {
-  return { page: intField(request, 'page', 0, 0, 100_000), size: intField(request, 'size', 20, 1, 100) }
+export function pageFields(fields: { page?: string; size?: string }): { page: number; size: number } {
+  return { page: wholeNumber(fields.page, 0, 0, 100_000), size: wholeNumber(fields.size, 20, 1, 100) }
 }
 
 export function page<T>(content: T[], pageNo: number, size: number, total: number): ChatPage<T> {

@@ -198,8 +198,8 @@ async function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
 
 type ThreadCondition = (eb: ExpressionBuilder<ChatDatabase, 'thread'>) => Expression<SqlBool>
 
-async function threadPage(ctx: ChatContext, request: FastifyRequest, where: ThreadCondition) {
-  const { page: pageNo, size } = pageFields(request)
+async function threadPage(ctx: ChatContext, request: FastifyRequest, paging: { page?: string; size?: string }, where: ThreadCondition) {
+  const { page: pageNo, size } = pageFields(paging)
   const counted = await ctx.db.selectFrom('thread').select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirst()
   const rows = await ctx.db.selectFrom('thread').selectAll().where(where)
     .orderBy('updated', 'desc').orderBy('id', 'desc')
@@ -277,7 +277,7 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
     // Open threads of the signed-in user (an agent: those of its workgroups and its own).
     app.get('/api/thread/get', { schema: listSchema }, async (request) => {
       const visible = visibleThreads(await requireUser(ctx, request))
-      return threadPage(ctx, request, (eb) => eb.and([visible(eb), eb('state', '<>', 'closed')]))
+      return threadPage(ctx, request, request.query, (eb) => eb.and([visible(eb), eb('state', '<>', 'closed')]))
     })
 
     // Every thread of one visitor that the signed-in user may see.
@@ -286,18 +286,18 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
       // A uid that is nobody's gives the same empty page as one whose threads the user may not see.
       const visitor = await userByUid(db, request.query.uid?.trim())
       const visible = visibleThreads(user)
-      return threadPage(ctx, request, (eb) => eb.and([eb('visitor_id', '=', visitor?.id ?? -1), visible(eb)]))
+      return threadPage(ctx, request, request.query, (eb) => eb.and([eb('visitor_id', '=', visitor?.id ?? -1), visible(eb)]))
     })
 
     // Closed threads of the signed-in user.
     app.get('/api/thread/history/records', { schema: listSchema }, async (request) => {
       const visible = visibleThreads(await requireUser(ctx, request))
-      return threadPage(ctx, request, (eb) => eb.and([visible(eb), eb('state', '=', 'closed')]))
+      return threadPage(ctx, request, request.query, (eb) => eb.and([visible(eb), eb('state', '=', 'closed')]))
     })
 
     // Every thread of the signed-in user, open or closed.
     app.get('/api/thread/visitor/history', { schema: listSchema }, async (request) => {
-      return threadPage(ctx, request, visibleThreads(await requireUser(ctx, request)))
+      return threadPage(ctx, request, request.query, visibleThreads(await requireUser(ctx, request)))
     })
 
     app.get('/api/status/workGroup', { schema: groupStatusSchema }, async (request) => {
