@@ -13,7 +13,7 @@ const STILL_TO_CONVERT = [
   '/ocl/admin', '/admin',
   '/ocl/api/', '/ocl/sandbox/',
   '/download', '/h5/config.json',
-  '/ocl/test/',
+  '/ocl/test/sms', '/ocl/test/withdraw/',
 ]
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
