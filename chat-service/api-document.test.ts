@@ -8,7 +8,7 @@ import { startTestService, type TestService } from './testing/harness.ts'
 describe('the chat API document', () => {
   let chat: TestService
   beforeAll(async () => {
-    chat = await startTestService({ testRoutes: true })
+    chat = await startTestService({ testRoutes: true, chatAdminSecret: 'a'.repeat(32), metrics: { token: 'm'.repeat(32) } })
   })
   afterAll(() => chat.close())
 

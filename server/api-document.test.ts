@@ -21,7 +21,8 @@ const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.
 describe('the API document', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ testRoutes: true, sandboxProviders: true })
+    // Every optional part on, so that all routes are there to check.
+    server = await startTestServer({ testRoutes: true, sandboxProviders: true, metrics: { token: 'm'.repeat(32) } })
   })
   afterAll(() => server.close())
 
