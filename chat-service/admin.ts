@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CHAT_ADMIN_HEADER } from '../common/chat-ticket.ts'
 import { hashPassword } from './auth.ts'
 import type { ChatContext } from './context.ts'
-import { fail, ok } from './reply.ts'
+import { chatReply, fail, ok } from './reply.ts'
+import { Fields, Type } from '../common/schema.ts'
 import { AVATARS, SUB_DOMAIN } from './seed.ts'
 import { newId } from './store.ts'
 
@@ -47,6 +48,44 @@ export function newAgentPassword(): string {
   return [...bytes].map((b) => alphabet[b % alphabet.length]).join('')
 }
 
+/**
+ * A JSON body's members, for the document: the handlers check them and answer each with its
+ * own message, so the schema adds no check of its own (no type).
+ */
+const jsonBody = (members: Record<string, string>) =>
+  Type.Unsafe<Record<string, unknown>>({ properties: Object.fromEntries(Object.entries(members).map(([name, description]) => [name, { description }])) })
+
+const Workgroup = Type.Object({ wid: Type.String(), nickname: Type.String() })
+const agentsSchema = {
+  querystring: Fields({}),
+  response: { 200: chatReply(Type.Array(Type.Object({
+    id: Type.Integer(), uid: Type.String(), username: Type.String(), nickname: Type.String(), description: Type.String(),
+    disabled: Type.Boolean(), online: Type.Boolean(), created: Type.Number(), workgroups: Type.Array(Workgroup),
+  }))) },
+}
+const workgroupsSchema = {
+  querystring: Fields({}),
+  response: { 200: chatReply(Type.Array(Type.Object({
+    wid: Type.String(), nickname: Type.String(), welcome: Type.String(), robot: Type.Boolean(), agents: Type.Integer(),
+  }))) },
+}
+const addAgentSchema = {
+  body: jsonBody({ username: '登录名（文本）', nickname: '昵称（文本）', workgroups: '工作组 wid 的数组' }),
+  response: { 200: chatReply(Type.Object({ id: Type.Integer(), username: Type.String(), nickname: Type.String(), workgroups: Type.Array(Type.String()), password: Type.String({ description: '只在此时给出一次' }) })) },
+}
+const addWorkgroupSchema = {
+  body: jsonBody({ nickname: '名称（文本）', welcome: '欢迎语（文本，可不填）' }),
+  response: { 200: chatReply(Type.Object({ wid: Type.String(), nickname: Type.String(), welcome: Type.String() })) },
+}
+const passwordSchema = {
+  body: jsonBody({ id: '客服编号（数字）' }),
+  response: { 200: chatReply(Type.Object({ id: Type.Integer(), username: Type.String(), password: Type.String({ description: '只在此时给出一次' }), sessionsEnded: Type.Integer() })) },
+}
+const disabledSchema = {
+  body: jsonBody({ id: '客服编号（数字）', disabled: 'true 停用，false 启用' }),
+  response: { 200: chatReply(Type.Object({ id: Type.Integer(), username: Type.String(), before: Type.Boolean(), disabled: Type.Boolean(), sessionsEnded: Type.Integer() })) },
+}
+
 export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
   return async (app: FastifyInstance) => {
     const { db } = ctx
@@ -85,7 +124,7 @@ export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
       return wids
     }
 
-    app.get('/agents', async () => {
+    app.get('/agents', { schema: agentsSchema }, async () => {
       const agents = await db.selectFrom('chat_user').select(['id', 'uid', 'username', 'nickname', 'description', 'disabled', 'created'])
         .where('role', '=', 'agent').orderBy('id').execute()
       const memberships = await db.selectFrom('workgroup_agent as a').innerJoin('workgroup as w', 'w.wid', 'a.wid')
@@ -98,7 +137,7 @@ export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
       })))
     })
 
-    app.get('/workgroups', async () => {
+    app.get('/workgroups', { schema: workgroupsSchema }, async () => {
       const groups = await db.selectFrom('workgroup').select(['wid', 'nickname', 'welcome', 'robot_id']).orderBy('wid').execute()
       const members = await db.selectFrom('workgroup_agent').select(['wid', 'user_id']).execute()
       return ok(groups.map((g) => ({
@@ -108,7 +147,7 @@ export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
     })
 
     // A new agent with a generated password, answered once.
-    app.post('/agents', async (request) => {
+    app.post('/agents', { schema: addAgentSchema, config: { rawFields: true } }, async (request) => {
       const body = bodyOf(request)
       const username = lineOf(body, 'username', '登录名', 32)
       if (!USERNAME.test(username)) fail(400, '登录名应为3到32位字母、数字或 _ . -，以字母或数字开头')
@@ -129,7 +168,7 @@ export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
       return ok({ id, username, nickname, workgroups: wids, password })
     })
 
-    app.post('/workgroups', async (request) => {
+    app.post('/workgroups', { schema: addWorkgroupSchema, config: { rawFields: true } }, async (request) => {
       const body = bodyOf(request)
       const nickname = lineOf(body, 'nickname', '名称', NICKNAME_MAX)
       const welcome = lineOf(body, 'welcome', '欢迎语', WELCOME_MAX, false) || '您好，请问有什么可以帮您？'
@@ -139,7 +178,7 @@ export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
     })
 
     // A new password for an agent, answered once; the agent's sessions end.
-    app.post('/agents/password', async (request) => {
+    app.post('/agents/password', { schema: passwordSchema, config: { rawFields: true } }, async (request) => {
       const agent = await agentById(bodyOf(request).id)
       const password = newAgentPassword()
       await db.updateTable('chat_user').set({ password_hash: await hashPassword(password) }).where('id', '=', agent.id).execute()
@@ -148,7 +187,7 @@ export function adminRoutes(ctx: ChatContext, secret: string | undefined) {
     })
 
     // Turns an agent off (its sessions end at once) or on again.
-    app.post('/agents/disabled', async (request) => {
+    app.post('/agents/disabled', { schema: disabledSchema, config: { rawFields: true } }, async (request) => {
       const body = bodyOf(request)
       const agent = await agentById(body.id)
       if (typeof body.disabled !== 'boolean') fail(400, '请指定停用或启用')

@@ -1,13 +1,12 @@
 import { mkdir } from 'node:fs/promises'
-import { readFormFields, isSchemaFailure, schemaFailureMessage, schemaServerOptions } from '../common/schema.ts'
+import { readFormFields, schemaServerOptions } from '../common/schema.ts'
 import { join, resolve } from 'node:path'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import { registerApiDocument, serveApiDocs, tagRoutes } from '../common/api-docs.ts'
+import { Fields, Type } from '../common/schema.ts'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
-import { isDatabaseUnavailable } from '../common/database.ts'
-import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { ownAddresses, UPLOADS_PREFIX } from './addresses.ts'
 import { ADMIN_PREFIX, adminRoutes } from './admin.ts'
@@ -19,7 +18,10 @@ import type { ChatContext } from './context.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits.ts'
 import { messageRoutes } from './messages.ts'
-import { ChatError, failBody } from './reply.ts'
+import { chatReply } from './reply.ts'
+import { registerCors } from './serve/cors.ts'
+import { registerChatErrors } from './serve/errors.ts'
+import { loggerOptions } from './serve/logging.ts'
 import { robotRoutes } from './robot.ts'
 import { seedDatabase } from './seed.ts'
 import { openChatStore } from './store.ts'
@@ -82,17 +84,10 @@ export interface ChatService {
   agentPasswordNotice?: string
 }
 
-/** Request fields whose values never reach the log (an anonymous visitor's user name is its password). */
-const SECRET_FIELDS = ['password', 'username', 'access_token', 'json']
-
-function errorMessage(status: number): string {
-  if (status === 401) return '未授权，请提供正确的凭证'
-  if (status === 404) return '接口不存在'
-  if (status === 413) return '提交的内容过大'
-  if (status === 415) return '不支持的请求格式'
-  if (status === 503) return '服务暂时不可用，请稍后再试'
-  if (status >= 500) return '服务器繁忙，请稍后再试'
-  return '请求参数有误'
+/** The API document's title and description (served at /docs/json). */
+const API_DOCUMENT = {
+  title: 'Orvanta 客服接口',
+  description: '客服组件与运营后台调用的接口。应答 {status_code, message, data}；失败时 data 为 null，HTTP 状态多与 status_code 一致。',
 }
 
 /**
@@ -104,14 +99,9 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   const uploadsDir = options.storageDir ? resolve(options.storageDir) : join(dataDir, 'uploads')
   await mkdir(uploadsDir, { recursive: true })
 
-  const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `req.body.${f}`])
   const graceMs = options.shutdownGraceMs ?? DEFAULT_GRACE_MS
   const app = Fastify({
-    logger: {
-      level: options.logLevel ?? 'info',
-      redact: { paths, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: loggerOptions(options),
     logController: requestLogController(options.logRequests, (): string => app.log.level),
     trustProxy: options.trustProxy ?? false,
     ...httpTimeouts(options.headersTimeoutMs),
@@ -124,6 +114,7 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   })
   const inFlight = trackHandlers(app)
   readFormFields(app)
+  await registerApiDocument(app, API_DOCUMENT)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   const metrics = chatMetrics(app.opsMetrics.registry)
@@ -174,25 +165,8 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   }
   app.decorate('chat', context)
 
-  app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
-    if (error instanceof ChatError) return reply.code(error.status).send(failBody(error.code, error.message))
-    if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
-    if (isSchemaFailure(error)) return reply.code(400).send(failBody(400, schemaFailureMessage(error, request)))
-    // The database is away (restarting, network): the request may be sent again later.
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable')
-      return reply.code(503).send(failBody(503, errorMessage(503)))
-    }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
-    return reply.code(status).send(failBody(status, errorMessage(status)))
-  })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failBody(404, errorMessage(404))))
-
-  // The API is called from the app's web views and the browser edition on other origins.
-  // It authenticates with bearer tokens in a header, never with cookies, so any origin
-  // may call it.
-  await app.register(cors, { origin: '*', methods: 'GET, POST', allowedHeaders: 'authorization, content-type', maxAge: 600 })
+  registerChatErrors(app)
+  await registerCors(app)
 
   await app.register(formbody)
   // Only the files the upload routes made, by their generated names: nothing a client
@@ -206,17 +180,27 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
 
-  app.get('/', async () => ({ status_code: 200, message: 'Orvanta chat service', data: { channel: CHANNEL_PATH } }))
-  await app.register(avatarRoutes)
-  await app.register(tokenRoutes(context))
-  await app.register(visitorRoutes(context))
-  await app.register(threadRoutes(context))
-  await app.register(robotRoutes(context))
-  await app.register(messageRoutes(context))
-  await app.register(feedbackRoutes(context))
-  await app.register(uploadRoutes(context))
-  await app.register(adminRoutes(context, options.chatAdminSecret), { prefix: ADMIN_PREFIX })
-  if (options.testRoutes) await app.register(testRoutes(context), { prefix: '/test' })
+  app.get('/', { schema: { tags: ['service'], querystring: Fields({}), response: { 200: chatReply(Type.Object({ channel: Type.String() })) } } },
+    async () => ({ status_code: 200, message: 'Orvanta chat service', data: { channel: CHANNEL_PATH } }))
+  const areas: [string, FastifyPluginAsync, string?][] = [
+    ['avatars', avatarRoutes],
+    ['auth', tokenRoutes(context)],
+    ['visitors', visitorRoutes(context)],
+    ['threads', threadRoutes(context)],
+    ['robot', robotRoutes(context)],
+    ['messages', messageRoutes(context)],
+    ['feedback', feedbackRoutes(context)],
+    ['uploads', uploadRoutes(context)],
+    ['admin', adminRoutes(context, options.chatAdminSecret), ADMIN_PREFIX],
+    ...(options.testRoutes ? [['test', testRoutes(context), '/test'] as [string, FastifyPluginAsync, string]] : []),
+  ]
+  for (const [tag, routes, prefix] of areas) {
+    await app.register(async (scope) => {
+      tagRoutes(scope, tag)
+      await scope.register(routes, prefix ? { prefix } : {})
+    })
+  }
+  serveApiDocs(app, { jsonPath: '/docs/json' })
 
   return { app, context, agentPasswordNotice: seeded.agentPasswordNotice }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '../common/schema.ts'
 import { tooManyTries, windowOf } from '../common/limits.ts'
 import { UNSUPPORTED_CHARACTERS } from '../common/fields.ts'
 import { hashToken } from '../common/tokens.ts'
@@ -132,6 +133,34 @@ function oauthError(reply: FastifyReply, status: number, error: string, descript
   return reply.code(status).header('cache-control', 'no-store').send({ error, error_description: description })
 }
 
+/**
+ * The token grant's form, read as the protocol has it: text fields of the body only (no
+ * JSON Schema type, so that anything else is answered in the protocol's own errors).
+ */
+const grantForm = Type.Unsafe<Record<string, unknown>>({
+  properties: {
+    grant_type: { description: '文本：password' },
+    username: { description: '文本：用户名（匿名访客：它的用户名也是密码）' },
+    password: { description: '文本' },
+    scope: { description: '不读' },
+  },
+  description: 'application/x-www-form-urlencoded；应用的客户端凭证以 HTTP Basic 认证给出',
+})
+const TokenGrant = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.String(),
+  expires_in: Type.Integer(),
+  scope: Type.String(),
+}, { description: '失败时为 {error, error_description}，HTTP 400 / 401 / 429' })
+const grantSchema = { body: grantForm, response: { 200: TokenGrant } }
+const refusedGrantSchema = {
+  body: Type.Unsafe<Record<string, unknown>>({
+    properties: Object.fromEntries(['grant_type', 'scope', 'mobile', 'code', 'unionid'].map((name) => [name, { description: '不读' }])),
+    description: '不支持的登录方式：总是答 400 unsupported_grant_type',
+  }),
+  response: { 200: TokenGrant },
+}
+
 // A password check that costs as much for an unknown user as for a known one.
 let dummyHash: Promise<string> | undefined
 
@@ -142,7 +171,7 @@ let dummyHash: Promise<string> | undefined
  */
 export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
   return async (app) => {
-    app.post('/oauth/token', async (request, reply) => {
+    app.post('/oauth/token', { schema: grantSchema, config: { rawFields: true } }, async (request, reply) => {
       if (!clientAuthenticated(ctx, request)) {
         reply.header('www-authenticate', 'Basic realm="chat"')
         return oauthError(reply, 401, 'invalid_client', '客户端认证失败')
@@ -186,7 +215,7 @@ export function tokenRoutes(ctx: ChatContext): FastifyPluginAsync {
     // Sign-in by SMS code or by a WeChat union id needs a provider that verifies them;
     // this service has none, so it refuses these grants instead of trusting the caller.
     for (const path of ['/mobile/token', '/wechat/token']) {
-      app.post(path, async (request, reply) => {
+      app.post(path, { schema: refusedGrantSchema, config: { rawFields: true } }, async (request, reply) => {
         if (!clientAuthenticated(ctx, request)) return oauthError(reply, 401, 'invalid_client', '客户端认证失败')
         return oauthError(reply, 400, 'unsupported_grant_type', '此服务不支持这种登录方式')
       })

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Fields, Type } from '../common/schema.ts'
 
 // Avatar pictures of the service, drawn here as SVG and rendered to PNG on first use.
 const SVG: Record<string, string> = {
@@ -47,8 +48,11 @@ export function avatarPng(name: string): Buffer | undefined {
   return png
 }
 
-export const avatarRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { name: string } }>('/avatars/:name', async (request, reply) => {
+/** The service's own avatars as PNG pictures. */
+const avatarSchema = { params: Type.Object({ name: Type.String() }), querystring: Fields({}) }
+
+export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/avatars/:name', { schema: avatarSchema, config: { rawReply: true } }, async (request, reply) => {
     const png = avatarPng(request.params.name)
     if (!png) return reply.code(404).send({ status_code: 404, message: '图片不存在', data: null })
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)

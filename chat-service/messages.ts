@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { UNSUPPORTED_CHARACTERS } from '../common/fields.ts'
 import { channelAccess, usableThreads } from './access.ts'
 import { requireUser } from './auth.ts'
@@ -6,7 +6,8 @@ import type { ChatContext } from './context.ts'
 import { takeRecord } from './intake.ts'
 import { TOO_MANY_MESSAGES } from './limits.ts'
 import { flattenRow, MID } from './records.ts'
-import { fail, field, ok, origin, page, pageFields, requiredField } from './reply.ts'
+import { fail, ok, origin, page, pageFields, requiredText } from './reply.ts'
+import { ChatRecord, chatPage, chatReply, EmptyReply, Fields, OptionalText, PAGE_FIELDS, Type } from './schemas.ts'
 import { userByUid, type UserRow } from './store.ts'
 
 const NOT_READABLE = '不能查看这个用户的消息'
@@ -25,21 +26,32 @@ async function readableThreads(ctx: ChatContext, user: UserRow, visitorUid: stri
   return readable.map((t) => t.id)
 }
 
-export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
+const UID = { uid: OptionalText({ description: '对方（访客看客服、客服看访客）；不填：自己的全部会话' }) }
+const historySchema = {
+  querystring: Fields({ ...UID, ...PAGE_FIELDS, before: OptionalText({ description: '只取这条记录（编号）之前的' }) }),
+  response: { 200: chatReply(chatPage(ChatRecord)) },
+}
+const fromSchema = {
+  querystring: Fields({ ...UID, id: OptionalText({ description: '这条记录（编号或 mid）之后的，最多 100 条' }) }),
+  response: { 200: chatReply(Type.Object({ content: Type.Array(ChatRecord) })) },
+}
+const sendSchema = { body: Fields({ json: OptionalText({ description: '消息记录（JSON 文本）' }) }), response: { 200: EmptyReply } }
+
+export function messageRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
   const { db } = ctx
   return async (app) => {
     // A user's history, newest first, in pages counted from 0. With `before` (a record's
     // numeric id) the page is the `size` records before that one, read along the index
     // from there and not counted: `last` says whether older ones remain, `totalElements`
     // and `totalPages` are -1. Without it, page `page` of the whole history.
-    app.get('/api/messages/user', async (request) => {
+    app.get('/api/messages/user', { schema: historySchema }, async (request) => {
       const user = await requireUser(ctx, request)
       // What this instance has passed on is in the history before it is read.
       await ctx.channel.recordsStored()
-      const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
-      const { page: pageNo, size } = pageFields(request)
+      const threads = await readableThreads(ctx, user, request.query.uid?.trim())
+      const { page: pageNo, size } = pageFields(request.query)
       const base = origin(request, ctx.publicUrl)
-      const beforeText = field(request, 'before')?.trim()
+      const beforeText = request.query.before?.trim()
       if (beforeText) {
         if (!/^\d{1,15}$/.test(beforeText)) fail(400, '消息编号无效')
         if (threads.length === 0) return ok({ content: [], number: pageNo, size, totalElements: -1, totalPages: -1, last: true })
@@ -61,11 +73,11 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
     })
 
     // The records after a given one (its numeric `id` or its `mid`), oldest first.
-    app.get('/api/messages/user/from', async (request) => {
+    app.get('/api/messages/user/from', { schema: fromSchema }, async (request) => {
       const user = await requireUser(ctx, request)
       await ctx.channel.recordsStored()
-      const threads = await readableThreads(ctx, user, field(request, 'uid')?.trim())
-      const from = requiredField(request, 'id', '缺少消息编号')
+      const threads = await readableThreads(ctx, user, request.query.uid?.trim())
+      const from = requiredText(request.query.id, '缺少消息编号')
       let after: number
       if (/^\d{1,15}$/.test(from)) after = Number(from)
       else if (MID.test(from)) {
@@ -86,9 +98,9 @@ export function messageRoutes(ctx: ChatContext): FastifyPluginAsync {
     })
 
     // Sending without the channel: the same checks as a record published on it, then passed on.
-    app.post('/api/messages/send', async (request: FastifyRequest) => {
+    app.post('/api/messages/send', { schema: sendSchema }, async (request) => {
       const user = await requireUser(ctx, request)
-      const json = field(request, 'json')
+      const json = request.body.json
       if (!json) fail(400, '消息内容为空')
       let channel: unknown
       try {

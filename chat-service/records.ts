@@ -84,8 +84,11 @@ function member(record: Record<string, unknown>, name: string): Record<string, u
  * `id`, `createdAt`, `content`, the file addresses and the delivery `status`. Addresses
  * the service keeps as paths ("/avatars/…") get `origin` in front.
  */
-export function flatten(record: ChatMessage, id: number, status: string, origin: string): Record<string, unknown> {
-  const flat: Record<string, unknown> = { ...record, id, status }
+/** A record in the flat form the chat component holds: the wire members, `id` in the history and `status`. */
+export type FlatRecord = Record<string, unknown> & { mid: string; type: string; id: number; status: string }
+
+export function flatten(record: ChatMessage, id: number, status: string, origin: string): FlatRecord {
+  const flat: FlatRecord = { ...record, id, status }
   flat.createdAt ??= record.timestamp
   const type = record.type
   if (flat.content === undefined) {
@@ -128,6 +131,6 @@ export async function storeRecord(db: Db, thread: ThreadRow, sender: UserRow, re
   return stored.id
 }
 
-export function flattenRow(row: Pick<MessageRow, 'id' | 'record' | 'status'>, origin: string): Record<string, unknown> {
+export function flattenRow(row: Pick<MessageRow, 'id' | 'record' | 'status'>, origin: string): FlatRecord {
   return flatten(JSON.parse(row.record) as ChatMessage, row.id, row.status, origin)
 }

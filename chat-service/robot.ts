@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { mayUseThread, threadByTid } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { messageAllowed, TOO_MANY_MESSAGES } from './limits.ts'
 import { flatten, newMid, serviceRecord, storeRecord, threadRecord, type ChatMessage } from './records.ts'
-import { fail, field, ok, origin, requiredField, timestampText } from './reply.ts'
+import { fail, ok, origin, requiredText, timestampText } from './reply.ts'
+import { ChatRecord, chatReply, Fields, OptionalText, Type } from './schemas.ts'
 import { featuredAnswers } from './threads.ts'
 import { person, userById, workgroup, type AnswerTable, type Db, type ThreadRow, type UserRow } from './store.ts'
 
@@ -70,7 +72,23 @@ async function robotOf(db: Db, thread: ThreadRow): Promise<UserRow> {
   return robot
 }
 
-export function robotRoutes(ctx: ChatContext): FastifyPluginAsync {
+/** The visitor's question and the robot's answer, both as stored in the thread. */
+const RobotReply = chatReply(Type.Object({ query: ChatRecord, reply: ChatRecord }))
+const tappedSchema = {
+  querystring: Fields({ tid: OptionalText({ description: '会话' }), aid: OptionalText({ description: '所点的问题' }) }),
+  response: { 200: RobotReply },
+}
+const typedSchema = {
+  querystring: Fields({
+    wid: OptionalText({ description: '客服组' }),
+    content: OptionalText({ description: '问题' }),
+    type: OptionalText({ description: '不读' }),
+    aid: OptionalText({ description: '不读' }),
+  }),
+  response: { 200: RobotReply },
+}
+
+export function robotRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
   const { db } = ctx
   return async (app) => {
     const reply = async (request: FastifyRequest, visitor: UserRow, thread: ThreadRow, text: string, row: AnswerRow | undefined) => {
@@ -94,11 +112,11 @@ export function robotRoutes(ctx: ChatContext): FastifyPluginAsync {
     }
 
     // A suggested question tapped by the visitor.
-    app.get('/api/answer/query', async (request) => {
+    app.get('/api/answer/query', { schema: tappedSchema }, async (request) => {
       const user = await requireUser(ctx, request)
-      const thread = await threadByTid(db, field(request, 'tid')?.trim())
+      const thread = await threadByTid(db, request.query.tid?.trim())
       if (!thread || user.role !== 'visitor' || !(await mayUseThread(db, user, thread))) fail(404, '会话不存在，请重新进入')
-      const aid = requiredField(request, 'aid', '请选择问题')
+      const aid = requiredText(request.query.aid, '请选择问题')
       const row = thread.wid
         ? await db.selectFrom('answer').select(ANSWER_COLUMNS).where('aid', '=', aid).where('wid', '=', thread.wid).executeTakeFirst()
         : undefined
@@ -107,12 +125,12 @@ export function robotRoutes(ctx: ChatContext): FastifyPluginAsync {
     })
 
     // A question typed by the visitor in robot mode.
-    app.get('/api/v2/answer/message', async (request) => {
+    app.get('/api/v2/answer/message', { schema: typedSchema }, async (request) => {
       const user = await requireUser(ctx, request)
       if (user.role !== 'visitor') fail(403, '只有访客可以向机器人提问')
-      const content = requiredField(request, 'content', '请输入问题')
+      const content = requiredText(request.query.content, '请输入问题')
       if (content.length > MAX_QUESTION) fail(400, '问题太长了，请简短描述')
-      const group = await workgroup(db, field(request, 'wid')?.trim())
+      const group = await workgroup(db, request.query.wid?.trim())
       if (!group) fail(404, '客服组不存在')
       const thread = await db.selectFrom('thread').selectAll().where('topic', '=', `workGroup/${user.uid}/${group.wid}`).executeTakeFirst()
       if (!thread) fail(404, '会话不存在，请重新进入')

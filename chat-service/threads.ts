@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import type { ExpressionBuilder, SqlBool, Expression } from 'kysely'
 import { userChannel } from './access.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { channelName, flatten, flattenRow, serviceRecord, storeRecord, threadRecord, type ChatMessage } from './records.ts'
-import { fail, field, ok, origin, page, pageFields, requiredField } from './reply.ts'
+import { fail, ok, origin, page, pageFields, requiredText } from './reply.ts'
+import { ChatRecord, chatReply, Fields, OptionalText, PAGE_FIELDS, threadPageReply, Type } from './schemas.ts'
 import {
   isBlocked, newId, person, userById, userByUid, workgroup,
   type ChatDatabase, type Db, type MessageRow, type ThreadRow, type UserRow, type WorkgroupRow,
@@ -196,8 +198,8 @@ async function threadItem(ctx: ChatContext, thread: ThreadRow, base: string) {
 
 type ThreadCondition = (eb: ExpressionBuilder<ChatDatabase, 'thread'>) => Expression<SqlBool>
 
-async function threadPage(ctx: ChatContext, request: FastifyRequest, where: ThreadCondition) {
-  const { page: pageNo, size } = pageFields(request)
+async function threadPage(ctx: ChatContext, request: FastifyRequest, paging: { page?: string; size?: string }, where: ThreadCondition) {
+  const { page: pageNo, size } = pageFields(paging)
   const counted = await ctx.db.selectFrom('thread').select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirst()
   const rows = await ctx.db.selectFrom('thread').selectAll().where(where)
     .orderBy('updated', 'desc').orderBy('id', 'desc')
@@ -218,7 +220,26 @@ function visibleThreads(user: UserRow): ThreadCondition {
   ])
 }
 
-export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
+const TARGET = {
+  type: OptionalText({ description: 'workGroup / appointed' }),
+  wId: OptionalText({ description: '客服组（type 为 workGroup）' }),
+  aId: OptionalText({ description: '客服（type 为 appointed）' }),
+}
+/** The answer to a thread request: its status_code says what became of it (200, 201, 203, 206). */
+const requestSchema = { querystring: Fields(TARGET), response: { 200: chatReply(ChatRecord) } }
+const scanSchema = { querystring: Fields({ id: OptionalText({ description: '二维码内容：w+客服组 或 a+客服' }) }), response: { 200: chatReply(ChatRecord) } }
+const listSchema = { querystring: Fields(PAGE_FIELDS), response: { 200: threadPageReply } }
+const historySchema = { querystring: Fields({ ...PAGE_FIELDS, uid: OptionalText({ description: '访客' }) }), response: { 200: threadPageReply } }
+const groupStatusSchema = {
+  querystring: Fields({ wid: OptionalText() }),
+  response: { 200: chatReply(Type.Object({ wid: Type.String(), nickname: Type.String(), status: Type.String({ description: 'online / offline' }), onlineAgents: Type.Integer() })) },
+}
+const agentStatusSchema = {
+  querystring: Fields({ uid: OptionalText() }),
+  response: { 200: chatReply(Type.Object({ uid: Type.String(), nickname: Type.String(), status: Type.String({ description: 'online / offline' }) })) },
+}
+
+export function threadRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
   const { db } = ctx
   return async (app) => {
     const answer = async (request: FastifyRequest, visitor: UserRow, t: Target, wantAgent: boolean) => {
@@ -229,22 +250,22 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
       return ok(data, messages[grant.code], grant.code)
     }
 
-    app.get('/api/thread/request', async (request) => {
+    app.get('/api/thread/request', { schema: requestSchema }, async (request) => {
       const visitor = await requireVisitor(ctx, request)
-      const t = await target(db, visitor, field(request, 'type'), field(request, 'wId'), field(request, 'aId'))
+      const t = await target(db, visitor, request.query.type, request.query.wId, request.query.aId)
       return answer(request, visitor, t, t.type === 'appointed')
     })
 
-    app.get('/api/thread/request/agent', async (request) => {
+    app.get('/api/thread/request/agent', { schema: requestSchema }, async (request) => {
       const visitor = await requireVisitor(ctx, request)
-      const t = await target(db, visitor, field(request, 'type'), field(request, 'wId'), field(request, 'aId'))
+      const t = await target(db, visitor, request.query.type, request.query.wId, request.query.aId)
       return answer(request, visitor, t, true)
     })
 
     // A scanned code carries "w" + workgroup id or "a" + agent uid.
-    app.get('/api/thread/scan', async (request) => {
+    app.get('/api/thread/scan', { schema: scanSchema }, async (request) => {
       const visitor = await requireVisitor(ctx, request)
-      const id = requiredField(request, 'id', '二维码无效', THREAD.REFUSED)
+      const id = requiredText(request.query.id, '二维码无效', THREAD.REFUSED)
       const t = id.startsWith('w')
         ? await target(db, visitor, 'workGroup', id.slice(1), undefined)
         : id.startsWith('a')
@@ -254,43 +275,43 @@ export function threadRoutes(ctx: ChatContext): FastifyPluginAsync {
     })
 
     // Open threads of the signed-in user (an agent: those of its workgroups and its own).
-    app.get('/api/thread/get', async (request) => {
+    app.get('/api/thread/get', { schema: listSchema }, async (request) => {
       const visible = visibleThreads(await requireUser(ctx, request))
-      return threadPage(ctx, request, (eb) => eb.and([visible(eb), eb('state', '<>', 'closed')]))
+      return threadPage(ctx, request, request.query, (eb) => eb.and([visible(eb), eb('state', '<>', 'closed')]))
     })
 
     // Every thread of one visitor that the signed-in user may see.
-    app.get('/api/thread/history', async (request) => {
+    app.get('/api/thread/history', { schema: historySchema }, async (request) => {
       const user = await requireUser(ctx, request)
       // A uid that is nobody's gives the same empty page as one whose threads the user may not see.
-      const visitor = await userByUid(db, field(request, 'uid')?.trim())
+      const visitor = await userByUid(db, request.query.uid?.trim())
       const visible = visibleThreads(user)
-      return threadPage(ctx, request, (eb) => eb.and([eb('visitor_id', '=', visitor?.id ?? -1), visible(eb)]))
+      return threadPage(ctx, request, request.query, (eb) => eb.and([eb('visitor_id', '=', visitor?.id ?? -1), visible(eb)]))
     })
 
     // Closed threads of the signed-in user.
-    app.get('/api/thread/history/records', async (request) => {
+    app.get('/api/thread/history/records', { schema: listSchema }, async (request) => {
       const visible = visibleThreads(await requireUser(ctx, request))
-      return threadPage(ctx, request, (eb) => eb.and([visible(eb), eb('state', '=', 'closed')]))
+      return threadPage(ctx, request, request.query, (eb) => eb.and([visible(eb), eb('state', '=', 'closed')]))
     })
 
     // Every thread of the signed-in user, open or closed.
-    app.get('/api/thread/visitor/history', async (request) => {
-      return threadPage(ctx, request, visibleThreads(await requireUser(ctx, request)))
+    app.get('/api/thread/visitor/history', { schema: listSchema }, async (request) => {
+      return threadPage(ctx, request, request.query, visibleThreads(await requireUser(ctx, request)))
     })
 
-    app.get('/api/status/workGroup', async (request) => {
+    app.get('/api/status/workGroup', { schema: groupStatusSchema }, async (request) => {
       await requireUser(ctx, request)
-      const group = await workgroup(db, field(request, 'wid')?.trim())
+      const group = await workgroup(db, request.query.wid?.trim())
       if (!group) fail(404, '客服组不存在')
       const agents = await candidates(db, { type: 'workGroup', workgroup: group, topic: '' })
       const onlineAgents = (await ctx.channel.onlineAmong(agents.map((a) => a.uid))).size
       return ok({ wid: group.wid, nickname: group.nickname, status: onlineAgents > 0 ? 'online' : 'offline', onlineAgents })
     })
 
-    app.get('/api/status/agent', async (request) => {
+    app.get('/api/status/agent', { schema: agentStatusSchema }, async (request) => {
       await requireUser(ctx, request)
-      const agent = await userByUid(db, field(request, 'uid')?.trim())
+      const agent = await userByUid(db, request.query.uid?.trim())
       if (!agent || agent.role !== 'agent') fail(404, '客服不存在')
       const online = await ctx.channel.onlineAmong([agent.uid])
       return ok({ uid: agent.uid, nickname: agent.nickname, status: online.has(agent.uid) ? 'online' : 'offline' })

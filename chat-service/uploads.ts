@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { reserveBytes, UPLOAD_ALLOWANCE_USED, type ByteReservation } from '../common/limits.ts'
 import { answerUpload, keepUploadedFile, MAX_UPLOAD_BYTES, pictureConverter, prepareUploadForms, readUploadForm, type Convert } from '../common/upload-form.ts'
 import { declaredUploadBytes, mp3Audio, type PictureRefused, type PictureSize } from '../common/uploads.ts'
@@ -7,7 +8,8 @@ import { UPLOADS_PREFIX } from './addresses.ts'
 import { requireUser } from './auth.ts'
 import type { ChatContext } from './context.ts'
 import { countUpload } from './limits.ts'
-import { ChatError, fail, ok, origin } from './reply.ts'
+import { ChatError, chatReply, fail, ok, origin } from './reply.ts'
+import { Fields, Type } from './schemas.ts'
 import { isBlocked, type UserRow } from './store.ts'
 
 export { MAX_UPLOAD_BYTES }
@@ -56,11 +58,17 @@ const KINDS: Record<'image' | 'voice', { pick: string; convert: Convert }> = {
  * without metadata or a recording's audio frames without tags. The answer's `data` is its
  * absolute address.
  */
-export function uploadRoutes(ctx: ChatContext): FastifyPluginAsync {
+/** A multipart form: the file in `file`, and `username`, which must be the uploader's own. */
+const uploadSchema = {
+  body: Fields({}, 'multipart/form-data：file 为文件，username 须为本人的用户名'),
+  response: { 200: chatReply(Type.String({ description: '文件地址' })) },
+}
+
+export function uploadRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const incomingDir = await prepareUploadForms(app, ctx.uploadsDir, CHAT_PICTURE_SIZE)
     for (const kind of ['image', 'voice'] as const) {
-      app.post(`/visitor/api/upload/${kind}`, (request, reply) => answerUpload(request, reply, () => receiveUpload(ctx, request, kind, incomingDir)))
+      app.post(`/visitor/api/upload/${kind}`, { schema: uploadSchema }, (request, reply) => answerUpload(request, reply, () => receiveUpload(ctx, request, kind, incomingDir)))
     }
   }
 }

@@ -1,26 +1,26 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { bearerToken, hashPassword, hashRandomSecret, hashToken, issueToken, requireUser, revokeToken, TOKEN_LIFETIME_SECONDS } from './auth.ts'
 import { verifyChatTicket } from '../common/chat-ticket.ts'
 import type { ChatContext } from './context.ts'
 import { countRegistration } from './limits.ts'
-import { lineField } from '../common/fields.ts'
-import { fail, field, ok, origin, requiredField } from './reply.ts'
+import { fail, ok, origin, requiredText } from './reply.ts'
+import { chatReply, EmptyReply, Fields, NO_FIELDS, OptionalLine, OptionalText, Type } from './schemas.ts'
 import { AVATARS } from './seed.ts'
 import { agentWorkgroups, newId, type Db, type UserRow } from './store.ts'
 
 const USERNAME = /^[A-Za-z0-9_.@-]{3,64}$/
 const MAX_NICKNAME = 32
 
-async function subDomainOf(db: Db, request: FastifyRequest): Promise<string> {
-  const name = requiredField(request, 'subDomain', '缺少子域名')
+async function subDomainOf(db: Db, subDomain: string | undefined): Promise<string> {
+  const name = requiredText(subDomain, '缺少子域名')
   const known = await db.selectFrom('sub_domain').select('name').where('name', '=', name).executeTakeFirst()
   if (!known) fail(404, '子域名不存在')
   return name
 }
 
-function clientLabel(request: FastifyRequest): string {
-  return (field(request, 'client') ?? '').trim().slice(0, 32)
+function clientLabel(client: string | undefined): string {
+  return (client ?? '').trim().slice(0, 32)
 }
 
 /** The visitor's own profile as registration and `getProfile` answer it. */
@@ -84,13 +84,51 @@ function refuseAccountLikeNickname(nickname: string): void {
   if (nickname.includes('尾号')) fail(400, '昵称不能包含“尾号”')
 }
 
-export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
+const Profile = Type.Object({
+  uid: Type.String(),
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  description: Type.String(),
+  subDomain: Type.String(),
+  type: Type.String({ description: 'visitor / agent' }),
+  workGroups: Type.Optional(Type.Array(Type.Object({ wid: Type.String(), nickname: Type.String() }), { description: '客服所在的客服组' })),
+})
+
+const SUB_DOMAIN = { subDomain: OptionalText({ description: '子域名（必填）' }), client: OptionalText({ description: '客户端标签' }) }
+
+const anonymousSchema = { querystring: Fields(SUB_DOMAIN), response: { 200: chatReply(Profile) } }
+const registerSchema = {
+  body: Fields({
+    ...SUB_DOMAIN,
+    username: OptionalText({ description: '用户名（必填），3～64 位字母、数字或 _ . @ -' }),
+    password: OptionalText({ description: '密码，6～128 位' }),
+    nickname: OptionalLine(),
+  }),
+  response: { 200: chatReply(Profile) },
+}
+const ticketSchema = {
+  body: Fields({ ...SUB_DOMAIN, ticket: OptionalText({ description: '后端签发的凭证' }) }),
+  response: { 200: chatReply(Type.Object({ ...Profile.properties, access_token: Type.String(), expires_in: Type.Integer() })) },
+}
+/** Ways in that need a provider this service has none of: always refused, whatever the fields. */
+const notOffered = (fields: string[]) => Object.fromEntries(fields.map((name) => [name, OptionalText({ description: '不读：总是答“不支持”' })]))
+const mobileSchema = { body: Fields(notOffered(['mobile', 'nickname'])), response: { 200: EmptyReply } }
+const wechatSchema = { body: Fields(notOffered(['openid', 'unionid', 'nickname', 'avatar'])), response: { 200: EmptyReply } }
+const miniSessionSchema = { querystring: Fields(notOffered(['code'])), response: { 200: EmptyReply } }
+const profileSchema = { querystring: NO_FIELDS, response: { 200: chatReply(Profile) } }
+const nicknameSchema = { body: Fields({ nickname: OptionalLine() }), response: { 200: chatReply(Type.Object({ nickname: Type.String() })) } }
+const avatarSchema = { body: Fields({ avatar: OptionalText({ description: '本服务上传的图片地址' }) }), response: { 200: chatReply(Type.Object({ avatar: Type.String() })) } }
+const openidSchema = { body: Fields({ miniOpenId: OptionalText() }), response: { 200: EmptyReply } }
+const logoutSchema = { body: Fields({}), response: { 200: EmptyReply } }
+
+export function visitorRoutes(ctx: ChatContext): FastifyPluginAsyncTypebox {
   const { db } = ctx
   return async (app) => {
     // An anonymous visitor. Its password is its user name, so the name is a random
     // 128-bit value that nobody else learns (it is never shown to agents).
-    app.get('/visitor/api/username', async (request) => {
-      const subDomain = await subDomainOf(db, request)
+    app.get('/visitor/api/username', { schema: anonymousSchema }, async (request) => {
+      const subDomain = await subDomainOf(db, request.query.subDomain)
       await countRegistration(db, ctx.limits, request)
       const username = randomBytes(16).toString('hex')
       const user = await addVisitor(db, {
@@ -99,33 +137,34 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
         randomSecret: true,
         nickname: `访客${username.slice(0, 4).toUpperCase()}`,
         subDomain,
-        client: clientLabel(request),
+        client: clientLabel(request.query.client),
       })
       return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
     })
 
     // A visitor with a chosen user name and password.
-    app.post('/visitor/api/username', async (request) => {
-      const subDomain = await subDomainOf(db, request)
-      const username = requiredField(request, 'username', '请输入用户名')
+    app.post('/visitor/api/username', { schema: registerSchema }, async (request) => {
+      const { body } = request
+      const subDomain = await subDomainOf(db, body.subDomain)
+      const username = requiredText(body.username, '请输入用户名')
       if (!USERNAME.test(username)) fail(400, '用户名为 3～64 位字母、数字或 _ . @ -')
-      const password = field(request, 'password') ?? ''
+      const password = body.password ?? ''
       if (password.length < 6 || password.length > 128) fail(400, '密码长度为 6～128 位')
-      const nickname = (lineField(request, 'nickname') ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
+      const nickname = (body.nickname ?? '').trim().slice(0, MAX_NICKNAME) || username.slice(0, MAX_NICKNAME)
       refuseAccountLikeNickname(nickname)
       await countRegistration(db, ctx.limits, request)
-      const user = await addVisitor(db, { username, password, nickname, subDomain, client: clientLabel(request) })
+      const user = await addVisitor(db, { username, password, nickname, subDomain, client: clientLabel(body.client) })
       return ok(await profile(db, user, origin(request, ctx.publicUrl)), '注册成功')
     })
 
     // A signed-in app user, vouched for by the backend's ticket: the visitor bound to that
     // account (made at the first sign-in), with a new token. The same account gets the same
     // visitor, and so its own conversation, on any phone.
-    app.post('/visitor/api/ticket', async (request, reply) => {
-      const subDomain = await subDomainOf(db, request)
+    app.post('/visitor/api/ticket', { schema: ticketSchema }, async (request, reply) => {
+      const subDomain = await subDomainOf(db, request.body.subDomain)
       const secret = ctx.chatTicketSecret
       if (!secret) fail(400, '暂不支持账号登录客服，请稍后再试')
-      const claims = verifyChatTicket(secret, field(request, 'ticket'))
+      const claims = verifyChatTicket(secret, request.body.ticket)
       if (!claims) fail(401, '登录凭证无效或已过期，请重新进入', -1)
       const username = APP_USER_PREFIX + claims.sub
       const nickname = appUserLabel(claims.nick, claims.tail)
@@ -133,7 +172,7 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       await db.insertInto('chat_user')
         .values({
           uid: newId(now), username, password_hash: NO_PASSWORD, role: 'visitor', nickname,
-          avatar: AVATARS.visitor, description: '用户', sub_domain: subDomain, client: clientLabel(request), mini_openid: null, created: now,
+          avatar: AVATARS.visitor, description: '用户', sub_domain: subDomain, client: clientLabel(request.body.client), mini_openid: null, created: now,
         })
         .onConflict((oc) => oc.column('username').doNothing())
         .execute()
@@ -147,16 +186,15 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
 
     // Registration by phone or WeChat and the mini-program session need providers that
     // verify them; this service has none and says so instead of trusting the caller.
-    app.post('/visitor/api/register/mobile', async () => fail(400, NOT_OFFERED))
-    app.post('/visitors/api/v1/register/wechat', async () => fail(400, NOT_OFFERED))
-    app.get('/visitors/api/v1/code2Session2', async () => fail(400, NOT_OFFERED))
+    app.post('/visitor/api/register/mobile', { schema: mobileSchema }, async () => fail(400, NOT_OFFERED))
+    app.post('/visitors/api/v1/register/wechat', { schema: wechatSchema }, async () => fail(400, NOT_OFFERED))
+    app.get('/visitors/api/v1/code2Session2', { schema: miniSessionSchema }, async () => fail(400, NOT_OFFERED))
 
-    app.get('/api/user/profile', async (request) => ok(await profile(db, await requireUser(ctx, request), origin(request, ctx.publicUrl))))
+    app.get('/api/user/profile', { schema: profileSchema }, async (request) => ok(await profile(db, await requireUser(ctx, request), origin(request, ctx.publicUrl))))
 
-    app.post('/api/user/nickname', async (request) => {
+    app.post('/api/user/nickname', { schema: nicknameSchema }, async (request) => {
       const user = await requireUser(ctx, request)
-      lineField(request, 'nickname')
-      const nickname = requiredField(request, 'nickname', '请输入昵称')
+      const nickname = requiredText(request.body.nickname, '请输入昵称')
       if (nickname.length > MAX_NICKNAME) fail(400, `昵称不能超过${MAX_NICKNAME}个字`)
       if (isAppUser(user)) fail(403, '昵称随账号资料更新，请在“我的”中修改')
       refuseAccountLikeNickname(nickname)
@@ -164,25 +202,25 @@ export function visitorRoutes(ctx: ChatContext): FastifyPluginAsync {
       return ok({ nickname }, '修改成功')
     })
 
-    app.post('/api/user/avatar', async (request) => {
+    app.post('/api/user/avatar', { schema: avatarSchema }, async (request) => {
       const user = await requireUser(ctx, request)
-      const avatar = requiredField(request, 'avatar', '请选择头像')
+      const avatar = requiredText(request.body.avatar, '请选择头像')
       // Agents' browsers show it: only the service's own pictures, never another host.
       if (!(await ctx.addresses.isAvatar(avatar))) fail(400, '头像只能使用本服务上传的图片')
       await db.updateTable('chat_user').set({ avatar }).where('id', '=', user.id).execute()
       return ok({ avatar }, '修改成功')
     })
 
-    app.post('/api/user/bind/mini/openid', async (request) => {
+    app.post('/api/user/bind/mini/openid', { schema: openidSchema }, async (request) => {
       const user = await requireUser(ctx, request)
-      const openid = requiredField(request, 'miniOpenId', '缺少 openid')
+      const openid = requiredText(request.body.miniOpenId, '缺少 openid')
       if (openid.length > 128) fail(400, 'openid 无效')
       await db.updateTable('chat_user').set({ mini_openid: openid }).where('id', '=', user.id).execute()
       return ok(null, '绑定成功')
     })
 
     // Ends this token and the channel connections made with it.
-    app.post('/api/user/logout', async (request) => {
+    app.post('/api/user/logout', { schema: logoutSchema }, async (request) => {
       await requireUser(ctx, request)
       const token = bearerToken(request)!
       await revokeToken(db, token)

@@ -61,6 +61,9 @@ export const OptionalText = (options?: FieldOptions) => Type.Optional(Text(optio
 /** An optional one-line text field. */
 export const OptionalLine = (options?: FieldOptions) => Type.Optional(Line(options))
 
+/** The session token a signed-in route reads (`requireUser`): declared so the document names it. */
+export const SessionToken = () => OptionalText({ description: '登录凭证（登录时得到的 token）' })
+
 /**
  * The fields of a query or form body. Unknown fields are let through untouched (clients
  * send more than a route reads, e.g. the app's common fields), so the reading stays as
@@ -125,6 +128,8 @@ declare module 'fastify' {
     invalidMessage?: string
     /** the route answers something other than JSON (a page, a file, a redirect, a provider's own format): no reply schema */
     rawReply?: boolean
+    /** the route reads its fields as they come (a list stays a list; a POST's fields from its body only), as a protocol it speaks wants */
+    rawFields?: boolean
   }
 }
 
@@ -173,7 +178,7 @@ function scalarNames(schema: unknown): string[] {
 export function readFormFields(app: FastifyInstance): void {
   app.addHook('onRoute', (route: RouteOptions) => {
     const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined
-    if (!schema) return
+    if (!schema || route.config?.rawFields) return
     const query = scalarNames(schema.querystring)
     const body = schema.body ? scalarNames(schema.body) : undefined
     if (!query.length && body === undefined) return

@@ -8,7 +8,8 @@
 //   (d) the storage layer: that page on SQLite against the backend before the query layer
 //       (its commit, checked out beside), and on PostgreSQL with one and with two instances.
 //   (f) the cost of the metrics: the home feed of a backend that collects them against one that does not.
-// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone, `npm run bench -- metrics` (f) alone.
+// `npm run bench -- storage` runs (d) alone, `npm run bench -- table` (e) alone, `npm run bench -- metrics` (f) alone,
+//   `npm run bench -- feed` the home feed row of (e) alone.
 // `npm run bench -- pages [runs]`: Lighthouse of home, post detail, top-up and personal center,
 //   signed out and signed in, in rounds with the floor page (5 unless given).
 // `npm run bench -- memory [minutes]`: the servers' resident memory as production runs them,
@@ -308,6 +309,18 @@ async function feedRows(backend, workDir) {
   }
 }
 
+/** (e2) alone: the home feed of a scratch backend against bare Node, without building the H5 edition. */
+async function feedAlone() {
+  const backend = await backendOn('feed')
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'))
+  try {
+    return (await feedRows({ baseUrl: backend.url }, workDir)).rows
+  } finally {
+    await backend.stop()
+    rmSync(workDir, { recursive: true, force: true })
+  }
+}
+
 /** Search and section lists at 20 000 posts, and the feed while unrelated writes happen. */
 async function scaleRows(backend, feed) {
   heading(`(e3) ${POSTS} posts added; search, section lists, and the feed under writes`)
@@ -513,6 +526,7 @@ async function main() {
   await ensureDependencies()
   if (process.argv.includes('storage')) return storage()
   if (process.argv.includes('metrics')) return printTable(await metricsRows())
+  if (process.argv.includes('feed')) return printTable(await feedAlone())
   if (process.argv.includes('pages')) {
     // `pages [runs]`: rounds of Lighthouse over the main pages, 5 unless given.
     const runs = Number(process.argv[process.argv.indexOf('pages') + 1])

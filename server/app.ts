@@ -1,12 +1,10 @@
-import { mkdir, readFile } from 'node:fs/promises'
-import { readFormFields, isSchemaFailure, schemaFailureMessage, schemaServerOptions } from '../common/schema.ts'
-import zlib from 'node:zlib'
-import { join, resolve, sep } from 'node:path'
-import compress from '@fastify/compress'
-import cors from '@fastify/cors'
+import { mkdir } from 'node:fs/promises'
+import { readFormFields, schemaServerOptions } from '../common/schema.ts'
+import { registerApiDocument, serveApiDocs, tagRoutes } from '../common/api-docs.ts'
+import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import type { Area } from './area.ts'
 import { signInSandboxArea } from './auth/signin.ts'
 import { smsArea, smsTestArea } from './auth/sms.ts'
@@ -26,8 +24,6 @@ import { DEFAULT_CORS_ORIGINS } from './config.ts'
 import { registerDeploymentFile } from './deployment.ts'
 import { registerDownloadPage } from './download/page.ts'
 import { httpTimeouts, limitConnectionsPerAddress } from '../common/connections.ts'
-import { isDatabaseUnavailable } from '../common/database.ts'
-import { FieldError } from '../common/fields.ts'
 import { requestLogController } from '../common/serve.ts'
 import { MIGRATIONS } from './database.ts'
 import { databaseCheck, DEFAULT_GRACE_MS, registerHealth } from '../common/ops/health.ts'
@@ -48,11 +44,15 @@ import { registerManagerProfile, TOPUP_AREAS } from './topup/index.ts'
 import { WALLET_AREAS } from './wallet/index.ts'
 import { DEFAULT_REPORT_HIDE_COUNT, postsArea, topArea } from './publishing/area.ts'
 import { createPostCleaner } from './publishing/cleaner.ts'
-import { ApiError, failBody, UPLOADS_PREFIX } from './reply.ts'
+import { UPLOADS_PREFIX } from './reply.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { registerSecurityHeaders } from './security.ts'
 import { seedDatabase } from './seed/index.ts'
-import { startPageHints, withHints } from './start-hints.ts'
+import { registerCompression } from './serve/compression.ts'
+import { registerCors } from './serve/cors.ts'
+import { registerBackendErrors } from './serve/errors.ts'
+import { registerH5Files, registerH5Page } from './serve/h5.ts'
+import { loggerOptions } from './serve/logging.ts'
 import { testArea } from './testing/routes.ts'
 import { adminArea } from './admin/area.ts'
 import { DEFAULT_IDLE_MINUTES } from './admin/guard.ts'
@@ -158,40 +158,20 @@ const AREAS: Area[] = [
 /** Routes of the sandbox providers, registered only with `sandboxProviders`. */
 const SANDBOX_AREAS: Area[] = [sandboxArea, cashierArea, signInSandboxArea]
 
-/** Request fields whose values never reach the log. */
-const SECRET_FIELDS = ['token', 'password', 'code', 'oldPwd', 'newPwd', 'confirmPwd', 'identityToken', 'accessToken', 'authCode', 'account']
-const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
-
-function redactUrl(url: string): string {
-  return url.replace(SECRET_IN_QUERY, '$1[redacted]')
+/** The API document's title and description (served at /ocl/docs/json). */
+const API_DOCUMENT = {
+  title: 'Orvanta 后端接口',
+  description: '应用与运营后台调用的接口。成功应答 {success: true, code: 200, msg, ...}，失败应答 {success: false, code, msg}，HTTP 状态与 code 一致。',
 }
 
-function loggerOptions(options: ServerOptions) {
-  const paths = SECRET_FIELDS.flatMap((f) => [`body.${f}`, `query.${f}`, `fields.${f}`, `req.body.${f}`, `req.query.${f}`])
-  return {
-    level: options.logLevel ?? 'info',
-    redact: { paths, censor: '[redacted]' },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: redactUrl(request.url),
-        host: request.host,
-        remoteAddress: request.ip,
-      }),
-    },
-    ...(options.logStream ? { stream: options.logStream } : {}),
-  }
-}
-
-function errorMessage(status: number): string {
-  if (status === 401) return '未授权，请提供正确的凭证'
-  if (status === 404) return '接口不存在'
-  if (status === 413) return '提交的内容过大'
-  if (status === 415) return '不支持的请求格式'
-  if (status === 429) return '操作太频繁，请稍后再试'
-  if (status === 503) return '服务暂时不可用，请稍后再试'
-  if (status >= 500) return '服务器繁忙，请稍后再试'
-  return '请求参数有误'
+/** An area's routes under its prefix, listed in the API document under the area's name. */
+async function registerArea(app: FastifyInstance, area: Area): Promise<void> {
+  const routes = area.routes
+  if (!routes) return
+  await app.register(async (scope) => {
+    tagRoutes(scope, area.name)
+    await scope.register(routes, { prefix: area.prefix })
+  })
 }
 
 /** A setting without which the server must not start; the start says so in one line. */
@@ -223,6 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   const inFlight = trackHandlers(app)
   readFormFields(app)
+  await registerApiDocument(app, API_DOCUMENT)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))
   limitConnectionsPerAddress(app.server, { limit: limits.connectionsPerAddress, trustProxy: options.trustProxy, log: app.log })
@@ -280,51 +261,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerWalletProfile(app)
   registerManagerProfile(app)
 
-  // Failures answer in the envelope with the matching HTTP status.
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(failBody(error.status, error.message, error.extra))
-    if (error instanceof FieldError) return reply.code(400).send(failBody(400, error.message))
-    if (isSchemaFailure(error)) return reply.code(400).send(failBody(400, schemaFailureMessage(error, request)))
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: (error as Error).message }, 'database unavailable')
-      return reply.code(503).send(failBody(503, errorMessage(503)))
-    }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
-    return reply.code(status).send(failBody(status, errorMessage(status)))
-  })
-  app.setNotFoundHandler((request, reply) => {
-    // A preflight that CORS did not answer came from an origin it does not allow.
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply.code(403).send(failBody(403, '不允许的来源'))
-    }
-    return reply.code(404).send(failBody(404, errorMessage(404)))
-  })
-
-  // CORS for the phone shells' web views only: GET and POST with form bodies. Other origins
-  // get no CORS headers; their preflight finds no route and is refused (the not-found
-  // handler above). An origin function keeps the plugin's work per request small.
-  const allowedOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin) ? origin : false),
-    methods: 'GET, POST',
-    allowedHeaders: 'content-type',
-    maxAge: 600,
-  })
+  registerBackendErrors(app)
+  await registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS)
 
   await registerSecurityHeaders(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
-  // The H5 edition's files come compressed from the build, so they are registered before
-  // compression. Other replies over 1 KB go out compressed when the client takes it
-  // (pictures are compressed already); Brotli at a low quality packs JSON almost as tightly
-  // as at its best for a fraction of the time.
+  // The H5 edition's files come compressed from the build: registered before compression.
   const h5Dir = options.h5Dir ? resolve(options.h5Dir) : undefined
   if (h5Dir) await registerH5Files(app, h5Dir)
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  await registerCompression(app)
   await app.register(formbody)
 
   // Only the files made for serving, by their generated names: nothing a client sent, nor
@@ -338,56 +282,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   })
 
-  for (const area of [...AREAS, ...(sandboxProviders ? SANDBOX_AREAS : [])]) {
-    if (area.routes) await app.register(area.routes, { prefix: area.prefix })
+  for (const area of [...AREAS, ...(sandboxProviders ? SANDBOX_AREAS : []), ...(options.testRoutes ? [testArea] : [])]) {
+    await registerArea(app, area)
   }
-  if (options.testRoutes) await app.register(testArea.routes!, { prefix: testArea.prefix })
+  serveApiDocs(app, { jsonPath: '/ocl/docs/json', pagePath: options.apiDocs ? '/ocl/docs' : undefined })
 
   registerDeploymentFile(app, { chatUrl: options.chatUrl, chatPort: options.chatPort ?? 8090, publicUrl: options.publicUrl })
   registerDownloadPage(app, h5Dir)
   registerH5Page(app, h5Dir)
   await registerConsolePage(app, options.adminDir ? resolve(options.adminDir) : undefined)
   return app
-}
-
-const NOT_BUILT = 'The H5 edition is not built yet: run `npm run build`, then reload this page.\n' +
-  'H5 版尚未构建：请先运行 npm run build，然后刷新本页。\n'
-
-/** The browser edition's start: index.html at /h5/, never cached, with the start page's preloads. */
-function registerH5Page(app: FastifyInstance, h5Dir: string | undefined): void {
-  app.get('/', (_request, reply) => reply.redirect('/h5/'))
-  app.get('/h5', (_request, reply) => reply.redirect('/h5/'))
-  app.get('/h5/', async (request, reply) => {
-    const html = h5Dir ? await readFile(join(h5Dir, 'index.html'), 'utf8').catch(() => undefined) : undefined
-    if (!html) return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT)
-    // Without the database the page still loads; it only misses its head start.
-    const hints = await startPageHints(app.db, request).catch(() => ({ head: '', body: '' }))
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withHints(html, hints))
-  })
-}
-
-/** The browser edition's files: hashed assets cached for a year, each sent as its pre-compressed .br or .gz when the browser takes it. */
-async function registerH5Files(app: FastifyInstance, h5Dir: string): Promise<void> {
-  // Its own context, so that the hook below runs for these files only.
-  await app.register(async (files) => {
-    // CORS names Origin in Vary on every reply; the files vary by Accept-Encoding as well.
-    files.addHook('onSend', async (_request, reply) => {
-      const vary = String(reply.getHeader('vary') ?? '')
-      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
-    })
-    await files.register(fastifyStatic, {
-      root: h5Dir,
-      prefix: '/h5/',
-      index: false,
-      decorateReply: false,
-      cacheControl: false,
-      preCompressed: true,
-      setHeaders: (res, path) => {
-        const hashed = path.includes(`${sep}assets${sep}`)
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-        // The same address answers compressed or not, by the request's Accept-Encoding.
-        res.setHeader('vary', 'accept-encoding')
-      },
-    })
-  })
 }

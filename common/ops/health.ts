@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AnyDb } from '../database.ts'
+import { Fields, Type } from '../schema.ts'
 
 /**
  * A part the server needs to serve. `probe` resolves with the names of what is not usable
@@ -46,7 +47,15 @@ async function failingParts(check: ReadinessCheck): Promise<string[]> {
 export function registerHealth(app: FastifyInstance, checks: ReadinessCheck[]): Health {
   let draining = false
   let until: number | undefined
-  const quiet = { logLevel: 'warn' as const }
+  const status = { status: Type.String({ description: 'ok / ready / not ready' }) }
+  const quiet = {
+    logLevel: 'warn' as const,
+    schema: {
+      tags: ['ops'],
+      querystring: Fields({}),
+      response: { 200: Type.Object(status), 503: Type.Object({ ...status, failing: Type.Array(Type.String(), { description: '未就绪的部分' }) }) },
+    },
+  }
   app.get('/healthz', quiet, (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', quiet, async (_request, reply) => {
     reply.header('cache-control', 'no-store')

@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { Fields } from '../schema.ts'
 
 /** Where the metrics may be read: their own port and/or /metrics on the main port with a bearer token; neither: not collected. */
 export interface MetricsSettings {
@@ -70,7 +71,7 @@ export function registerMetrics(app: FastifyInstance, settings: MetricsSettings 
 
   if (settings.token !== undefined) {
     const expected = digest(`Bearer ${settings.token}`)
-    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+    app.get('/metrics', { logLevel: 'warn', schema: { tags: ['ops'], querystring: Fields({}) }, config: { rawReply: true } }, async (request, reply) => {
       const given = request.headers.authorization
       if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
         reply.header('www-authenticate', 'Bearer')

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { CollectionListReply, EmptyReply } from '../../src/api/types.ts'
-import { Fields, OptionalLine, Type } from '../../common/schema.ts'
+import { Fields, OptionalLine, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -23,7 +23,7 @@ async function collectable(db: Db, userId: number, informationId: number): Promi
 }
 
 const collectSchema = {
-  querystring: Fields({ informationId: OptionalLine(), type: OptionalLine({ description: '"0" collects, "1" removes' }) }),
+  querystring: Fields({ token: SessionToken(), informationId: OptionalLine(), type: OptionalLine({ description: '"0" collects, "1" removes' }) }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 
@@ -35,7 +35,7 @@ const CollectionRowSchema = Type.Object({
 })
 
 const collectionSchema = {
-  querystring: PageQuery,
+  querystring: Fields({ token: SessionToken(), ...PageQuery.properties }),
   response: { 200: okReply<CollectionListReply>()({ dataList: Type.Array(CollectionRowSchema), totalPage: Type.Integer() }) },
 }
 
