@@ -61,6 +61,12 @@ export const OptionalText = (options?: FieldOptions) => Type.Optional(Text(optio
 /** An optional one-line text field. */
 export const OptionalLine = (options?: FieldOptions) => Type.Optional(Line(options))
 
+/**
+ * A body the route reads itself (a multipart form, a provider's signed bytes): named in the
+ * document, not checked, and left as it came.
+ */
+export const RawBody = (description: string) => Type.Unknown({ description, 'x-raw-body': true })
+
 /** The session token a signed-in route reads (`requireUser`): declared so the document names it. */
 export const SessionToken = () => OptionalText({ description: '登录凭证（登录时得到的 token）' })
 
@@ -180,7 +186,8 @@ export function readFormFields(app: FastifyInstance): void {
     const schema = route.schema as { querystring?: unknown; body?: unknown } | undefined
     if (!schema || route.config?.rawFields) return
     const query = scalarNames(schema.querystring)
-    const body = schema.body ? scalarNames(schema.body) : undefined
+    const raw = (schema.body as Record<string, unknown> | undefined)?.['x-raw-body'] === true
+    const body = schema.body && !raw ? scalarNames(schema.body) : undefined
     if (!query.length && body === undefined) return
     const read = async (request: FastifyRequest) => {
       const fromQuery = request.query as Record<string, unknown> | undefined

@@ -9,12 +9,7 @@ import { startTestServer, type TestServer } from './testing/harness.ts'
  * Routes whose files are still being given their schemas (paths or path prefixes). The test
  * prints every route still without one; drop a line here once its routes have theirs.
  */
-const STILL_TO_CONVERT = [
-  '/ocl/admin', '/admin',
-  '/ocl/api/', '/ocl/sandbox/',
-  '/download', '/h5/config.json',
-  '/ocl/test/sms', '/ocl/test/withdraw/',
-]
+const STILL_TO_CONVERT: string[] = []
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from '../common/schema.ts'
+import { Fields, Type } from '../common/schema.ts'
 
 /**
  * `/h5/config.json`: the addresses the H5 edition reads once before it starts, so one build
@@ -14,6 +14,7 @@ export interface DeploymentOptions {
 }
 
 const configSchema = {
+  querystring: Fields({}),
   response: {
     200: Type.Object({
       backendUrl: Type.Optional(Type.String({ description: 'the backend under PUBLIC_URL, when set' })),

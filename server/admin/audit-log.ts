@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { sql } from 'kysely'
 import { containsText, engineOf, likeEscape } from '../../common/dialect.ts'
-import { Type } from '../../common/schema.ts'
+import { Fields, Type } from '../../common/schema.ts'
 import { fail, ok, okSchema } from '../reply.ts'
 import { guard } from './guard.ts'
 import { csvReply, Filter, filterText, filterTime, rowLimit, tableFields, tableOf, tableReply, tableSchema } from './table.ts'
@@ -47,7 +47,7 @@ const auditSchema = {
   },
 }
 
-const actionsSchema = { response: { 200: okSchema({ actions: Type.Array(Type.String()) }) } }
+const actionsSchema = { querystring: Fields({}), response: { 200: okSchema({ actions: Type.Array(Type.String()) }) } }
 
 export const auditLogScreen: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db

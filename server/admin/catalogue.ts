@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Fields, OptionalText, Type, type TSchema } from '../../common/schema.ts'
+import { Fields, OptionalText, RawBody, type TSchema, Type } from '../../common/schema.ts'
 import { prepareIncoming } from '../../common/uploads.ts'
 import { containsText, engineOf } from '../../common/dialect.ts'
 import type { Db } from '../database.ts'
@@ -140,7 +140,7 @@ export const orderSchema = (scoped: boolean) => ({
 })
 
 const CountryRow = Type.Object({ id: ID, name: Type.String(), englishName: Type.String(), areaCode: Type.String(), unit: Type.String(), rate: Type.Number(), sort: Type.Integer() })
-const countriesSchema = { response: { 200: rowsOf(CountryRow) } }
+const countriesSchema = { querystring: Fields({}), response: { 200: rowsOf(CountryRow) } }
 const countrySaveSchema = {
   body: JsonBody({
     id: Member('the country to change; absent for a new one'),
@@ -185,10 +185,10 @@ const postsSchema = {
   response: { 200: rowsOf(Type.Object({ id: ID, title: Type.String() })) },
 }
 
-const pictureSchema = { response: { 200: okSchema({ url: Type.String() }) } }
+const pictureSchema = { body: RawBody('multipart/form-data: the picture as file'), response: { 200: okSchema({ url: Type.String() }) } }
 
 const DocumentRow = Type.Object({ name: Type.String(), title: Type.String(), html: Type.String(), updated: Type.Union([Type.Integer(), Type.Null()]) })
-const documentsSchema = { response: { 200: rowsOf(DocumentRow) } }
+const documentsSchema = { querystring: Fields({}), response: { 200: rowsOf(DocumentRow) } }
 const documentSaveSchema = {
   body: JsonBody({ name: Member(`the document: ${DOCUMENTS.map((d) => d.name).join(', ')}`), html: Member('its rich text') }),
   response: done,

@@ -55,6 +55,7 @@ function postIdOf(raw: unknown): number {
 const SORTS = ['id', 'created', 'updated', 'reports', 'lastReport'] as const
 
 const summarySchema = {
+  querystring: Fields({}),
   response: { 200: okSchema({ threshold: Type.Integer({ description: 'distinct reporters that take a post off the lists' }), pending: Type.Integer({ description: 'posts with open reports' }) }) },
 }
 
@@ -112,6 +113,7 @@ const restoreSchema = decisionSchema('why, for the audit log (optional, one line
 const takedownSchema = decisionSchema('why, for the audit log (one line of at most 200 characters)')
 
 const placesSchema = {
+  querystring: Fields({}),
   response: {
     200: okSchema({
       countries: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),

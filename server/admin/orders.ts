@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { engineOf } from '../../common/dialect.ts'
-import { OptionalLine, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalLine, OptionalText, Type } from '../../common/schema.ts'
 import type { PaidPayment } from '../payments/hooks.ts'
 import { giveBack, sendRefundsOf } from '../payments/refunds.ts'
 import { fail, ok, okSchema, yuan } from '../reply.ts'
@@ -172,6 +172,7 @@ const ordersSchema = {
 }
 
 const orderSchema = {
+  querystring: Fields({}),
   params: IdParams,
   response: {
     200: okSchema({

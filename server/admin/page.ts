@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { Fields } from '../../common/schema.ts'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -13,7 +14,7 @@ const NOT_BUILT = 'The operator console is not built yet: run `npm run build`, t
   '运营后台尚未构建：请先运行 npm run build，然后刷新本页。\n'
 
 // A page, a redirect and files: answers that are not JSON, sent as they are.
-const PAGE = { config: { rawReply: true } }
+const PAGE = { schema: { querystring: Fields({}) }, config: { rawReply: true } }
 
 export async function registerConsolePage(app: FastifyInstance, dir: string | undefined): Promise<void> {
   app.get('/admin', PAGE, (_request, reply) => reply.redirect('/admin/'))

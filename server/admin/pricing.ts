@@ -140,7 +140,7 @@ const notesSaveSchema = {
 }
 
 const TopRow = Type.Object({ id: ID, days: Type.Integer(), price: YUAN, sort: Type.Integer(), active: Type.Boolean() })
-const topOptionsSchema = { response: { 200: okSchema({ rows: Type.Array(TopRow) }) } }
+const topOptionsSchema = { querystring: Fields({}), response: { 200: okSchema({ rows: Type.Array(TopRow) }) } }
 const topSaveSchema = {
   body: JsonBody({
     id: Member('the option to change; absent for a new one'),
@@ -153,7 +153,7 @@ const topSaveSchema = {
 }
 
 const VipRow = Type.Object({ id: ID, num: Type.Integer(), validDays: Type.Integer(), price: YUAN })
-const vipLevelsSchema = { response: { 200: okSchema({ rows: Type.Array(VipRow) }) } }
+const vipLevelsSchema = { querystring: Fields({}), response: { 200: okSchema({ rows: Type.Array(VipRow) }) } }
 const vipSaveSchema = {
   body: JsonBody({
     id: Member('the level'),
@@ -168,7 +168,7 @@ const PromotionRow = Type.Object({
   kind: Type.String(), title: Type.String(), enabled: Type.Boolean(), content: Type.String(),
   minAmount: YUAN, giftAmount: YUAN, giftFull: YUAN, giftDays: Type.Integer(), starts: TIME, ends: TIME,
 })
-const promotionsSchema = { response: { 200: okSchema({ rows: Type.Array(PromotionRow) }) } }
+const promotionsSchema = { querystring: Fields({}), response: { 200: okSchema({ rows: Type.Array(PromotionRow) }) } }
 const promotionSaveSchema = {
   body: JsonBody({
     kind: Member(`the promotion: ${PROMOTIONS.map((p) => p.kind).join(', ')}`),

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import { OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, Type } from '../../common/schema.ts'
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords.ts'
 import type { Db } from '../database.ts'
 import { passwordGuard } from '../limits.ts'
@@ -114,6 +114,7 @@ const passwordSchema = {
 }
 
 const meSchema = {
+  querystring: Fields({}),
   response: { 200: okSchema({ operator: OperatorInfo, csrf: Type.String({ description: 'the session\'s token for changing requests' }) }) },
 }
 const signOutSchema = { body: Type.Object({}), response: { 200: okSchema({}) } }

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { Type } from '../../common/schema.ts'
+import { Fields, Type } from '../../common/schema.ts'
 import type { Db } from '../database.ts'
 import { displayTime, fail, ok, okSchema, parseId } from '../reply.ts'
 import { faceValue } from '../topup/price.ts'
@@ -149,6 +149,7 @@ const thresholdSchema = {
 }
 
 const catalogueSchema = {
+  querystring: Fields({}),
   response: {
     200: okSchema({
       values: Type.Array(Type.Object({ id: ID, amount: Type.Number(), unit: Type.String(), operatorId: ID, operator: Type.String(), countryId: ID, country: Type.String() })),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { engineOf } from '../../common/dialect.ts'
-import { OptionalLine, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalLine, OptionalText, Type } from '../../common/schema.ts'
 import { revokeUserSessions } from '../auth/session.ts'
 import type { Db } from '../database.ts'
 import { STATE_LABELS as POST_STATE_LABELS } from '../publishing/fields.ts'
@@ -169,6 +169,7 @@ const usersSchema = {
 }
 
 const userSchema = {
+  querystring: Fields({}),
   params: IdParams,
   response: {
     200: okSchema({

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { containsText, engineOf, likeEscape } from '../../common/dialect.ts'
-import { OptionalLine, Type } from '../../common/schema.ts'
+import { Fields, OptionalLine, Type } from '../../common/schema.ts'
 import type { Database } from '../database.ts'
 import { fail, ok, okSchema, yuan } from '../reply.ts'
 import { balanceOf } from '../wallet/ledger.ts'
@@ -134,6 +134,7 @@ const withdrawalsSchema = {
 }
 
 const withdrawalSchema = {
+  querystring: Fields({}),
   params: IdParams,
   response: {
     200: okSchema({

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { EmptyReply, LoginReply, UserInfo } from '../../src/api/types.ts'
-import { Fields, OptionalLine, OptionalText, Type, type Static } from '../../common/schema.ts'
+import { Fields, OptionalLine, OptionalText, SessionToken, type Static, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { createSession, replaceUserSessions, requireUser, revokeSession, revokeUserSessions } from '../auth/session.ts'
@@ -173,16 +173,16 @@ const resetPasswordSchema = {
 }
 
 const modifyPasswordSchema = {
-  body: Fields({ oldPwd: OptionalText(), newPwd: OptionalText() }),
+  body: Fields({ token: SessionToken(), oldPwd: OptionalText(), newPwd: OptionalText() }),
   response: { 200: LoginSchema },
 }
 
-const userInfoSchema = { response: { 200: okReply<UserInfo>()(ProfileRecord.properties) } }
+const userInfoSchema = { querystring: Fields({ token: SessionToken() }), response: { 200: okReply<UserInfo>()(ProfileRecord.properties) } }
 
-const chatTicketSchema = { response: { 200: okSchema({ ticket: Type.String() }) } }
+const chatTicketSchema = { querystring: Fields({ token: SessionToken() }), response: { 200: okSchema({ ticket: Type.String() }) } }
 
 const updateUserInfoSchema = {
-  body: Fields({ nick: OptionalLine(), avatar: OptionalText({ description: 'an upload\'s address, or the current avatar' }) }),
+  body: Fields({ token: SessionToken(), nick: OptionalLine(), avatar: OptionalText({ description: 'an upload\'s address, or the current avatar' }) }),
   response: { 200: EmptySchema },
 }
 

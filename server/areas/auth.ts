@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AuthInfoReply, EmptyReply, TokenReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { createSession, requireUser } from '../auth/session.ts'
@@ -90,13 +90,19 @@ const bindPhoneSchema = {
     countryCode: OptionalText(),
     phone: OptionalText(),
     code: OptionalText({ description: 'the SMS code sent to the number' }),
+    // Sent by the app's binding sheet; the binding signs in by the SMS code and reads none of them.
+    type: TypeField,
+    password: OptionalText({ description: 'not read' }),
+    confirmPwd: OptionalText({ description: 'not read' }),
+    newUser: OptionalText({ description: 'not read' }),
+    codetext: OptionalText({ description: 'not read' }),
   }),
   response: { 200: TokenSchema },
 }
 
-const authInfoSchema = { response: { 200: okReply<AuthInfoReply>()({ wxOpenId: Type.String(), qqOpenId: Type.String() }) } }
-const bindAuthSchema = { body: Fields({ ...recordFields, type: TypeField }), response: { 200: EmptySchema } }
-const cancelAuthSchema = { body: Fields({ type: TypeField }), response: { 200: EmptySchema } }
+const authInfoSchema = { body: Fields({ token: SessionToken() }), response: { 200: okReply<AuthInfoReply>()({ wxOpenId: Type.String(), qqOpenId: Type.String() }) } }
+const bindAuthSchema = { body: Fields({ token: SessionToken(), ...recordFields, type: TypeField }), response: { 200: EmptySchema } }
+const cancelAuthSchema = { body: Fields({ token: SessionToken(), type: TypeField }), response: { 200: EmptySchema } }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db

@@ -49,7 +49,7 @@ const CountrySchema = Type.Object({
   rate: Type.Number(),
 })
 
-const countrySchema = { response: { 200: okReply<CountryListReply>()({ dataList: Type.Array(CountrySchema) }) } }
+const countrySchema = { querystring: Fields({}), response: { 200: okReply<CountryListReply>()({ dataList: Type.Array(CountrySchema) }) } }
 
 const BannerSchema = Type.Object({
   id: Type.Integer(),

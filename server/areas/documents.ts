@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AboutUsReply, CheckUpdateReply, PrivacyPolicyReply, UserAgreementReply } from '../../src/api/types.ts'
-import { Type } from '../../common/schema.ts'
+import { Fields, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { absoluteUrl, absolutizeHtml, ok, okReply } from '../reply.ts'
@@ -58,9 +58,9 @@ export async function currentReleases(db: Db): Promise<{ android?: ReleaseRow; i
   return { android, ios }
 }
 
-const aboutUsSchema = { response: { 200: okReply<AboutUsReply>()({ aboutUs: Type.String({ description: 'HTML' }) }) } }
-const userAgreementSchema = { response: { 200: okReply<UserAgreementReply>()({ userAgreement: Type.String({ description: 'HTML' }) }) } }
-const privacyPolicySchema = { response: { 200: okReply<PrivacyPolicyReply>()({ privacyPolicy: Type.String({ description: 'HTML' }) }) } }
+const aboutUsSchema = { querystring: Fields({}), response: { 200: okReply<AboutUsReply>()({ aboutUs: Type.String({ description: 'HTML' }) }) } }
+const userAgreementSchema = { querystring: Fields({}), response: { 200: okReply<UserAgreementReply>()({ userAgreement: Type.String({ description: 'HTML' }) }) } }
+const privacyPolicySchema = { querystring: Fields({}), response: { 200: okReply<PrivacyPolicyReply>()({ privacyPolicy: Type.String({ description: 'HTML' }) }) } }
 
 const UpdateInfoSchema = Type.Object({
   androidVersion: Type.String(),
@@ -74,7 +74,7 @@ const UpdateInfoSchema = Type.Object({
   iosForce: Type.Boolean(),
 })
 
-const checkUpdateSchema = { response: { 200: okReply<CheckUpdateReply>()({ info: UpdateInfoSchema }) } }
+const checkUpdateSchema = { querystring: Fields({}), response: { 200: okReply<CheckUpdateReply>()({ info: UpdateInfoSchema }) } }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db

@@ -7,7 +7,7 @@ import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { UserRow } from './user.ts'
 import { absoluteUrl, ApiError, fail, LOGIN_REQUIRED, ok, okSchema, UPLOADS_PREFIX } from '../reply.ts'
-import { Type } from '../../common/schema.ts'
+import { RawBody, Type } from '../../common/schema.ts'
 
 export const MAX_PICTURE_BYTES = MAX_UPLOAD_BYTES
 
@@ -96,6 +96,7 @@ export const PICTURE_FORM_LIMITS = uploadFormLimits(MAX_PICTURE_BYTES)
 /** A multipart form: the picture in `file`, the token among the few short fields before it. */
 const uploadSchema = {
   description: 'multipart/form-data: token, then the picture as file',
+  body: RawBody('multipart/form-data: token, then the picture as file'),
   response: { 200: okSchema({ url: Type.String({ description: 'the stored picture\'s address' }) }) },
 }
 

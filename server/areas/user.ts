@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { UnReadNumReply } from '../../src/api/types.ts'
-import { Type } from '../../common/schema.ts'
+import { Fields, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db } from '../database.ts'
 import { requireUser } from '../auth/session.ts'
@@ -61,7 +61,7 @@ async function countUnread(db: Db, userId: number): Promise<number> {
   return Number(row?.n ?? 0)
 }
 
-const unreadSchema = { response: { 200: okReply<UnReadNumReply>()({ unReadNum: Type.Integer() }) } }
+const unreadSchema = { body: Fields({ token: SessionToken() }), response: { 200: okReply<UnReadNumReply>()({ unReadNum: Type.Integer() }) } }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/countUnReadNum', { schema: unreadSchema }, async (request) => {

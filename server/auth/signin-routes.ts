@@ -35,7 +35,7 @@ const authorizeSchema = {
   },
 }
 
-const avatarSchema = { params: Type.Object({ id: Type.String() }) }
+const avatarSchema = { params: Type.Object({ id: Type.String() }), querystring: Fields({}) }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db

@@ -221,6 +221,8 @@ async function readLogo(h5Dir: string | undefined): Promise<Buffer | undefined> 
 // Pages, a script and a picture: no reply schema. The code is any text (one that is not an
 // invitation code is left out of the page, which still shows).
 const rawReply = { config: { rawReply: true } }
+/** A page, script or picture that takes no fields. */
+const plain = { schema: { querystring: Fields({}) }, ...rawReply }
 const pageOptions = {
   schema: { querystring: Fields({ code: Type.Optional(Type.String({ description: "the inviter's invitation code" })) }) },
   ...rawReply,
@@ -232,8 +234,8 @@ export function registerDownloadPage(app: FastifyInstance, h5Dir?: string): void
     const query = request.url.indexOf('?')
     return DOWNLOAD_PAGE + (query >= 0 ? request.url.slice(query) : '')
   }
-  app.get('/download', rawReply, (request, reply) => reply.redirect(toPage(request)))
-  app.get('/download/', rawReply, (request, reply) => reply.redirect(toPage(request)))
+  app.get('/download', plain, (request, reply) => reply.redirect(toPage(request)))
+  app.get('/download/', plain, (request, reply) => reply.redirect(toPage(request)))
   app.get(DOWNLOAD_PAGE, pageOptions, async (request, reply) => {
     // Without the database the page still offers the H5 edition.
     const releases = await currentReleases(app.db).catch((err: unknown) => {
@@ -244,9 +246,9 @@ export function registerDownloadPage(app: FastifyInstance, h5Dir?: string): void
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
       .send(renderDownloadPage(links, inviteCodeOf(request.query)))
   })
-  app.get('/download/page.js', rawReply, (_request, reply) =>
+  app.get('/download/page.js', plain, (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SCRIPT))
-  app.get('/download/logo.png', rawReply, async (_request, reply) => {
+  app.get('/download/logo.png', plain, async (_request, reply) => {
     logo ??= readLogo(h5Dir)
     const png = await logo
     if (!png) return reply.callNotFound()

@@ -110,7 +110,7 @@ function notice(look: Look, title: string, text: string, off: boolean): string {
 
 const TicketFields = Fields({ ticket: OptionalText({ description: 'the sandbox order' }) })
 // Pages and their script: no reply schema.
-const scriptOptions = { config: { rawReply: true } }
+const scriptOptions = { schema: { querystring: Fields({}) }, config: { rawReply: true } }
 const cashierOptions = { schema: { querystring: TicketFields }, config: { rawReply: true } }
 const decideOptions = { schema: { body: TicketFields }, config: { rawReply: true } }
 

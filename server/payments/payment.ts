@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, RawBody, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -116,11 +116,13 @@ export function offeredProviders(app: FastifyInstance): Record<ProviderName, Pro
 }
 
 const PayFieldsSchema = Fields({
+  token: SessionToken(),
   payType: OptionalText({ description: '0 a top-up order, 1 a balance recharge, 2 a membership' }),
   payId: OptionalText({ description: 'the id the creating request answered' }),
 })
 
 const methodsSchema = {
+  querystring: Fields({}),
   response: { 200: okReply<PayMethodsReply>()({ wxpay: Type.Boolean(), alipay: Type.Boolean() }) },
 }
 
@@ -157,6 +159,7 @@ const payStateSchema = {
 // The provider's own answer (or our envelope); the body is read as sent, for its signature.
 const notifySchema = {
   params: Type.Object({ provider: Type.String({ description: '"wxpay" or "alipay"' }) }),
+  body: RawBody('the provider\'s notification as it sent it (its signature covers these bytes)'),
 }
 
 /** What each provider's order information is, as the app hands it to the device's payment service. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { EmptyReply, OwnInformationListReply, TopConfigListReply, TopCouponListReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import { managerCheck } from '../auth/managers.ts'
@@ -47,6 +47,7 @@ const EmptySchema = okReply<EmptyReply>()({})
 
 const addSchema = {
   body: Fields({
+    token: SessionToken(),
     sectionId: OptionalText(),
     ...postFormFields,
     topConfig: TopConfigField,
@@ -56,16 +57,17 @@ const addSchema = {
   response: { 200: EmptySchema },
 }
 
-const editSchema = { body: Fields({ informationId: PostField, ...postFormFields }), response: { 200: EmptySchema } }
-const postIdSchema = { body: Fields({ informationId: PostField }), response: { 200: EmptySchema } }
+const editSchema = { body: Fields({ token: SessionToken(), informationId: PostField, ...postFormFields }), response: { 200: EmptySchema } }
+const postIdSchema = { body: Fields({ token: SessionToken(), informationId: PostField }), response: { 200: EmptySchema } }
 
 const buyTopSchema = {
-  body: Fields({ informationId: PostField, topConfig: TopConfigField, topCoupon: TopCouponField, requestKey: RequestKeyField }),
+  body: Fields({ token: SessionToken(), informationId: PostField, topConfig: TopConfigField, topCoupon: TopCouponField, requestKey: RequestKeyField }),
   response: { 200: EmptySchema },
 }
 
 const myListSchema = {
   querystring: Fields({
+    token: SessionToken(),
     ...PageQuery.properties,
     isTop: OptionalText({ description: '"1": only the posts pinned now' }),
     state: OptionalText({ description: 'sent with isTop "1" as "1"' }),
@@ -86,6 +88,7 @@ const myListSchema = {
 
 const reportSchema = {
   body: Fields({
+    token: SessionToken(),
     informationId: PostField,
     reason: OptionalText({ description: '诈骗, 虚假信息, 违法违规 or 其他' }),
     content: OptionalText({ description: 'the user\'s own words, for 其他' }),
@@ -250,6 +253,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 const topConfigSchema = {
+  querystring: Fields({}),
   response: {
     200: okReply<TopConfigListReply>()({
       dataList: Type.Array(Type.Object({ id: Type.Integer(), days: Type.Integer(), price: Type.String({ description: 'yuan, two decimals' }) })),
@@ -258,7 +262,7 @@ const topConfigSchema = {
 }
 
 const topCouponSchema = {
-  querystring: Fields({ ...PageQuery.properties, type: OptionalText({ description: '"1": the coupons that can still be used' }) }),
+  querystring: Fields({ token: SessionToken(), ...PageQuery.properties, type: OptionalText({ description: '"1": the coupons that can still be used' }) }),
   response: {
     200: okReply<TopCouponListReply>()({
       dataList: Type.Array(Type.Object({ id: Type.Integer(), amount: Type.String({ description: 'yuan, two decimals' }), expireTime: Type.String() })),

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { HongBaoListReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -63,7 +63,7 @@ const HongBaoSchema = Type.Object({
 })
 
 const myHongBaoSchema = {
-  querystring: Fields({ ...PageQuery.properties, type: OptionalText({ description: 'the app sends "1"; every red packet is listed' }) }),
+  querystring: Fields({ token: SessionToken(), ...PageQuery.properties, type: OptionalText({ description: 'the app sends "1"; every red packet is listed' }) }),
   response: { 200: okReply<HongBaoListReply>()({ dataList: Type.Array(HongBaoSchema), totalPage: Type.Integer() }) },
 }
 

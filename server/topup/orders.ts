@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { CardCode, EmptyReply, OrderListReply, PayIdReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -125,6 +125,7 @@ function parseNum(text: string | undefined): number {
 
 const addOrderSchema = {
   querystring: Fields({
+    token: SessionToken(),
     cId: OptionalText({ description: 'operator id' }),
     amount: OptionalText({ description: 'face value' }),
     num: OptionalText({ description: 'number of cards, 1 to 99' }),
@@ -155,12 +156,12 @@ const OrderSchema = Type.Object({
 })
 
 const orderListSchema = {
-  querystring: Fields({ ...PageQuery.properties, state: OptionalText({ description: '"0", "1", "2", or empty for every order' }) }),
+  querystring: Fields({ token: SessionToken(), ...PageQuery.properties, state: OptionalText({ description: '"0", "1", "2", or empty for every order' }) }),
   response: { 200: okReply<OrderListReply>()({ dataList: Type.Array(OrderSchema), totalPage: Type.Integer() }) },
 }
 
 const addMessageSchema = {
-  body: Fields({ orderId: OptionalText(), content: OptionalText() }),
+  body: Fields({ token: SessionToken(), orderId: OptionalText(), content: OptionalText() }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 

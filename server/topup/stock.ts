@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { CardStockListReply, CountryCardDataListReply, EmptyReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
 import { isManager, managerCheck } from '../auth/managers.ts'
@@ -76,6 +76,7 @@ export function registerManagerProfile(app: FastifyInstance): void {
 }
 
 const countryCardDataSchema = {
+  querystring: Fields({ token: SessionToken() }),
   response: {
     200: okReply<CountryCardDataListReply>()({
       dataList: Type.Array(Type.Object({
@@ -88,6 +89,7 @@ const countryCardDataSchema = {
 
 const addCardDataSchema = {
   querystring: Fields({
+    token: SessionToken(),
     classificationId: OptionalText({ description: 'operator id' }),
     amount: OptionalText({ description: 'face value' }),
     code: OptionalText({ description: 'the card code; spaces and dashes between its characters are dropped' }),
@@ -104,14 +106,14 @@ const CardStockCodeSchema = Type.Object({
 })
 
 const cardStockSchema = {
-  querystring: Fields({ ...PageQuery.properties, classificationId: OptionalText({ description: 'operator id' }) }),
+  querystring: Fields({ token: SessionToken(), ...PageQuery.properties, classificationId: OptionalText({ description: 'operator id' }) }),
   response: {
     200: okReply<CardStockListReply>()({ dataList: Type.Array(CardStockCodeSchema), totalPage: Type.Integer(), total: Type.Integer() }),
   },
 }
 
 const voidCardDataSchema = {
-  body: Fields({ id: OptionalText({ description: 'the code\'s id in the stock list' }) }),
+  body: Fields({ token: SessionToken(), id: OptionalText({ description: 'the code\'s id in the stock list' }) }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { EmptyReply } from '../../src/api/types.ts'
-import { Fields, OptionalText } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { consumeCode, SMS_TYPE } from '../auth/sms.ts'
 import { requireUser, revokeUserSessions } from '../auth/session.ts'
@@ -57,7 +57,7 @@ async function deleteAccount(trx: Db, userId: number, phone: string, now = Date.
 }
 
 const deleteAccountSchema = {
-  body: Fields({ code: OptionalText({ description: 'the SMS code sent for the deletion' }) }),
+  body: Fields({ token: SessionToken(), code: OptionalText({ description: 'the SMS code sent for the deletion' }) }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { BankCardListReply, EmptyReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -92,6 +92,7 @@ const BankCardSchema = Type.Object({
 })
 
 const cardListSchema = {
+  body: Fields({ token: SessionToken() }),
   response: { 200: okReply<BankCardListReply>()({ dataList: Type.Array(BankCardSchema) }) },
 }
 
@@ -102,17 +103,17 @@ const CardFields = {
 }
 
 const addCardSchema = {
-  body: Fields(CardFields),
+  body: Fields({ token: SessionToken(), ...CardFields }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 
 const editCardSchema = {
-  body: Fields({ ...CardFields, cardId: OptionalText(), account: OptionalText({ description: 'card number; the masked number as listed keeps the stored one' }) }),
+  body: Fields({ token: SessionToken(), ...CardFields, cardId: OptionalText(), account: OptionalText({ description: 'card number; the masked number as listed keeps the stored one' }) }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 
 const deleteCardSchema = {
-  body: Fields({ cardId: OptionalText() }),
+  body: Fields({ token: SessionToken(), cardId: OptionalText() }),
   response: { 200: okReply<EmptyReply>()({}) },
 }
 

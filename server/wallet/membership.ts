@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { PayIdReply, VipListReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { addProfilePart, type ProfilePart } from '../areas/accounts.ts'
 import { requireUser } from '../auth/session.ts'
@@ -105,11 +105,12 @@ const VipInfoSchema = Type.Object({
 })
 
 const vipListSchema = {
+  querystring: Fields({}),
   response: { 200: okReply<VipListReply>()({ dataList: Type.Array(VipInfoSchema) }) },
 }
 
 const upgradeVipSchema = {
-  body: Fields({ vipId: OptionalText({ description: 'membership level id' }), requestKey: OptionalText() }),
+  body: Fields({ token: SessionToken(), vipId: OptionalText({ description: 'membership level id' }), requestKey: OptionalText() }),
   response: { 200: okReply<PayIdReply>()({ payId: Type.String() }) },
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ActivityInfoReply, RechargeActivityReply } from '../../src/api/types.ts'
-import { Type } from '../../common/schema.ts'
+import { Fields, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import type { Db, PromotionTable } from '../database.ts'
 import { ok, okReply } from '../reply.ts'
@@ -46,6 +46,7 @@ export async function giveRedPacket(trx: Db, userId: number, promotion: RunningP
 }
 
 const rechargeActivitySchema = {
+  querystring: Fields({}),
   response: {
     200: okReply<RechargeActivityReply>()({
       money: Type.Number({ description: 'yuan: the least recharge that earns the gift' }),
@@ -56,6 +57,7 @@ const rechargeActivitySchema = {
 }
 
 const activityInfoSchema = {
+  querystring: Fields({}),
   response: { 200: okReply<ActivityInfoReply>()({ hongbaoActivity: Type.Boolean(), rechargeActivity: Type.Boolean() }) },
 }
 

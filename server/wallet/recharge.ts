@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { PayIdReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -52,7 +52,7 @@ const rechargePayable: Payable = {
 }
 
 const rechargeSchema = {
-  body: Fields({ amount: OptionalText({ description: 'yuan, at most two decimals' }), requestKey: OptionalText() }),
+  body: Fields({ token: SessionToken(), amount: OptionalText({ description: 'yuan, at most two decimals' }), requestKey: OptionalText() }),
   response: { 200: okReply<PayIdReply>()({ payId: Type.String() }) },
 }
 

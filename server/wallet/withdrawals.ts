@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { EmptyReply, WithdrawRecordListReply } from '../../src/api/types.ts'
-import { Fields, OptionalText, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, SessionToken, Type } from '../../common/schema.ts'
 import type { Area } from '../area.ts'
 import { requireUser } from '../auth/session.ts'
 import type { Db } from '../database.ts'
@@ -124,6 +124,7 @@ async function applyWithdrawal(trx: Db, userId: number, cardId: string | undefin
 
 const applySchema = {
   body: Fields({
+    token: SessionToken(),
     amount: OptionalText({ description: 'yuan, at most two decimals' }),
     cardId: OptionalText({ description: 'one of the user\'s bank cards' }),
     requestKey: OptionalText(),
@@ -138,6 +139,7 @@ const WithdrawRecordSchema = Type.Object({
 })
 
 const recordSchema = {
+  body: Fields({ token: SessionToken() }),
   response: { 200: okReply<WithdrawRecordListReply>()({ dataList: Type.Array(WithdrawRecordSchema) }) },
 }
 
