@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises'
 import { readFormFields, schemaServerOptions } from '../common/schema.ts'
+import { checkSerialisedReplies } from '../common/reply-check.ts'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -49,6 +50,8 @@ export interface ChatServiceOptions {
   publicUrl?: string
   /** registers the test-only routes under /test */
   testRoutes?: boolean
+  /** a reply its schema would change fails with a 500 instead (see common/reply-check.ts); default: with testRoutes */
+  checkReplies?: boolean
   logLevel?: string
   /** a log line per request; unset: only at the debug and trace levels */
   logRequests?: boolean
@@ -114,6 +117,8 @@ export async function buildChatService(options: ChatServiceOptions): Promise<Cha
   })
   const inFlight = trackHandlers(app)
   readFormFields(app)
+  // On by default where the test routes are (tests and the browser journeys), never in production.
+  if (options.checkReplies ?? options.testRoutes) checkSerialisedReplies(app)
   await registerApiDocument(app, API_DOCUMENT)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))

@@ -60,6 +60,17 @@ async function visitorWithThread(): Promise<Person & { channel: string; tid: str
   return { ...v, channel: body.data.thread.topic.replaceAll('/', '.'), tid: body.data.thread.tid }
 }
 
+/** The agent online on B following a new visitor's thread, and the visitor online on A. */
+async function agentOnBVisitorOnA() {
+  const staff = await agent(b.url)
+  const agentClient = await online(b, staff)
+  const v = await visitorWithThread()
+  expect(await subscribe(agentClient, v.channel)).toBe(0)
+  const agentBox = inbox(agentClient)
+  const visitorClient = await online(a, v)
+  return { staff, agentClient, agentBox, v, visitorClient }
+}
+
 describe('two instances on one database and one Redis', () => {
   it('hands a thread asked for on A to the agent online on B, and passes records both ways', async () => {
     const staff = await agent(b.url)
@@ -91,12 +102,7 @@ describe('two instances on one database and one Redis', () => {
   })
 
   it('keeps a conversation spread over both in the order it was held, and takes a receipt for a record just passed on', async () => {
-    const staff = await agent(b.url)
-    const agentClient = await online(b, staff)
-    const v = await visitorWithThread()
-    expect(await subscribe(agentClient, v.channel)).toBe(0)
-    const agentBox = inbox(agentClient)
-    const visitorClient = await online(a, v)
+    const { staff, agentClient, agentBox, v, visitorClient } = await agentOnBVisitorOnA()
     expect(await subscribe(visitorClient, v.channel)).toBe(0)
     const visitorBox = inbox(visitorClient)
 
@@ -172,12 +178,7 @@ describe('two instances on one database and one Redis', () => {
   })
 
   it('numbers records past every stored one when Redis has lost its counter, and so does one instance alone on the database after', async () => {
-    const staff = await agent(b.url)
-    const agentClient = await online(b, staff)
-    const v = await visitorWithThread()
-    expect(await subscribe(agentClient, v.channel)).toBe(0)
-    const agentBox = inbox(agentClient)
-    const visitorClient = await online(a, v)
+    const { agentBox, v, visitorClient } = await agentOnBVisitorOnA()
     const said: string[] = []
     const say = async (content: string) => {
       const record = textRecord(v, v.channel, content)

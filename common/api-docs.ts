@@ -76,7 +76,8 @@ export function serveApiDocs(app: FastifyInstance, paths: { jsonPath: string; pa
 
 // ---- the page -----------------------------------------------------------------------------
 
-interface JsonSchema {
+/** The parts of a JSON Schema the document and its checks read. */
+export interface JsonSchema {
   type?: string | string[]
   format?: string
   description?: string

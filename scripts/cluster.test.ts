@@ -1,24 +1,16 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { keptSecrets, parseStat } from './cluster-parts.mjs'
 import { createSupervisor, keepRunning } from './supervisor.mjs'
+import { scratchFolders } from './scratch-folders.ts'
 
-const folders: string[] = []
-function folder(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-cluster-test-'))
-  // PostgreSQL runs as its own user when we are root: it must be able to enter the folder.
-  chmodSync(dir, 0o755)
-  folders.push(dir)
-  return dir
-}
-afterAll(() => {
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
-})
+const scratch = scratchFolders()
+const folder = scratch.folder
+afterAll(() => scratch.removeAll())
 
 describe('the cluster\'s kept secrets', () => {
   it('are made once, readable by their owner only, and the same at the next start', async () => {

@@ -1,26 +1,18 @@
 // @vitest-environment node
 // The cluster's PostgreSQL and Redis: these tests start both, so they need their programs
 // (npm run unit:sqlite leaves them out).
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import net from 'node:net'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Redis } from 'ioredis'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startPostgres, startRedis } from './services.mjs'
+import { scratchFolders } from './scratch-folders.ts'
 
-const folders: string[] = []
-function folder(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-cluster-test-'))
-  // PostgreSQL runs as its own user when we are root: it must be able to enter the folder.
-  chmodSync(dir, 0o755)
-  folders.push(dir)
-  return dir
-}
-afterAll(() => {
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
-})
+const scratch = scratchFolders()
+const folder = scratch.folder
+afterAll(() => scratch.removeAll())
 
 /** The error code PostgreSQL answers `url` with, or 'ok' when it lets the client in. */
 async function signIn(url: string): Promise<string> {

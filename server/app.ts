@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises'
 import { readFormFields, schemaServerOptions } from '../common/schema.ts'
+import { checkSerialisedReplies } from '../common/reply-check.ts'
 import { registerApiDocument, serveApiDocs, tagRoutes } from '../common/api-docs.ts'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
@@ -87,6 +88,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** registers the test-only routes under /ocl/test */
   testRoutes?: boolean
+  /** a reply its schema would change fails with a 500 instead (see common/reply-check.ts); default: with testRoutes */
+  checkReplies?: boolean
   /** serves a readable page of the API document at /ocl/docs (API_DOCS=1); the JSON at /ocl/docs/json is always served */
   apiDocs?: boolean
   logLevel?: string
@@ -203,6 +206,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   const inFlight = trackHandlers(app)
   readFormFields(app)
+  // On by default where the test routes are (tests and the browser journeys), never in production.
+  if (options.checkReplies ?? options.testRoutes) checkSerialisedReplies(app)
   await registerApiDocument(app, API_DOCUMENT)
   answerRequestId(app)
   app.decorate('opsMetrics', registerMetrics(app, options.metrics))

@@ -40,7 +40,7 @@ export async function startTestService(options: Partial<ChatServiceOptions> = {}
   let built
   try {
     built = await buildChatService({
-      logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, ...options, dataDir, limits: { ...GENEROUS, ...options.limits },
+      logLevel: 'silent', agentPassword: AGENT_PASSWORD, databaseUrl: database?.databaseUrl, checkReplies: true, ...options, dataDir, limits: { ...GENEROUS, ...options.limits },
     })
   } catch (err) {
     await database?.drop()

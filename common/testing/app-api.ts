@@ -1,23 +1,13 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import ts from 'typescript'
+import type { JsonSchema } from '../api-docs.ts'
 
 /*
  * The app's endpoint functions (src/api/*.ts) read with the TypeScript compiler: each
  * `client.get/post/optional(AREA + '/name', fields)` with the type of its fields and the
  * reply type its function declares (`ApiCall<Reply>`), checked against the API document.
  */
-
-interface JsonSchema {
-  type?: string | string[]
-  properties?: Record<string, JsonSchema>
-  required?: string[]
-  items?: JsonSchema
-  anyOf?: JsonSchema[]
-  oneOf?: JsonSchema[]
-  nullable?: boolean
-  additionalProperties?: unknown
-}
 
 interface Operation {
   parameters?: { name: string; in: string }[]

@@ -38,7 +38,7 @@ const GENEROUS = { loginFailuresPerAddress: 100_000, smsPerAddressHour: 100_000,
 async function serve(options: ServerOptions, cleanup: () => Promise<void>): Promise<TestServer> {
   let app: FastifyInstance
   try {
-    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, demoData: true, ...options, limits: { ...GENEROUS, ...options.limits } })
+    app = await buildServer({ logLevel: 'silent', sandboxProviders: true, demoData: true, checkReplies: true, ...options, limits: { ...GENEROUS, ...options.limits } })
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {
     await cleanup()

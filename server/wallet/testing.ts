@@ -3,11 +3,13 @@ import { get, post } from '../testing/harness.ts'
 
 /** Helpers of the wallet's server tests: users, SMS codes and provider payments. */
 
-let phones = 0
+// Numbers from a random start, one after another: no two users of a run share one (a shared
+// number would meet the SMS resend wait of the other's code).
+let phones = Math.floor(Math.random() * 80000)
 
 /** A fresh user with a session. */
 export async function newUser(server: TestServer): Promise<{ token: string; userId: number; phone: string }> {
-  const phone = `4477008${String(10000 + ++phones + Math.floor(Math.random() * 80000)).slice(-5)}`
+  const phone = `4477008${String(10000 + (++phones % 90000)).padStart(5, '0')}`
   const { body } = await post(server.app, '/ocl/test/session', { phone })
   return { token: body.token as string, userId: body.userId as number, phone }
 }
