@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import swagger from '@fastify/swagger'
 import type { FastifyInstance, RouteOptions } from 'fastify'
 
@@ -11,7 +11,16 @@ import type { FastifyInstance, RouteOptions } from 'fastify'
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
-const APP_VERSION: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
+/** The app's version, from the package.json above this module (the sources, or the compiled servers' folder inside the project). */
+function appVersion(): string {
+  for (let up = '../'; up.length <= 12; up += '../') {
+    const file = new URL(`${up}package.json`, import.meta.url)
+    if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version
+  }
+  return '0.0.0'
+}
+
+const APP_VERSION = appVersion()
 
 /** How the document describes a route whose answer is not JSON. */
 const RAW_REPLY = '应答不是 JSON（页面、文件或跳转）'
