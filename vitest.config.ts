@@ -42,6 +42,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 180000,
+          // States are waited for, never times: on a loaded machine a state may take seconds
+          // (the sandbox cashier alone shows its result for 0.9 s before it closes).
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
