@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Fields, OptionalText, RawBody, type TSchema, Type } from '../../common/schema.ts'
+import { Fields, OptionalText, RawBody, Type } from '../../common/schema.ts'
 import { prepareIncoming } from '../../common/uploads.ts'
 import { containsText, engineOf } from '../../common/dialect.ts'
 import type { Db } from '../database.ts'
@@ -14,6 +14,7 @@ import { audit } from './audit.ts'
 import { guard, requireOperator } from './guard.ts'
 import { countOf, reorderAudited, saveAudited } from './records.ts'
 import { JsonBody, idOf, Member, positiveOf, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+import { rowsOf } from './table.ts'
 
 /*
  * 目录与内容, part one: countries, their sections and banners, the pictures they show, and
@@ -126,7 +127,6 @@ export async function cleanRichText(request: FastifyRequest, body: Body, key: st
 // ---- route schemas -----------------------------------------------------------------------
 
 const ID = Type.Integer()
-const rowsOf = <R extends TSchema>(row: R) => okSchema({ rows: Type.Array(row) })
 const done = { 200: okSchema({}) }
 const savedId = { 200: okSchema({ row: Type.Object({ id: ID }) }) }
 const countryQuery = Fields({ countryId: OptionalText({ description: 'the country' }) })

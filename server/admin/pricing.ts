@@ -9,6 +9,7 @@ import { cleanRichText, deleteSchema, orderSchema } from './catalogue.ts'
 import { guard } from './guard.ts'
 import { countOf, reorderAudited, saveAudited } from './records.ts'
 import { fenOf, flagOf, JsonBody, idOf, Member, queryId, requiredIdOf, textOf, wholeOf, type Body } from './input.ts'
+import { rowsOf } from './table.ts'
 
 /*
  * 目录与内容, part two: what things cost. The top-up catalogue (telecom operators of a
@@ -87,7 +88,7 @@ const countryQuery = Fields({ countryId: OptionalText({ description: 'the countr
 const OperatorRow = Type.Object({
   id: ID, name: Type.String(), preCall: Type.String(), postCall: Type.String(), preFlow: Type.String(), postFlow: Type.String(), sort: Type.Integer(), values: Type.Integer(),
 })
-const operatorsSchema = { querystring: countryQuery, response: { 200: okSchema({ rows: Type.Array(OperatorRow) }) } }
+const operatorsSchema = { querystring: countryQuery, response: { 200: rowsOf(OperatorRow) } }
 const operatorSaveSchema = {
   body: JsonBody({
     id: Member('the operator to change; absent for a new one'),
@@ -105,7 +106,7 @@ const operatorSaveSchema = {
 const ValueRow = Type.Object({ id: ID, amount: Type.Number({ description: 'face value in the country\'s currency' }), price: YUAN, stock: Type.Integer() })
 const valuesSchema = {
   querystring: Fields({ operatorId: OptionalText({ description: 'the operator' }) }),
-  response: { 200: okSchema({ rows: Type.Array(ValueRow) }) },
+  response: { 200: rowsOf(ValueRow) },
 }
 const valueSaveSchema = {
   body: JsonBody({
@@ -140,7 +141,7 @@ const notesSaveSchema = {
 }
 
 const TopRow = Type.Object({ id: ID, days: Type.Integer(), price: YUAN, sort: Type.Integer(), active: Type.Boolean() })
-const topOptionsSchema = { querystring: Fields({}), response: { 200: okSchema({ rows: Type.Array(TopRow) }) } }
+const topOptionsSchema = { querystring: Fields({}), response: { 200: rowsOf(TopRow) } }
 const topSaveSchema = {
   body: JsonBody({
     id: Member('the option to change; absent for a new one'),
@@ -153,7 +154,7 @@ const topSaveSchema = {
 }
 
 const VipRow = Type.Object({ id: ID, num: Type.Integer(), validDays: Type.Integer(), price: YUAN })
-const vipLevelsSchema = { querystring: Fields({}), response: { 200: okSchema({ rows: Type.Array(VipRow) }) } }
+const vipLevelsSchema = { querystring: Fields({}), response: { 200: rowsOf(VipRow) } }
 const vipSaveSchema = {
   body: JsonBody({
     id: Member('the level'),
@@ -168,7 +169,7 @@ const PromotionRow = Type.Object({
   kind: Type.String(), title: Type.String(), enabled: Type.Boolean(), content: Type.String(),
   minAmount: YUAN, giftAmount: YUAN, giftFull: YUAN, giftDays: Type.Integer(), starts: TIME, ends: TIME,
 })
-const promotionsSchema = { querystring: Fields({}), response: { 200: okSchema({ rows: Type.Array(PromotionRow) }) } }
+const promotionsSchema = { querystring: Fields({}), response: { 200: rowsOf(PromotionRow) } }
 const promotionSaveSchema = {
   body: JsonBody({
     kind: Member(`the promotion: ${PROMOTIONS.map((p) => p.kind).join(', ')}`),

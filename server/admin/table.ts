@@ -36,6 +36,9 @@ export function tableFields<P extends Record<string, TSchema>>(filters: P, descr
 /** An optional text filter of a table route. */
 export const Filter = (description: string) => OptionalText({ description })
 
+/** The reply of a whole list in one answer (no paging): its rows. */
+export const rowsOf = <R extends TSchema>(row: R) => okSchema({ rows: Type.Array(row) })
+
 /**
  * The reply of a table route: one page of rows with the total count. With `format=csv` the
  * route answers a text/csv attachment instead, which this schema does not serialise.
